@@ -1,0 +1,100 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import gcoord from 'gcoord';
+import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
+import { E2E_PASSWORD } from './constants';
+
+export { expect, E2E_PASSWORD };
+
+// Browsers report WGS-84; place the phone so that, converted, it stands at the map's default centre.
+const [lng, lat] = gcoord.transform(
+  [DEFAULT_MAP_CENTER.lng, DEFAULT_MAP_CENTER.lat],
+  gcoord.GCJ02,
+  gcoord.WGS84,
+);
+
+export const test = base.extend({
+  baseURL: async ({}, use) => {
+    await use(process.env.E2E_BASE_URL);
+  },
+  viewport: { width: 375, height: 812 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  geolocation: { latitude: lat, longitude: lng, accuracy: 10 },
+  permissions: ['geolocation'],
+});
+
+/** The tab bar is on screen once the start screen has handed over to the home tab. */
+export async function waitForTabs(page: Page): Promise<void> {
+  await expect(page.getByText('公示咨询', { exact: true }).last()).toBeVisible({ timeout: 15_000 });
+}
+
+/** Opens the client (optionally with a query such as `?__platform=android`) and waits for the tab shell. */
+export async function openApp(page: Page, query = ''): Promise<void> {
+  await page.goto(`/${query}`);
+  await waitForTabs(page);
+}
+
+/** Opens a screen through the app's own navigation, as a tap inside the app would. */
+export async function openScreen(page: Page, url: string): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as unknown as { __nav?: unknown }).__nav));
+  await page.evaluate((u) => {
+    const nav = (window as unknown as { __nav: { openScreen(url: string): Promise<boolean> } }).__nav;
+    return nav.openScreen(u);
+  }, url);
+}
+
+/** Signs in through the real login screen and waits until the home tab is back. */
+export async function signIn(page: Page, account: string, password = E2E_PASSWORD): Promise<void> {
+  await openScreen(page, '/pages/login/index');
+  await page.getByPlaceholder('请输入账号').fill(account);
+  await page.getByPlaceholder('请输入登录密码').fill(password);
+  await page.getByText('我已阅读并同意', { exact: true }).click();
+  // The title is "登录" too; the button comes after it.
+  await page.getByText('登录', { exact: true }).last().click();
+  await waitForTabs(page);
+}
+
+interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** Calls the API directly (POST with a JSON body, or GET without one). */
+export async function api<T = unknown>(
+  request: APIRequestContext,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Envelope<T>> {
+  const url = `/api/${path.replace(/^\//, '')}`;
+  const headers: Record<string, string> = token ? { Authorization: token } : {};
+  const res =
+    body === undefined
+      ? await request.get(url, { headers })
+      : await request.post(url, { data: body, headers });
+  return (await res.json()) as Envelope<T>;
+}
+
+/** The codes the server "sent" by SMS, newest last (development outbox). */
+export async function outbox(request: APIRequestContext, mobile: string): Promise<string[]> {
+  const res = await api<{ list: { code: string }[] }>(
+    request,
+    `dev/outbox?mobile=${encodeURIComponent(mobile)}`,
+  );
+  return (res.data?.list ?? []).map((m) => m.code);
+}
+
+/** Sends the page to the background and back, as switching apps on a phone does. */
+export async function toBackgroundAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}

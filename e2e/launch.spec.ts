@@ -1,0 +1,58 @@
+import { test, expect, openApp, openScreen, signIn, toBackgroundAndBack, waitForTabs } from './fixtures';
+
+test.describe('cold start', () => {
+  test('shows the start screen, then the home tab after about three seconds', async ({ page }) => {
+    const started = Date.now();
+    await page.goto('/');
+    // The start screen draws nothing of the shell: no tab bar yet.
+    await expect(page.getByText('公示咨询', { exact: true })).toHaveCount(0);
+    await waitForTabs(page);
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(2900);
+    await expect(page.getByText('首页', { exact: true }).last()).toBeVisible();
+  });
+
+  test('reports the device once, and not at the next launch', async ({ page }) => {
+    const reports: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/api/') && /activate/i.test(req.url())) reports.push(req.postData() ?? '');
+    });
+    await openApp(page);
+    await expect.poll(() => reports.length).toBe(1);
+    const record = JSON.parse(reports[0]) as Record<string, unknown>;
+    expect(record.mac).toBe('');
+
+    await page.reload();
+    await waitForTabs(page);
+    await page.waitForTimeout(500);
+    expect(reports).toHaveLength(1);
+  });
+});
+
+test.describe('navigation guard', () => {
+  test('a signed-out request for a guarded screen shows the login screen', async ({ page }) => {
+    await openApp(page);
+    await openScreen(page, '/pages/my/setting/resetPwd');
+    await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+    await expect(page.getByPlaceholder('请输入登录密码')).toBeVisible();
+  });
+});
+
+test.describe('session renewal', () => {
+  test('an expired access token is renewed without the user noticing', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'manager01');
+    const renewals: number[] = [];
+    page.on('response', (res) => {
+      if (/refresh/i.test(res.url())) renewals.push(res.status());
+    });
+    // The test server's access tokens live ten seconds.
+    await page.waitForTimeout(11_000);
+    // A return to the foreground reloads the profile with the now expired token.
+    await toBackgroundAndBack(page);
+    await expect.poll(() => renewals.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(renewals.every((s) => s === 200)).toBe(true);
+    await expect(page.getByText('登录过期，请重新登录')).toHaveCount(0);
+    await expect(page.getByPlaceholder('请输入账号')).toHaveCount(0);
+  });
+});
