@@ -10,11 +10,24 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias },
-        test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'jsdom', testTimeout: 20000 },
+        test: {
+          name: 'client',
+          include: ['src/**/*.test.ts'],
+          environment: 'jsdom',
+          testTimeout: 20000,
+          // Vant ships CSS imports that Node cannot load; let Vite transform it.
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node', pool: 'forks', testTimeout: 60000 },
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 60000,
+        },
       },
     ],
   },

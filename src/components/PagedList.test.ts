@@ -1,0 +1,61 @@
+import { describe, expect, it, vi } from 'vitest';
+import { h, nextTick } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { usePagedList } from '@/composables/usePagedList';
+import PagedList from './PagedList.vue';
+
+// Node cannot load Vant's stylesheets; the behaviour under test does not need them.
+vi.mock('vant/es/list/style', () => ({}));
+vi.mock('vant/es/pull-refresh/style', () => ({}));
+vi.mock('vant/es/loading/style', () => ({}));
+
+const rows = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, name: `店${from + i}` }));
+
+function mountWith(pages: Array<{ list: { id: number; name: string }[]; offset: number } | Error>) {
+  let call = 0;
+  const pager = usePagedList(() => {
+    const page = pages[Math.min(call++, pages.length - 1)];
+    return page instanceof Error ? Promise.reject(page) : Promise.resolve(page);
+  });
+  const wrapper = mount(PagedList, {
+    props: { pager },
+    slots: {
+      default: ({ item }: { item: unknown }) => h('div', { class: 'row' }, (item as { name: string }).name),
+      empty: () => h('p', { class: 'none' }, '暂无数据'),
+    },
+  });
+  return { pager, wrapper };
+}
+
+describe('PagedList', () => {
+  it('renders one row per entry and the load-more footer only from 20 entries with more to come', async () => {
+    const { pager, wrapper } = mountWith([{ list: rows(0, 20), offset: 20 }]);
+    await pager.reload();
+    await nextTick();
+    expect(wrapper.findAll('.row')).toHaveLength(20);
+    expect(wrapper.text()).toContain('上拉加载更多');
+
+    const short = mountWith([{ list: rows(0, 5), offset: 0 }]);
+    await short.pager.reload();
+    await nextTick();
+    expect(short.wrapper.text()).not.toContain('上拉加载更多');
+  });
+
+  it('shows the failure text after a next page failed, and the empty slot for an empty answer', async () => {
+    const { pager, wrapper } = mountWith([
+      { list: rows(0, 20), offset: 20 },
+      new TypeError('Failed to fetch'),
+    ]);
+    await pager.reload();
+    await pager.loadMore();
+    await flushPromises();
+    expect(wrapper.text()).toContain('加载失败,请重试');
+
+    const empty = mountWith([{ list: [], offset: 0 }]);
+    expect(empty.wrapper.find('.none').exists()).toBe(false);
+    await empty.pager.reload();
+    await nextTick();
+    expect(empty.wrapper.find('.none').exists()).toBe(true);
+  });
+});

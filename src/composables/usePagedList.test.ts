@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from 'vitest';
+import { deferred, stateOf } from '@/util/request/testServer';
+import { usePagedList, type PageAnswer } from './usePagedList';
+
+const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
+
+/** A fetchPage whose every call waits for the test to answer it. */
+function scripted() {
+  const calls: { offset?: number; answer: ReturnType<typeof deferred<PageAnswer<{ id: number }>>> }[] = [];
+  const fetchPage = vi.fn((offset?: number) => {
+    const answer = deferred<PageAnswer<{ id: number }>>();
+    calls.push({ offset, answer });
+    return answer.promise;
+  });
+  return { calls, fetchPage };
+}
+
+describe('usePagedList', () => {
+  it('loads the first page without offset, then appends next pages until offset is 0', async () => {
+    const { calls, fetchPage } = scripted();
+    const p = usePagedList(fetchPage);
+    const first = p.reload();
+    expect(p.loading.value).toBe(true);
+    calls[0].answer.resolve({ list: rows(0, 20), offset: 20 });
+    await first;
+    expect([calls[0].offset, p.list.value.length, p.offset.value, p.showFooter.value]).toEqual([
+      undefined,
+      20,
+      20,
+      true,
+    ]);
+
+    const more = p.loadMore();
+    void p.loadMore(); // a second end-of-list event while one page runs sends nothing
+    expect(fetchPage).toHaveBeenCalledTimes(2);
+    calls[1].answer.resolve({ list: rows(20, 5), offset: 0 });
+    await more;
+    expect([calls[1].offset, p.list.value.length, p.finished.value, p.showFooter.value]).toEqual([
+      20,
+      25,
+      true,
+      false,
+    ]);
+
+    await p.loadMore();
+    expect(fetchPage).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [{ list: rows(0, 19), offset: 19 }, false],
+    [{ list: rows(0, 20), offset: 0 }, false],
+    [{ list: rows(0, 20), offset: 20 }, true],
+    [{ list: null, offset: '40' }, false],
+  ])('footer for %o: %s', async (page, footer) => {
+    const p = usePagedList(() => Promise.resolve(page as PageAnswer<{ id: number }>));
+    await p.reload();
+    expect(p.showFooter.value).toBe(footer);
+  });
+
+  it('a next page that fails in transport sets the error, and the next attempt retries it', async () => {
+    const { calls, fetchPage } = scripted();
+    const p = usePagedList(fetchPage);
+    const first = p.reload();
+    calls[0].answer.resolve({ list: rows(0, 20), offset: 20 });
+    await first;
+    const failing = p.loadMore();
+    calls[1].answer.reject(new TypeError('Failed to fetch'));
+    await failing;
+    expect([p.error.value, p.loadingMore.value, p.list.value.length]).toEqual([true, false, 20]);
+
+    const retry = p.loadMore();
+    expect(calls[2].offset).toBe(20);
+    calls[2].answer.resolve({ list: rows(20, 20), offset: 40 });
+    await retry;
+    expect([p.error.value, p.list.value.length, p.offset.value]).toEqual([false, 40, 40]);
+  });
+
+  it('a failed first page keeps the list and stops the indicator', async () => {
+    const { calls, fetchPage } = scripted();
+    const p = usePagedList(fetchPage);
+    const first = p.reload();
+    calls[0].answer.resolve({ list: rows(0, 3), offset: 0 });
+    await first;
+    const second = p.reload();
+    calls[1].answer.reject(new Error('timeout'));
+    await second;
+    expect([p.loading.value, p.list.value.length]).toEqual([false, 3]);
+  });
+
+  it('a reload while a next page runs drops that page’s late answer', async () => {
+    const { calls, fetchPage } = scripted();
+    const p = usePagedList(fetchPage);
+    const first = p.reload();
+    calls[0].answer.resolve({ list: rows(0, 20), offset: 20 });
+    await first;
+    const stale = p.loadMore();
+    const fresh = p.reload();
+    calls[2].answer.resolve({ list: rows(100, 2), offset: 0 });
+    await fresh;
+    calls[1].answer.resolve({ list: rows(20, 20), offset: 40 });
+    await stale;
+    expect(p.list.value.map((r) => r.id)).toEqual([100, 101]);
+    expect([p.offset.value, p.loadingMore.value]).toEqual([0, false]);
+  });
+
+  it('calls that never complete (refused) do not wedge a later reload', async () => {
+    let refuse = true;
+    const fetchPage = vi.fn((offset?: number) =>
+      refuse ? new Promise<never>(() => {}) : Promise.resolve({ list: rows(offset ?? 0, 20), offset: 20 }),
+    );
+    const p = usePagedList(fetchPage);
+    const stuck = p.reload();
+    expect(await stateOf(stuck)).toBe('pending');
+    expect(p.loading.value).toBe(true);
+    refuse = false;
+    await p.reload();
+    expect([p.loading.value, p.list.value.length]).toEqual([false, 20]);
+
+    refuse = true;
+    void p.loadMore();
+    expect(p.loadingMore.value).toBe(true);
+    refuse = false;
+    await p.reload();
+    await p.loadMore();
+    expect(p.list.value.length).toBe(40);
+  });
+});

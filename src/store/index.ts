@@ -1,0 +1,37 @@
+// The session store. Screens read it with `useStore()` from 'vuex': actions as 'user/login',
+// getters `access_token`, `is_regulators`, `restaurant_role` (also under their module names).
+import { createStore, type Store } from 'vuex';
+import { bindSession } from '@/util/request';
+import type { TokenAnswer } from '@/common/types';
+import { user, type UserState } from './modules/user';
+import { common, type CommonState } from './modules/common';
+import { location, type LocationState } from './modules/location';
+
+export { setProfile, isRegulatorIdentity } from './modules/user';
+
+export interface RootState {
+  user: UserState;
+  common: CommonState;
+  location: LocationState;
+}
+
+/** Builds a store and binds the request pipeline to it (tests build a fresh one each). */
+export function createAppStore(): Store<RootState> {
+  const store = createStore<RootState>({
+    modules: { user, common, location },
+    getters: {
+      access_token: (_state, getters) => getters['user/access_token'],
+      is_regulators: (_state, getters) => getters['user/is_regulators'],
+      restaurant_role: (_state, getters) => getters['common/restaurant_role'],
+    },
+  });
+  bindSession({
+    accessToken: () => store.getters.access_token,
+    storeTokens: (tokens: TokenAnswer) => store.dispatch('user/refreshToken', tokens),
+    signOut: () => store.dispatch('user/logout'),
+  });
+  return store;
+}
+
+export const store = createAppStore();
+export default store;

@@ -1,0 +1,100 @@
+// The signed-in user: tokens, profile and the regulator flag. Storage holds the lasting copies; the
+// in-memory profile is loaded from storage only by `getProfile` (launch and every foreground pass).
+import type { Module } from 'vuex';
+import { login, register } from '@/common/api';
+import type { LoginForm, Params, Profile, RegisterForm, TokenAnswer } from '@/common/types';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { restartAt } from '@/platform/navigation';
+
+export interface UserState {
+  access_token: string;
+  profile: Profile;
+  is_regulators: boolean;
+}
+
+const initialState = (): UserState => ({ access_token: '', profile: {}, is_regulators: false });
+
+export const LOGIN_SCREEN = '/pages/login/index';
+
+/** Identities 10, 11 and 12 are regulators. */
+export const isRegulatorIdentity = (identity: unknown): boolean =>
+  identity === 10 || identity === 11 || identity === 12;
+
+/** Stores the profile (and the regulator flag for regulators); the in-memory store is left alone. */
+export function setProfile(profile: Profile): void {
+  setStorageSync('profile', profile);
+  if (isRegulatorIdentity(profile?.identity)) setStorageSync('is_regulators', true);
+}
+
+function keepTokens(answer: TokenAnswer): void {
+  setStorageSync('access_token', answer.access_token);
+  setStorageSync('refresh_token', answer.refresh_token);
+}
+
+export const user: Module<UserState, unknown> = {
+  namespaced: true,
+  state: initialState,
+  mutations: {
+    RESET_STATE(state) {
+      Object.assign(state, initialState());
+    },
+    SET_TOKEN(state, answer: Partial<TokenAnswer> | undefined) {
+      state.access_token = answer?.access_token ?? '';
+    },
+    SET_PROFILE(state, profile: Profile) {
+      state.profile = profile;
+    },
+    SET_IS_REGULATORS(state, value: boolean) {
+      state.is_regulators = value;
+    },
+  },
+  actions: {
+    async login({ commit }, form: LoginForm | Params) {
+      const answer = await login(form);
+      commit('SET_TOKEN', answer);
+      keepTokens(answer);
+      return form;
+    },
+    async register({ commit }, form: RegisterForm | Params) {
+      const answer = await register(form);
+      commit('SET_TOKEN', answer);
+      keepTokens(answer);
+      return form;
+    },
+    refreshToken({ commit }, answer: TokenAnswer) {
+      commit('SET_TOKEN', answer);
+      keepTokens(answer);
+    },
+    async logout({ commit }) {
+      commit('RESET_STATE');
+      for (const key of ['access_token', 'refresh_token', 'profile', 'is_regulators']) removeStorageSync(key);
+      try {
+        await restartAt(LOGIN_SCREEN);
+      } finally {
+        // A running examination countdown must not tick on for the next user.
+        const timer = getStorageSync('timer');
+        if (typeof timer === 'number' || (typeof timer === 'string' && /^\d+$/.test(timer))) {
+          clearInterval(Number(timer));
+        }
+      }
+    },
+    getProfile({ commit }) {
+      const profile = getStorageSync('profile');
+      if (!profile || typeof profile !== 'object') return;
+      commit('SET_PROFILE', profile);
+      if (isRegulatorIdentity((profile as Profile).identity)) commit('SET_IS_REGULATORS', true);
+    },
+    getStateAccessToken({ commit }) {
+      const stored = getStorageSync('access_token');
+      commit('SET_TOKEN', { access_token: typeof stored === 'string' ? stored : '' });
+    },
+  },
+  getters: {
+    access_token(state): string {
+      if (state.access_token) return state.access_token;
+      const stored = getStorageSync('access_token');
+      return typeof stored === 'string' ? stored : '';
+    },
+    is_regulators: (state): boolean => state.is_regulators,
+  },
+};

@@ -1,0 +1,38 @@
+// The client's identification headers, sent with every pipeline request and the upload.
+import { getSystemInfo, platformName } from '@/platform/device';
+import { session } from './session';
+import { isUnderBase } from './address';
+
+let deviceIdOnce: Promise<string> | null = null;
+
+function deviceId(): Promise<string> {
+  deviceIdOnce ??= getSystemInfo()
+    .then((info) => String(info.deviceId ?? ''))
+    .catch(() => '');
+  return deviceIdOnce;
+}
+
+export function platformCode(): string {
+  const name = platformName();
+  return name === 'ios' ? '20' : name === 'android' ? '10' : '0';
+}
+
+/**
+ * The caller's headers with the identification headers set over them, and `Authorization` (the raw
+ * token, no scheme word) only for addresses under the base URL.
+ */
+export async function withIdentity(url: string, own?: HeadersInit): Promise<Headers> {
+  const headers = new Headers(own);
+  headers.set('X-Ver', '1.0.0');
+  headers.set('X-Device', await deviceId());
+  headers.set('X-Plt', platformCode());
+  headers.set('X-Chl', 'string');
+  // Read at the moment of sending, so a request re-sent after renewal carries the new token.
+  if (isUnderBase(url)) headers.set('Authorization', session().accessToken() || '');
+  return headers;
+}
+
+/** For tests: forget the cached device identifier. */
+export function resetIdentityCache(): void {
+  deviceIdOnce = null;
+}

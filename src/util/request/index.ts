@@ -1,0 +1,84 @@
+// The request pipeline: address formation, identification headers, per-request time-outs, then the
+// answer handling of ./responseInterceptors (envelope, refusal toast, 401 renewal).
+import { settings } from '@/settings';
+import type { WireRecord } from '@/common/types';
+import { formUrl, withQuery } from './address';
+import { transportError } from './errors';
+import { withIdentity } from './identity';
+import { handleAnswer, type Answer } from './responseInterceptors';
+
+export { RequestError, SESSION_EXPIRED } from './errors';
+export { bindSession, type SessionBridge } from './session';
+export { formUrl, isAbsolute, isUnderBase } from './address';
+
+export type Method = 'GET' | 'POST' | 'PUT';
+
+export interface RequestOptions {
+  /** A path under the base URL ("/v1/restaurants") or an absolute address. */
+  url: string;
+  method?: Method;
+  /** Query parameters (GET) or the JSON body (POST, PUT); an empty record when absent. */
+  data?: unknown;
+  header?: Record<string, string>;
+  /** Milliseconds; the default request time-out otherwise. */
+  timeout?: number;
+  custom?: {
+    /** Hand back the raw body without looking for an envelope. */
+    pass?: boolean;
+    /** A refusal fails with the envelope instead of never completing. */
+    catch?: boolean;
+  };
+}
+
+/** A request as it travels through the pipeline. */
+export interface PipelineRequest extends RequestOptions {
+  method: Method;
+  data: unknown;
+  /** Set on the re-send after a token renewal: a second 401 then ends the session. */
+  renewed?: boolean;
+}
+
+async function transmit(req: PipelineRequest): Promise<Answer> {
+  const address = formUrl(req.url);
+  const headers = await withIdentity(address, req.header);
+  const isGet = req.method === 'GET';
+  if (!isGet && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), req.timeout ?? settings.requestTimeout);
+  try {
+    const res = await fetch(isGet ? withQuery(address, req.data) : address, {
+      method: req.method,
+      headers,
+      body: isGet ? undefined : JSON.stringify(req.data),
+      signal: controller.signal,
+    });
+    const text = await res.text();
+    return { status: res.status, ...parse(text) };
+  } catch (err) {
+    throw transportError(controller.signal.aborted, err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function parse(text: string): { body: unknown; json: boolean } {
+  try {
+    return { body: JSON.parse(text), json: true };
+  } catch {
+    return { body: text, json: false };
+  }
+}
+
+async function send(req: PipelineRequest): Promise<unknown> {
+  return handleAnswer(req, await transmit(req), send);
+}
+
+/**
+ * Sends one request and completes with the envelope's `data`. A refusal by the server shows its `msg`
+ * and then never completes (unless `custom.catch`); transport and HTTP failures reject with a
+ * `RequestError`; an expired session rejects with the text "登录过期，请重新登录".
+ */
+export function request<T = WireRecord>(opts: RequestOptions): Promise<T> {
+  return send({ ...opts, method: opts.method ?? 'GET', data: opts.data ?? {} }) as Promise<T>;
+}

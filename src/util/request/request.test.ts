@@ -1,0 +1,244 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '@/settings';
+import { toast } from '@/platform/ui';
+import { restartAt } from '@/platform/navigation';
+import { createAppStore } from '@/store';
+import {
+  getPersonalData,
+  getRestaurantDetail,
+  getRestaurants,
+  getJson,
+  getPlayVideoUrl,
+  logout,
+} from '@/common/api';
+import { formUrl, isUnderBase, request, RequestError, SESSION_EXPIRED } from './index';
+import { resetRenewalState } from './responseInterceptors';
+import { deferred, memoryStorage, ok, stateOf, stubFetch, type Sent } from './testServer';
+
+vi.mock('@/platform/storage', async () => (await import('./testServer')).storageMock);
+vi.mock('@/platform/ui', () => ({ toast: vi.fn(() => Promise.resolve()) }));
+vi.mock('@/platform/navigation', () => ({ restartAt: vi.fn(() => Promise.resolve(true)) }));
+vi.mock('@/platform/position', () => ({ getCurrentPosition: vi.fn() }));
+vi.mock('@/platform/device', () => ({
+  getSystemInfo: vi.fn(() => Promise.resolve({ deviceId: 'dev-1' })),
+  platformName: vi.fn(() => 'android'),
+}));
+
+const BASE = 'https://api.example.test/prefix/';
+const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
+
+beforeEach(() => {
+  settings.baseUrl = BASE;
+  memoryStorage.clear();
+  vi.mocked(toast).mockClear();
+  vi.mocked(restartAt).mockClear();
+  resetRenewalState();
+  createAppStore();
+});
+
+describe('address formation', () => {
+  it.each([
+    ['/v1/restaurants', BASE, BASE + 'v1/restaurants'],
+    ['v1/restaurants', 'https://h.test/p', 'https://h.test/p/v1/restaurants'],
+    ['/v1/x', 'https://h.test/p///', 'https://h.test/p/v1/x'],
+    ['///v1/x', BASE, '///v1/x'],
+    ['', BASE, BASE],
+    ['//cdn.test/region.json', BASE, '//cdn.test/region.json'],
+    ['https://other.test/a.json', BASE, 'https://other.test/a.json'],
+    ['git+ssh.1-x://host/a', BASE, 'git+ssh.1-x://host/a'],
+    ['1http://x', BASE, BASE + '1http://x'],
+    ['mailto:a@b', BASE, BASE + 'mailto:a@b'],
+  ])('%s under %s → %s', (path, base, expected) => {
+    expect(formUrl(path, base)).toBe(expected);
+  });
+
+  it.each([
+    ['https://api.example.test/prefix/v1/x', true],
+    ['https://api.example.test/prefix/', true],
+    ['https://api.example.test/prefixed/v1', false],
+    ['https://other.test/prefix/v1/x', false],
+  ])('%s under the base: %s', (url, under) => {
+    expect(isUnderBase(url, BASE)).toBe(under);
+  });
+});
+
+describe('sending', () => {
+  it('adds the identification headers over the caller’s own, and the raw token under the base URL', async () => {
+    memoryStorage.set('access_token', 'tok-1');
+    const { sent } = stubFetch(() => ok({}));
+    await request({ url: '/v1/x', method: 'POST', header: { 'x-ver': '9', 'X-Own': 'kept' } });
+    const h = sent[0].headers;
+    expect(
+      Object.fromEntries(
+        ['X-Ver', 'X-Device', 'X-Plt', 'X-Chl', 'Authorization', 'X-Own'].map((k) => [k, h.get(k)]),
+      ),
+    ).toEqual({
+      'X-Ver': '1.0.0',
+      'X-Device': 'dev-1',
+      'X-Plt': '10',
+      'X-Chl': 'string',
+      Authorization: 'tok-1',
+      'X-Own': 'kept',
+    });
+    expect(sent[0].body).toEqual({});
+  });
+
+  it('sends an empty Authorization when signed out, and none to another host', async () => {
+    const { sent } = stubFetch(() => ok({}));
+    await getPersonalData();
+    memoryStorage.set('access_token', 'tok-1');
+    await getJson('https://other.test/region/daichuan.json');
+    expect(sent[0].headers.get('Authorization')).toBe('');
+    expect(sent[1].url).toBe('https://other.test/region/daichuan.json');
+    expect(sent[1].headers.has('Authorization')).toBe(false);
+    expect(sent[1].headers.get('X-Device')).toBe('dev-1');
+  });
+
+  it('puts GET data into the query and a path argument into one encoded segment', async () => {
+    const { sent } = stubFetch(() => ok({}));
+    await getRestaurants({ name: '面 馆', offset: undefined, uid: 7 });
+    await getRestaurants();
+    await getRestaurantDetail('a/b?c');
+    expect(sent.map((s) => s.url)).toEqual([
+      BASE + 'v1/restaurants?name=%E9%9D%A2+%E9%A6%86&uid=7',
+      BASE + 'v1/restaurants',
+      BASE + 'v1/restaurants/a%2Fb%3Fc',
+    ]);
+    expect(sent[0].body).toBeUndefined();
+  });
+
+  it('fails with a time-out after the request’s own time limit', async () => {
+    stubFetch(() => new Promise(() => {}));
+    const err = await request({ url: '/v1/slow', timeout: 20 }).catch((e) => e);
+    expect(err).toBeInstanceOf(RequestError);
+    expect(err.kind).toBe('timeout');
+  });
+});
+
+describe('answer handling', () => {
+  it.each([[null], [0], [false], [''], [undefined]])('data %s gives an empty record', async (data) => {
+    stubFetch(() => ({ json: { code: 0, msg: 'ok', ...(data === undefined ? {} : { data }) } }));
+    await expect(request({ url: '/v1/x' })).resolves.toEqual({});
+  });
+
+  it('hands over the payload as it is otherwise', async () => {
+    stubFetch(() => ok([1, 2]));
+    await expect(request({ url: '/v1/x' })).resolves.toEqual([1, 2]);
+  });
+
+  it.each([
+    ['code 1', { code: 1, msg: '账号或密码错误' }],
+    ['code "0" as text', { code: '0', msg: '格式不对', data: { a: 1 } }],
+  ])('a refusal (%s) shows its msg and never completes', async (_case, body) => {
+    stubFetch(() => ({ json: body }));
+    const call = request({ url: '/v1/x' });
+    expect(await stateOf(call)).toBe('pending');
+    expect(toasts()).toEqual([body.msg]);
+  });
+
+  it('with catch, a refusal fails with the envelope after its toast', async () => {
+    stubFetch(() => ({ json: { code: 7, msg: '视频不可用', data: null } }));
+    await expect(getPlayVideoUrl(3)).rejects.toEqual({ code: 7, msg: '视频不可用', data: null });
+    expect(toasts()).toEqual(['视频不可用']);
+  });
+
+  it('with pass, the raw body comes back without an envelope', async () => {
+    stubFetch(() => ({ json: [{ code: '11', name: '岱川区' }] }));
+    await expect(request({ url: 'https://other.test/r.json', custom: { pass: true } })).resolves.toEqual([
+      { code: '11', name: '岱川区' },
+    ]);
+  });
+
+  it.each([
+    ['HTTP 500', () => ({ status: 500, text: 'oops' }), 'http'],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'network'],
+    ['a page that is no JSON', () => ({ status: 200, text: '<html>' }), 'parse'],
+  ])('%s fails the call and shows nothing', async (_case, reply, kind) => {
+    stubFetch(reply);
+    const err = await request({ url: '/v1/x' }).catch((e) => e);
+    expect(err).toBeInstanceOf(RequestError);
+    expect(err.kind).toBe(kind);
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('token renewal', () => {
+  const tokenOf = (s: Sent) => s.headers.get('Authorization');
+  const pathOf = (s: Sent) => s.url.slice(BASE.length);
+
+  function signedIn() {
+    memoryStorage.set('access_token', 'old');
+    memoryStorage.set('refresh_token', 'r-old');
+    memoryStorage.set('profile', { identity: 1 });
+  }
+
+  it('renews once for three near-simultaneous 401s and re-sends the queued ones first, in order', async () => {
+    signedIn();
+    const renewal = deferred<{ json: unknown }>();
+    const { sent } = stubFetch((req) => {
+      if (pathOf(req) === 'v1/token/refresh') return renewal.promise;
+      if (tokenOf(req) === 'old') return { status: 401, text: '' };
+      return ok({ path: pathOf(req) });
+    });
+    const calls = ['v1/a', 'v1/b', 'v1/c'].map((url) => request({ url }));
+    await vi.waitFor(() => expect(sent.filter((s) => s.url.endsWith('refresh'))).toHaveLength(1));
+    await stateOf(Promise.resolve(), 10);
+    renewal.resolve(ok({ access_token: 'new', refresh_token: 'r-new' }));
+
+    expect(await Promise.all(calls)).toEqual([{ path: 'v1/a' }, { path: 'v1/b' }, { path: 'v1/c' }]);
+    const afterRenewal = sent.slice(sent.findIndex((s) => s.url.endsWith('refresh')) + 1);
+    expect(afterRenewal.map((s) => [pathOf(s), tokenOf(s)])).toEqual([
+      ['v1/b', 'new'],
+      ['v1/c', 'new'],
+      ['v1/a', 'new'],
+    ]);
+    expect(sent.find((s) => s.url.endsWith('refresh'))?.body).toEqual({ refresh_token: 'r-old' });
+    expect([memoryStorage.get('access_token'), memoryStorage.get('refresh_token')]).toEqual(['new', 'r-new']);
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['answered 401', () => ({ status: 401, text: '' }), []],
+    ['refused', () => ({ json: { code: 3, msg: '刷新令牌无效' } }), ['刷新令牌无效']],
+    ['without an answer', () => Promise.reject(new TypeError('Failed to fetch')), []],
+  ])(
+    'a renewal %s ends the session and fails the waiting calls',
+    async (_case, renewalReply, firstToasts) => {
+      signedIn();
+      const { sent } = stubFetch((req) =>
+        pathOf(req) === 'v1/token/refresh' ? renewalReply() : { status: 401 },
+      );
+      const results = await Promise.allSettled([request({ url: '/v1/a' }), request({ url: '/v1/b' })]);
+      expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+        SESSION_EXPIRED,
+        SESSION_EXPIRED,
+      ]);
+      expect(sent.filter((s) => s.url.endsWith('refresh'))).toHaveLength(1);
+      expect(toasts()).toEqual([...firstToasts, SESSION_EXPIRED]);
+      expect(restartAt).toHaveBeenCalledTimes(1);
+      expect(restartAt).toHaveBeenCalledWith('/pages/login/index');
+      expect(['access_token', 'refresh_token', 'profile'].filter((k) => memoryStorage.has(k))).toEqual([]);
+    },
+  );
+
+  it('a 401 while signed out goes straight to the expiry toast and the login screen', async () => {
+    const { sent } = stubFetch(() => ({ status: 401 }));
+    await expect(getPersonalData()).rejects.toThrow(SESSION_EXPIRED);
+    expect(sent).toHaveLength(1);
+    expect(toasts()).toEqual([SESSION_EXPIRED]);
+    expect(restartAt).toHaveBeenCalledWith('/pages/login/index');
+  });
+
+  it('a call refused with 401 again after its renewal ends the session instead of renewing forever', async () => {
+    signedIn();
+    const { sent } = stubFetch((req) =>
+      pathOf(req) === 'v1/token/refresh'
+        ? ok({ access_token: 'new', refresh_token: 'r-new' })
+        : { status: 401 },
+    );
+    await expect(logout()).rejects.toThrow(SESSION_EXPIRED);
+    expect(sent.map(pathOf)).toEqual(['v1/logout', 'v1/token/refresh', 'v1/logout']);
+    expect(toasts()).toEqual([SESSION_EXPIRED]);
+    expect(restartAt).toHaveBeenCalledTimes(1);
+  });
+});
