@@ -1,0 +1,223 @@
+/**
+ * Passwords, session tokens and the signed-in user of a request.
+ *
+ * Tokens are opaque random texts; the database keeps only their SHA-256, so a copied database
+ * file holds no usable session. Every sign-in starts a token family; each refresh rotates the
+ * refresh token inside its family, and presenting a refresh token a second time (a sign that it
+ * leaked) ends the whole family.
+ */
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Database } from './db/index.ts';
+import { ApiError } from './http.ts';
+
+export interface UserRow {
+  id: number;
+  account: string;
+  password_hash: string;
+  nickname: string;
+  position: string;
+  identity: number;
+  mobile: string;
+  avatar: string;
+  user_type: number;
+  restaurant_id: number | null;
+  department_code: string | null;
+  county_code: string | null;
+  town_code: string | null;
+  village_code: string | null;
+  status: number;
+  created_at: number;
+  closed_at: number | null;
+}
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+  /** Lifetime of the access token in seconds. */
+  expires_in: number;
+}
+
+export interface TokenSettings {
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+}
+
+export const ACCOUNT_ACTIVE = 1;
+export const ACCOUNT_CLOSED = 0;
+
+// ---- passwords ----
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltB64, hashB64] = parts;
+  const expected = Buffer.from(hashB64, 'base64');
+  const actual = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+// Compared against when the account does not exist, so that the answer takes as long as for a real one.
+const DUMMY_HASH = hashPassword(randomBytes(12).toString('base64'));
+
+export function burnPasswordCheck(password: string): void {
+  verifyPassword(password, DUMMY_HASH);
+}
+
+/** The server's password rule; returns the message for a broken rule, or null. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < 6 || password.length > 32) return '密码长度应为6-32位';
+  if (/\s/.test(password)) return '密码不能包含空格';
+  return null;
+}
+
+export const ACCOUNT_RULE = /^[A-Za-z0-9]{6,20}$/;
+
+// ---- tokens ----
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function issueTokens(
+  db: Database,
+  userId: number,
+  settings: TokenSettings,
+  family = newToken(),
+): TokenPair {
+  const now = Date.now();
+  const access = newToken();
+  const refresh = newToken();
+  const insert = db.prepare(
+    'INSERT INTO auth_tokens (token_hash, kind, user_id, family, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    insert.run(sha256(access), 'access', userId, family, now + settings.accessTokenTtlSec * 1000, now);
+    insert.run(sha256(refresh), 'refresh', userId, family, now + settings.refreshTokenTtlSec * 1000, now);
+  })();
+  return { access_token: access, refresh_token: refresh, expires_in: settings.accessTokenTtlSec };
+}
+
+const SESSION_EXPIRED = '登录已过期，请重新登录';
+
+interface TokenRow {
+  user_id: number;
+  family: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/**
+ * Exchanges a refresh token for a new pair. Refusals are HTTP 401, so that the client ends the
+ * session without first showing a second message.
+ */
+export function rotateRefreshToken(db: Database, refreshToken: string, settings: TokenSettings): TokenPair {
+  const now = Date.now();
+  // The transaction returns rather than throws, so that ending a family on reuse is not rolled back.
+  const pair = db.transaction((): TokenPair | null => {
+    const row = db
+      .prepare(
+        `SELECT t.user_id, t.family, t.expires_at, t.used_at FROM auth_tokens t
+         JOIN users u ON u.id = t.user_id AND u.status = ${ACCOUNT_ACTIVE}
+         WHERE t.token_hash = ? AND t.kind = 'refresh'`,
+      )
+      .get(sha256(refreshToken)) as TokenRow | undefined;
+    if (!row || row.expires_at <= now) return null;
+    if (row.used_at !== null) {
+      db.prepare('DELETE FROM auth_tokens WHERE family = ?').run(row.family);
+      return null;
+    }
+    db.prepare('UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?').run(now, sha256(refreshToken));
+    return issueTokens(db, row.user_id, settings, row.family);
+  })();
+  if (!pair) throw new ApiError(SESSION_EXPIRED, { status: 401 });
+  return pair;
+}
+
+export function revokeUserTokens(db: Database, userId: number, exceptFamily?: string): void {
+  if (exceptFamily)
+    db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND family <> ?').run(userId, exceptFamily);
+  else db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(userId);
+}
+
+/** Drops tokens that can no longer be used; rotated refresh tokens stay until expiry for reuse detection. */
+export function pruneTokens(db: Database): void {
+  db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(Date.now());
+}
+
+// ---- the signed-in user of a request ----
+
+export interface Session {
+  user: UserRow;
+  family: string;
+}
+
+const sessions = new WeakMap<FastifyRequest, Session | null>();
+
+function lookup(req: FastifyRequest): Session | null {
+  if (sessions.has(req)) return sessions.get(req) ?? null;
+  const header = req.headers.authorization;
+  let session: Session | null = null;
+  if (typeof header === 'string' && header !== '') {
+    const row = req.server.db
+      .prepare(
+        `SELECT u.*, t.family AS token_family FROM auth_tokens t
+         JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ? AND u.status = ${ACCOUNT_ACTIVE}`,
+      )
+      .get(sha256(header), Date.now()) as (UserRow & { token_family: string }) | undefined;
+    if (row) {
+      const { token_family, ...user } = row;
+      session = { user, family: token_family };
+    }
+  }
+  sessions.set(req, session);
+  return session;
+}
+
+/** The signed-in user; a missing, unknown or expired access token ends the request with HTTP 401. */
+export function requireUser(req: FastifyRequest): UserRow {
+  return requireSession(req).user;
+}
+
+export function requireSession(req: FastifyRequest): Session {
+  const session = lookup(req);
+  if (!session) {
+    const msg = req.headers.authorization ? SESSION_EXPIRED : '请先登录';
+    throw new ApiError(msg, { status: 401 });
+  }
+  return session;
+}
+
+/** The signed-in user when the request carries a valid access token, otherwise null. */
+export function optionalUser(req: FastifyRequest): UserRow | null {
+  return lookup(req)?.user ?? null;
+}
+
+/** Refuses (HTTP 200, code 403) unless the user holds one of the identities. */
+export function requireIdentity(user: UserRow, identities: readonly number[]): void {
+  if (!identities.includes(user.identity)) throw new ApiError('无权访问', { status: 200, code: 403 });
+}
+
+export const REGULATOR_IDENTITIES = [10, 11, 12] as const;
+export const CADRE_IDENTITIES = [20, 21, 22, 23, 100] as const;
+export const PUBLIC_IDENTITY = 1;
+export const ROLE_MANAGER = 30;
+export const ROLE_EMPLOYEE = 31;
+export const STAFF_IDENTITIES = [ROLE_MANAGER, ROLE_EMPLOYEE] as const;

@@ -1,0 +1,101 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, startTestServer, type TestServer } from '../testing.ts';
+
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+
+function multipart(field: string, filename: string, contentType: string, content: Buffer) {
+  const boundary = '----daichuan-test-boundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+      `Content-Type: ${contentType}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    payload: Buffer.concat([head, content, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await startTestServer({ restaurants: 5, uploadMaxBytes: 64 * 1024 });
+  token = (await signIn(server.app, 'staff01')).access_token;
+});
+afterAll(() => server.close());
+
+async function upload(part: ReturnType<typeof multipart>, auth: string | null = token) {
+  const res = await server.app.inject({
+    method: 'POST',
+    // The client appends "/v1/upload" to a base URL that ends in "/".
+    url: '/api//v1/upload',
+    payload: part.payload,
+    headers: { ...part.headers, ...(auth ? { authorization: auth } : {}) },
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+describe('upload', () => {
+  it.each([
+    ['a PNG', 'photo.png', 'image/png', PNG_1PX, 'png'],
+    ['a PDF sent under a picture name', 'letter.jpg', 'image/jpeg', PDF, 'pdf'],
+  ])(
+    'stores %s under a generated name with the extension of its content',
+    async (_l, name, type, content, ext) => {
+      const { status, body } = await upload(multipart('file', name, type, content));
+      expect(status).toBe(200);
+      expect(body.code).toBe(0);
+      const url = new URL(body.data.url);
+      expect(url.pathname).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`));
+      const served = await server.app.inject({ url: url.pathname });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(content)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['an HTML page named .png', 'x.png', 'image/png', Buffer.from('<html><script>alert(1)</script></html>')],
+    ['an empty file', 'x.png', 'image/png', Buffer.alloc(0)],
+  ])('refuses %s', async (_l, name, type, content) => {
+    const before = readdirSync(join(server.dir, 'uploads')).length;
+    const { status, body } = await upload(multipart('file', name, type, content));
+    expect(status).toBe(200);
+    expect(body.code).not.toBe(0);
+    expect(readdirSync(join(server.dir, 'uploads')).length).toBe(before);
+  });
+
+  it('refuses a file over the size limit with HTTP 413 and keeps nothing', async () => {
+    const big = Buffer.concat([PNG_1PX, Buffer.alloc(65 * 1024)]);
+    const before = readdirSync(join(server.dir, 'uploads')).length;
+    const { status, body } = await upload(multipart('file', 'big.png', 'image/png', big));
+    expect(status).toBe(413);
+    expect(body.code).not.toBe(0);
+    expect(body.msg).toMatch(/文件过大/);
+    expect(readdirSync(join(server.dir, 'uploads')).length).toBe(before);
+  });
+
+  it('refuses a form without the field "file" and a request that is not a form', async () => {
+    expect((await upload(multipart('photo', 'a.png', 'image/png', PNG_1PX))).body.code).not.toBe(0);
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/upload',
+      payload: { file: 'x' },
+      headers: { authorization: token },
+    });
+    expect(res.statusCode).not.toBe(500);
+    expect(res.json().code).not.toBe(0);
+  });
+
+  it('needs a signed-in user', async () => {
+    const { status, body } = await upload(multipart('file', 'a.png', 'image/png', PNG_1PX), null);
+    expect(status).toBe(401);
+    expect(body.code).not.toBe(0);
+    expect(existsSync(join(server.dir, 'uploads'))).toBe(true);
+  });
+});

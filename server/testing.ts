@@ -1,0 +1,55 @@
+/** Test support: a server on a fresh temporary database with a small seeded city. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp, type BuildAppOptions } from './app.ts';
+
+export const TEST_PASSWORD = 'demo-Pass1';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(opts: Partial<BuildAppOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'daichuan-test-'));
+  const app = await buildApp({
+    dbPath: join(dir, 'test.sqlite'),
+    seedPassword: TEST_PASSWORD,
+    restaurants: 50,
+    uploadDir: join(dir, 'uploads'),
+    devOutbox: true,
+    ...opts,
+  });
+  return {
+    app,
+    dir,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in and returns the token pair. */
+export async function signIn(
+  app: FastifyInstance,
+  account: string,
+  pass = TEST_PASSWORD,
+): Promise<{ access_token: string; refresh_token: string }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/login',
+    payload: { account, pass, login_type: 2 },
+  });
+  const body = res.json();
+  if (body.code !== 0) throw new Error(`sign-in of ${account} refused: ${body.msg}`);
+  return body.data;
+}
+
+/** An inject with the access token in the Authorization header, as the client sends it. */
+export function authed(token: string, opts: InjectOptions): InjectOptions {
+  return { ...opts, headers: { ...(opts.headers ?? {}), authorization: token } };
+}
