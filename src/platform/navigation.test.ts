@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+
+const device = vi.hoisted(() => ({ platform: 'web' as 'web' | 'android', quit: vi.fn() }));
+vi.mock('./device', () => ({ platformName: () => device.platform, quitApp: device.quit }));
+
+const log: string[] = [];
+const backAnswers: Record<string, boolean> = {};
+
+function screen(name: string) {
+  return defineComponent({
+    setup() {
+      onLoad((p) => log.push(`${name}:load${Object.keys(p).length ? JSON.stringify(p) : ''}`));
+      onShow(() => log.push(`${name}:show`));
+      onHide(() => log.push(`${name}:hide`));
+      onUnload(() => log.push(`${name}:unload`));
+      onBackPress(() => backAnswers[name] ?? false);
+      const taps = ref(0);
+      return () =>
+        h('button', { class: `scr-${name}`, onClick: () => taps.value++ }, `${name}:${taps.value}`);
+    },
+  });
+}
+
+vi.mock('@/pages', () => {
+  const rows: Record<string, object> = {};
+  const add = (path: string, extra: object = {}) => {
+    const name = path.split('/').pop()!;
+    rows[path] = {
+      path,
+      title: name.toUpperCase(),
+      ownBar: false,
+      load: async () => ({ default: screen(name) }),
+      ...extra,
+    };
+  };
+  ['pages/a', 'pages/b', 'pages/c', 'pages/dir/x', 'pages/dir/y'].forEach((p) => add(p));
+  add('pages/t1', { tab: true, ownBar: true });
+  add('pages/t2', { tab: true, ownBar: true });
+  rows['pages/unbuilt'] = { path: 'pages/unbuilt', title: '', ownBar: true };
+  return {
+    findPage: (p: string) => rows[p],
+    tabBar: {
+      color: '#888',
+      selectedColor: '#1889F2',
+      backgroundColor: '#fff',
+      list: [
+        {
+          text: 'T1',
+          path: 'pages/t1',
+          icon: '/static/tab/t_1.png',
+          selectedIcon: '/static/tab/t_1_selected.png',
+        },
+        {
+          text: 'T2',
+          path: 'pages/t2',
+          icon: '/static/tab/t_1.png',
+          selectedIcon: '/static/tab/t_1_selected.png',
+        },
+      ],
+    },
+  };
+});
+
+import ScreenHost from '@/components/ScreenHost.vue';
+import { setForeground } from './lifecycle';
+import {
+  goBack,
+  intercept,
+  onBackPress,
+  onHide,
+  onLoad,
+  onShow,
+  onUnload,
+  openScreen,
+  pressBack,
+  replaceScreen,
+  resetNavigation,
+  restartAt,
+  stackEntries,
+  startNavigation,
+  switchTab,
+  tabEntries,
+} from './navigation';
+
+let host: VueWrapper;
+
+async function settle() {
+  await flushPromises();
+  await flushPromises();
+}
+
+/** Names of the screens in the host, and which of them is visible. */
+function screens() {
+  return host.findAll('section.screen').map((s) => {
+    const name = s.attributes('data-page')!.split('/').pop()!;
+    return (s.element as HTMLElement).style.display === 'none' ? name : `[${name}]`;
+  });
+}
+
+beforeEach(async () => {
+  resetNavigation();
+  log.length = 0;
+  for (const k of Object.keys(backAnswers)) delete backAnswers[k];
+  device.platform = 'web';
+  device.quit.mockReset();
+  host = mount(ScreenHost, { attachTo: document.body, global: { stubs: { 'van-icon': true } } });
+  await restartAt('/pages/a');
+  await settle();
+  log.length = 0;
+});
+
+afterEach(() => host.unmount());
+
+describe('stack operations', () => {
+  it('opens, replaces and goes back, keeping lower screens mounted with their state', async () => {
+    await host.find('.scr-a').trigger('click');
+    await openScreen('/pages/b?id=7&name=%E5%B2%B1%20x&json=%7B%22k%22%3A%22v%26w%22%7D');
+    await settle();
+    expect(screens()).toEqual(['a', '[b]']);
+    expect(log).toEqual(['a:hide', 'b:load{"id":"7","name":"岱 x","json":"{\\"k\\":\\"v&w\\"}"}', 'b:show']);
+
+    log.length = 0;
+    await replaceScreen('/pages/c');
+    await settle();
+    expect(screens()).toEqual(['a', '[c]']);
+    expect(log).toEqual(['b:unload', 'c:load', 'c:show']);
+
+    log.length = 0;
+    await goBack();
+    await settle();
+    expect(screens()).toEqual(['[a]']);
+    expect(log).toEqual(['c:unload', 'a:show']);
+    expect(host.find('.scr-a').text()).toBe('a:1');
+  });
+
+  it('never closes the last screen and closes several at once with delta', async () => {
+    expect(await goBack()).toBe(false);
+    await openScreen('/pages/b');
+    await openScreen('/pages/c');
+    await settle();
+    log.length = 0;
+    expect(await goBack(5)).toBe(true);
+    await settle();
+    expect(screens()).toEqual(['[a]']);
+    expect(log).toEqual(['c:unload', 'b:unload', 'a:show']);
+  });
+
+  it('restarts with one screen and resolves a relative address against the current screen', async () => {
+    await restartAt('/pages/dir/x');
+    await settle();
+    await openScreen('./y?q=1');
+    await settle();
+    expect(screens()).toEqual(['x', '[y]']);
+    expect(log).toEqual(['a:unload', 'x:load', 'x:show', 'x:hide', 'y:load{"q":"1"}', 'y:show']);
+  });
+
+  it('refuses an unknown or unbuilt screen with a diagnostic and leaves the stack alone', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await openScreen('/pages/nowhere')).toBe(false);
+    expect(await openScreen('/pages/unbuilt')).toBe(false);
+    expect(await replaceScreen('/pages/nowhere')).toBe(false);
+    expect(err.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringContaining('pages/nowhere'),
+      expect.stringContaining('pages/unbuilt'),
+      expect.stringContaining('pages/nowhere'),
+    ]);
+    await settle();
+    expect(screens()).toEqual(['[a]']);
+    err.mockRestore();
+  });
+});
+
+describe('tabs', () => {
+  it('builds each tab once, keeps it, and closes the screens above on a switch', async () => {
+    await switchTab('/pages/t1');
+    await settle();
+    expect(host.find('nav.tab-bar').exists()).toBe(true);
+    await host.find('.scr-t1').trigger('click');
+    await openScreen('/pages/b');
+    await settle();
+    expect(host.find('nav.tab-bar').exists()).toBe(false);
+    await switchTab('/pages/t2');
+    await settle();
+    await switchTab('/pages/t1');
+    await settle();
+    expect(screens()).toEqual(['[t1]', 't2']);
+    expect(host.find('.scr-t1').text()).toBe('t1:1');
+    expect(log.filter((l) => l.endsWith(':load'))).toEqual(['t1:load', 'b:load', 't2:load']);
+    expect(log.slice(-2)).toEqual(['t2:hide', 't1:show']);
+    // going back from a screen above a tab returns to the tab
+    await openScreen('/pages/c');
+    await goBack();
+    await settle();
+    expect(screens()).toEqual(['[t1]', 't2']);
+  });
+
+  it('refuses switchTab to a screen that is not a tab', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await switchTab('/pages/b')).toBe(false);
+    expect(err).toHaveBeenCalledOnce();
+    err.mockRestore();
+  });
+});
+
+describe('interceptors', () => {
+  it('sees open-screen and switch-tab requests as written and can cancel them; tab-bar taps pass by', async () => {
+    const seen: string[] = [];
+    const off = intercept('openScreen', (url) => (seen.push(url), !url.includes('c')));
+    intercept('switchTab', (url) => (seen.push(url), false));
+    expect(await openScreen('/pages/b?x=1')).toBe(true);
+    expect(await openScreen('/pages/c')).toBe(false);
+    expect(await switchTab('/pages/t1')).toBe(false);
+    expect(await replaceScreen('/pages/c')).toBe(true);
+    expect(await restartAt('/pages/c')).toBe(true);
+    expect(seen).toEqual(['/pages/b?x=1', '/pages/c', '/pages/t1']);
+
+    await restartAt('/pages/t1');
+    await settle();
+    await host.findAll('.tab-bar__item')[1].trigger('click');
+    await settle();
+    expect(screens()).toEqual(['t1', '[t2]']);
+    expect(seen).toHaveLength(3);
+    off();
+    expect(await openScreen('/pages/c')).toBe(true);
+  });
+});
+
+describe('back key', () => {
+  it('reaches the top screen first and goes back only when not consumed', async () => {
+    await openScreen('/pages/b');
+    await settle();
+    backAnswers.b = true;
+    await pressBack();
+    await settle();
+    expect(screens()).toEqual(['a', '[b]']);
+    backAnswers.b = false;
+    await pressBack();
+    await settle();
+    expect(screens()).toEqual(['[a]']);
+  });
+
+  it('leaves the app from the last screen on Android only', async () => {
+    await pressBack();
+    expect(device.quit).not.toHaveBeenCalled();
+    device.platform = 'android';
+    await pressBack();
+    expect(device.quit).toHaveBeenCalledOnce();
+  });
+
+  it('takes the browser back button as the back key and re-arms it', async () => {
+    await startNavigation();
+    await openScreen('/pages/b');
+    await settle();
+    const depth = history.length;
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await settle();
+    expect(screens()).toEqual(['[a]']);
+    expect(history.length).toBe(depth + 1);
+  });
+});
+
+describe('foreground and background', () => {
+  it('hides the top screen on background and shows it again on foreground, once each', async () => {
+    await startNavigation();
+    setForeground(false);
+    setForeground(false);
+    setForeground(true);
+    expect(log).toEqual(['a:hide', 'a:show']);
+    expect(stackEntries.value).toHaveLength(1);
+    expect(tabEntries.value).toHaveLength(0);
+  });
+});

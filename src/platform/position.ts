@@ -1,0 +1,105 @@
+// The current position in GCJ-02 with its reverse-geocoded address. Phones and browsers report
+// WGS-84, so every fix is converted before anyone sees it.
+import { Capacitor } from '@capacitor/core';
+import gcoord from 'gcoord';
+import { settings } from '@/settings';
+
+export interface AddressParts {
+  district: string;
+  street: string;
+  streetNum: string;
+}
+
+export interface Position {
+  /** District, street and street number joined; '' when there is no geocoder or it found nothing. */
+  address: string;
+  lat: number;
+  lng: number;
+  parts: AddressParts;
+}
+
+const EMPTY: AddressParts = { district: '', street: '', streetNum: '' };
+const FIX_TIMEOUT = 15000;
+
+export function toGcj02(lat: number, lng: number): { lat: number; lng: number } {
+  const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02);
+  return { lat: gLat, lng: gLng };
+}
+
+function browserFix(): Promise<{ lat: number; lng: number }> {
+  return new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      reject(new Error('定位不可用'));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+      (err) => reject(err),
+      { enableHighAccuracy: true, timeout: FIX_TIMEOUT, maximumAge: 0 },
+    );
+  });
+}
+
+async function wgs84Fix(): Promise<{ lat: number; lng: number }> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      const { Geolocation } = await import('@capacitor/geolocation');
+      const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: FIX_TIMEOUT });
+      return { lat: p.coords.latitude, lng: p.coords.longitude };
+    } catch (err) {
+      // The plugin needs Google Play services on Android; the WebView's own geolocation does not.
+      console.warn('[position] native positioning failed, using the WebView', err);
+    }
+  }
+  return browserFix();
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/**
+ * Reads the address parts from a geocoder answer: either a flat `{ district, street, streetNum }`
+ * (optionally inside `data`), or AutoNavi's `regeocode.addressComponent`.
+ */
+export function addressPartsOf(answer: unknown): AddressParts {
+  if (!answer || typeof answer !== 'object') return { ...EMPTY };
+  const a = answer as Record<string, unknown>;
+  const comp = (a.regeocode as Record<string, unknown> | undefined)?.addressComponent as
+    Record<string, unknown> | undefined;
+  if (comp) {
+    const sn = (comp.streetNumber ?? {}) as Record<string, unknown>;
+    return { district: str(comp.district), street: str(sn.street), streetNum: str(sn.number) };
+  }
+  const flat = (a.data && typeof a.data === 'object' ? a.data : a) as Record<string, unknown>;
+  return {
+    district: str(flat.district),
+    street: str(flat.street),
+    streetNum: str(flat.streetNum ?? flat.street_number),
+  };
+}
+
+/** Asks the configured geocoder (a URL template with {lat} and {lng}, GCJ-02) for the address parts. */
+async function reverseGeocode(lat: number, lng: number): Promise<AddressParts> {
+  const template = settings.geocoderUrl;
+  if (!template) return { ...EMPTY };
+  const url = template
+    .replace(/\{lat\}/g, encodeURIComponent(lat.toFixed(6)))
+    .replace(/\{lng\}/g, encodeURIComponent(lng.toFixed(6)));
+  try {
+    const res = await fetch(url);
+    if (!res.ok) return { ...EMPTY };
+    return addressPartsOf(await res.json());
+  } catch (err) {
+    console.warn('[position] reverse geocoding failed', err);
+    return { ...EMPTY };
+  }
+}
+
+/** High-accuracy position in GCJ-02 with its address. Rejects when positioning is refused or fails. */
+export async function getCurrentPosition(): Promise<Position> {
+  const fix = await wgs84Fix();
+  const { lat, lng } = toGcj02(fix.lat, fix.lng);
+  const parts = await reverseGeocode(lat, lng);
+  return { address: parts.district + parts.street + parts.streetNum, lat, lng, parts };
+}

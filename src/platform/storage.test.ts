@@ -1,0 +1,85 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const native = vi.hoisted(() => ({
+  on: false,
+  prefs: new Map<string, string>(),
+  secure: new Map<string, string>(),
+}));
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.on } }));
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    keys: async () => ({ keys: [...native.prefs.keys()] }),
+    get: async ({ key }: { key: string }) => ({ value: native.prefs.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void native.prefs.set(key, value),
+    remove: async ({ key }: { key: string }) => void native.prefs.delete(key),
+    clear: async () => native.prefs.clear(),
+  },
+}));
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  SecureStorage: {
+    getItem: async (k: string) => native.secure.get(k) ?? null,
+    setItem: async (k: string, v: string) => void native.secure.set(k, v),
+    removeItem: async (k: string) => void native.secure.delete(k),
+  },
+}));
+
+import { getStorageSync, hydrateStorage, removeStorageSync, setStorageSync } from './storage';
+
+beforeEach(() => {
+  native.on = false;
+  native.prefs.clear();
+  native.secure.clear();
+  localStorage.clear();
+});
+
+describe('web storage', () => {
+  it('hydrates from localStorage and reads synchronously, absent keys as empty text', async () => {
+    localStorage.setItem('profile', JSON.stringify({ identity: 11 }));
+    localStorage.setItem('firstIn', 'true');
+    localStorage.setItem('legacy', 'not json');
+    await hydrateStorage();
+    expect(getStorageSync('profile')).toEqual({ identity: 11 });
+    expect(getStorageSync('firstIn')).toBe(true);
+    expect(getStorageSync('legacy')).toBe('not json');
+    expect(getStorageSync('missing')).toBe('');
+  });
+
+  it('passes writes and removals through, so a restart reads the same values', async () => {
+    await hydrateStorage();
+    setStorageSync('answer', [{ id: 1, picked: ['A'] }]);
+    setStorageSync('access_token', 'tok');
+    setStorageSync('entryTime', 0);
+    expect(getStorageSync('answer')).toEqual([{ id: 1, picked: ['A'] }]);
+    removeStorageSync('entryTime');
+    await hydrateStorage();
+    expect(getStorageSync('answer')).toEqual([{ id: 1, picked: ['A'] }]);
+    expect(getStorageSync('access_token')).toBe('tok');
+    expect(getStorageSync('entryTime')).toBe('');
+  });
+
+  it('keeps a copy, so changing a stored object afterwards does not change storage', async () => {
+    await hydrateStorage();
+    const rec = { n: 1 };
+    setStorageSync('rec', rec);
+    rec.n = 2;
+    expect(getStorageSync('rec')).toEqual({ n: 1 });
+  });
+});
+
+describe('phone storage', () => {
+  it('keeps the two tokens in secure storage and everything else in Preferences', async () => {
+    native.on = true;
+    native.prefs.set('profile', '{"identity":1}');
+    native.secure.set('refresh_token', '"r1"');
+    await hydrateStorage();
+    expect(getStorageSync('profile')).toEqual({ identity: 1 });
+    expect(getStorageSync('refresh_token')).toBe('r1');
+
+    setStorageSync('access_token', 'a2');
+    setStorageSync('firstIn', true);
+    await vi.waitFor(() => expect(native.secure.get('access_token')).toBe('"a2"'));
+    expect(native.prefs.has('access_token')).toBe(false);
+    expect(native.prefs.get('firstIn')).toBe('true');
+    expect(localStorage.length).toBe(0);
+  });
+});

@@ -1,0 +1,134 @@
+// A synchronous key-value store of JSON values. Reads come from an in-memory copy that is hydrated
+// once before the app mounts; every write goes through to the lasting store: localStorage on the
+// web, Preferences on a phone, and the phone's secure storage for the two tokens.
+import { Capacitor } from '@capacitor/core';
+
+const SECURE_KEYS = new Set(['access_token', 'refresh_token']);
+
+interface Backend {
+  keys(): Promise<string[]>;
+  get(key: string): Promise<string | null>;
+  set(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const memory = new Map<string, unknown>();
+
+const webBackend: Backend = {
+  async keys() {
+    return Object.keys(localStorage);
+  },
+  async get(key) {
+    return localStorage.getItem(key);
+  },
+  async set(key, text) {
+    localStorage.setItem(key, text);
+  },
+  async remove(key) {
+    localStorage.removeItem(key);
+  },
+  async clear() {
+    localStorage.clear();
+  },
+};
+
+async function nativeBackends(): Promise<{ plain: Backend; secure: Backend }> {
+  const { Preferences } = await import('@capacitor/preferences');
+  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+  const plain: Backend = {
+    keys: async () => (await Preferences.keys()).keys,
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+    clear: () => Preferences.clear(),
+  };
+  const secure: Backend = {
+    keys: async () => [...SECURE_KEYS],
+    get: async (key) => {
+      const v = await SecureStorage.getItem(key);
+      return v ?? null;
+    },
+    set: (key, value) => SecureStorage.setItem(key, value),
+    remove: async (key) => {
+      await SecureStorage.removeItem(key);
+    },
+    clear: async () => {
+      for (const key of SECURE_KEYS) await SecureStorage.removeItem(key);
+    },
+  };
+  return { plain, secure };
+}
+
+let plain: Backend = webBackend;
+let secure: Backend = webBackend;
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // written by something else as a bare text
+    return text;
+  }
+}
+
+function persist(what: string, job: Promise<void>): void {
+  job.catch((err) => console.error(`[storage] could not ${what}`, err));
+}
+
+/** Fills the in-memory copy from the lasting store. Call once before the app mounts. */
+export async function hydrateStorage(): Promise<void> {
+  if (Capacitor.isNativePlatform()) ({ plain, secure } = await nativeBackends());
+  memory.clear();
+  for (const backend of plain === secure ? [plain] : [plain, secure]) {
+    for (const key of await backend.keys()) {
+      if (backend === plain && plain !== secure && SECURE_KEYS.has(key)) continue;
+      try {
+        const text = await backend.get(key);
+        if (text !== null) memory.set(key, parse(text));
+      } catch (err) {
+        console.error(`[storage] could not read "${key}"`, err);
+      }
+    }
+  }
+}
+
+function backendOf(key: string): Backend {
+  return SECURE_KEYS.has(key) ? secure : plain;
+}
+
+/** The stored value, or the empty text '' when the key is absent. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function getStorageSync(key: string): any {
+  return memory.has(key) ? memory.get(key) : '';
+}
+
+export function setStorageSync(key: string, value: unknown): void {
+  if (value === undefined) {
+    removeStorageSync(key);
+    return;
+  }
+  // Stored as its JSON text, so the copy in memory is what a restart will read back.
+  const text = JSON.stringify(value) as string | undefined;
+  if (text === undefined) {
+    removeStorageSync(key);
+    return;
+  }
+  memory.set(key, JSON.parse(text));
+  persist(`write "${key}"`, backendOf(key).set(key, text));
+}
+
+export function removeStorageSync(key: string): void {
+  memory.delete(key);
+  persist(`remove "${key}"`, backendOf(key).remove(key));
+}
+
+export function storageKeys(): string[] {
+  return [...memory.keys()];
+}
+
+export function clearStorageSync(): void {
+  memory.clear();
+  persist('clear', plain.clear());
+  if (secure !== plain) persist('clear the secure store', secure.clear());
+}

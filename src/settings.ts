@@ -1,0 +1,109 @@
+// Every deployment setting of the client in one place. Each one can be set at build time through the
+// VITE_* variable named beside it (see docs/settings.md); the defaults point at the reference server
+// that served the page.
+import { DEFAULT_DISTRICTS, DEFAULT_MAP_CENTER } from './settingsDefaults';
+
+const env = import.meta.env as Record<string, string | boolean | undefined>;
+
+function text(name: string): string | undefined {
+  const v = env[name];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+}
+
+function pageOrigin(): string {
+  const o = typeof location !== 'undefined' ? location.origin : '';
+  // file:// and sandboxed pages report "null"
+  return o && o !== 'null' ? o : 'http://localhost:3000';
+}
+
+/** An address relative to the origin that served the page, or an absolute one left as it is. */
+function address(value: string | undefined, fallback: string): string {
+  return new URL(value ?? fallback, pageOrigin() + '/').toString();
+}
+
+function flag(name: string, fallback: boolean): boolean {
+  const v = env[name];
+  if (typeof v === 'boolean') return v;
+  if (typeof v !== 'string' || v === '') return fallback;
+  return v === 'true' || v === '1';
+}
+
+function list(value: string | undefined): string[] | undefined {
+  if (!value) return undefined;
+  const items = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return items.length ? items : undefined;
+}
+
+function mapCenter(value: string | undefined): { lat: number; lng: number } {
+  const parts = list(value)?.map(Number);
+  if (parts && parts.length === 2 && parts.every(Number.isFinite)) return { lat: parts[0], lng: parts[1] };
+  return { ...DEFAULT_MAP_CENTER };
+}
+
+/** Like `address`, but the value "none" turns the feature off (empty text). */
+function optional(value: string | undefined, fallback: string): string {
+  return value === 'none' ? '' : address(value, fallback);
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+const baseUrl = withSlash(address(text('VITE_BASE_URL'), 'api/'));
+const webRoot = address(undefined, 'web/');
+
+export interface Settings {
+  appTitle: string;
+  versionName: string;
+  versionCode: number;
+  entryScreen: string;
+  requestTimeout: number;
+  baseUrl: string;
+  isDev: boolean;
+  channel: string;
+  privacyPolicyUrl: string;
+  newsPageUrl: string;
+  consultPageUrl: string;
+  regionFileUrl: string;
+  mapCenter: { lat: number; lng: number };
+  districts: string[];
+  videoSiteDomain: string;
+  examListIcon: string;
+  mapTileUrl: string;
+  mapTileSubdomains: string;
+  geocoderUrl: string;
+  updateManifestUrl: string;
+  analyticsUrl: string;
+  webviewAllowList: string[];
+}
+
+export const settings: Settings = {
+  appTitle: '岱川禾岭',
+  versionName: '1.0.15',
+  versionCode: 25,
+  entryScreen: '/pages/home/init',
+  requestTimeout: Number(text('VITE_REQUEST_TIMEOUT')) || 60000,
+  baseUrl,
+  isDev: flag('VITE_IS_DEV', Boolean(import.meta.env.DEV)),
+  channel: text('VITE_CHANNEL') ?? 'official',
+  privacyPolicyUrl: address(text('VITE_PRIVACY_POLICY_URL'), 'web/privacy.html'),
+  newsPageUrl: address(text('VITE_NEWS_PAGE_URL'), 'web/news/index.html'),
+  consultPageUrl: address(text('VITE_CONSULT_PAGE_URL'), 'web/consult.html'),
+  regionFileUrl: address(text('VITE_REGION_FILE_URL'), 'web/region/daichuan.json'),
+  mapCenter: mapCenter(text('VITE_MAP_CENTER')),
+  districts: list(text('VITE_DISTRICTS')) ?? [...DEFAULT_DISTRICTS],
+  videoSiteDomain: text('VITE_VIDEO_SITE_DOMAIN') ?? 'player.bilibili.com',
+  examListIcon: address(text('VITE_EXAM_LIST_ICON'), 'web/static/exam-list-icon.png'),
+  // AutoNavi road tiles are drawn in GCJ-02, matching the positions the app works in.
+  mapTileUrl:
+    text('VITE_MAP_TILE_URL') ??
+    'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  mapTileSubdomains: text('VITE_MAP_TILE_SUBDOMAINS') ?? '1234',
+  geocoderUrl: text('VITE_GEOCODER_URL') ?? '',
+  updateManifestUrl: optional(text('VITE_UPDATE_MANIFEST_URL'), 'web/update.json'),
+  analyticsUrl: text('VITE_ANALYTICS_URL') ? address(text('VITE_ANALYTICS_URL'), '') : '',
+  webviewAllowList: list(text('VITE_WEBVIEW_ALLOW_LIST'))?.map((a) => address(a, '')) ?? [webRoot],
+};
