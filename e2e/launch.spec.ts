@@ -1,4 +1,4 @@
-import { test, expect, openApp, openScreen, signIn, toBackgroundAndBack, waitForTabs } from './fixtures';
+import { test, expect, openApp, openScreen, signIn, waitForTabs } from './fixtures';
 
 test.describe('cold start', () => {
   test('shows the start screen, then the home tab after about three seconds', async ({ page }) => {
@@ -48,8 +48,8 @@ test.describe('session renewal', () => {
     });
     // The test server's access tokens live ten seconds.
     await page.waitForTimeout(11_000);
-    // A return to the foreground reloads the profile with the now expired token.
-    await toBackgroundAndBack(page);
+    // The own restaurant's profile needs the session; its first request meets the expired token.
+    await openScreen(page, '/pages/restaurant/detail/index');
     await expect.poll(() => renewals.length, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(renewals.every((s) => s === 200)).toBe(true);
     await expect(page.getByText('登录过期，请重新登录')).toHaveCount(0);

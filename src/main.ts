@@ -3,7 +3,7 @@ import App from './App.vue';
 import store from './store';
 import { settings } from './settings';
 import { hydrateStorage } from './platform/storage';
-import { restartAt, startNavigation } from './platform/navigation';
+import { openScreen, pressBack, restartAt, startNavigation } from './platform/navigation';
 import { startLifecycle } from './platform/lifecycle';
 import { installDevtools } from './platform/devtools';
 
@@ -17,6 +17,9 @@ async function boot() {
   await startNavigation();
   await restartAt(settings.entryScreen);
   await startLifecycle();
+  // A handle for the end-to-end tests and the debugging console. It goes through the same
+  // interceptors as a tap inside the app, so it opens nothing the guard would refuse.
+  (window as unknown as { __nav: object }).__nav = { openScreen, pressBack };
 }
 
 void boot();
