@@ -13,6 +13,8 @@ const [lng, lat] = gcoord.transform(
 );
 
 export const test = base.extend({
+  // Playwright reads a fixture's dependencies from the destructuring pattern, so it must be there.
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     await use(process.env.E2E_BASE_URL);
   },
