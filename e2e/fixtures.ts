@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import gcoord from 'gcoord';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
 import { E2E_PASSWORD } from './constants';
@@ -28,15 +28,26 @@ export const test = base.extend({
   permissions: ['geolocation'],
 });
 
+// Screens under the top one stay mounted (hidden): look only at what is on screen.
+export const shown = (l: Locator) => l.filter({ visible: true });
+export const field = (page: Page, placeholder: string) =>
+  shown(page.getByPlaceholder(placeholder, { exact: true }));
+export const text = (page: Page, t: string) => shown(page.getByText(t, { exact: true }));
+export const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
+
 /** The tab bar is on screen once the start screen has handed over to the home tab. */
 export async function waitForTabs(page: Page): Promise<void> {
-  await expect(page.getByText('公示咨询', { exact: true }).last()).toBeVisible({ timeout: 15_000 });
+  await expect(text(page, '公示咨询')).toBeVisible({ timeout: 15_000 });
 }
 
-/** Opens the client (optionally with a query such as `?__platform=android`) and waits for the tab shell. */
+/**
+ * Opens the client (optionally with a query such as `?__platform=android`) and waits until the start
+ * screen has handed over: to the home tab when signed in, or, signed out, to the login screen that
+ * the home tab's profile request ends on.
+ */
 export async function openApp(page: Page, query = ''): Promise<void> {
   await page.goto(`/${query}`);
-  await waitForTabs(page);
+  await expect(field(page, '请输入账号').or(text(page, '公示咨询'))).toBeVisible({ timeout: 15_000 });
 }
 
 /** Opens a screen through the app's own navigation, as a tap inside the app would. */
@@ -48,14 +59,13 @@ export async function openScreen(page: Page, url: string): Promise<void> {
   }, url);
 }
 
-/** Signs in through the real login screen and waits until the home tab is back. */
+/** Signs in through the real login screen (opening it unless it is on screen) and waits for the home tab. */
 export async function signIn(page: Page, account: string, password = E2E_PASSWORD): Promise<void> {
-  await openScreen(page, '/pages/login/index');
-  await page.getByPlaceholder('请输入账号').fill(account);
-  await page.getByPlaceholder('请输入登录密码').fill(password);
-  await page.getByText('我已阅读并同意', { exact: true }).click();
-  // The title is "登录" too; the button comes after it.
-  await page.getByText('登录', { exact: true }).last().click();
+  if (!(await field(page, '请输入账号').isVisible())) await openScreen(page, '/pages/login/index');
+  await field(page, '请输入账号').fill(account);
+  await field(page, '请输入登录密码').fill(password);
+  await text(page, '我已阅读并同意').click();
+  await button(page, '登录').click();
   await waitForTabs(page);
 }
 
@@ -81,7 +91,7 @@ export async function api<T = unknown>(
   return (await res.json()) as Envelope<T>;
 }
 
-/** The codes the server "sent" by SMS, newest last (development outbox). */
+/** The codes the server "sent" by SMS, newest first (development outbox). */
 export async function outbox(request: APIRequestContext, mobile: string): Promise<string[]> {
   const res = await api<{ list: { code: string }[] }>(
     request,

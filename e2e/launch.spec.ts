@@ -1,15 +1,18 @@
-import { test, expect, openApp, openScreen, signIn, waitForTabs } from './fixtures';
+import { test, expect, field, openApp, openScreen, signIn, text, waitForTabs } from './fixtures';
 
 test.describe('cold start', () => {
   test('shows the start screen, then the home tab after about three seconds', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'manager01');
     const started = Date.now();
-    await page.goto('/');
+    await page.reload();
     // The start screen draws nothing of the shell: no tab bar yet.
-    await expect(page.getByText('公示咨询', { exact: true })).toHaveCount(0);
+    await expect(text(page, '公示咨询')).toHaveCount(0);
     await waitForTabs(page);
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(2900);
-    await expect(page.getByText('首页', { exact: true }).last()).toBeVisible();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    await expect(text(page, '首页')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(field(page, '请输入账号')).toHaveCount(0);
   });
 
   test('reports the device once, and not at the next launch', async ({ page }) => {
@@ -23,18 +26,22 @@ test.describe('cold start', () => {
     expect(record.mac).toBe('');
 
     await page.reload();
-    await waitForTabs(page);
+    await openApp(page);
     await page.waitForTimeout(500);
     expect(reports).toHaveLength(1);
   });
 });
 
 test.describe('navigation guard', () => {
-  test('a signed-out request for a guarded screen shows the login screen', async ({ page }) => {
+  test('a signed-out request for a guarded screen shows the login screen instead', async ({ page }) => {
     await openApp(page);
+    // A whitelisted screen opens signed out…
+    await openScreen(page, '/pages/login/register');
+    await expect(field(page, '请输入账号 6-20位数字或字母')).toBeVisible();
+    // …a guarded one does not: the login screen comes up in its place.
     await openScreen(page, '/pages/my/setting/resetPwd');
-    await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
-    await expect(page.getByPlaceholder('请输入登录密码')).toBeVisible();
+    await expect(field(page, '请输入账号')).toBeVisible();
+    await expect(page.getByPlaceholder('请输入旧密码')).toHaveCount(0);
   });
 });
 

@@ -1,0 +1,230 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createStore } from 'vuex';
+import { Cell, CellGroup, Dialog, Icon } from 'vant';
+import type { Component } from 'vue';
+
+const nav = vi.hoisted(() => ({
+  openScreen: vi.fn(async (_url: string) => true),
+  switchTab: vi.fn(async () => true),
+  showHooks: [] as (() => void)[],
+}));
+vi.mock('@/platform/navigation', () => ({
+  openScreen: nav.openScreen,
+  switchTab: nav.switchTab,
+  onShow: (fn: () => void) => nav.showHooks.push(fn),
+  onBackPress: vi.fn(),
+  pressBarBack: vi.fn(),
+}));
+
+const ui = vi.hoisted(() => ({ toast: vi.fn(async (_title: string, _opts?: unknown) => {}) }));
+vi.mock('@/platform/ui', () => ui);
+
+const api = vi.hoisted(() => ({ logout: vi.fn(), resetPwd: vi.fn() }));
+vi.mock('@/common/api', () => api);
+
+const cache = vi.hoisted(() => ({ clearCache: vi.fn(async () => ({ cleared: 3, failed: 0 })) }));
+vi.mock('@/platform/cache', () => cache);
+
+const storage = vi.hoisted(() => new Map<string, unknown>());
+vi.mock('@/platform/storage', () => ({ getStorageSync: (k: string) => storage.get(k) ?? '' }));
+
+const settings = vi.hoisted(() => ({
+  settings: { isDev: false, appTitle: '岱川禾岭', versionName: '1.0.15' },
+}));
+vi.mock('@/settings', () => settings);
+vi.mock('@/platform/device', () => ({ getSystemInfo: async () => ({ appVersion: '1.0.15' }) }));
+
+import MyTab from '../index/index.vue';
+import Setting from './setting.vue';
+import ResetPwd from './resetPwd.vue';
+import AboutUs from './aboutUs.vue';
+
+const never = () => new Promise<never>(() => {});
+
+function mountScreen(screen: Component) {
+  const logout = vi.fn();
+  const store = createStore({ modules: { user: { namespaced: true, actions: { logout } } } });
+  const wrapper = mount(screen, {
+    global: {
+      plugins: [store],
+      stubs: { NavBar: true },
+      components: { 'van-dialog': Dialog, 'van-icon': Icon, 'van-cell': Cell, 'van-cell-group': CellGroup },
+    },
+  });
+  return { wrapper, logout };
+}
+
+const show = () => nav.showHooks.forEach((fn) => fn());
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  nav.showHooks.length = 0;
+  storage.clear();
+});
+
+describe('My tab', () => {
+  it('takes the header from the stored profile at every showing, keeping it when none is stored', async () => {
+    const { wrapper } = mountScreen(MyTab);
+    show();
+    await flushPromises();
+    expect(wrapper.get('.my__name').text()).toBe('');
+
+    storage.set('profile', { nickname: '王经理', position: '店长' });
+    show();
+    await flushPromises();
+    expect(wrapper.get('.my__name').text()).toBe('王经理');
+    expect(wrapper.get('.my__position').text()).toBe('店长');
+
+    storage.set('profile', { nickname: '李四', position: '员工' });
+    show();
+    await flushPromises();
+    expect(wrapper.get('.my__name').text()).toBe('李四');
+
+    storage.delete('profile');
+    show();
+    await flushPromises();
+    expect(wrapper.get('.my__name').text()).toBe('李四');
+  });
+
+  it('lists the five entries in order and runs their actions', async () => {
+    const { wrapper } = mountScreen(MyTab);
+    const rows = wrapper.findAll('.my__entry');
+    expect(rows.map((r) => r.text())).toEqual(['修改密码', '清空缓存', '关于我们', '隐私政策', '注销账号']);
+    await rows[0].trigger('click');
+    await rows[2].trigger('click');
+    await rows[3].trigger('click');
+    expect(nav.openScreen.mock.calls.map((c) => c[0])).toEqual([
+      '/pages/my/setting/resetPwd',
+      '/pages/my/setting/aboutUs',
+      '/pages/webView/privacyPolicy',
+    ]);
+    await rows[1].trigger('click');
+    await flushPromises();
+    expect(cache.clearCache).toHaveBeenCalled();
+    expect(ui.toast).toHaveBeenCalledWith('清理缓存成功', { icon: 'success' });
+  });
+
+  it('does not report success when part of the cache could not be cleared', async () => {
+    cache.clearCache.mockResolvedValueOnce({ cleared: 1, failed: 1 });
+    const { wrapper } = mountScreen(MyTab);
+    await wrapper.findAll('.my__entry')[1].trigger('click');
+    await flushPromises();
+    expect(ui.toast.mock.calls.map((c) => c[0])).not.toContain('清理缓存成功');
+  });
+
+  it('signs out at once on "退出登录", without a server call', async () => {
+    const { wrapper, logout } = mountScreen(MyTab);
+    await wrapper.get('.my__signout').trigger('click');
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(api.logout).not.toHaveBeenCalled();
+  });
+
+  async function openClosingDialog() {
+    const ctx = mountScreen(MyTab);
+    await ctx.wrapper.findAll('.my__entry')[4].trigger('click');
+    await flushPromises();
+    return ctx;
+  }
+
+  it('shows the closing dialog with confirm first in grey and cancel second; cancel sends nothing', async () => {
+    const { wrapper, logout } = await openClosingDialog();
+    const dialog = wrapper.get('.van-dialog');
+    expect(dialog.isVisible()).toBe(true);
+    expect(dialog.text()).toContain('注销');
+    expect(dialog.text()).toContain('请确认是否注销账号');
+    const buttons = dialog.findAll('.my__dialog-buttons button');
+    expect(buttons.map((b) => b.text())).toEqual(['确认', '取消']);
+    expect(buttons[0].classes()).toContain('my__dialog-confirm');
+
+    await buttons[1].trigger('click');
+    await flushPromises();
+    expect(api.logout).not.toHaveBeenCalled();
+    expect(logout).not.toHaveBeenCalled();
+    expect(wrapper.get('.van-dialog').isVisible()).toBe(false);
+  });
+
+  it('closes the dialog at once on confirm and signs out only when the server accepted', async () => {
+    let accept!: () => void;
+    api.logout.mockImplementation(() => new Promise<void>((r) => (accept = r)));
+    const { wrapper, logout } = await openClosingDialog();
+    await wrapper.get('.my__dialog-confirm').trigger('click');
+    await flushPromises();
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(wrapper.get('.van-dialog').isVisible()).toBe(false);
+    expect(logout).not.toHaveBeenCalled();
+    accept();
+    await flushPromises();
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refused', never],
+    ['unanswered', () => Promise.reject(new Error('offline'))],
+  ])('keeps the session when closing is %s', async (_name, answer) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.logout.mockImplementation(answer);
+    const { wrapper, logout } = await openClosingDialog();
+    await wrapper.get('.my__dialog-confirm').trigger('click');
+    await flushPromises();
+    expect(logout).not.toHaveBeenCalled();
+  });
+});
+
+describe('settings list', () => {
+  it('repeats the first four entries with their actions', async () => {
+    const { wrapper } = mountScreen(Setting);
+    const cells = wrapper.findAll('.van-cell');
+    expect(cells.map((c) => c.text())).toEqual(['修改密码', '清空缓存', '关于我们', '隐私政策']);
+    await cells[0].trigger('click');
+    expect(nav.openScreen).toHaveBeenCalledWith('/pages/my/setting/resetPwd');
+  });
+});
+
+describe('password change', () => {
+  async function fill(values: string[]) {
+    const ctx = mountScreen(ResetPwd);
+    const inputs = ctx.wrapper.findAll('input');
+    for (const [i, v] of values.entries()) await inputs[i].setValue(v);
+    await ctx.wrapper.get('button.auth-page__button').trigger('click');
+    await flushPromises();
+    return ctx;
+  }
+
+  it('does nothing with an empty field and refuses different new passwords', async () => {
+    await fill(['old', 'new1', '']);
+    expect(ui.toast).not.toHaveBeenCalled();
+    await fill(['old', 'new1', 'new2']);
+    expect(ui.toast).toHaveBeenCalledWith('两次密码输入不一致，请确认');
+    expect(api.resetPwd).not.toHaveBeenCalled();
+  });
+
+  it('sends the change form, then the success toast and the My tab', async () => {
+    api.resetPwd.mockResolvedValue({});
+    await fill(['old', 'new1', 'new1']);
+    expect(JSON.stringify(api.resetPwd.mock.calls[0][0])).toBe(
+      JSON.stringify({ old_password: 'old', new_password: 'new1', new_password_confirm: 'new1' }),
+    );
+    expect(ui.toast).toHaveBeenCalledWith('修改密码成功', { icon: 'success' });
+    expect(nav.switchTab).toHaveBeenCalledWith('/pages/my/index/index');
+  });
+
+  it('stays when the server refuses the old password', async () => {
+    api.resetPwd.mockImplementation(never);
+    await fill(['wrong', 'new1', 'new1']);
+    expect(nav.switchTab).not.toHaveBeenCalled();
+  });
+});
+
+describe('about screen', () => {
+  it.each([
+    [false, '正式版'],
+    [true, '测试版'],
+  ])('isDev %s → %s under the version line', async (isDev, text) => {
+    settings.settings.isDev = isDev;
+    const { wrapper } = mountScreen(AboutUs);
+    await flushPromises();
+    expect(wrapper.get('.about__version').text()).toBe('版本号：1.0.15');
+    expect(wrapper.get('.about__build').text()).toBe(text);
+  });
+});
