@@ -1,0 +1,102 @@
+/**
+ * Government news and notices: `getNewsListData`, `getNewsDetailData`, `getNotification`,
+ * `getNotificationDetail`. Public reading; lists are paged by `offset`.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ok, refuse } from '../http.ts';
+import { seedNews } from '../db/seedNews.ts';
+
+const PAGE_SIZE = 20;
+
+interface NewsRow {
+  id: number;
+  title: string;
+  source: string;
+  publish_time: string;
+  summary: string;
+  cover: string;
+  content: string;
+}
+
+/** The origin the client reached us at, so that server paths in answers work from the phone shell too. */
+export function requestOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+function absolute(origin: string, path: string): string {
+  return path.startsWith('/') ? origin + path : path;
+}
+
+/** Rewrites root-relative picture and link addresses of stored HTML to absolute ones. */
+export function absolutizeHtml(origin: string, html: string): string {
+  return html.replace(/\b(src|href)="\/(?!\/)/g, `$1="${origin}/`);
+}
+
+const listQuery = {
+  type: 'object',
+  properties: {
+    offset: { type: 'integer', minimum: 0 },
+    title: { type: 'string', maxLength: 50 },
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+export default async function newsRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  seedNews(db);
+
+  const page = (kind: 'news' | 'notice', offset: number, title: string | undefined) => {
+    const rows = db
+      .prepare(
+        `SELECT id, title, source, publish_time, summary, cover FROM news
+         WHERE kind = ? AND (? IS NULL OR instr(title, ?) > 0)
+         ORDER BY publish_time DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(kind, title ?? null, title ?? null, PAGE_SIZE + 1, offset) as Omit<NewsRow, 'content'>[];
+    const more = rows.length > PAGE_SIZE;
+    return { list: rows.slice(0, PAGE_SIZE), offset: more ? offset + PAGE_SIZE : 0 };
+  };
+
+  const detail = (kind: 'news' | 'notice', id: number, req: FastifyRequest) => {
+    const row = db
+      .prepare(
+        'SELECT id, title, source, publish_time, summary, cover, content FROM news WHERE kind = ? AND id = ?',
+      )
+      .get(kind, id) as NewsRow | undefined;
+    if (!row) refuse(kind === 'news' ? '该资讯不存在或已删除' : '该通知不存在或已删除');
+    const origin = requestOrigin(req);
+    return {
+      item: {
+        ...row,
+        cover: row.cover ? absolute(origin, row.cover) : '',
+        content: absolutizeHtml(origin, row.content),
+      },
+    };
+  };
+
+  type ListReq = FastifyRequest<{ Querystring: { offset?: number; title?: string } }>;
+  type DetailReq = FastifyRequest<{ Params: { id: number } }>;
+
+  const withCovers = (req: FastifyRequest, p: ReturnType<typeof page>) => {
+    const origin = requestOrigin(req);
+    return { ...p, list: p.list.map((r) => ({ ...r, cover: r.cover ? absolute(origin, r.cover) : '' })) };
+  };
+
+  app.get('/v1/notification/news', { schema: { querystring: listQuery } }, async (req: ListReq) =>
+    ok(withCovers(req, page('news', req.query.offset ?? 0, req.query.title || undefined))),
+  );
+  app.get('/v1/notification/news/:id', { schema: { params: idParams } }, async (req: DetailReq) =>
+    ok(detail('news', req.params.id, req)),
+  );
+  app.get('/v1/notification', { schema: { querystring: listQuery } }, async (req: ListReq) =>
+    ok(withCovers(req, page('notice', req.query.offset ?? 0, req.query.title || undefined))),
+  );
+  app.get('/v1/notification/:id', { schema: { params: idParams } }, async (req: DetailReq) =>
+    ok(detail('notice', req.params.id, req)),
+  );
+}

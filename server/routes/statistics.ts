@@ -1,0 +1,311 @@
+/**
+ * The completion dashboard (`getStatisticalColV2`, `getStatisticalColOrgV2`) and the jurisdiction
+ * restaurant list (`getRangeRestaurants`, also `getRestaurantsData`).
+ *
+ * Figures come from `station_counts`, which triggers keep in step with the reports and people
+ * (migration 004), so a city-wide answer sums a few hundred rows whatever the number of restaurants.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from '../db/index.ts';
+import type { DepartmentRow } from '../db/types.ts';
+import { ok, refuse } from '../http.ts';
+import {
+  requireUser,
+  requireIdentity,
+  REGULATOR_IDENTITIES,
+  CADRE_IDENTITIES,
+  type UserRow,
+} from '../auth.ts';
+import { requestOrigin } from './news.ts';
+import { currentPeriods } from '../db/time.ts';
+import { statusFlags } from './restaurants.ts';
+
+/** The responsibility kinds in the order the tiles show them. */
+export const KINDS = [
+  { typ: 1, name: '日管控', name_color: '#1d5fd1', picture: 'daily.png' },
+  { typ: 2, name: '周排查', name_color: '#0f8a6a', picture: 'weekly.png' },
+  { typ: 3, name: '月调度', name_color: '#c2621a', picture: 'monthly.png' },
+  { typ: 4, name: '食品安全员', name_color: '#7a43c8', picture: 'officer.png' },
+  { typ: 5, name: '食品安全总监', name_color: '#c23a4b', picture: 'director.png' },
+] as const;
+
+export type Kind = (typeof KINDS)[number]['typ'];
+
+/** The count periods of `station_counts` for the moment `now`: the day, the week's Monday, the month. */
+export function countPeriods(now: Date): { day: string; week: string; month: string } {
+  const p = currentPeriods(now.getTime());
+  return { day: p.today, week: p.weekFrom, month: p.monthFrom.slice(0, 7) };
+}
+
+// ---- areas ----
+
+interface Tree {
+  departments: Map<string, DepartmentRow>;
+  districts: DepartmentRow[];
+  stationsOf: Map<string, DepartmentRow[]>;
+  allStations: DepartmentRow[];
+}
+
+function loadTree(db: Database): Tree {
+  const rows = db
+    .prepare(
+      'SELECT code, name, org_type, parent_code, region_code, sort FROM departments ORDER BY sort, code',
+    )
+    .all() as DepartmentRow[];
+  const departments = new Map(rows.map((r) => [r.code, r]));
+  const districts = rows.filter((r) => r.org_type === 2);
+  const stationsOf = new Map<string, DepartmentRow[]>(districts.map((d) => [d.code, []]));
+  const allStations: DepartmentRow[] = [];
+  for (const s of rows) {
+    if (s.org_type !== 3) continue;
+    allStations.push(s);
+    const district = s.parent_code ? departments.get(s.parent_code) : undefined;
+    if (district?.org_type === 2) stationsOf.get(district.code)!.push(s);
+  }
+  return { departments, districts, stationsOf, allStations };
+}
+
+/** A district of the department tree, found by its department code or by its region code. */
+function findDistrict(tree: Tree, code: string): DepartmentRow | undefined {
+  const byCode = tree.departments.get(code);
+  if (byCode?.org_type === 2) return byCode;
+  return tree.districts.find((d) => d.region_code === code);
+}
+
+interface Area {
+  district?: DepartmentRow;
+  station?: DepartmentRow;
+  stations: DepartmentRow[];
+}
+
+function resolveArea(tree: Tree, jCode: string | undefined, sCode: string | undefined): Area {
+  let district: DepartmentRow | undefined;
+  if (jCode) {
+    district = findDistrict(tree, jCode);
+    if (!district) refuse('所选区级不存在');
+  }
+  if (sCode) {
+    const station = tree.departments.get(sCode);
+    if (station?.org_type !== 3) refuse('所选监管所不存在');
+    if (district && station.parent_code !== district.code) refuse('所选监管所不属于所选区级');
+    const owner = station.parent_code ? tree.departments.get(station.parent_code) : undefined;
+    return { district: district ?? owner, station, stations: [station] };
+  }
+  return { district, stations: district ? tree.stationsOf.get(district.code)! : tree.allStations };
+}
+
+// ---- counts ----
+
+type Counts = Map<string, Map<number, number>>; // station → kind → count
+
+function loadCounts(db: Database, now: Date): Counts {
+  const p = countPeriods(now);
+  const rows = db
+    .prepare(
+      `SELECT station_code, kind, n FROM station_counts
+       WHERE (kind IN (0, 4, 5) AND period = '') OR (kind = 1 AND period = ?)
+          OR (kind = 2 AND period = ?) OR (kind = 3 AND period = ?)`,
+    )
+    .all(p.day, p.week, p.month) as { station_code: string; kind: number; n: number }[];
+  const counts: Counts = new Map();
+  for (const r of rows) {
+    let m = counts.get(r.station_code);
+    if (!m) counts.set(r.station_code, (m = new Map()));
+    m.set(r.kind, r.n);
+  }
+  return counts;
+}
+
+function sum(counts: Counts, stations: readonly DepartmentRow[], kind: number): number {
+  let n = 0;
+  for (const s of stations) n += counts.get(s.code)?.get(kind) ?? 0;
+  return n;
+}
+
+/** Recomputes `station_counts` from the reports and people; the triggers keep it in step afterwards. */
+export function rebuildStationCounts(db: Database): void {
+  db.transaction(() => {
+    db.exec('DELETE FROM station_counts');
+    db.exec(`INSERT INTO station_counts (station_code, kind, period, n)
+      SELECT r.station_code, c.kind, c.period, COUNT(*)
+      FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id
+      GROUP BY r.station_code, c.kind, c.period`);
+  })();
+}
+
+function rate(met: number, total: number): string {
+  return total === 0 ? '0%' : `${((met / total) * 100).toFixed(1).replace(/\.0$/, '')}%`;
+}
+
+// ---- jurisdiction ----
+
+const PAGE_SIZE = 20;
+
+/** The SQL condition (on alias r) and its parameters for the restaurants a user may list. */
+function jurisdiction(db: Database, tree: Tree, user: UserRow): { where: string; params: unknown[] } {
+  if ((REGULATOR_IDENTITIES as readonly number[]).includes(user.identity)) {
+    const dept = user.department_code ? tree.departments.get(user.department_code) : undefined;
+    if (!dept) return { where: '0', params: [] };
+    if (dept.org_type === 1) return { where: '1', params: [] };
+    if (dept.org_type === 3) return { where: 'r.station_code = ?', params: [dept.code] };
+    const codes = (tree.stationsOf.get(dept.code) ?? []).map((s) => s.code);
+    return { where: 'r.station_code IN (SELECT value FROM json_each(?))', params: [JSON.stringify(codes)] };
+  }
+  if ((CADRE_IDENTITIES as readonly number[]).includes(user.identity)) {
+    const underwritten = db
+      .prepare(
+        `SELECT 1 FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id WHERE c.user_id = ? LIMIT 1`,
+      )
+      .get(user.id);
+    if (underwritten) {
+      return {
+        where: `r.id IN (SELECT u.restaurant_id FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id
+                WHERE c.user_id = ?)`,
+        params: [user.id],
+      };
+    }
+    if (user.village_code) return { where: 'r.village_code = ?', params: [user.village_code] };
+    if (user.town_code) return { where: 'r.town_code = ?', params: [user.town_code] };
+    if (user.county_code) return { where: 'r.county_code = ?', params: [user.county_code] };
+    return { where: '1', params: [] };
+  }
+  if (user.restaurant_id) return { where: 'r.id = ?', params: [user.restaurant_id] };
+  refuse('无权访问');
+}
+
+interface ListRow {
+  id: number;
+  name: string;
+  sub_name: string;
+  cat: string;
+  address_detail: string;
+  lat: number;
+  lng: number;
+  license: string | null;
+}
+
+// ---- routes ----
+
+const areaQuery = {
+  type: 'object',
+  properties: {
+    j_code: { type: 'string', maxLength: 32 },
+    s_code: { type: 'string', maxLength: 32 },
+    typ: { type: 'integer', minimum: 1, maximum: 5 },
+  },
+} as const;
+
+const listQuery = {
+  type: 'object',
+  properties: {
+    name: { type: 'string', maxLength: 50 },
+    offset: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
+type AreaReq = FastifyRequest<{ Querystring: { j_code?: string; s_code?: string; typ?: number } }>;
+type ListReq = FastifyRequest<{ Querystring: { name?: string; offset?: number } }>;
+
+export interface StatisticsOptions {
+  /** The clock the periods are taken from; tests fix it. */
+  now?: () => Date;
+}
+
+export default async function statisticsRoutes(
+  app: FastifyInstance,
+  opts: StatisticsOptions = {},
+): Promise<void> {
+  const db = app.db;
+  const now = opts.now ?? (() => new Date());
+
+  // A database filled before the counts existed (or by hand) gets them once.
+  const hasCounts = db.prepare('SELECT 1 FROM station_counts LIMIT 1').get();
+  const hasRestaurants = db.prepare('SELECT 1 FROM restaurants LIMIT 1').get();
+  if (!hasCounts && hasRestaurants) rebuildStationCounts(db);
+
+  const regulator = (req: FastifyRequest) => {
+    const user = requireUser(req);
+    requireIdentity(user, REGULATOR_IDENTITIES);
+    return user;
+  };
+
+  app.get('/v2/statistical/collect', { schema: { querystring: areaQuery } }, async (req: AreaReq) => {
+    regulator(req);
+    const tree = loadTree(db);
+    const area = resolveArea(tree, req.query.j_code || undefined, req.query.s_code || undefined);
+    const counts = loadCounts(db, now());
+    const origin = requestOrigin(req);
+    return ok({
+      items: KINDS.map((k) => ({
+        typ: k.typ,
+        name: k.name,
+        name_color: k.name_color,
+        base_map: `${origin}/web/static/tiles/${k.picture}`,
+        value: sum(counts, area.stations, k.typ),
+      })),
+    });
+  });
+
+  app.get('/v2/statistical/collect/org', { schema: { querystring: areaQuery } }, async (req: AreaReq) => {
+    regulator(req);
+    const tree = loadTree(db);
+    const area = resolveArea(tree, req.query.j_code || undefined, req.query.s_code || undefined);
+    const kind = req.query.typ;
+    // The table is of one responsibility; without one there is nothing to show.
+    if (!kind) return ok({ header: [], rows: [] });
+    const counts = loadCounts(db, now());
+    const groups: { org: DepartmentRow; stations: DepartmentRow[] }[] = area.station
+      ? [{ org: area.station, stations: [area.station] }]
+      : area.district
+        ? area.stations.map((s) => ({ org: s, stations: [s] }))
+        : tree.districts.map((d) => ({ org: d, stations: tree.stationsOf.get(d.code)! }));
+    const rows = groups.map(({ org, stations }) => {
+      const total = sum(counts, stations, 0);
+      const met = sum(counts, stations, kind);
+      return {
+        org_code: org.code,
+        org_type: org.org_type,
+        org_name: org.name,
+        values: [total, met, total - met, rate(met, total)],
+      };
+    });
+    return ok({
+      header: [area.district ? '监管所' : '区县', '餐饮单位数', '已完成', '未完成', '完成率'],
+      rows,
+    });
+  });
+
+  app.get('/v1/jurisdiction/restaurants', { schema: { querystring: listQuery } }, async (req: ListReq) => {
+    const user = requireUser(req);
+    const tree = loadTree(db);
+    const scope = jurisdiction(db, tree, user);
+    const name = req.query.name?.trim() || null;
+    // `offset` is the id of the last restaurant sent: pages stay stable while restaurants are added.
+    const after = req.query.offset ?? 0;
+    const rows = db
+      .prepare(
+        `SELECT r.id, r.name, r.sub_name, r.cat, r.address_detail, r.lat, r.lng, a.license
+         FROM restaurants r LEFT JOIN archives a ON a.restaurant_id = r.id
+         WHERE (${scope.where}) AND r.id > @after AND (@name IS NULL OR instr(r.name, @name) > 0)
+         ORDER BY r.id LIMIT @limit`,
+      )
+      .all(...scope.params, { after, name, limit: PAGE_SIZE + 1 }) as ListRow[];
+    const more = rows.length > PAGE_SIZE;
+    const page = rows.slice(0, PAGE_SIZE);
+    const flags = statusFlags(
+      db,
+      page.map((r) => r.id),
+      now().getTime(),
+    );
+    return ok({
+      list: page.map(({ address_detail, license, ...r }) => ({
+        ...r,
+        ...flags.get(r.id),
+        license: license ?? '',
+        address_detail,
+        address: { address_detail },
+      })),
+      offset: more ? page[page.length - 1].id : 0,
+    });
+  });
+}
