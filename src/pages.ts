@@ -269,6 +269,8 @@ export const loginWhitelist: readonly string[] = [
   '/pages/home/init',
   '/pages/login/index',
   '/pages/login/register',
+  // Password recovery is for people who cannot sign in.
+  '/pages/login/forget',
   '/pages/webView/privacyPolicy',
   '/pages/infomation/notice/index',
   `/${UPDATE_POPUP_PATH}`,

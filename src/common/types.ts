@@ -217,3 +217,58 @@ export interface NewsItem {
   /** the article as HTML */
   content: string;
 }
+
+// ---------------------------------------------------------------------------
+// Restaurant profile: archive, licences, samples, cameras
+// ---------------------------------------------------------------------------
+
+/** The licence particulars of a restaurant (member `archive` of the archive answer). */
+export interface RestaurantArchive {
+  /** name of the licensed unit */
+  name: string;
+  license: string;
+  license_expire_at: string;
+  /** legal representative */
+  owner: string;
+  /** licensed business scope */
+  business: string;
+  business_address: string;
+  /** form of the business entity */
+  main_type: string;
+}
+
+export interface RestaurantLicense {
+  id: number;
+  title: string;
+  url: string;
+}
+
+export interface RestaurantArchiveAnswer {
+  archive?: RestaurantArchive;
+  licenses?: RestaurantLicense[];
+}
+
+export interface RestaurantSample {
+  id: number;
+  /** 1 qualified, 2 unqualified */
+  conclusion: number;
+  sample_name: string;
+  sample_time: string;
+  inspection_cate: string;
+  defective_cate: string;
+}
+
+/** A kitchen camera; `url` is the live stream's address, handed to the player unchanged. */
+export interface RestaurantCamera {
+  id?: number;
+  name: string;
+  url: string;
+}
+
+/** The answer of `getRestaurantDetail` and `getRestaurantDetailRes`. */
+export interface RestaurantDetailAnswer {
+  restaurant: Restaurant;
+  /** the detail carries `id` and `name` of each camera; only the count is shown */
+  cameras?: { id?: number; name?: string }[];
+  samples?: RestaurantSample[];
+}

@@ -1,0 +1,252 @@
+import type { Page, Request } from '@playwright/test';
+import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
+import { test, expect, openApp, openScreen, signIn, api } from './fixtures';
+
+interface Person {
+  username: string;
+}
+interface LbsItem {
+  id: number;
+  name: string;
+  lat: number;
+  lng: number;
+  address: { address_detail: string };
+  underwriters: Person[];
+  security_guards: Person[];
+}
+
+const isLbs = (req: Request) => req.url().includes('/api/v1/lbs/restaurants');
+const centreOf = (req: Request) => {
+  const u = new URL(req.url());
+  return { lat: Number(u.searchParams.get('lat')), lng: Number(u.searchParams.get('lng')) };
+};
+
+/** Web-Mercator pixel of a point at a zoom level, as the map lays it out. */
+function project(lat: number, lng: number, zoom: number) {
+  const scale = 256 * 2 ** zoom;
+  const s = Math.sin((lat * Math.PI) / 180);
+  return { x: (scale * (lng + 180)) / 360, y: scale * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) };
+}
+
+async function openMapTab(page: Page): Promise<LbsItem[]> {
+  const answer = page.waitForResponse((res) => isLbs(res.request()));
+  await page.getByText('地图', { exact: true }).last().click();
+  const body = (await (await answer).json()) as { data: { list: LbsItem[] } };
+  await expect(page.locator('#map-view-map canvas')).toBeVisible();
+  return body.data.list;
+}
+
+/** Screen position of a restaurant's pin (its middle) while the map is at the default centre. */
+async function pinPosition(page: Page, item: LbsItem) {
+  const box = (await page.locator('#map-view-map').boundingBox())!;
+  const c = project(DEFAULT_MAP_CENTER.lat, DEFAULT_MAP_CENTER.lng, 15);
+  const p = project(item.lat, item.lng, 15);
+  return { x: box.x + box.width / 2 + (p.x - c.x), y: box.y + box.height / 2 + (p.y - c.y) - 15 };
+}
+
+/** A restaurant with several cadres whose pin no other pin covers, well inside the visible map. */
+async function lonePin(page: Page, list: LbsItem[]) {
+  const box = (await page.locator('#map-view-map').boundingBox())!;
+  const spots = await Promise.all(list.map(async (item) => ({ item, at: await pinPosition(page, item) })));
+  return spots.find(
+    ({ item, at }) =>
+      item.underwriters.length >= 2 &&
+      at.x > box.x + 40 &&
+      at.x < box.x + box.width - 40 &&
+      at.y > box.y + 90 &&
+      at.y < box.y + box.height - 200 &&
+      spots.every((o) => o.item === item || Math.hypot(o.at.x - at.x, o.at.y - at.y) > 34),
+  );
+}
+
+test.describe('map tab', () => {
+  test('shows the restaurants around the default centre, a card for a tapped pin, and the detail behind it', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await signIn(page, 'public01');
+    const list = await openMapTab(page);
+    expect(list.length).toBeGreaterThan(0);
+    const spot = await lonePin(page, list);
+    expect(spot, 'a pin to tap').toBeTruthy();
+    const { item, at } = spot!;
+
+    await page.mouse.click(at.x, at.y);
+    const card = page.locator('.map-tab__card');
+    await expect(card).toBeVisible();
+    await expect(card).toContainText(item.name);
+    await expect(card).toContainText(`地址：${item.address.address_detail}`);
+    await expect(card).toContainText(`包保人员:${item.underwriters.map((u) => u.username).join('、')}`);
+    await expect(card).toContainText(`安全负责人:${item.security_guards.map((u) => u.username).join('、')}`);
+    await page.screenshot({ path: 'e2e/screenshots/discovery-map-card.png' });
+
+    // A tap on the bare map takes the card away; the pin brings it back.
+    const box = (await page.locator('#map-view-map').boundingBox())!;
+    await page.mouse.click(box.x + 20, box.y + box.height - 20);
+    await expect(card).toBeHidden();
+    await page.mouse.click(at.x, at.y);
+    await card.click();
+
+    const detail = page.locator('section.screen[data-page="pages/restaurant/detail/index"]');
+    await expect(detail.locator('.detail__name')).toHaveText(item.name);
+    const answer = await api<{ archive: { owner: string; license: string } }>(
+      page.request,
+      `v1/restaurants/${item.id}/archive`,
+    );
+    await expect(detail).toContainText(`法人代表：${answer.data.archive.owner}`);
+    await expect(detail).toContainText(answer.data.archive.license);
+    for (const heading of ['食品安全档案', '抽样检查信息', '日常监管检查信息', '接诉即办信息']) {
+      await expect(detail.getByText(heading, { exact: true })).toBeVisible();
+    }
+    await expect(detail.locator('.detail__cadre')).toHaveText(item.underwriters.map((u) => u.username));
+    await page.screenshot({ path: 'e2e/screenshots/discovery-detail.png' });
+  });
+
+  test('panning refreshes around the new centre, and coming back to the tab keeps it', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'public01');
+    await openMapTab(page);
+    const box = (await page.locator('#map-view-map').boundingBox())!;
+    const panned = page.waitForRequest(isLbs);
+    await page.mouse.move(box.x + 200, box.y + 400);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 120, box.y + 300, { steps: 8 });
+    await page.mouse.up();
+    const moved = centreOf(await panned);
+    expect(
+      Math.abs(moved.lat - DEFAULT_MAP_CENTER.lat) + Math.abs(moved.lng - DEFAULT_MAP_CENTER.lng),
+    ).toBeGreaterThan(0.0005);
+    // let the throttle window close so that the last centre has been served
+    await page.waitForTimeout(1200);
+
+    await page.getByText('首页', { exact: true }).last().click();
+    const back = page.waitForRequest(isLbs);
+    await page.getByText('地图', { exact: true }).last().click();
+    const again = centreOf(await back);
+    expect(again.lat).toBeCloseTo(moved.lat, 4);
+    expect(again.lng).toBeCloseTo(moved.lng, 4);
+  });
+
+  test('a search hands over to the list, which pages past 20 entries', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'public01');
+    await openMapTab(page);
+    const keyword = '岱川';
+    const first = await api<{ list: unknown[]; offset: number }>(
+      page.request,
+      `v1/restaurants?name=${encodeURIComponent(keyword)}`,
+    );
+    expect(first.data.offset, 'more than one page of matches in the seed').toBeGreaterThan(0);
+
+    await page.getByPlaceholder('请输入搜索关键字').fill(keyword);
+    await page.keyboard.press('Enter');
+    const screen = page.locator('section.screen[data-page="pages/restaurant/index/index"]');
+    await expect(screen.locator('.restaurant-card')).toHaveCount(20);
+    await expect(screen.locator('input')).toHaveValue(keyword);
+    await screen.locator('.restaurant-card').last().scrollIntoViewIfNeeded();
+    await screen.locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => screen.locator('.restaurant-card').count()).toBeGreaterThan(20);
+    await screen.locator('.restaurant-card').first().click();
+    await expect(
+      page.locator('section.screen[data-page="pages/restaurant/detail/index"] .detail__name'),
+    ).toBeVisible();
+  });
+
+  test('an empty search still opens the list of all restaurants', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'public01');
+    await openMapTab(page);
+    await page.getByPlaceholder('请输入搜索关键字').press('Enter');
+    const screen = page.locator('section.screen[data-page="pages/restaurant/index/index"]');
+    await expect(screen.locator('.restaurant-card')).toHaveCount(20);
+  });
+});
+
+test.describe('organisation restaurant list', () => {
+  test("a regulator sees three status icons that open the restaurant's reports, not its detail", async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => errors.push(m.text()));
+    await openApp(page);
+    await signIn(page, 'regulator10');
+    const sample = await api<{ list: { county_code: string }[] }>(page.request, 'v1/restaurants');
+    const county = sample.data.list[0].county_code;
+    await openScreen(page, `/pages/home/components/restaurantList?org_code=${county}&org_type=2&typ=1`);
+    const screen = page.locator('section.screen[data-page="pages/home/components/restaurantList"]');
+    const first = screen.locator('.restaurant-card').first();
+    await expect(first).toBeVisible();
+    await expect(first.locator('.status-icons button')).toHaveCount(3);
+    await expect(first.locator('.status-icons__icon--task')).toHaveCount(0);
+
+    await first.locator('.status-icons__icon--day').click();
+    const target = 'pages/my/report/restReportList/index';
+    // Opened, or refused by the registry while that screen is not built: either way it was asked for.
+    await expect
+      .poll(
+        async () =>
+          (await page.locator(`section.screen[data-page="${target}"]`).count()) > 0 ||
+          errors.some((e) => e.includes(target)),
+      )
+      .toBe(true);
+    await expect(page.locator('section.screen[data-page="pages/restaurant/detail/index"]')).toHaveCount(0);
+  });
+});
+
+test.describe('kitchen video', () => {
+  test('lists the cameras, plays one full screen until full screen ends, and a dead stream shows one dialog', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await signIn(page, 'public01');
+    let restaurant = 0;
+    let cameras: { name: string; url: string }[] = [];
+    for (let id = 1; id <= 120 && !restaurant; id++) {
+      const res = await api<{ list: { name: string; url: string }[] }>(
+        page.request,
+        `camera/play_urls?rest_id=${id}`,
+      );
+      if ((res.data?.list ?? []).length >= 2) [restaurant, cameras] = [id, res.data.list];
+    }
+    expect(restaurant, 'a seeded restaurant with two cameras').toBeGreaterThan(0);
+
+    await openScreen(page, `/pages/restaurant/detail/index?id=${restaurant}`);
+    await page.getByText('查看监控').click();
+    const list = page.locator('section.screen[data-page="pages/restaurant/video/videoList"]');
+    const titles = cameras.map((c, i) => c.name || `摄像头${i + 1}`);
+    await expect(list.locator('.cameras__title')).toHaveText(titles);
+    await page.screenshot({ path: 'e2e/screenshots/discovery-cameras.png' });
+
+    // The second camera of a seeded restaurant is offline.
+    await list.locator('.cameras__card').nth(1).click();
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('视频流加载失败（HTTP 404）');
+    await expect(dialog.locator('button')).toHaveCount(1);
+    await dialog.locator('button').click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('section.screen[data-page="pages/restaurant/video/video"]')).toBeVisible();
+    await page.goBack();
+    await expect(list).toBeVisible();
+
+    // The first one plays the recorded clip, goes full screen, and leaving full screen closes the player.
+    await list.locator('.cameras__card').first().click();
+    const player = page.locator('section.screen[data-page="pages/restaurant/video/video"]');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Boolean(document.fullscreenElement || document.querySelector('.video-player--cover')),
+        ),
+      )
+      .toBe(true);
+    await expect
+      .poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThan(0);
+    await page.evaluate(async () => {
+      if (document.fullscreenElement) await document.exitFullscreen();
+      else (document.querySelector('.video-player__exit') as HTMLElement).click();
+    });
+    await expect(player).toHaveCount(0);
+    await expect(list).toBeVisible();
+  });
+});

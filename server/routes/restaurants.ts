@@ -1,0 +1,543 @@
+/**
+ * Restaurants as the public and the supervisors find and read them: the name search and its two
+ * scoped variants (`getRestaurants`, `getUIDrestaurants`, `getInRangeRestaurants`), the map query
+ * (`getRestaurantsByLbs`), the profile (`getRestaurantDetail`, `getRestaurantDetailRes`,
+ * `getRestaurantArchive`) and the kitchen cameras (`getRestaurantCameras`, `getPlayVideoUrl`).
+ *
+ * Lists are paged by `offset`, the id of the last restaurant sent (0: no further page), so that a page
+ * never repeats or skips a restaurant while restaurants are added.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from '../db/index.ts';
+import type { ArchiveRow, CameraRow, DepartmentRow, RestaurantRow, SampleRow } from '../db/types.ts';
+import { ok, publicUrl, refuse } from '../http.ts';
+import {
+  CADRE_IDENTITIES,
+  REGULATOR_IDENTITIES,
+  requireIdentity,
+  requireUser,
+  type UserRow,
+} from '../auth.ts';
+import { currentPeriods } from '../db/time.ts';
+
+export const PAGE_SIZE = 20;
+/** The map answers at most this many restaurants, the nearest first. */
+export const LBS_LIMIT = 500;
+/** Largest radius of the map query, in kilometres. */
+export const LBS_MAX_KM = 20;
+const EARTH_KM = 6371.0088;
+
+export interface StatusFlags {
+  status_task_list: number;
+  status_daily_check: number;
+  status_weekly_inspection: number;
+  status_monthly_scheduling: number;
+}
+
+/**
+ * The four completion flags of each restaurant at `now`: a task list filed this month, a daily check
+ * filed today, a weekly inspection filed this week (Monday to Sunday), monthly minutes filed this month.
+ */
+export function statusFlags(
+  db: Database,
+  ids: readonly number[],
+  now = Date.now(),
+): Map<number, StatusFlags> {
+  const flags = new Map<number, StatusFlags>();
+  for (const id of ids)
+    flags.set(id, {
+      status_task_list: 0,
+      status_daily_check: 0,
+      status_weekly_inspection: 0,
+      status_monthly_scheduling: 0,
+    });
+  if (!ids.length) return flags;
+  const p = currentPeriods(now);
+  const json = JSON.stringify(ids);
+  const reports = db
+    .prepare(
+      `SELECT DISTINCT restaurant_id AS id, typ FROM reports
+       WHERE restaurant_id IN (SELECT value FROM json_each(@ids)) AND (
+         (typ = 1 AND report_date = @today) OR
+         (typ = 2 AND report_date BETWEEN @weekFrom AND @weekTo) OR
+         (typ = 3 AND report_date BETWEEN @monthFrom AND @monthTo))`,
+    )
+    .all({ ids: json, ...p }) as { id: number; typ: number }[];
+  for (const r of reports) {
+    const f = flags.get(r.id)!;
+    if (r.typ === 1) f.status_daily_check = 1;
+    else if (r.typ === 2) f.status_weekly_inspection = 1;
+    else f.status_monthly_scheduling = 1;
+  }
+  const tasks = db
+    .prepare(
+      `SELECT DISTINCT target_id AS id FROM inspections
+       WHERE type = 2 AND target_id IN (SELECT value FROM json_each(@ids))
+         AND report_date BETWEEN @monthFrom AND @monthTo`,
+    )
+    .all({ ids: json, monthFrom: p.monthFrom, monthTo: p.monthTo }) as { id: number }[];
+  for (const t of tasks) flags.get(t.id)!.status_task_list = 1;
+  return flags;
+}
+
+/** Root-relative addresses of this server become absolute, so that they also work inside the phone shell. */
+function absolute(req: FastifyRequest, url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? publicUrl(req, url) : url;
+}
+
+interface PersonOut {
+  username: string;
+  [field: string]: unknown;
+}
+
+interface People {
+  security_directors: PersonOut[];
+  security_guards: PersonOut[];
+  underwriters: PersonOut[];
+}
+
+/** The person lists of each restaurant, each in its stored order. */
+function peopleOf(
+  db: Database,
+  req: FastifyRequest,
+  ids: readonly number[],
+  withContacts: boolean,
+): Map<number, People> {
+  const out = new Map<number, People>();
+  for (const id of ids) out.set(id, { security_directors: [], security_guards: [], underwriters: [] });
+  if (!ids.length) return out;
+  const json = JSON.stringify(ids);
+  const staff = db
+    .prepare(
+      `SELECT id, restaurant_id, role, username, position FROM restaurant_people
+       WHERE restaurant_id IN (SELECT value FROM json_each(?)) AND role IN ('director', 'guard')
+       ORDER BY restaurant_id, role, sort, id`,
+    )
+    .all(json) as { id: number; restaurant_id: number; role: string; username: string; position: string }[];
+  for (const p of staff) {
+    const person: PersonOut = { id: p.id, username: p.username };
+    if (withContacts) person.position = p.position;
+    out.get(p.restaurant_id)![p.role === 'director' ? 'security_directors' : 'security_guards'].push(person);
+  }
+  const cadres = db
+    .prepare(
+      `SELECT u.restaurant_id, c.id, c.nickname, c.position, c.identity, c.undertaking_file_url
+       FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id
+       WHERE u.restaurant_id IN (SELECT value FROM json_each(?))
+       ORDER BY u.restaurant_id, u.sort, c.id`,
+    )
+    .all(json) as {
+    restaurant_id: number;
+    id: number;
+    nickname: string;
+    position: string;
+    identity: number;
+    undertaking_file_url: string;
+  }[];
+  for (const c of cadres) {
+    const person: PersonOut = { id: c.id, username: c.nickname };
+    if (withContacts) {
+      person.position = c.position;
+      person.identity = c.identity;
+      person.undertaking_file_url = c.undertaking_file_url ? absolute(req, c.undertaking_file_url) : '';
+    }
+    out.get(c.restaurant_id)!.underwriters.push(person);
+  }
+  return out;
+}
+
+function baseRecord(req: FastifyRequest, r: RestaurantRow) {
+  return {
+    id: r.id,
+    name: r.name,
+    sub_name: r.sub_name,
+    cat: r.cat,
+    responsible_person: r.responsible_person,
+    food_safety_level: r.food_safety_level,
+    phone: r.phone,
+    address: { address_detail: r.address_detail },
+    address_detail: r.address_detail,
+    lat: r.lat,
+    lng: r.lng,
+    logo: r.logo ? absolute(req, r.logo) : '',
+    county_code: r.county_code,
+    town_code: r.town_code,
+    village_code: r.village_code,
+  };
+}
+
+/** List entries: the particulars and the four completion flags. */
+function listRecords(db: Database, req: FastifyRequest, rows: RestaurantRow[], now: number) {
+  const flags = statusFlags(
+    db,
+    rows.map((r) => r.id),
+    now,
+  );
+  return rows.map((r) => ({ ...baseRecord(req, r), ...flags.get(r.id)! }));
+}
+
+/** The full Restaurant record of the profile. */
+function fullRecord(db: Database, req: FastifyRequest, r: RestaurantRow, now: number) {
+  const people = peopleOf(db, req, [r.id], true).get(r.id)!;
+  const flags = statusFlags(db, [r.id], now).get(r.id)!;
+  return { ...baseRecord(req, r), ...people, ...flags };
+}
+
+interface Scope {
+  where: string;
+  params: unknown[];
+}
+
+const EVERYTHING: Scope = { where: '1', params: [] };
+const NOTHING: Scope = { where: '0', params: [] };
+
+/** The restaurants of one organisation: a department (city bureau, district bureau, station) or a region. */
+function organisationScope(db: Database, orgCode: string, orgType: number | undefined): Scope {
+  const dept = db.prepare('SELECT * FROM departments WHERE code = ?').get(orgCode) as
+    DepartmentRow | undefined;
+  if (dept && (orgType === undefined || orgType === dept.org_type)) {
+    if (dept.org_type === 1) return EVERYTHING;
+    if (dept.org_type === 3) return { where: 'r.station_code = ?', params: [dept.code] };
+    return {
+      where: 'r.station_code IN (SELECT code FROM departments WHERE parent_code = ? AND org_type = 3)',
+      params: [dept.code],
+    };
+  }
+  const region = db.prepare('SELECT level FROM regions WHERE code = ?').get(orgCode) as
+    { level: number } | undefined;
+  if (!region) return NOTHING;
+  const column = ['', '', 'county_code', 'town_code', 'village_code'][region.level];
+  return column ? { where: `r.${column} = ?`, params: [orgCode] } : EVERYTHING;
+}
+
+/** The restaurants a regulator or cadre answers for; null when the user is neither. */
+function jurisdictionOf(db: Database, user: UserRow): Scope | null {
+  if ((REGULATOR_IDENTITIES as readonly number[]).includes(user.identity)) {
+    return user.department_code ? organisationScope(db, user.department_code, undefined) : NOTHING;
+  }
+  if ((CADRE_IDENTITIES as readonly number[]).includes(user.identity)) {
+    const underwritten = db
+      .prepare(
+        'SELECT 1 FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id WHERE c.user_id = ? LIMIT 1',
+      )
+      .get(user.id);
+    if (underwritten) {
+      return {
+        where: `r.id IN (SELECT u.restaurant_id FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id
+                WHERE c.user_id = ?)`,
+        params: [user.id],
+      };
+    }
+    if (user.village_code) return { where: 'r.village_code = ?', params: [user.village_code] };
+    if (user.town_code) return { where: 'r.town_code = ?', params: [user.town_code] };
+    if (user.county_code) return { where: 'r.county_code = ?', params: [user.county_code] };
+    return EVERYTHING;
+  }
+  return null;
+}
+
+/** One page of the restaurants in `scope` whose name contains `name`. */
+function page(
+  db: Database,
+  req: FastifyRequest,
+  scope: Scope,
+  name: string | undefined,
+  offset: number | undefined,
+  now: number,
+) {
+  const keyword = name?.trim() || null;
+  const rows = db
+    .prepare(
+      `SELECT r.* FROM restaurants r
+       WHERE (${scope.where}) AND r.id > ? AND (? IS NULL OR instr(r.name, ?) > 0)
+       ORDER BY r.id LIMIT ?`,
+    )
+    .all(...scope.params, offset ?? 0, keyword, keyword, PAGE_SIZE + 1) as RestaurantRow[];
+  const more = rows.length > PAGE_SIZE;
+  const shown = rows.slice(0, PAGE_SIZE);
+  return { list: listRecords(db, req, shown, now), offset: more ? shown[shown.length - 1].id : 0 };
+}
+
+function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+type Box = [id: number, minLat: number, maxLat: number, minLng: number, maxLng: number];
+
+/** The ids within `km` of the point by the R*Tree's own (single-precision) coordinates, nearest first. */
+function rankedIds(db: Database, lat: number, lng: number, km: number): [number, number][] {
+  const dLat = (km / EARTH_KM) * (180 / Math.PI);
+  const dLng = Math.min(180, dLat / Math.max(Math.cos((lat * Math.PI) / 180), 1e-6));
+  const boxes = db
+    .prepare(
+      `SELECT id, min_lat, max_lat, min_lng, max_lng FROM restaurants_rtree
+       WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`,
+    )
+    .raw()
+    .all(lat + dLat, lat - dLat, lng + dLng, lng - dLng) as Box[];
+  // Single precision is off by under 2 m here: keep a margin and let the exact distance decide later.
+  const ranked: [number, number][] = [];
+  for (const [id, minLat, maxLat, minLng, maxLng] of boxes) {
+    const d = distanceKm(lat, lng, (minLat + maxLat) / 2, (minLng + maxLng) / 2);
+    if (d <= km + 0.005) ranked.push([id, d]);
+  }
+  return ranked.sort((x, y) => x[1] - y[1] || x[0] - y[0]);
+}
+
+/**
+ * Restaurants within `km` of the point, nearest first, at most `limit`. The R*Tree narrows to the
+ * bounding box of the circle; where that holds far more than `limit` (a dense city centre), a smaller
+ * circle expected to hold about twice `limit` is tried first: if it holds `limit`, they are the nearest.
+ */
+export function restaurantsNear(db: Database, lat: number, lng: number, km: number, limit = LBS_LIMIT) {
+  const dLat = (km / EARTH_KM) * (180 / Math.PI);
+  const dLng = Math.min(180, dLat / Math.max(Math.cos((lat * Math.PI) / 180), 1e-6));
+  const { n } = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM restaurants_rtree
+       WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`,
+    )
+    .get(lat + dLat, lat - dLat, lng + dLng, lng - dLng) as { n: number };
+  // a few more than asked for, so the exact distances can reorder what single precision ranked
+  const spare = Math.min(20, limit);
+  let ranked: [number, number][] | undefined;
+  if (n > 4 * limit) {
+    const inner = km * Math.sqrt((2.5 * limit) / n);
+    const near = rankedIds(db, lat, lng, inner);
+    // margin: an id at the inner edge may still lie outside by the rounding
+    if (near.filter(([, d]) => d <= inner - 0.005).length >= limit + spare) ranked = near;
+  }
+  ranked ??= rankedIds(db, lat, lng, km);
+  const ids = ranked.slice(0, limit + spare).map(([id]) => id);
+  const rows = db
+    .prepare('SELECT r.* FROM json_each(?) j JOIN restaurants r ON r.id = j.value')
+    .all(JSON.stringify(ids)) as RestaurantRow[];
+  return rows
+    .map((row) => ({ row, d: distanceKm(lat, lng, row.lat, row.lng) }))
+    .filter((x) => x.d <= km)
+    .sort((x, y) => x.d - y.d || x.row.id - y.row.id)
+    .slice(0, limit);
+}
+
+/** The address a camera's stream is played from. */
+export function playUrl(req: FastifyRequest, camera: Pick<CameraRow, 'id' | 'stream'>): string {
+  const colon = camera.stream.indexOf(':');
+  const provider = colon < 0 ? '' : camera.stream.slice(0, colon);
+  const device = colon < 0 ? camera.stream : camera.stream.slice(colon + 1);
+  // The reference server runs no camera platform. The demo provider, and the first camera of every
+  // seeded restaurant, play the recorded kitchen clip; real streams are absolute addresses.
+  if (provider === 'demo' || (provider === 'seed' && device.endsWith('-1'))) {
+    return publicUrl(req, '/web/media/kitchen-demo.webm');
+  }
+  if ((provider === 'http' || provider === 'https') && device.startsWith('//')) return camera.stream;
+  // Any other camera stands for a live HLS feed that is offline: its address answers 404.
+  return publicUrl(req, `/web/media/live/${encodeURIComponent(device || String(camera.id))}.m3u8`);
+}
+
+function findRestaurant(db: Database, id: number): RestaurantRow {
+  const row = db.prepare('SELECT * FROM restaurants WHERE id = ?').get(id) as RestaurantRow | undefined;
+  if (!row) refuse('餐饮单位不存在');
+  return row;
+}
+
+function detail(db: Database, req: FastifyRequest, row: RestaurantRow, now: number) {
+  const cameras = db
+    .prepare('SELECT id, name FROM cameras WHERE restaurant_id = ? ORDER BY sort, id')
+    .all(row.id) as { id: number; name: string }[];
+  const samples = db
+    .prepare(
+      `SELECT id, conclusion, sample_name, sample_time, inspection_cate, defective_cate FROM samples
+       WHERE restaurant_id = ? ORDER BY sample_time DESC, id DESC`,
+    )
+    .all(row.id) as Omit<SampleRow, 'restaurant_id' | 'report_url'>[];
+  return { restaurant: fullRecord(db, req, row, now), cameras, samples };
+}
+
+const EMPTY_ARCHIVE = {
+  name: '',
+  license: '',
+  license_expire_at: '',
+  owner: '',
+  business: '',
+  business_address: '',
+  main_type: '',
+};
+
+// ---- request schemas ----
+
+const text50 = { type: 'string', maxLength: 50 } as const;
+const offset = { type: 'integer', minimum: 0 } as const;
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+type ListReq = FastifyRequest<{ Querystring: { name?: string; offset?: number } }>;
+type UidReq = FastifyRequest<{ Querystring: { name?: string; offset?: number; uid: number } }>;
+type RangeReq = FastifyRequest<{
+  Querystring: { name?: string; offset?: number; typ?: number; org_type?: number; org_code: string };
+}>;
+type LbsReq = FastifyRequest<{ Querystring: { lat: number; lng: number; distance?: number } }>;
+type IdReq = FastifyRequest<{ Params: { id: number } }>;
+type CamerasReq = FastifyRequest<{ Querystring: { rest_id: number } }>;
+
+export interface RestaurantRoutesOptions {
+  /** The clock of the completion flags; tests fix it. */
+  now?: () => number;
+}
+
+export default async function restaurantRoutes(
+  app: FastifyInstance,
+  opts: RestaurantRoutesOptions = {},
+): Promise<void> {
+  const db = app.db;
+  const now = opts.now ?? (() => Date.now());
+
+  app.get(
+    '/v1/restaurants',
+    { schema: { querystring: { type: 'object', properties: { name: text50, offset } } } },
+    async (req: ListReq) => ok(page(db, req, EVERYTHING, req.query.name, req.query.offset, now())),
+  );
+
+  app.get(
+    '/v1/government/restaurants',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['uid'],
+          properties: { name: text50, offset, uid: { type: 'integer', minimum: 1 } },
+        },
+      },
+    },
+    async (req: UidReq) => {
+      const regulator = db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(req.query.uid) as
+        UserRow | undefined;
+      const scope = regulator && jurisdictionOf(db, regulator);
+      if (!scope) refuse('监管人员不存在');
+      return ok(page(db, req, scope, req.query.name, req.query.offset, now()));
+    },
+  );
+
+  app.get(
+    '/v1/administrative/restaurants',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['org_code'],
+          properties: {
+            name: text50,
+            offset,
+            typ: { type: 'integer' },
+            org_type: { type: 'integer', minimum: 1, maximum: 9 },
+            org_code: { type: 'string', minLength: 1, maxLength: 32 },
+          },
+        },
+      },
+    },
+    async (req: RangeReq) => {
+      // The status of an organisation's restaurants is for the people who supervise them.
+      const user = requireUser(req);
+      requireIdentity(user, [...REGULATOR_IDENTITIES, ...CADRE_IDENTITIES]);
+      const scope = organisationScope(db, req.query.org_code, req.query.org_type);
+      return ok(page(db, req, scope, req.query.name, req.query.offset, now()));
+    },
+  );
+
+  app.get(
+    '/v1/lbs/restaurants',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['lat', 'lng'],
+          properties: {
+            lat: { type: 'number', minimum: -90, maximum: 90 },
+            lng: { type: 'number', minimum: -180, maximum: 180 },
+            distance: { type: 'number', exclusiveMinimum: 0 },
+          },
+        },
+      },
+    },
+    async (req: LbsReq) => {
+      const km = Math.min(req.query.distance ?? 2, LBS_MAX_KM);
+      const near = restaurantsNear(db, req.query.lat, req.query.lng, km);
+      const ids = near.map((n) => n.row.id);
+      const people = peopleOf(db, req, ids, false);
+      return ok({
+        list: near.map(({ row, d }) => {
+          const p = people.get(row.id)!;
+          return {
+            id: row.id,
+            name: row.name,
+            lat: row.lat,
+            lng: row.lng,
+            logo: row.logo ? absolute(req, row.logo) : '',
+            address: { address_detail: row.address_detail },
+            distance: Math.round(d * 1000) / 1000,
+            underwriters: p.underwriters,
+            security_guards: p.security_guards,
+          };
+        }),
+      });
+    },
+  );
+
+  // Registered before '/v1/restaurants/:id' reads it as an id.
+  app.get('/v1/restaurants/play/:id', { schema: { params: idParams } }, async (req: IdReq) => {
+    const camera = db.prepare('SELECT id, stream FROM cameras WHERE id = ?').get(req.params.id) as
+      Pick<CameraRow, 'id' | 'stream'> | undefined;
+    if (!camera) refuse('摄像头不存在');
+    return ok({ url: playUrl(req, camera) });
+  });
+
+  app.get('/v1/restaurants/:id', { schema: { params: idParams } }, async (req: IdReq) =>
+    ok(detail(db, req, findRestaurant(db, req.params.id), now())),
+  );
+
+  app.get('/v1/affiliation/restaurant', async (req) => {
+    const user = requireUser(req);
+    if (!user.restaurant_id) refuse('当前账号未关联餐饮单位');
+    return ok(detail(db, req, findRestaurant(db, user.restaurant_id), now()));
+  });
+
+  app.get('/v1/restaurants/:id/archive', { schema: { params: idParams } }, async (req: IdReq) => {
+    const row = findRestaurant(db, req.params.id);
+    const archive = db.prepare('SELECT * FROM archives WHERE restaurant_id = ?').get(row.id) as
+      ArchiveRow | undefined;
+    const licenses = db
+      .prepare('SELECT id, title, url FROM licenses WHERE restaurant_id = ? ORDER BY sort, id')
+      .all(row.id) as { id: number; title: string; url: string }[];
+    const { restaurant_id: _r, ...fields } = archive ?? { restaurant_id: row.id, ...EMPTY_ARCHIVE };
+    return ok({
+      archive: fields,
+      licenses: licenses.map((l) => ({ ...l, url: absolute(req, l.url) })),
+    });
+  });
+
+  app.get(
+    '/camera/play_urls',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['rest_id'],
+          properties: { rest_id: { type: 'integer', minimum: 1 } },
+        },
+      },
+    },
+    async (req: CamerasReq) => {
+      const row = findRestaurant(db, req.query.rest_id);
+      const cameras = db
+        .prepare('SELECT id, name, stream FROM cameras WHERE restaurant_id = ? ORDER BY sort, id')
+        .all(row.id) as Pick<CameraRow, 'id' | 'name' | 'stream'>[];
+      return ok({ list: cameras.map((c) => ({ id: c.id, name: c.name, url: playUrl(req, c) })) });
+    },
+  );
+}

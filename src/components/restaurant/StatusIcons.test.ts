@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { mount } from '@vue/test-utils';
+
+const nav = vi.hoisted(() => ({ openScreen: vi.fn(async () => true) }));
+vi.mock('@/platform/navigation', () => nav);
+
+import StatusIcons from './StatusIcons.vue';
+
+const r = (flags: Partial<Record<string, number>>) => ({
+  id: 12,
+  status_task_list: 0,
+  status_daily_check: 0,
+  status_weekly_inspection: 0,
+  status_monthly_scheduling: 0,
+  ...flags,
+});
+
+beforeEach(() => vi.clearAllMocks());
+
+describe('status icons', () => {
+  it('shows four icons to others and three to regulators, blue exactly where the flag is 1', () => {
+    const flags = {
+      status_task_list: 1,
+      status_daily_check: 0,
+      status_weekly_inspection: 1,
+      status_monthly_scheduling: 2,
+    };
+    const others = mount(StatusIcons, { props: { restaurant: r(flags), isRegulator: false } });
+    const pictures = others.findAll('img').map((i) => i.attributes('src')!.replace(/^.*\/static\//, ''));
+    expect(pictures).toEqual(['my/task-blue.png', 'my/day-red.png', 'my/week-blue.png', 'my/month-red.png']);
+    const regulator = mount(StatusIcons, { props: { restaurant: r(flags), isRegulator: true } });
+    expect(regulator.findAll('button').map((b) => b.classes()[1])).toEqual([
+      'status-icons__icon--day',
+      'status-icons__icon--week',
+      'status-icons__icon--month',
+    ]);
+  });
+
+  it.each([
+    ['task list done', { status_task_list: 1 }, 0, '/pages/my/report/taskList/taskList?id=12'],
+    ['task list open', { status_task_list: 0 }, 0, '/pages/my/report/taskList/add?id=12'],
+    ['daily check (red)', {}, 1, '/pages/my/report/restReportList/index?typ=1&id=12'],
+    [
+      'weekly inspection',
+      { status_weekly_inspection: 1 },
+      2,
+      '/pages/my/report/restReportList/index?typ=2&id=12',
+    ],
+    ['monthly scheduling', {}, 3, '/pages/my/report/restReportList/index?typ=3&id=12'],
+  ])('%s opens its screen and not the card beneath', async (_case, flags, index, url) => {
+    const card = vi.fn();
+    const Host = defineComponent(
+      () => () => h('div', { onClick: card }, [h(StatusIcons, { restaurant: r(flags), isRegulator: false })]),
+    );
+    const w = mount(Host);
+    await w.findAll('button')[index].trigger('click');
+    expect(nav.openScreen).toHaveBeenCalledWith(url);
+    expect(card).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,412 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type Component } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createStore } from 'vuex';
+
+type Hook = (...args: unknown[]) => unknown;
+const hooks = vi.hoisted(() => ({ load: [] as Hook[], show: [] as Hook[], backPress: [] as Hook[] }));
+const nav = vi.hoisted(() => ({
+  openScreen: vi.fn(async () => true),
+  replaceScreen: vi.fn(async () => true),
+  goBack: vi.fn(async () => true),
+  stackEntries: { value: [] as { path: string }[] },
+}));
+vi.mock('@/platform/navigation', () => ({
+  ...nav,
+  onLoad: (f: Hook) => hooks.load.push(f),
+  onShow: (f: Hook) => hooks.show.push(f),
+  onHide: vi.fn(),
+  onUnload: vi.fn(),
+  onBackPress: (f: Hook) => hooks.backPress.push(f),
+  pressBarBack: vi.fn(),
+}));
+
+const ui = vi.hoisted(() => ({
+  toast: vi.fn(async () => {}),
+  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}));
+vi.mock('@/platform/ui', () => ui);
+
+const media = vi.hoisted(() => ({ previewImage: vi.fn(async () => {}) }));
+vi.mock('@/platform/media', () => media);
+
+const player = vi.hoisted(() => ({ requestFullScreen: vi.fn(async () => {}) }));
+vi.mock('@/platform/video', () => ({ createVideoContext: () => player }));
+vi.mock('@/platform/VideoPlayer.vue', () => ({
+  default: defineComponent({
+    name: 'VideoPlayer',
+    props: { id: String, src: String, autoplay: Boolean, controls: Boolean },
+    emits: ['play', 'fullscreenchange', 'error'],
+    setup: () => () => h('div'),
+  }),
+}));
+
+const api = vi.hoisted(() => ({
+  getRestaurants: vi.fn(),
+  getUIDrestaurants: vi.fn(),
+  getRestaurantDetail: vi.fn(),
+  getRestaurantDetailRes: vi.fn(),
+  getRestaurantArchive: vi.fn(),
+  getRestaurantCameras: vi.fn(),
+}));
+vi.mock('@/common/api', () => api);
+
+import Detail from './detail/index.vue';
+import Archive from './foodaqda.vue';
+import VideoList from './video/videoList.vue';
+import Player from './video/video.vue';
+import Search from './index/index.vue';
+
+const never = () => new Promise<never>(() => {});
+
+function open(screen: Component, params: Record<string, string> = {}, profile: Record<string, unknown> = {}) {
+  const store = createStore({
+    modules: {
+      user: { namespaced: true, state: () => ({ profile }), getters: { is_regulators: () => false } },
+    },
+  });
+  const wrapper = mount(screen, {
+    global: { plugins: [store], stubs: { NavBar: { template: '<div><slot name="right" /></div>' } } },
+  });
+  hooks.load.forEach((f) => f(params));
+  return wrapper;
+}
+
+async function show() {
+  hooks.show.forEach((f) => f());
+  await flushPromises();
+}
+
+const restaurant = (extra: Record<string, unknown> = {}) => ({
+  id: 5,
+  name: '岱川面馆',
+  sub_name: '老王面馆',
+  cat: '快餐',
+  food_safety_level: 'A级',
+  address: { address_detail: '岱川路1号' },
+  security_directors: [{ username: '总监甲' }, { username: '总监乙' }],
+  security_guards: [],
+  underwriters: [
+    { username: '干部甲', undertaking_file_url: 'http://x/letter-a.png' },
+    { username: '干部乙', undertaking_file_url: '' },
+  ],
+  ...extra,
+});
+
+const detailAnswer = (extra: Record<string, unknown> = {}) => ({
+  restaurant: restaurant(),
+  cameras: [{ id: 1, name: '后厨' }],
+  samples: [
+    {
+      id: 1,
+      conclusion: 1,
+      sample_name: '大米',
+      sample_time: '2024-01-02',
+      inspection_cate: '重金属',
+      defective_cate: '',
+    },
+    {
+      id: 2,
+      conclusion: 2,
+      sample_name: '食用油',
+      sample_time: '2024-02-03',
+      inspection_cate: '',
+      defective_cate: '酸价',
+    },
+    {
+      id: 3,
+      conclusion: 3,
+      sample_name: '酱油',
+      sample_time: '2024-03-04',
+      inspection_cate: '',
+      defective_cate: '',
+    },
+  ],
+  ...extra,
+});
+
+const archive = {
+  name: '岱川面馆',
+  license: 'JY1',
+  license_expire_at: '2030-01-01',
+  owner: '法人丙',
+  business: '热食',
+  business_address: '岱川路1号',
+  main_type: '个体',
+};
+
+beforeEach(() => {
+  for (const list of Object.values(hooks)) list.length = 0;
+  vi.clearAllMocks();
+  nav.stackEntries.value = [];
+  api.getRestaurantDetail.mockResolvedValue(detailAnswer());
+  api.getRestaurantArchive.mockResolvedValue({ archive, licenses: [] });
+});
+
+describe('restaurant detail', () => {
+  it('fills every section from the two answers', async () => {
+    const w = open(Detail, { id: '5' });
+    await show();
+    expect(api.getRestaurantDetail).toHaveBeenCalledWith('5');
+    expect(api.getRestaurantArchive).toHaveBeenCalledWith('5');
+    const text = w.text();
+    expect(text).toContain('岱川面馆');
+    expect(text).toContain('法人代表：法人丙');
+    expect(text).toContain('食品安全总监：总监甲、总监乙');
+    expect(text).toContain('食品安全管理员：暂无');
+    expect(w.findAll('.detail__cadre').map((b) => b.text())).toEqual(['干部甲', '干部乙']);
+    const rows = w.findAll('.detail__row').map((r) => [r.find('dt').text(), r.find('dd').text()]);
+    expect(rows).toEqual([
+      ['餐厅名称', '岱川面馆'],
+      ['门头字号', '老王面馆'],
+      ['风险等级信息', 'A级'],
+      ['许可证号', 'JY1'],
+      ['许可证有效期至', '2030-01-01'],
+      ['经营内容', '热食'],
+      ['经营类别', '快餐'],
+    ]);
+    const cells = w.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()));
+    expect(cells).toEqual([
+      ['1', '合格', '大米', '2024-01-02', '重金属', '/'],
+      ['2', '不合格', '食用油', '2024-02-03', '/', '酸价'],
+      ['3', '', '酱油', '2024-03-04', '/', '/'],
+    ]);
+    expect(w.find('tbody td.is-ok').text()).toBe('合格');
+    expect(w.find('tbody td.is-bad').text()).toBe('不合格');
+    // the two sections that have no source yet
+    expect(w.findAll('.detail__none').map((n) => n.text())).toEqual(['暂无数据~', '暂无数据~']);
+  });
+
+  it('shows "暂无数据~" without samples and no camera button without cameras', async () => {
+    api.getRestaurantDetail.mockResolvedValue(detailAnswer({ samples: [], cameras: undefined }));
+    const w = open(Detail, { id: '5' });
+    await show();
+    expect(w.findAll('.detail__none')).toHaveLength(3);
+    expect(w.text()).not.toContain('查看监控');
+  });
+
+  it('opens the camera list, and a cadre letter in the previewer with a toast when that fails', async () => {
+    const w = open(Detail, { id: '5' });
+    await show();
+    await w.find('.detail__video').trigger('click');
+    expect(nav.openScreen).toHaveBeenCalledWith('/pages/restaurant/video/videoList?restaurant_id=5');
+    await w.findAll('.detail__cadre')[0].trigger('click');
+    await flushPromises();
+    expect(media.previewImage).toHaveBeenCalledWith({ urls: ['http://x/letter-a.png'] });
+    expect(ui.toast).not.toHaveBeenCalled();
+    media.previewImage.mockRejectedValueOnce(new Error('no picture'));
+    await w.findAll('.detail__cadre')[1].trigger('click');
+    await flushPromises();
+    expect(ui.toast).toHaveBeenCalledWith('预览图片失败');
+  });
+
+  it('keeps one section when the other call fails', async () => {
+    api.getRestaurantDetail.mockRejectedValue(new Error('offline'));
+    const w = open(Detail, { id: '5' });
+    await show();
+    expect(w.text()).toContain('法人代表：法人丙');
+    api.getRestaurantDetail.mockResolvedValue(detailAnswer());
+    api.getRestaurantArchive.mockReturnValue(never());
+    await show();
+    expect(w.text()).toContain('食品安全总监：总监甲');
+  });
+
+  it('shows the own restaurant without an id, then reloads it by its id; the edit control only there', async () => {
+    api.getRestaurantDetailRes.mockResolvedValue(detailAnswer());
+    const w = open(Detail, {}, { restaurant_id: 5 });
+    await show();
+    expect(api.getRestaurantDetailRes).toHaveBeenCalledTimes(1);
+    expect(api.getRestaurantArchive).toHaveBeenCalledWith('5');
+    await w.find('.detail__edit').trigger('click');
+    expect(nav.openScreen).toHaveBeenCalledWith('/pages/restaurant/detail/edit');
+    await show();
+    expect(api.getRestaurantDetail).toHaveBeenCalledWith('5');
+    expect(api.getRestaurantDetailRes).toHaveBeenCalledTimes(1);
+
+    const other = open(Detail, { id: '5' }, { restaurant_id: 9 });
+    await show();
+    expect(other.find('.detail__edit').exists()).toBe(false);
+  });
+
+  it('keeps the archive section closed across a reload', async () => {
+    const w = open(Detail, { id: '5' });
+    await show();
+    await w.find('.detail__toggle').trigger('click');
+    expect(w.findAll('.detail__row')).toHaveLength(0);
+    await show();
+    expect(w.findAll('.detail__row')).toHaveLength(0);
+    expect(w.text()).toContain('食品安全档案');
+  });
+
+  it.each([
+    ['no backUrl', {}, [{ path: 'x' }, { path: 'pages/restaurant/detail/index' }], false, null],
+    [
+      'the task list below',
+      { backUrl: '/pages/task/index' },
+      [{ path: 'pages/task/index' }, { path: 'd' }],
+      true,
+      'back',
+    ],
+    [
+      'the task list elsewhere',
+      { backUrl: '/pages/task/index' },
+      [{ path: 'pages/home/home' }, { path: 'd' }],
+      true,
+      'replace',
+    ],
+  ])('back key with %s', async (_case, params, stack, consumed, action) => {
+    nav.stackEntries.value = stack;
+    open(Detail, { id: '5', ...params });
+    expect(hooks.backPress[0]()).toBe(consumed);
+    await flushPromises();
+    if (action === 'back') expect(nav.goBack).toHaveBeenCalled();
+    if (action === 'replace') expect(nav.replaceScreen).toHaveBeenCalledWith('/pages/task/index');
+    if (!action) expect(nav.goBack).not.toHaveBeenCalled();
+  });
+
+  it('goes back when the task list cannot be opened', async () => {
+    nav.replaceScreen.mockResolvedValueOnce(false);
+    open(Detail, { id: '5', backUrl: '/pages/task/index' });
+    hooks.backPress[0]();
+    await flushPromises();
+    expect(nav.goBack).toHaveBeenCalled();
+  });
+});
+
+describe('food-safety archive', () => {
+  it('lists the particulars and one box per licence picture, reloading at every showing', async () => {
+    api.getRestaurantArchive.mockResolvedValue({
+      archive,
+      licenses: [
+        { id: 1, title: '营业执照', url: 'http://x/a.png' },
+        { id: 2, title: '食品经营许可证', url: 'http://x/b.png' },
+      ],
+    });
+    const w = open(Archive, { id: '5' });
+    await show();
+    expect(w.findAll('.archive__row').map((r) => r.text())).toEqual([
+      '场所管理岱川面馆',
+      '单位名称岱川面馆',
+      '许可证号JY1',
+      '法人代表法人丙',
+      '经营地址岱川路1号',
+      '主体形态个体',
+      '经营范围热食',
+    ]);
+    expect(w.findAll('.archive__title').map((t) => t.text())).toEqual([
+      '基本信息',
+      '营业执照',
+      '食品经营许可证',
+    ]);
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['http://x/a.png', 'http://x/b.png']);
+    api.getRestaurantArchive.mockResolvedValue({ archive, licenses: [] });
+    await show();
+    expect(api.getRestaurantArchive).toHaveBeenCalledTimes(2);
+    expect(w.findAll('.archive__box')).toHaveLength(1);
+  });
+});
+
+describe('kitchen cameras', () => {
+  it('titles unnamed cameras by position and hands the address over encoded once', async () => {
+    api.getRestaurantCameras.mockResolvedValue({
+      list: [
+        { name: '后厨', url: 'http://x/a.m3u8?token=a&b=1' },
+        { name: '', url: 'http://x/b.webm' },
+        { name: '仓库', url: 'http://x/c.flv' },
+      ],
+    });
+    const w = open(VideoList, { restaurant_id: '5' });
+    await w.vm.$nextTick();
+    expect(w.findComponent({ name: 'myLoading' }).exists()).toBe(true);
+    await flushPromises();
+    expect(api.getRestaurantCameras).toHaveBeenCalledWith('5');
+    expect(w.findAll('.cameras__title').map((t) => t.text())).toEqual(['后厨', '摄像头2', '仓库']);
+    await w.findAll('.cameras__card')[0].trigger('click');
+    expect(nav.openScreen).toHaveBeenCalledWith(
+      `/pages/restaurant/video/video?src=${encodeURIComponent('http://x/a.m3u8?token=a&b=1')}`,
+    );
+  });
+
+  it.each([
+    ['an answer without a list', () => Promise.resolve({})],
+    ['no answer', () => Promise.reject(new Error('offline'))],
+  ])('shows the empty text after %s', async (_case, answer) => {
+    api.getRestaurantCameras.mockImplementation(answer);
+    const w = open(VideoList, { restaurant_id: '5' });
+    await flushPromises();
+    expect(w.text()).toBe('当前餐厅暂无可观看的摄像头');
+  });
+
+  it('keeps the loading animation while a refused call never settles', async () => {
+    api.getRestaurantCameras.mockReturnValue(never());
+    const w = open(VideoList, { restaurant_id: '5' });
+    await flushPromises();
+    expect(w.findComponent({ name: 'myLoading' }).exists()).toBe(true);
+  });
+});
+
+describe('camera player', () => {
+  it('goes full screen on play, leaves once when full screen ends, and shows errors in a one-button dialog', async () => {
+    const w = open(Player, { src: 'http://x/live.m3u8' });
+    await flushPromises();
+    const video = w.findComponent({ name: 'VideoPlayer' });
+    expect(video.props()).toMatchObject({
+      id: 'myVideo',
+      src: 'http://x/live.m3u8',
+      autoplay: true,
+      controls: true,
+    });
+    video.vm.$emit('play');
+    expect(player.requestFullScreen).toHaveBeenCalled();
+    video.vm.$emit('error', { errMsg: '视频流加载失败（HTTP 404）' });
+    expect(ui.showModal).toHaveBeenCalledWith({ content: '视频流加载失败（HTTP 404）', showCancel: false });
+    expect(nav.goBack).not.toHaveBeenCalled();
+    video.vm.$emit('fullscreenchange', { fullScreen: true });
+    expect(nav.goBack).not.toHaveBeenCalled();
+    video.vm.$emit('fullscreenchange', { fullScreen: false });
+    video.vm.$emit('fullscreenchange', { fullScreen: false });
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('public restaurant search', () => {
+  const page = (n: number, offset: number) => ({
+    list: Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      name: `店${i + 1}`,
+      address: { address_detail: '路' },
+    })),
+    offset,
+  });
+
+  it.each([
+    ['all restaurants', { keyword: '面' }, 'getRestaurants', { name: '面' }],
+    ['one regulator', { keyword: '面', regulator_id: '7' }, 'getUIDrestaurants', { name: '面', uid: '7' }],
+  ] as const)(
+    'asks for %s with the keyword, and sends the offset for the next page',
+    async (_case, params, fn, query) => {
+      api[fn].mockResolvedValueOnce(page(20, 20)).mockResolvedValueOnce(page(3, 0));
+      const w: VueWrapper = open(Search, params);
+      await show();
+      expect(api[fn]).toHaveBeenNthCalledWith(1, query);
+      expect(w.findAll('.restaurant-card')).toHaveLength(20);
+      await w.find('.paged-list__more').trigger('click');
+      await flushPromises();
+      expect(api[fn]).toHaveBeenNthCalledWith(2, { ...query, offset: 20 });
+      expect(w.findAll('.restaurant-card')).toHaveLength(23);
+      await w.findAll('.restaurant-card')[0].trigger('click');
+      expect(nav.openScreen).toHaveBeenCalledWith('/pages/restaurant/detail/index?id=1');
+    },
+  );
+
+  it('reloads the whole list when the search is cleared', async () => {
+    api.getRestaurants.mockResolvedValue(page(2, 0));
+    const w = open(Search, { keyword: '面' });
+    await show();
+    w.findComponent({ name: 'van-search' }).vm.$emit('clear');
+    await flushPromises();
+    expect(api.getRestaurants).toHaveBeenLastCalledWith({ name: '' });
+  });
+});

@@ -1,0 +1,168 @@
+// The map view's controller side: every mounted <MapView> registers its Leaflet map under its view
+// id, and screens reach it through getMapContext(id) the way a native map context is reached.
+import L from 'leaflet';
+
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapMarker extends MapPoint {
+  id: number;
+  iconPath: string;
+  width?: number;
+  height?: number;
+}
+
+export interface RegionChange {
+  type: 'end';
+  causedBy: 'drag' | 'scale' | 'update';
+}
+
+export interface MapContext {
+  /** The map's current centre (GCJ-02). Rejects with "invalid map context" while no view has this id. */
+  getCenter(): Promise<MapPoint>;
+  moveTo(point: MapPoint): Promise<void>;
+  /** Screen position of a point inside the view, in CSS pixels from its top-left corner. */
+  toViewPoint(point: MapPoint): Promise<{ x: number; y: number }>;
+}
+
+const views = new Map<string, L.Map>();
+
+/** Called by MapView; returns the unregister function. */
+export function registerMapView(id: string, map: L.Map): () => void {
+  views.set(id, map);
+  return () => {
+    if (views.get(id) === map) views.delete(id);
+  };
+}
+
+function view(id: string): L.Map {
+  const map = views.get(id);
+  if (!map) throw new Error('invalid map context');
+  return map;
+}
+
+export function getMapContext(id: string): MapContext {
+  return {
+    async getCenter() {
+      const c = view(id).getCenter();
+      return { latitude: c.lat, longitude: c.lng };
+    },
+    async moveTo(point) {
+      const map = view(id);
+      map.setView([point.latitude, point.longitude], map.getZoom(), { animate: false });
+    },
+    async toViewPoint(point) {
+      const p = view(id).latLngToContainerPoint([point.latitude, point.longitude]);
+      return { x: p.x, y: p.y };
+    },
+  };
+}
+
+const images = new Map<string, HTMLImageElement>();
+
+function image(src: string): HTMLImageElement {
+  let img = images.get(src);
+  if (!img) {
+    img = new Image();
+    img.src = src;
+    images.set(src, img);
+  }
+  return img;
+}
+
+interface CanvasMarkerOptions extends L.CircleMarkerOptions {
+  iconUrl: string;
+  iconWidth: number;
+  iconHeight: number;
+  markerId: number;
+}
+
+// Markers drawn on Leaflet's canvas renderer instead of one DOM element each, so that a few thousand
+// stay smooth while panning. The icon's bottom centre stands on the position, like a pin; hit-testing
+// and redraw bounds follow the icon's box instead of a circle.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const CanvasIconMarker = (L.CircleMarker as any).extend({
+  _updateBounds(this: any) {
+    const { iconWidth: w, iconHeight: h } = this.options as CanvasMarkerOptions;
+    const p: L.Point = this._point;
+    this._pxBounds = L.bounds(p.subtract([w / 2, h]), p.add([w / 2, 0]));
+  },
+  _containsPoint(this: any, p: L.Point) {
+    return this._pxBounds.contains(p);
+  },
+  _updatePath(this: any) {
+    const renderer = this._renderer;
+    if (!renderer._drawing || this._empty()) return;
+    const { iconUrl, iconWidth: w, iconHeight: h } = this.options as CanvasMarkerOptions;
+    const img = image(iconUrl);
+    if (!img.complete || !img.naturalWidth) {
+      img.addEventListener('load', () => this._map && this.redraw(), { once: true });
+      return;
+    }
+    const p: L.Point = this._point;
+    renderer._ctx.drawImage(img, p.x - w / 2, p.y - h, w, h);
+  },
+}) as new (latlng: L.LatLngExpression, options: CanvasMarkerOptions) => L.CircleMarker;
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** Builds the Leaflet layers of a marker list; a tap on one calls onTap with the marker's id. */
+export function markerLayers(
+  markers: readonly MapMarker[],
+  renderer: L.Renderer,
+  onTap: (id: number) => void,
+): L.Layer[] {
+  return markers.map((m) => {
+    const width = m.width ?? 30;
+    const height = m.height ?? 30;
+    const layer = new CanvasIconMarker([m.latitude, m.longitude], {
+      renderer,
+      radius: Math.max(width, height) / 2,
+      stroke: false,
+      fill: false,
+      interactive: true,
+      bubblingMouseEvents: false,
+      iconUrl: m.iconPath,
+      iconWidth: width,
+      iconHeight: height,
+      markerId: m.id,
+    });
+    layer.on('click', () => onTap(m.id));
+    return layer;
+  });
+}
+
+/**
+ * Runs fn at once for the first call of a window and, if further calls came within `ms`, once more
+ * with the arguments of the last of them when the window ends; never more than one run per `ms`.
+ */
+export function throttle<A extends unknown[]>(fn: (...args: A) => void, ms: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let pending: A | undefined;
+  const open = () => {
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (pending) {
+        const args = pending;
+        pending = undefined;
+        fn(...args);
+        open();
+      }
+    }, ms);
+  };
+  const call = (...args: A) => {
+    if (timer) {
+      pending = args;
+      return;
+    }
+    fn(...args);
+    open();
+  };
+  call.cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    pending = undefined;
+  };
+  return call;
+}

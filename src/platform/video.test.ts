@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+
+// A stand-in for hls.js that reports a fatal manifest error, as a 404 playlist does.
+const hls = vi.hoisted(() => ({
+  handlers: {} as Record<string, (e: string, d: unknown) => void>,
+  destroyed: 0,
+}));
+vi.mock('hls.js', () => {
+  class Hls {
+    static isSupported = () => true;
+    static Events = { ERROR: 'hlsError', MANIFEST_PARSED: 'hlsManifestParsed' };
+    on(event: string, fn: (e: string, d: unknown) => void) {
+      hls.handlers[event] = fn;
+    }
+    loadSource() {}
+    attachMedia() {}
+    destroy() {
+      hls.destroyed++;
+    }
+  }
+  return { default: Hls };
+});
+
+import VideoPlayer from './VideoPlayer.vue';
+import { createVideoContext, streamKind } from './video';
+
+beforeEach(() => {
+  hls.handlers = {};
+  hls.destroyed = 0;
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('');
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('stream kinds', () => {
+  it.each([
+    ['http://x/live/a.m3u8', 'hls'],
+    ['http://x/live/A.M3U8?token=1', 'hls'],
+    ['https://x/cam.flv?k=.m3u8', 'flv'],
+    ['http://x/media/clip.webm', 'file'],
+    ['/relative/clip.mp4#t=1', 'file'],
+  ])('%s plays as %s', (src, kind) => {
+    expect(streamKind(src)).toBe(kind);
+  });
+});
+
+describe('video player', () => {
+  it('reports one error with the HTTP status when a stream cannot be loaded', async () => {
+    const w = mount(VideoPlayer, { props: { id: 'v1', src: 'http://x/dead.m3u8', autoplay: true } });
+    await flushPromises();
+    hls.handlers.hlsError('hlsError', { fatal: false, response: { code: 500 } });
+    expect(w.emitted('error')).toBeUndefined();
+    hls.handlers.hlsError('hlsError', { fatal: true, response: { code: 404 } });
+    hls.handlers.hlsError('hlsError', { fatal: true, response: { code: 404 } });
+    expect(w.emitted('error')).toEqual([[{ errMsg: '视频流加载失败（HTTP 404）' }]]);
+    expect(hls.destroyed).toBeGreaterThan(0);
+    w.unmount();
+  });
+
+  it("reports the element's own error for a file it cannot play", async () => {
+    const w = mount(VideoPlayer, { props: { id: 'v2', src: 'http://x/clip.webm' } });
+    await flushPromises();
+    const video = w.find('video').element as HTMLVideoElement;
+    Object.defineProperty(video, 'error', { value: { code: 4 }, configurable: true });
+    await w.find('video').trigger('error');
+    expect(w.emitted('error')).toEqual([[{ errMsg: '视频无法播放：地址无效或格式不受支持' }]]);
+    w.unmount();
+  });
+
+  it.each([
+    ['has no full-screen API', undefined],
+    ['refuses full screen', () => Promise.reject(new Error('not allowed'))],
+  ])('covers the window when the browser %s, and leaving it is reported once', async (_case, request) => {
+    const proto = HTMLElement.prototype as { requestFullscreen?: unknown };
+    if (request) proto.requestFullscreen = request;
+    else delete proto.requestFullscreen;
+    const w = mount(VideoPlayer, { props: { id: 'v3', src: 'http://x/clip.webm' }, attachTo: document.body });
+    await flushPromises();
+    const ctx = createVideoContext('v3');
+    await ctx.requestFullScreen();
+    await ctx.requestFullScreen();
+    await flushPromises();
+    expect(w.classes()).toContain('video-player--cover');
+    expect(w.emitted('fullscreenchange')).toEqual([[{ fullScreen: true, direction: 'horizontal' }]]);
+    await w.find('.video-player__exit').trigger('click');
+    expect(w.classes()).not.toContain('video-player--cover');
+    expect(w.emitted('fullscreenchange')?.[1]).toEqual([{ fullScreen: false, direction: 'horizontal' }]);
+    w.unmount();
+    expect(createVideoContext('v3').available).toBe(false);
+    delete proto.requestFullscreen;
+  });
+});
