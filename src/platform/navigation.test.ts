@@ -73,16 +73,23 @@ import {
   onLoad,
   onShow,
   onUnload,
-  openScreen,
+  openScreen as openTyped,
   pressBack,
-  replaceScreen,
+  replaceScreen as replaceTyped,
   resetNavigation,
-  restartAt,
+  restartAt as restartTyped,
   stackEntries,
   startNavigation,
-  switchTab,
+  switchTab as switchTyped,
   tabEntries,
 } from './navigation';
+
+// The registry here is a fake one, so its addresses are not the app's typed page paths.
+type Nav = (url: string) => Promise<boolean>;
+const openScreen = openTyped as Nav;
+const replaceScreen = replaceTyped as Nav;
+const restartAt = restartTyped as Nav;
+const switchTab = switchTyped as Nav;
 
 let host: VueWrapper;
 

@@ -6,8 +6,9 @@ vi.mock('@/settings', () => ({ settings: cfg }));
 import { addressPartsOf, getCurrentPosition } from './position';
 
 function stubFix(lat: number, lng: number) {
-  const getCurrentPosition = vi.fn((ok: PositionCallback) =>
-    ok({ coords: { latitude: lat, longitude: lng } } as GeolocationPosition),
+  const getCurrentPosition = vi.fn(
+    (ok: PositionCallback, _fail?: PositionErrorCallback, _opts?: PositionOptions) =>
+      ok({ coords: { latitude: lat, longitude: lng } } as GeolocationPosition),
   );
   vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition } });
   return getCurrentPosition;
@@ -35,7 +36,8 @@ describe('getCurrentPosition', () => {
     stubFix(30.2741, 120.1551);
     cfg.geocoderUrl = 'https://geo.example/r?lat={lat}&lng={lng}';
     const fetchMock = vi.fn(
-      async () => new Response(JSON.stringify({ district: '岱川区', street: '中山路', streetNum: '' })),
+      async (_url: string) =>
+        new Response(JSON.stringify({ district: '岱川区', street: '中山路', streetNum: '' })),
     );
     vi.stubGlobal('fetch', fetchMock);
     const pos = await getCurrentPosition();
