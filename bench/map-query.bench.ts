@@ -13,7 +13,7 @@ const BUDGET_P95_MS = 60;
 const QUERIES = 300;
 
 const dir = mkdtempSync(join(tmpdir(), 'daichuan-map-bench-'));
-let over = false;
+let over: boolean;
 try {
   const started = performance.now();
   const app = await buildApp({

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
-import { test, expect, openApp, openScreen, signIn, api } from './fixtures';
+import { test, expect, openApp, openScreen, signIn, api, toBackgroundAndBack } from './fixtures';
 
 interface Person {
   username: string;
@@ -59,6 +59,18 @@ async function lonePin(page: Page, list: LbsItem[]) {
   );
 }
 
+/** A point of the map, clear of the search bar and the card, with no pin near it. */
+async function freeSpot(page: Page, list: LbsItem[]) {
+  const box = (await page.locator('#map-view-map').boundingBox())!;
+  const pins = await Promise.all(list.map((item) => pinPosition(page, item)));
+  for (let y = box.y + 100; y < box.y + box.height - 220; y += 10) {
+    for (let x = box.x + 20; x < box.x + box.width - 20; x += 10) {
+      if (pins.every((p) => Math.hypot(p.x - x, p.y - y) > 40)) return { x, y };
+    }
+  }
+  throw new Error('no free spot on the map');
+}
+
 test.describe('map tab', () => {
   test('shows the restaurants around the default centre, a card for a tapped pin, and the detail behind it', async ({
     page,
@@ -81,8 +93,8 @@ test.describe('map tab', () => {
     await page.screenshot({ path: 'e2e/screenshots/discovery-map-card.png' });
 
     // A tap on the bare map takes the card away; the pin brings it back.
-    const box = (await page.locator('#map-view-map').boundingBox())!;
-    await page.mouse.click(box.x + 20, box.y + box.height - 20);
+    const bare = await freeSpot(page, list);
+    await page.mouse.click(bare.x, bare.y);
     await expect(card).toBeHidden();
     await page.mouse.click(at.x, at.y);
     await card.click();
@@ -99,6 +111,7 @@ test.describe('map tab', () => {
       await expect(detail.getByText(heading, { exact: true })).toBeVisible();
     }
     await expect(detail.locator('.detail__cadre')).toHaveText(item.underwriters.map((u) => u.username));
+    await page.waitForTimeout(400); // the screen's slide-in
     await page.screenshot({ path: 'e2e/screenshots/discovery-detail.png' });
   });
 
@@ -170,6 +183,8 @@ test.describe('organisation restaurant list', () => {
     page.on('console', (m) => errors.push(m.text()));
     await openApp(page);
     await signIn(page, 'regulator10');
+    // the session takes the regulator flag from storage at the next return to the foreground
+    await toBackgroundAndBack(page);
     const sample = await api<{ list: { county_code: string }[] }>(page.request, 'v1/restaurants');
     const county = sample.data.list[0].county_code;
     await openScreen(page, `/pages/home/components/restaurantList?org_code=${county}&org_type=2&typ=1`);
@@ -215,6 +230,7 @@ test.describe('kitchen video', () => {
     const list = page.locator('section.screen[data-page="pages/restaurant/video/videoList"]');
     const titles = cameras.map((c, i) => c.name || `摄像头${i + 1}`);
     await expect(list.locator('.cameras__title')).toHaveText(titles);
+    await page.waitForTimeout(400); // the screen's slide-in
     await page.screenshot({ path: 'e2e/screenshots/discovery-cameras.png' });
 
     // The second camera of a seeded restaurant is offline.

@@ -6,12 +6,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'public', 'media', 'kitchen-demo.webm');
+const out = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'server',
+  'public',
+  'media',
+  'kitchen-demo.webm',
+);
 const seconds = Number(process.env.CLIP_SECONDS ?? 8);
 
 const executablePath =
   process.env.CHROMIUM_PATH ||
-  execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+  execSync('command -v chromium || command -v chromium-browser').toString().trim();
 const browser = await chromium.launch({ executablePath });
 const page = await browser.newPage();
 await page.setContent('<canvas id="c" width="480" height="270"></canvas>');
@@ -19,7 +26,10 @@ const base64 = await page.evaluate(async (ms) => {
   const canvas = document.getElementById('c');
   const ctx = canvas.getContext('2d');
   const stream = canvas.captureStream(25);
-  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 180000 });
+  const recorder = new MediaRecorder(stream, {
+    mimeType: 'video/webm;codecs=vp8',
+    videoBitsPerSecond: 180000,
+  });
   const chunks = [];
   recorder.ondataavailable = (e) => e.data.size && chunks.push(e.data);
   const done = new Promise((resolve) => (recorder.onstop = resolve));

@@ -84,7 +84,7 @@ for (const [color, name] of [
 
 const executablePath =
   process.env.CHROMIUM_PATH ||
-  execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+  execSync('command -v chromium || command -v chromium-browser').toString().trim();
 const browser = await chromium.launch({ executablePath });
 const page = await browser.newPage();
 for (const [file, svg] of pictures) {

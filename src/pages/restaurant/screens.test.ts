@@ -37,7 +37,12 @@ vi.mock('@/platform/video', () => ({ createVideoContext: () => player }));
 vi.mock('@/platform/VideoPlayer.vue', () => ({
   default: defineComponent({
     name: 'VideoPlayer',
-    props: { id: String, src: String, autoplay: Boolean, controls: Boolean },
+    props: {
+      id: { type: String, default: '' },
+      src: { type: String, default: '' },
+      autoplay: Boolean,
+      controls: Boolean,
+    },
     emits: ['play', 'fullscreenchange', 'error'],
     setup: () => () => h('div'),
   }),

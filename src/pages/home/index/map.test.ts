@@ -32,7 +32,12 @@ vi.mock('@/platform/map', async (importOriginal) => ({
 vi.mock('@/platform/MapView.vue', () => ({
   default: defineComponent({
     name: 'MapView',
-    props: ['latitude', 'longitude', 'scale', 'markers'],
+    props: {
+      latitude: { type: Number, default: 0 },
+      longitude: { type: Number, default: 0 },
+      scale: { type: Number, default: 15 },
+      markers: { type: Array, default: () => [] },
+    },
     emits: ['markertap', 'tap', 'regionchange'],
     setup: () => () => h('div', { class: 'map-stub' }),
   }),

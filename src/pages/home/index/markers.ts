@@ -12,7 +12,10 @@ export interface RestaurantMarker extends MapMarker {
   security_guards: Person[];
 }
 
-export function emptyRestaurantMarker(): Omit<RestaurantMarker, 'id' | 'latitude' | 'longitude' | 'iconPath'> &
+export function emptyRestaurantMarker(): Omit<
+  RestaurantMarker,
+  'id' | 'latitude' | 'longitude' | 'iconPath'
+> &
   Partial<RestaurantMarker> {
   return { width: 30, height: 30, name: '', address: '', logo: '', underwriters: [], security_guards: [] };
 }
@@ -28,7 +31,10 @@ function people(list: unknown): Person[] {
 }
 
 /** One marker per answer item, in the answer's order; items without a usable position are skipped. */
-export function buildRestaurantMarkers(list: Partial<Restaurant>[] | undefined, iconPath: string): RestaurantMarker[] {
+export function buildRestaurantMarkers(
+  list: Partial<Restaurant>[] | undefined,
+  iconPath: string,
+): RestaurantMarker[] {
   const markers: RestaurantMarker[] = [];
   for (const item of list ?? []) {
     const latitude = coordinate(item.lat);
