@@ -18,5 +18,7 @@ for (const script of scripts) {
   const res = spawnSync(process.execPath, ['--import', 'tsx', join(here, script)], { stdio: 'inherit' });
   if (res.status !== 0) failed.push(script);
 }
-console.log(failed.length ? `\nover budget or failed: ${failed.join(', ')}` : `\nall ${scripts.length} within budget`);
+console.log(
+  failed.length ? `\nover budget or failed: ${failed.join(', ')}` : `\nall ${scripts.length} within budget`,
+);
 process.exit(failed.length ? 1 : 0);
