@@ -1,6 +1,7 @@
 // The application object's sequences: launch, foreground and background, and the navigation guard.
 import type { Store } from 'vuex';
 import { activateReport } from '@/common/api';
+import type { DeviceRecord } from '@/common/types';
 import { loginWhitelist } from '@/pages';
 import { getChannel, getSystemInfo, type SystemInfo } from './device';
 import { getStorageSync, setStorageSync } from './storage';
@@ -13,19 +14,6 @@ import { onBackground, onForeground, onLaunch } from './lifecycle';
 type AnyStore = Store<any>;
 
 export const LOGIN_URL = '/pages/login/index';
-
-export interface DeviceRecord {
-  deviceid: string;
-  brand: string;
-  model: string;
-  app_ver: string;
-  os_name: string;
-  os_ver: string;
-  rom_name: string;
-  rom_ver: string;
-  mac: string;
-  channel: string;
-}
 
 export function deviceRecord(info: SystemInfo, channel: string): DeviceRecord {
   return {
