@@ -1,6 +1,7 @@
 // The screen stack. Tab screens are built on their first showing and kept; screens above them stay
 // mounted (hidden) while another lies over them, so their state survives. Every operation runs in
 // turn, so a second request made while a screen is still loading lands after the first one.
+import { Capacitor } from '@capacitor/core';
 import {
   inject,
   markRaw,
@@ -414,7 +415,7 @@ export async function startNavigation(): Promise<void> {
     hide(topEntry());
     inForeground = false;
   });
-  if (platformName() !== 'web' && (await isNativeShell())) {
+  if (platformName() !== 'web' && Capacitor.isNativePlatform()) {
     const { App } = await import('@capacitor/app');
     await App.addListener('backButton', () => void pressBack());
     return;
@@ -426,11 +427,6 @@ export async function startNavigation(): Promise<void> {
     history.pushState({ backTrap: true }, '');
     void pressBack();
   });
-}
-
-async function isNativeShell(): Promise<boolean> {
-  const { Capacitor } = await import('@capacitor/core');
-  return Capacitor.isNativePlatform();
 }
 
 /** Test aid: forgets every screen and interceptor. */
