@@ -45,6 +45,7 @@ function makeStore(signedIn = false) {
     login: vi.fn(async (_ctx: unknown, form: unknown) => form),
     register: vi.fn(async (_ctx: unknown, form: unknown) => form),
     logout: vi.fn(async () => {}),
+    getProfile: vi.fn(async () => {}),
   };
   const store = createStore({
     modules: {
@@ -130,8 +131,8 @@ describe('login screen', () => {
     expect(eye().get('img').attributes('src')).toContain('showpass');
   });
 
-  it('stores the profile, then the success toast, then the home tab', async () => {
-    const { wrapper } = mountScreen(Login);
+  it('stores the profile, loads it into memory, then the success toast, then the home tab', async () => {
+    const { wrapper, actions } = mountScreen(Login);
     await type(wrapper, 0, 'manager01');
     await type(wrapper, 1, 'secret');
     await wrapper.get('.consent').trigger('click');
@@ -140,6 +141,11 @@ describe('login screen', () => {
     expect(setProfile).toHaveBeenCalledWith({ identity: 1, nickname: '张三', position: '店长' });
     expect(ui.toast).toHaveBeenCalledWith('登录成功', { icon: 'success', duration: 500 });
     expect(setProfile.mock.invocationCallOrder[0]).toBeLessThan(ui.toast.mock.invocationCallOrder[0]);
+    // The screens that read the in-memory flag must see the new user straight away.
+    expect(actions.getProfile).toHaveBeenCalledTimes(1);
+    expect(setProfile.mock.invocationCallOrder[0]).toBeLessThan(
+      actions.getProfile.mock.invocationCallOrder[0],
+    );
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/home/home');
   });
 
