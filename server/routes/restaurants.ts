@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.ts';
-import type { ArchiveRow, CameraRow, DepartmentRow, RestaurantRow, SampleRow } from '../db/types.ts';
+import type { ArchiveRow, CameraRow, RestaurantRow, SampleRow } from '../db/types.ts';
 import { ok, publicUrl, refuse } from '../http.ts';
 import {
   CADRE_IDENTITIES,
@@ -18,6 +18,7 @@ import {
   requireUser,
   type UserRow,
 } from '../auth.ts';
+import { EVERYTHING, organisationScope, supervisedScope, type Scope } from '../jurisdiction.ts';
 import { currentPeriods } from '../db/time.ts';
 
 export const PAGE_SIZE = 20;
@@ -181,59 +182,6 @@ function fullRecord(db: Database, req: FastifyRequest, r: RestaurantRow, now: nu
   const people = peopleOf(db, req, [r.id], true).get(r.id)!;
   const flags = statusFlags(db, [r.id], now).get(r.id)!;
   return { ...baseRecord(req, r), ...people, ...flags };
-}
-
-interface Scope {
-  where: string;
-  params: unknown[];
-}
-
-const EVERYTHING: Scope = { where: '1', params: [] };
-const NOTHING: Scope = { where: '0', params: [] };
-
-/** The restaurants of one organisation: a department (city bureau, district bureau, station) or a region. */
-function organisationScope(db: Database, orgCode: string, orgType: number | undefined): Scope {
-  const dept = db.prepare('SELECT * FROM departments WHERE code = ?').get(orgCode) as
-    DepartmentRow | undefined;
-  if (dept && (orgType === undefined || orgType === dept.org_type)) {
-    if (dept.org_type === 1) return EVERYTHING;
-    if (dept.org_type === 3) return { where: 'r.station_code = ?', params: [dept.code] };
-    return {
-      where: 'r.station_code IN (SELECT code FROM departments WHERE parent_code = ? AND org_type = 3)',
-      params: [dept.code],
-    };
-  }
-  const region = db.prepare('SELECT level FROM regions WHERE code = ?').get(orgCode) as
-    { level: number } | undefined;
-  if (!region) return NOTHING;
-  const column = ['', '', 'county_code', 'town_code', 'village_code'][region.level];
-  return column ? { where: `r.${column} = ?`, params: [orgCode] } : EVERYTHING;
-}
-
-/** The restaurants a regulator or cadre answers for; null when the user is neither. */
-function jurisdictionOf(db: Database, user: UserRow): Scope | null {
-  if ((REGULATOR_IDENTITIES as readonly number[]).includes(user.identity)) {
-    return user.department_code ? organisationScope(db, user.department_code, undefined) : NOTHING;
-  }
-  if ((CADRE_IDENTITIES as readonly number[]).includes(user.identity)) {
-    const underwritten = db
-      .prepare(
-        'SELECT 1 FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id WHERE c.user_id = ? LIMIT 1',
-      )
-      .get(user.id);
-    if (underwritten) {
-      return {
-        where: `r.id IN (SELECT u.restaurant_id FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id
-                WHERE c.user_id = ?)`,
-        params: [user.id],
-      };
-    }
-    if (user.village_code) return { where: 'r.village_code = ?', params: [user.village_code] };
-    if (user.town_code) return { where: 'r.town_code = ?', params: [user.town_code] };
-    if (user.county_code) return { where: 'r.county_code = ?', params: [user.county_code] };
-    return EVERYTHING;
-  }
-  return null;
 }
 
 /** One page of the restaurants in `scope` whose name contains `name`. */
@@ -418,7 +366,7 @@ export default async function restaurantRoutes(
     async (req: UidReq) => {
       const regulator = db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(req.query.uid) as
         UserRow | undefined;
-      const scope = regulator && jurisdictionOf(db, regulator);
+      const scope = regulator && supervisedScope(db, regulator);
       if (!scope) refuse('监管人员不存在');
       return ok(page(db, req, scope, req.query.name, req.query.offset, now()));
     },

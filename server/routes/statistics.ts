@@ -9,13 +9,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.ts';
 import type { DepartmentRow } from '../db/types.ts';
 import { ok, refuse } from '../http.ts';
-import {
-  requireUser,
-  requireIdentity,
-  REGULATOR_IDENTITIES,
-  CADRE_IDENTITIES,
-  type UserRow,
-} from '../auth.ts';
+import { requireUser, requireIdentity, REGULATOR_IDENTITIES } from '../auth.ts';
+import { jurisdictionOf } from '../jurisdiction.ts';
 import { requestOrigin } from './news.ts';
 import { currentPeriods } from '../db/time.ts';
 import { statusFlags } from './restaurants.ts';
@@ -141,38 +136,6 @@ function rate(met: number, total: number): string {
 
 const PAGE_SIZE = 20;
 
-/** The SQL condition (on alias r) and its parameters for the restaurants a user may list. */
-function jurisdiction(db: Database, tree: Tree, user: UserRow): { where: string; params: unknown[] } {
-  if ((REGULATOR_IDENTITIES as readonly number[]).includes(user.identity)) {
-    const dept = user.department_code ? tree.departments.get(user.department_code) : undefined;
-    if (!dept) return { where: '0', params: [] };
-    if (dept.org_type === 1) return { where: '1', params: [] };
-    if (dept.org_type === 3) return { where: 'r.station_code = ?', params: [dept.code] };
-    const codes = (tree.stationsOf.get(dept.code) ?? []).map((s) => s.code);
-    return { where: 'r.station_code IN (SELECT value FROM json_each(?))', params: [JSON.stringify(codes)] };
-  }
-  if ((CADRE_IDENTITIES as readonly number[]).includes(user.identity)) {
-    const underwritten = db
-      .prepare(
-        `SELECT 1 FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id WHERE c.user_id = ? LIMIT 1`,
-      )
-      .get(user.id);
-    if (underwritten) {
-      return {
-        where: `r.id IN (SELECT u.restaurant_id FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id
-                WHERE c.user_id = ?)`,
-        params: [user.id],
-      };
-    }
-    if (user.village_code) return { where: 'r.village_code = ?', params: [user.village_code] };
-    if (user.town_code) return { where: 'r.town_code = ?', params: [user.town_code] };
-    if (user.county_code) return { where: 'r.county_code = ?', params: [user.county_code] };
-    return { where: '1', params: [] };
-  }
-  if (user.restaurant_id) return { where: 'r.id = ?', params: [user.restaurant_id] };
-  refuse('无权访问');
-}
-
 interface ListRow {
   id: number;
   name: string;
@@ -277,8 +240,7 @@ export default async function statisticsRoutes(
 
   app.get('/v1/jurisdiction/restaurants', { schema: { querystring: listQuery } }, async (req: ListReq) => {
     const user = requireUser(req);
-    const tree = loadTree(db);
-    const scope = jurisdiction(db, tree, user);
+    const scope = jurisdictionOf(db, user) ?? refuse('无权访问');
     const name = req.query.name?.trim() || null;
     // `offset` is the id of the last restaurant sent: pages stay stable while restaurants are added.
     const after = req.query.offset ?? 0;

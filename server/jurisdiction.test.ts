@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRow } from './auth.ts';
+import type { Database } from './db/index.ts';
+import { jurisdictionOf, supervisedScope, type Scope } from './jurisdiction.ts';
+import { authed, signIn, startTestServer, type TestServer } from './testing.ts';
+
+let server: TestServer;
+let db: Database;
+
+beforeAll(async () => {
+  server = await startTestServer({ restaurants: 60 });
+  db = server.app.db;
+}, 60000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const ids = (where: string, ...params: unknown[]) =>
+  (
+    db.prepare(`SELECT id FROM restaurants r WHERE ${where} ORDER BY id`).all(...params) as { id: number }[]
+  ).map((r) => r.id);
+const within = (scope: Scope | null) => (scope ? ids(scope.where, ...scope.params) : null);
+const first = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T;
+
+function user(fields: Partial<UserRow>): UserRow {
+  return {
+    id: 770000,
+    account: 'x',
+    password_hash: '',
+    nickname: '',
+    position: '',
+    identity: 1,
+    mobile: '',
+    avatar: '',
+    user_type: 2,
+    restaurant_id: null,
+    department_code: null,
+    county_code: null,
+    town_code: null,
+    village_code: null,
+    status: 1,
+    created_at: 0,
+    closed_at: null,
+    ...fields,
+  };
+}
+
+describe('jurisdiction', () => {
+  it('gives each kind of user the restaurants of their department, underwriting, region or shop', () => {
+    const dept = (orgType: number) =>
+      first<{ code: string }>(
+        'SELECT code FROM departments WHERE org_type = ? ORDER BY code LIMIT 1',
+        orgType,
+      ).code;
+    const shop = first<{ id: number }>('SELECT id FROM restaurants ORDER BY id LIMIT 1').id;
+    const place = first<{ county_code: string; town_code: string; village_code: string }>(
+      'SELECT county_code, town_code, village_code FROM restaurants WHERE id = ?',
+      shop,
+    );
+    // A cadre row of its own, so the underwriting is exactly the restaurants below.
+    const cadre = Number(
+      db
+        .prepare(
+          "INSERT INTO cadres (nickname, identity, region_code, user_id) VALUES ('包保测试', 23, ?, 770001)",
+        )
+        .run(place.village_code).lastInsertRowid,
+    );
+    const underwritten = ids('1').slice(2, 5);
+    for (const id of underwritten) {
+      db.prepare('INSERT INTO restaurant_underwriters (restaurant_id, cadre_id) VALUES (?, ?)').run(
+        id,
+        cadre,
+      );
+    }
+    const all = ids('1');
+
+    const cases: [string, UserRow, number[] | null][] = [
+      ['city bureau', user({ identity: 10, department_code: dept(1) }), all],
+      [
+        'district bureau',
+        user({ identity: 11, department_code: dept(2) }),
+        ids('station_code IN (SELECT code FROM departments WHERE parent_code = ? AND org_type = 3)', dept(2)),
+      ],
+      ['station', user({ identity: 12, department_code: dept(3) }), ids('station_code = ?', dept(3))],
+      ['regulator without a department', user({ identity: 12 }), []],
+      ['underwriter, whatever the region', user({ id: 770001, identity: 23, ...place }), underwritten],
+      ['village cadre', user({ identity: 23, ...place }), ids('village_code = ?', place.village_code)],
+      [
+        'town cadre',
+        user({ identity: 22, town_code: place.town_code, county_code: place.county_code }),
+        ids('town_code = ?', place.town_code),
+      ],
+      [
+        'county cadre',
+        user({ identity: 21, county_code: place.county_code }),
+        ids('county_code = ?', place.county_code),
+      ],
+      ['city cadre', user({ identity: 100 }), all],
+      ['staff', user({ identity: 30, restaurant_id: shop }), [shop]],
+      ['public', user({ identity: 1 }), null],
+    ];
+    for (const [name, u, expected] of cases) {
+      expect(within(jurisdictionOf(db, u)), name).toEqual(expected);
+    }
+    expect(ids('village_code = ?', place.village_code)).not.toEqual(underwritten);
+    // The lookup of a regulator by uid lists supervisors only, never a shop.
+    expect(supervisedScope(db, user({ identity: 30, restaurant_id: shop }))).toBeNull();
+  });
+
+  it('answers the same first page for a supervisor by uid as to the supervisor signed in', async () => {
+    const { app } = server;
+    let listed = 0;
+    for (const account of ['regulator10', 'regulator11', 'regulator12', 'cadre21', 'cadre22', 'cadre23']) {
+      const { id } = first<{ id: number }>('SELECT id FROM users WHERE account = ?', account);
+      const byUid = await app.inject({ url: `/api/v1/government/restaurants?uid=${id}` });
+      const token = (await signIn(app, account)).access_token;
+      const own = await app.inject(authed(token, { method: 'GET', url: '/api/v1/jurisdiction/restaurants' }));
+      const pageIds = (res: { json(): { data: { list: { id: number }[] } } }) =>
+        res.json().data.list.map((r) => r.id);
+      expect(pageIds(byUid), account).toEqual(pageIds(own));
+      listed += pageIds(own).length;
+    }
+    expect(listed).toBeGreaterThan(0);
+  });
+});
