@@ -108,10 +108,26 @@ describe('completion dashboard', () => {
     const cells = w.findAll('[data-test="org-cell"]');
     expect(cells.map((c) => c.classes('is-link'))).toEqual([true, false, true]);
 
+    // The organisation kind decides whether a row leads on; the code only decides the link colour.
     for (const c of cells) await c.trigger('click');
     expect(nav.openScreen.mock.calls).toEqual([
       ['/pages/home/components/restaurantList?org_code=D1&org_type=2&typ=1'],
+      ['/pages/home/components/restaurantList?org_type=2&typ=1'],
     ]);
+  });
+
+  it('shows the table area only for a header, or while the table of a tapped tile loads', async () => {
+    await mountDashboard();
+    const pending = () => api.getStatisticalColOrgV2.mockReturnValueOnce(new Promise(() => {}));
+    // an area change before any tile: nothing until a header arrives (here: never)
+    pending();
+    await pick({ code: 'D1', name: '岱川区' }, {});
+    expect(w.find('.dashboard__table').exists()).toBe(false);
+    // a tapped tile shows its wait
+    pending();
+    await w.findAll('[data-test="tile"]')[0].trigger('click');
+    expect(w.find('.dashboard__table-loading').exists()).toBe(true);
+    expect(w.find('.dashboard__title').text()).toBe('主体责任完成情况统计表');
   });
 
   it('hides the table when it fails in transport and keeps the tiles when they do', async () => {
