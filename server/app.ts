@@ -6,7 +6,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type RouteOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -16,6 +22,7 @@ import { seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
 import { pruneTokens } from './auth.ts';
 import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
+import { isStoredName } from './routes/upload.ts';
 
 export interface BuildAppOptions {
   dbPath: string;
@@ -32,6 +39,8 @@ export interface BuildAppOptions {
   devOutbox?: boolean;
   uploadDir?: string;
   uploadMaxBytes?: number;
+  /** Called for every route as it is registered (tests use it to list the whole API). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** What the first start seeded; null when the database already held data. */
@@ -131,7 +140,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       : false,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
+    // A malformed or overlong address fails before routing; answer it with the envelope too.
+    frameworkErrors: (err, _req, res) => {
+      const status = err.statusCode ?? 400;
+      (res as FastifyReply)
+        .status(status)
+        .send(fail(status === 414 ? '请求地址过长' : '请求地址有误', status));
+    },
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   const db = openDb(opts.dbPath);
   app.decorate('db', db);
@@ -180,6 +197,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
+    // Only names the upload route generates (a picture or PDF extension): a stray file such as
+    // an .html or .svg put in the folder by other means is never served as a page.
+    allowedPath: (pathName) => isStoredName(pathName.replace(/^\//, '')),
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   });
   if (hasDist) await app.register(fastifyStatic, { root: DIST_DIR, prefix: '/', decorateReply: false });

@@ -51,6 +51,8 @@ export default async function newsRoutes(app: FastifyInstance): Promise<void> {
   seedNews(db);
 
   const page = (kind: 'news' | 'notice', offset: number, title: string | undefined) => {
+    // The query-string coercion lets "Infinity" and "1e30" through, which SQLite refuses as an OFFSET.
+    if (!Number.isSafeInteger(offset)) refuse('参数 offset 取值不正确');
     const rows = db
       .prepare(
         `SELECT id, title, source, publish_time, summary, cover FROM news

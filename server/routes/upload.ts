@@ -25,6 +25,13 @@ const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'pdf', test: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
 ];
 
+const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${KINDS.map((k) => k.ext).join('|')})$`);
+
+/** Whether `name` is one this route stores, so that nothing else in the folder is ever served. */
+export function isStoredName(name: string): boolean {
+  return STORED_NAME.test(name);
+}
+
 export function detectKind(content: Buffer): string | null {
   return KINDS.find((k) => k.test(content))?.ext ?? null;
 }
