@@ -110,6 +110,20 @@ test.describe('signing in and out', () => {
     await button(page, '返回').click();
     await expect(page.locator('.consent')).toHaveAttribute('aria-checked', 'false');
   });
+
+  for (const [platform, top] of [
+    ['ios', 44],
+    ['android', 48],
+  ] as const) {
+    test(`the policy page starts ${top} px below the status bar on ${platform}`, async ({ page }) => {
+      await openApp(page, `?__platform=${platform}`);
+      await openScreen(page, '/pages/webView/privacyPolicy');
+      const frame = page.locator('iframe.web-frame__page');
+      await expect(frame).toBeVisible();
+      // The browser has no status bar, so the offset is the bar allowance alone.
+      expect((await frame.boundingBox())?.y).toBe(top);
+    });
+  }
 });
 
 test.describe('registration', () => {
@@ -225,6 +239,17 @@ test.describe('My tab', () => {
     page.on('request', (r) => r.url().includes('/api/v1/logout') && logouts.push(r.method()));
     const account = await registerFresh(page);
     await openMyTab(page);
+
+    await text(page, '注销账号').click();
+    await expect(page.getByText('请确认是否注销账号')).toBeVisible();
+    // Confirm first in grey, cancel second in the emphasised blue.
+    const buttons = shown(page.locator('.my__dialog-buttons button'));
+    await expect(buttons).toHaveText(['确认', '取消']);
+    await expect(buttons.nth(0)).toHaveCSS('color', 'rgb(153, 153, 153)');
+    await expect(buttons.nth(1)).toHaveCSS('color', 'rgb(24, 137, 242)');
+    // A tap outside the dialog closes it like cancel.
+    await shown(page.locator('.van-overlay')).click({ position: { x: 20, y: 20 } });
+    await expect(page.getByText('请确认是否注销账号')).toBeHidden();
 
     await text(page, '注销账号').click();
     await expect(page.getByText('请确认是否注销账号')).toBeVisible();
