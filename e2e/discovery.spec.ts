@@ -265,4 +265,23 @@ test.describe('kitchen video', () => {
     await expect(player).toHaveCount(0);
     await expect(list).toBeVisible();
   });
+
+  test('a file that cannot be played shows its dialog in front of the player, full screen or not', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await signIn(page, 'public01');
+    const missing = new URL('/web/media/missing-camera.mp4', page.url()).href;
+    await openScreen(page, `/pages/restaurant/video/video?src=${encodeURIComponent(missing)}`);
+    const player = page.locator('section.screen[data-page="pages/restaurant/video/video"]');
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog).toContainText('视频无法播放：地址无效或格式不受支持');
+    await expect(dialog.locator('button')).toHaveCount(1);
+    // a click lands only on what is in front
+    await dialog.locator('button').click({ timeout: 3000 });
+    await expect(dialog).toBeHidden();
+    await expect(player).toBeVisible();
+    await page.goBack();
+    await expect(player).toHaveCount(0);
+  });
 });

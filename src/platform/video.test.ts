@@ -91,4 +91,56 @@ describe('video player', () => {
     expect(createVideoContext('v3').available).toBe(false);
     delete proto.requestFullscreen;
   });
+
+  it.each([
+    ['fails during full screen', false],
+    ['had failed before full screen was granted', true],
+  ])(
+    'keeps the error in sight when the stream %s: the window cover replaces full screen',
+    async (_case, failFirst) => {
+      let element: Element | null = null;
+      const doc = document as { fullscreenElement: Element | null; exitFullscreen: () => Promise<void> };
+      Object.defineProperty(document, 'fullscreenElement', { get: () => element, configurable: true });
+      const fullscreenChange = () => document.dispatchEvent(new Event('fullscreenchange'));
+      const proto = HTMLElement.prototype as { requestFullscreen?: unknown };
+      let grant: () => void = () => {};
+      proto.requestFullscreen = () =>
+        new Promise<void>((resolve) => {
+          grant = () => {
+            element = w.element;
+            fullscreenChange();
+            resolve();
+          };
+        });
+      doc.exitFullscreen = vi.fn(async () => {
+        element = null;
+        fullscreenChange();
+      });
+      const w = mount(VideoPlayer, {
+        props: { id: 'v4', src: 'http://x/clip.webm' },
+        attachTo: document.body,
+      });
+      await flushPromises();
+      const video = w.find('video');
+      Object.defineProperty(video.element, 'error', { value: { code: 2 }, configurable: true });
+      const pending = createVideoContext('v4').requestFullScreen();
+      if (failFirst) await video.trigger('error');
+      grant();
+      await pending;
+      if (!failFirst) await video.trigger('error');
+      await flushPromises();
+      expect(w.emitted('error')).toHaveLength(1);
+      expect(doc.exitFullscreen).toHaveBeenCalledTimes(1);
+      expect(element).toBeNull();
+      expect(w.classes()).toContain('video-player--cover');
+      // the owner still sees full screen; leaving the cover is its end
+      expect(w.emitted('fullscreenchange')).toEqual([[{ fullScreen: true, direction: 'horizontal' }]]);
+      await w.find('.video-player__exit').trigger('click');
+      expect(w.emitted('fullscreenchange')?.[1]).toEqual([{ fullScreen: false, direction: 'horizontal' }]);
+      w.unmount();
+      delete proto.requestFullscreen;
+      delete (document as { fullscreenElement?: unknown }).fullscreenElement;
+      delete (doc as { exitFullscreen?: unknown }).exitFullscreen;
+    },
+  );
 });
