@@ -1,9 +1,24 @@
-import { test, expect, field, openApp, openScreen, signIn, text, waitForTabs } from './fixtures';
+import {
+  test,
+  expect,
+  button,
+  field,
+  openApp,
+  openScreen,
+  shown,
+  signIn,
+  text,
+  waitForTabs,
+} from './fixtures';
 
 test.describe('cold start', () => {
   test('shows the start screen, then the home tab after about three seconds', async ({ page }) => {
     await openApp(page);
     await signIn(page, 'manager01');
+    const configRequests: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/v1/resources')) configRequests.push(req.url());
+    });
     const started = Date.now();
     await page.reload();
     // The start screen draws nothing of the shell: no tab bar yet.
@@ -13,6 +28,8 @@ test.describe('cold start', () => {
     await expect(text(page, '首页')).toBeVisible();
     await page.waitForTimeout(500);
     await expect(field(page, '请输入账号')).toHaveCount(0);
+    // Once by the launch sequence and once by the first foreground pass.
+    expect(configRequests).toHaveLength(2);
   });
 
   test('reports the device once, and not at the next launch', async ({ page }) => {
@@ -42,6 +59,39 @@ test.describe('navigation guard', () => {
     await openScreen(page, '/pages/my/setting/resetPwd');
     await expect(field(page, '请输入账号')).toBeVisible();
     await expect(page.getByPlaceholder('请输入旧密码')).toHaveCount(0);
+  });
+
+  test('a signed-out user reaches all four tabs through the tab bar', async ({ page }) => {
+    await openApp(page);
+    await waitForTabs(page);
+    for (const [name, path] of [
+      ['公示咨询', 'pages/infomation/index/index'],
+      ['地图', 'pages/home/index/index'],
+      ['我的', 'pages/my/index/index'],
+      ['首页', 'pages/home/home'],
+    ]) {
+      await button(page, name).click();
+      await expect(shown(page.locator(`[data-page="${path}"]`))).toHaveCount(1);
+      await expect(field(page, '请输入账号')).toHaveCount(0);
+    }
+  });
+
+  test('an update offer reaches a signed-out user and outlasts the start screen', async ({ page }) => {
+    await page.route('**/web/update.json', (route) =>
+      route.fulfill({
+        json: { versionCode: 99, versionName: '9.9.9', notes: '', url: 'https://example.invalid/app.apk' },
+      }),
+    );
+    await page.goto('/');
+    // The offer waits for the start screen to hand over, then lies over the home tab.
+    await expect(shown(page.locator('[data-page="pages/home/home"]'))).toHaveCount(1, { timeout: 15_000 });
+    await expect(text(page, '发现新版本 9.9.9')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(text(page, '发现新版本 9.9.9')).toBeVisible();
+    await expect(field(page, '请输入账号')).toHaveCount(0);
+    await button(page, '以后再说').click();
+    await expect(text(page, '发现新版本 9.9.9')).toHaveCount(0);
+    await waitForTabs(page);
   });
 });
 

@@ -13,6 +13,10 @@ vi.mock('./navigation', () => ({
 const updater = vi.hoisted(() => ({ checkUpdate: vi.fn(async () => false) }));
 vi.mock('./updater', () => updater);
 vi.mock('./analytics', () => ({ reportEvent: vi.fn(async () => true) }));
+vi.mock('./device', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./device')>();
+  return { ...real, getSystemInfo: vi.fn(real.getSystemInfo) };
+});
 
 import {
   backgroundStep,
@@ -23,6 +27,7 @@ import {
   resetAppHooks,
 } from './app';
 import { getStorageSync, hydrateStorage, setStorageSync } from './storage';
+import { getSystemInfo } from './device';
 
 function fakeStore(opts: { token?: string; config?: () => Promise<unknown> } = {}) {
   const calls: string[] = [];
@@ -118,6 +123,21 @@ describe('launch sequence', () => {
       'user/getProfile',
     ]);
     expect(nav.interceptors.openScreen).toBeTypeOf('function');
+  });
+
+  it('still restores the session and installs the guard when the device information fails', async () => {
+    vi.mocked(getSystemInfo).mockRejectedValueOnce(new Error('plugin missing'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = fakeStore();
+    await launchSequence(store);
+    expect(api.activateReport).not.toHaveBeenCalled();
+    expect(store.calls).toEqual([
+      'user/getStateAccessToken',
+      'common/refreshGlobalConfig',
+      'user/getProfile',
+    ]);
+    expect(nav.interceptors.openScreen('/pages/my/staff/index')).toBe(false);
+    warn.mockRestore();
   });
 });
 

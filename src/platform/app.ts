@@ -67,8 +67,12 @@ async function reportDevice(info: SystemInfo): Promise<void> {
 
 /** Once per process start. The device report and the configuration request are not waited for. */
 export async function launchSequence(store: AnyStore): Promise<void> {
-  const info = await getSystemInfo();
-  if (!getStorageSync('firstIn')) void reportDevice(info);
+  // Without the device facts there is no record to report; the session steps and the guard still run.
+  const info = await getSystemInfo().catch((err) => {
+    console.warn('[app] device information unavailable', err);
+    return null;
+  });
+  if (info && !getStorageSync('firstIn')) void reportDevice(info);
   await store.dispatch('user/getStateAccessToken');
   store
     .dispatch('common/refreshGlobalConfig')

@@ -1,12 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/settings', () => ({
-  settings: { updateManifestUrl: 'http://host/web/update.json', versionCode: 25 },
+  settings: {
+    updateManifestUrl: 'http://host/web/update.json',
+    versionCode: 25,
+    entryScreen: '/pages/home/init',
+  },
 }));
-const nav = vi.hoisted(() => ({ openScreen: vi.fn(async () => true) }));
-vi.mock('./navigation', () => nav);
+const nav = vi.hoisted(() => ({ openScreen: vi.fn(async (_url: string) => true), top: { value: '' } }));
+vi.mock('./navigation', async () => {
+  const { ref } = await import('vue');
+  const top = ref('pages/home/home');
+  nav.top = top;
+  return { openScreen: nav.openScreen, topEntry: () => ({ path: top.value }) };
+});
 
-import { checkUpdate, resetUpdater } from './updater';
+import { nextTick } from 'vue';
+import { checkUpdate, currentOffer, resetUpdater } from './updater';
 
 function serve(body: unknown, status = 200) {
   vi.stubGlobal(
@@ -18,20 +28,30 @@ function serve(body: unknown, status = 200) {
 beforeEach(() => {
   resetUpdater();
   nav.openScreen.mockClear();
+  nav.top.value = 'pages/home/home';
 });
 
 describe('checkUpdate', () => {
-  it('opens the pop-up with the manifest for a newer version, once per version', async () => {
+  it('opens the pop-up at its bare path for a newer version, once per version', async () => {
     serve({ versionCode: 26, versionName: '1.0.16', notes: '修复', url: 'https://dl.example/app.apk' });
     expect(await checkUpdate()).toBe(true);
-    const url = String((nav.openScreen.mock.calls as unknown[][])[0][0]);
-    expect(url.startsWith('/platform/updatePopup?manifest=')).toBe(true);
-    expect(JSON.parse(decodeURIComponent(url.split('=')[1]))).toMatchObject({
-      versionName: '1.0.16',
-      force: false,
-    });
+    // Exactly the whitelisted address, so a signed-out user sees the offer too.
+    expect(nav.openScreen.mock.calls).toEqual([['/platform/updatePopup']]);
+    expect(currentOffer()).toMatchObject({ versionName: '1.0.16', force: false });
     expect(await checkUpdate()).toBe(false);
     expect(nav.openScreen).toHaveBeenCalledOnce();
+  });
+
+  it('waits for the start screen to hand over before opening the pop-up', async () => {
+    nav.top.value = 'pages/home/init';
+    serve({ versionCode: 26, url: 'https://dl.example/app.apk' });
+    const check = checkUpdate();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(nav.openScreen).not.toHaveBeenCalled();
+    nav.top.value = 'pages/home/home';
+    await nextTick();
+    expect(await check).toBe(true);
+    expect(nav.openScreen).toHaveBeenCalledWith('/platform/updatePopup');
   });
 
   it.each([

@@ -1,9 +1,10 @@
 // Update check against a small JSON manifest:
 //   { "versionCode": 26, "versionName": "1.0.16", "notes": "…", "url": "https://…", "force": false }
 // When it names a newer version than this build, the update pop-up screen opens over the current one.
+import { watch } from 'vue';
 import { settings } from '@/settings';
 import { UPDATE_POPUP_PATH } from '@/pages';
-import { openScreen } from './navigation';
+import { openScreen, topEntry } from './navigation';
 
 export interface UpdateManifest {
   versionCode: number;
@@ -15,6 +16,29 @@ export interface UpdateManifest {
 
 let offered = 0;
 let checking = false;
+let offer: UpdateManifest | null = null;
+
+/** The version the pop-up offers; read by the pop-up screen when it opens. */
+export function currentOffer(): UpdateManifest | null {
+  return offer;
+}
+
+const onStartScreen = () => topEntry()?.path === settings.entryScreen.replace(/^\//, '');
+
+/**
+ * The start screen soon restarts the app at the home tab, closing every screen: an offer opened over
+ * it would vanish before it could be read, so it waits until the start screen has handed over.
+ */
+function afterStartScreen(): Promise<void> {
+  if (!onStartScreen()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = watch(onStartScreen, (still) => {
+      if (still) return;
+      stop();
+      resolve();
+    });
+  });
+}
 
 export function parseManifest(raw: unknown): UpdateManifest | null {
   if (!raw || typeof raw !== 'object') return null;
@@ -45,7 +69,10 @@ export async function checkUpdate(): Promise<boolean> {
     if (!manifest || manifest.versionCode <= settings.versionCode || manifest.versionCode <= offered)
       return false;
     offered = manifest.versionCode;
-    return await openScreen(`/${UPDATE_POPUP_PATH}?manifest=${encodeURIComponent(JSON.stringify(manifest))}`);
+    offer = manifest;
+    await afterStartScreen();
+    // The bare path, without a query: only that passes the login guard for a signed-out user.
+    return await openScreen(`/${UPDATE_POPUP_PATH}`);
   } catch (err) {
     console.warn('[updater] check failed', err);
     return false;
@@ -58,4 +85,5 @@ export async function checkUpdate(): Promise<boolean> {
 export function resetUpdater(): void {
   offered = 0;
   checking = false;
+  offer = null;
 }
