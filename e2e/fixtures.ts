@@ -42,8 +42,7 @@ export async function waitForTabs(page: Page): Promise<void> {
 
 /**
  * Opens the client (optionally with a query such as `?__platform=android`) and waits until the start
- * screen has handed over: to the home tab when signed in, or, signed out, to the login screen that
- * the home tab's profile request ends on.
+ * screen has handed over to the tab shell (or to the login screen, should the session end meanwhile).
  */
 export async function openApp(page: Page, query = ''): Promise<void> {
   await page.goto(`/${query}`);
