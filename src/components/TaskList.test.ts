@@ -90,8 +90,12 @@ describe('TaskList', () => {
     const w = mount(TaskList, { global: { plugins: [Vant] } });
     await flushPromises();
     expect(api.getPersonalData).not.toHaveBeenCalled();
+    expect(w.find('.task-list__signin-text').text()).toBe('登录后查看您的任务');
+    await w.find('.task-list__signin-button').trigger('click');
+    expect(nav.openScreen).toHaveBeenCalledWith('/pages/login/index');
     session.getters.access_token = 'token';
     await flushPromises();
+    expect(w.find('.task-list__signin').exists()).toBe(false);
     expect(api.getPersonalData).toHaveBeenCalledTimes(1);
     expect(w.findAll('.task-list__name').map((n) => n.text())).toEqual(['名称-a']);
   });
