@@ -59,6 +59,14 @@ export function publicUrl(req: FastifyRequest, path: string): string {
   return `${requestOrigin(req)}${path.startsWith('/') ? path : `/${path}`}`;
 }
 
+/**
+ * A root-relative address of this server made absolute, so that it also works inside the phone shell;
+ * absolute and protocol-relative addresses stay as they are.
+ */
+export function absoluteUrl(req: FastifyRequest, url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? publicUrl(req, url) : url;
+}
+
 /** The origin the client reached this server at, e.g. "http://192.168.1.5:3000". */
 export function requestOrigin(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;

@@ -3,7 +3,7 @@
  * `getNotificationDetail`. Public reading; lists are paged by `offset`.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok, refuse } from '../http.ts';
+import { absoluteUrl, ok, refuse, requestOrigin } from '../http.ts';
 import { seedNews } from '../db/seedNews.ts';
 
 const PAGE_SIZE = 20;
@@ -16,15 +16,6 @@ interface NewsRow {
   summary: string;
   cover: string;
   content: string;
-}
-
-/** The origin the client reached us at, so that server paths in answers work from the phone shell too. */
-export function requestOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
-
-function absolute(origin: string, path: string): string {
-  return path.startsWith('/') ? origin + path : path;
 }
 
 /** Rewrites root-relative picture and link addresses of stored HTML to absolute ones. */
@@ -75,7 +66,7 @@ export default async function newsRoutes(app: FastifyInstance): Promise<void> {
     return {
       item: {
         ...row,
-        cover: row.cover ? absolute(origin, row.cover) : '',
+        cover: row.cover ? absoluteUrl(req, row.cover) : '',
         content: absolutizeHtml(origin, row.content),
       },
     };
@@ -85,8 +76,7 @@ export default async function newsRoutes(app: FastifyInstance): Promise<void> {
   type DetailReq = FastifyRequest<{ Params: { id: number } }>;
 
   const withCovers = (req: FastifyRequest, p: ReturnType<typeof page>) => {
-    const origin = requestOrigin(req);
-    return { ...p, list: p.list.map((r) => ({ ...r, cover: r.cover ? absolute(origin, r.cover) : '' })) };
+    return { ...p, list: p.list.map((r) => ({ ...r, cover: r.cover ? absoluteUrl(req, r.cover) : '' })) };
   };
 
   app.get('/v1/notification/news', { schema: { querystring: listQuery } }, async (req: ListReq) =>

@@ -10,7 +10,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.ts';
 import type { ArchiveRow, CameraRow, RestaurantRow, SampleRow } from '../db/types.ts';
-import { ok, publicUrl, refuse } from '../http.ts';
+import { absoluteUrl, ok, publicUrl, refuse } from '../http.ts';
 import {
   CADRE_IDENTITIES,
   REGULATOR_IDENTITIES,
@@ -81,11 +81,6 @@ export function statusFlags(
   return flags;
 }
 
-/** Root-relative addresses of this server become absolute, so that they also work inside the phone shell. */
-function absolute(req: FastifyRequest, url: string): string {
-  return url.startsWith('/') && !url.startsWith('//') ? publicUrl(req, url) : url;
-}
-
 interface PersonOut {
   username: string;
   [field: string]: unknown;
@@ -140,7 +135,7 @@ function peopleOf(
     if (withContacts) {
       person.position = c.position;
       person.identity = c.identity;
-      person.undertaking_file_url = c.undertaking_file_url ? absolute(req, c.undertaking_file_url) : '';
+      person.undertaking_file_url = c.undertaking_file_url ? absoluteUrl(req, c.undertaking_file_url) : '';
     }
     out.get(c.restaurant_id)!.underwriters.push(person);
   }
@@ -160,7 +155,7 @@ function baseRecord(req: FastifyRequest, r: RestaurantRow) {
     address_detail: r.address_detail,
     lat: r.lat,
     lng: r.lng,
-    logo: r.logo ? absolute(req, r.logo) : '',
+    logo: r.logo ? absoluteUrl(req, r.logo) : '',
     county_code: r.county_code,
     town_code: r.town_code,
     village_code: r.village_code,
@@ -426,7 +421,7 @@ export default async function restaurantRoutes(
             name: row.name,
             lat: row.lat,
             lng: row.lng,
-            logo: row.logo ? absolute(req, row.logo) : '',
+            logo: row.logo ? absoluteUrl(req, row.logo) : '',
             address: { address_detail: row.address_detail },
             distance: Math.round(d * 1000) / 1000,
             underwriters: p.underwriters,
@@ -465,7 +460,7 @@ export default async function restaurantRoutes(
     const { restaurant_id: _r, ...fields } = archive ?? { restaurant_id: row.id, ...EMPTY_ARCHIVE };
     return ok({
       archive: fields,
-      licenses: licenses.map((l) => ({ ...l, url: absolute(req, l.url) })),
+      licenses: licenses.map((l) => ({ ...l, url: absoluteUrl(req, l.url) })),
     });
   });
 

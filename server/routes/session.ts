@@ -4,7 +4,7 @@
  */
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok, refuse, publicUrl, requestOrigin, ApiError } from '../http.ts';
+import { ok, refuse, publicUrl, requestOrigin, absoluteUrl, ApiError } from '../http.ts';
 import {
   ACCOUNT_ACTIVE,
   ACCOUNT_CLOSED,
@@ -130,7 +130,7 @@ export function profileRecord(req: FastifyRequest, user: UserRow) {
     position: user.position,
     identity: user.identity,
     identities,
-    avatar: user.avatar.startsWith('/') ? origin + user.avatar : user.avatar,
+    avatar: absoluteUrl(req, user.avatar),
     mobile: user.mobile,
     user_type: user.user_type,
     restaurant_id: user.restaurant_id,

@@ -11,7 +11,7 @@ import type { DepartmentRow } from '../db/types.ts';
 import { ok, refuse } from '../http.ts';
 import { requireUser, requireIdentity, REGULATOR_IDENTITIES } from '../auth.ts';
 import { jurisdictionOf } from '../jurisdiction.ts';
-import { requestOrigin } from './news.ts';
+import { requestOrigin } from '../http.ts';
 import { currentPeriods } from '../db/time.ts';
 import { statusFlags } from './restaurants.ts';
 
