@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest';
+import { RequestError } from '@/util/request';
+import { useLatest } from './useLatest';
+import { useSubmit } from './useSubmit';
+
+const toast = vi.hoisted(() => vi.fn(() => Promise.resolve()));
+vi.mock('@/platform/ui', () => ({ toast }));
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('useSubmit', () => {
+  it('ignores a second tap while the first submission runs, then accepts the next', async () => {
+    const gate = deferred();
+    const run = vi.fn(() => gate.promise);
+    const { busy, submit } = useSubmit(run);
+    const first = submit();
+    expect(busy.value).toBe(true);
+    expect(await submit()).toBe(false);
+    gate.resolve();
+    expect(await first).toBe(true);
+    expect(busy.value).toBe(false);
+    expect(run).toHaveBeenCalledTimes(1);
+    await submit();
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a refusal', { code: 1, msg: '原密码错误', data: null }, 0],
+    ['a session expiry', new RequestError('登录过期，请重新登录', { kind: 'expired' }), 0],
+    ['a transport failure', new RequestError('网络连接失败，请检查网络', { kind: 'network' }), 1],
+  ])('ends the busy window after %s, telling only what the pipeline has not told', async (_, err, toasts) => {
+    toast.mockClear();
+    const { busy, submit } = useSubmit(() => Promise.reject(err));
+    expect(await submit()).toBe(false);
+    expect(busy.value).toBe(false);
+    expect(toast).toHaveBeenCalledTimes(toasts);
+  });
+
+  it('hands a failure to onError instead of the default message', async () => {
+    toast.mockClear();
+    const onError = vi.fn();
+    const { submit } = useSubmit(() => Promise.reject(new Error('x')), { onError });
+    await submit();
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('useLatest', () => {
+  it('applies only the newest answer, whatever order the answers arrive in', async () => {
+    const latest = useLatest();
+    const a = deferred<string>();
+    const b = deferred<string>();
+    const older = latest.run(a.promise);
+    const newer = latest.run(b.promise);
+    b.resolve('new');
+    a.resolve('old');
+    expect(await older).toEqual({ current: false });
+    expect(await newer).toEqual({ current: true, value: 'new' });
+  });
+
+  it('makes every ticket stale on invalidate', () => {
+    const latest = useLatest();
+    const ticket = latest.next();
+    expect(ticket.current).toBe(true);
+    latest.invalidate();
+    expect(ticket.current).toBe(false);
+  });
+});

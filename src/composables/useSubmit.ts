@@ -1,0 +1,73 @@
+/**
+ * One submission at a time for a form: a second tap while one is under way is ignored, `busy` shows
+ * the loading state, and the form ends cleanly whether the server accepts, refuses or the transport
+ * fails.
+ *
+ *   const { busy, submit } = useSubmit(async () => {
+ *     await resetPwd(form, { catch: true });      // a refusal rejects instead of never settling
+ *     await toast('修改密码成功', { icon: 'success' });
+ *     await goBack();
+ *   });
+ *   <button :disabled="busy" @click="submit">提交</button>
+ *
+ * The busy window lasts through everything `run` awaits (the success toast and the screen change that
+ * follows), so a double tap can never file twice. Requests inside `run` must be sent with
+ * `{ catch: true }`: the pipeline has already shown a refusal's `msg`, so a refusal only ends the
+ * window; a transport failure is told with `transportMessage` (or `onError`), and every answer typed
+ * stays in the form.
+ */
+import { ref, type Ref } from 'vue';
+import { toast } from '@/platform/ui';
+import { RequestError, SESSION_EXPIRED } from '@/util/request';
+
+export const TRANSPORT_MESSAGE = '网络不可用，请稍后重试';
+
+export interface SubmitOptions {
+  /** Told for a failure that is no refusal; `TRANSPORT_MESSAGE` by default. */
+  transportMessage?: string;
+  /** Replaces the default handling of a failure that is no refusal (e.g. to keep a retry state). */
+  onError?: (err: unknown) => void;
+}
+
+export interface Submission<A extends unknown[]> {
+  busy: Readonly<Ref<boolean>>;
+  /** Runs the submission unless one is under way; resolves true when it completed. */
+  submit: (...args: A) => Promise<boolean>;
+}
+
+/** A refusal the pipeline has already shown: the envelope object that `custom.catch` rejects with. */
+export function isRefusal(err: unknown): boolean {
+  if (err instanceof RequestError) return false;
+  return typeof err === 'object' && err !== null && 'code' in err && (err as { code: unknown }).code !== 0;
+}
+
+export function isSessionExpiry(err: unknown): boolean {
+  return err instanceof RequestError && (err.kind === 'expired' || err.message === SESSION_EXPIRED);
+}
+
+export function useSubmit<A extends unknown[]>(
+  run: (...args: A) => Promise<unknown>,
+  opts: SubmitOptions = {},
+): Submission<A> {
+  const busy = ref(false);
+  async function submit(...args: A): Promise<boolean> {
+    if (busy.value) return false;
+    busy.value = true;
+    try {
+      await run(...args);
+      return true;
+    } catch (err) {
+      // A refusal was shown by the pipeline and an expiry signs out with its own toast.
+      if (isRefusal(err) || isSessionExpiry(err)) return false;
+      if (opts.onError) opts.onError(err);
+      else {
+        console.warn('[submit] failed', err);
+        void toast(opts.transportMessage ?? TRANSPORT_MESSAGE, { icon: 'none' });
+      }
+      return false;
+    } finally {
+      busy.value = false;
+    }
+  }
+  return { busy, submit };
+}
