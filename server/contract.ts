@@ -1,0 +1,39 @@
+/**
+ * Registers a route from its contract declaration: the path values, query and body are checked
+ * against the declared schemas (a refusal in the envelope otherwise) and the handler's request and
+ * answer are typed from them. The handler returns the envelope's `data`; `route` wraps it.
+ *
+ *   route(app, c.getSamplesData, async (req) => ({ list, offset }));
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AnswerOf, BodyOf, EndpointDef, ParamsOf, QueryOf } from '../contract/endpoint.ts';
+import { ok } from './http.ts';
+
+export type ContractRequest<E extends EndpointDef> = FastifyRequest<{
+  Params: ParamsOf<E>;
+  Querystring: QueryOf<E>;
+  Body: BodyOf<E>;
+}>;
+
+export type ContractHandler<E extends EndpointDef> = (
+  req: ContractRequest<E>,
+  reply: FastifyReply,
+) => AnswerOf<E> | Promise<AnswerOf<E>>;
+
+export function route<E extends EndpointDef>(
+  app: FastifyInstance,
+  def: E,
+  handler: ContractHandler<E>,
+): void {
+  app.route({
+    method: def.method,
+    url: def.path,
+    schema: {
+      ...(def.params ? { params: def.params } : {}),
+      ...(def.query ? { querystring: def.query } : {}),
+      ...(def.body ? { body: def.body } : {}),
+      ...(def.summary ? { summary: def.summary } : {}),
+    },
+    handler: async (req, reply) => ok(await handler(req as ContractRequest<E>, reply)),
+  });
+}
