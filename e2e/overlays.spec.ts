@@ -237,3 +237,33 @@ test.describe('the image previewer over the restaurant detail', () => {
     await expect(detail).toHaveCount(0);
   });
 });
+
+test.describe("the regulator's area picker", () => {
+  test('on Android the back key closes the picker without a change and the app stays', async ({ page }) => {
+    const quits: string[] = [];
+    const tiles: string[] = [];
+    page.on('console', (m) => m.text().includes('quit requested') && quits.push(m.text()));
+    page.on(
+      'request',
+      (r) => new URL(r.url()).pathname === '/api/v2/statistical/collect' && tiles.push(r.url()),
+    );
+    await openApp(page, '?__platform=android');
+    await signIn(page, 'regulator11');
+    const home = section(page, 'pages/home/home');
+    await expect(home.locator('[data-test="tile"]')).toHaveCount(5);
+    const asked = tiles.length;
+
+    await home.locator('[data-test="district"]').click();
+    const picker = page.locator('.van-popup:visible .van-picker');
+    await expect(picker).toBeVisible();
+    await page.goBack();
+    await expect(picker).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(quits).toHaveLength(0);
+    expect(tiles).toHaveLength(asked);
+    await expect(home.locator('[data-test="district"]')).toHaveText('区级');
+
+    await page.goBack();
+    await expect.poll(() => quits.length).toBe(1);
+  });
+});
