@@ -18,7 +18,7 @@ import './overlays.css';
 
 // Toasts lie above every dialog and picker (whose layers count up from 2000) and let taps through to
 // what is under them; only the loading overlay blocks, through its own mask.
-const TOAST_LAYER = { zIndex: 9000, className: 'app-toast' };
+const TOAST_LAYER = { zIndex: 100000, className: 'app-toast' };
 
 export interface ToastOptions {
   icon?: 'none' | 'success' | 'error';
