@@ -20,5 +20,24 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Popups must take the back key first and cover the tab bar: screens use the platform's wrappers.
+    files: ['src/**/*.vue'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'vue/no-restricted-html-elements': [
+        'error',
+        ...[
+          ['van-popup', 'VanPopup', 'OverlayPopup'],
+          ['van-dialog', 'VanDialog', 'OverlayDialog'],
+          ['van-action-sheet', 'VanActionSheet', 'OverlayActionSheet'],
+          ['van-calendar', 'VanCalendar', 'OverlayCalendar'],
+        ].map(([kebab, pascal, wrapper]) => ({
+          element: [kebab, pascal],
+          message: `Use ${wrapper} from @/platform/overlay, which takes the back key and covers the tab bar.`,
+        })),
+      ],
+    },
+  },
   prettier,
 );

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the fake screens of these tests */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
@@ -15,10 +16,37 @@ function screen(name: string) {
       onShow(() => log.push(`${name}:show`));
       onHide(() => log.push(`${name}:hide`));
       onUnload(() => log.push(`${name}:unload`));
-      onBackPress(() => backAnswers[name] ?? false);
+      onBackPress((from) => (log.push(`${name}:back:${from}`), backAnswers[name] ?? false));
       const taps = ref(0);
       return () =>
         h('button', { class: `scr-${name}`, onClick: () => taps.value++ }, `${name}:${taps.value}`);
+    },
+  });
+}
+
+const sheetEvents: string[] = [];
+
+/** A screen with a bottom sheet. */
+function sheetScreen() {
+  return defineComponent({
+    setup() {
+      const open = ref(false);
+      return () => [
+        h('button', { class: 'open-sheet', onClick: () => (open.value = true) }, 'open'),
+        h(
+          OverlayPopup,
+          {
+            show: open.value,
+            position: 'bottom',
+            'onUpdate:show': (v: boolean) => {
+              sheetEvents.push(`update:show ${v}`);
+              open.value = v;
+            },
+            onClickOverlay: () => sheetEvents.push('click-overlay'),
+          },
+          () => h('div', 'sheet'),
+        ),
+      ];
     },
   });
 }
@@ -36,6 +64,12 @@ vi.mock('@/pages', () => {
     };
   };
   ['pages/a', 'pages/b', 'pages/c', 'pages/dir/x', 'pages/dir/y'].forEach((p) => add(p));
+  rows['pages/sheet'] = {
+    path: 'pages/sheet',
+    title: 'SHEET',
+    ownBar: false,
+    load: async () => ({ default: sheetScreen() }),
+  };
   add('pages/t1', { tab: true, ownBar: true });
   add('pages/t2', { tab: true, ownBar: true });
   rows['pages/unbuilt'] = { path: 'pages/unbuilt', title: '', ownBar: true };
@@ -65,6 +99,8 @@ vi.mock('@/pages', () => {
 
 import ScreenHost from '@/components/ScreenHost.vue';
 import { setForeground } from './lifecycle';
+import { hasOverlay, pushOverlay, resetOverlays } from './overlays';
+import OverlayPopup from './overlay/Popup';
 import {
   goBack,
   intercept,
@@ -75,6 +111,8 @@ import {
   onUnload,
   openScreen as openTyped,
   pressBack,
+  pressBarBack,
+  coverScreens,
   replaceScreen as replaceTyped,
   resetNavigation,
   restartAt as restartTyped,
@@ -108,6 +146,7 @@ function screens() {
 
 beforeEach(async () => {
   resetNavigation();
+  resetOverlays();
   log.length = 0;
   for (const k of Object.keys(backAnswers)) delete backAnswers[k];
   device.platform = 'web';
@@ -256,6 +295,48 @@ describe('back key', () => {
     expect(device.quit).toHaveBeenCalledOnce();
   });
 
+  it('goes to an open overlay first, which alone closes; the screen and the exit rule come after', async () => {
+    device.platform = 'android';
+    await openScreen('/pages/b');
+    await settle();
+    log.length = 0;
+    const closed: string[] = [];
+    pushOverlay(() => closed.push('sheet'));
+    pushOverlay(() => closed.push('dialog'));
+    await pressBack();
+    await pressBack();
+    await settle();
+    expect(closed).toEqual(['dialog', 'sheet']);
+    expect(log).toEqual([]);
+    expect(screens()).toEqual(['a', '[b]']);
+
+    await pressBack();
+    await settle();
+    expect(log).toEqual(['b:back:key', 'b:unload', 'a:show']);
+    // On the last screen an overlay still takes the key instead of the app quitting.
+    pushOverlay(() => closed.push('picker'));
+    await pressBack();
+    expect(closed).toHaveLength(3);
+    expect(device.quit).not.toHaveBeenCalled();
+    await pressBack();
+    expect(device.quit).toHaveBeenCalledOnce();
+  });
+
+  it("tells the screen's hooks a bar's arrow from the back key, and the arrow also closes an overlay first", async () => {
+    await openScreen('/pages/b');
+    await settle();
+    log.length = 0;
+    const closed = vi.fn();
+    pushOverlay(closed);
+    await pressBarBack();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(log).toEqual([]);
+    backAnswers.b = true;
+    await pressBarBack();
+    await pressBack();
+    expect(log).toEqual(['b:back:bar', 'b:back:key']);
+  });
+
   it('takes the browser back button as the back key and re-arms it', async () => {
     await startNavigation();
     await openScreen('/pages/b');
@@ -265,6 +346,50 @@ describe('back key', () => {
     await settle();
     expect(screens()).toEqual(['[a]']);
     expect(history.length).toBe(depth + 1);
+  });
+});
+
+describe('full-screen cover (the image previewer)', () => {
+  it('hides the top screen while it stands and shows it again when it goes', async () => {
+    const uncover = coverScreens();
+    expect(log).toEqual(['a:hide']);
+    // A screen opened meanwhile is shown only once the cover has gone.
+    await openScreen('/pages/b');
+    await settle();
+    expect(log).toEqual(['a:hide', 'b:load']);
+    uncover();
+    uncover();
+    expect(log).toEqual(['a:hide', 'b:load', 'b:show']);
+  });
+});
+
+describe('popups of a screen', () => {
+  const popup = () => document.body.querySelector<HTMLElement>('.van-popup');
+
+  it('are drawn in the body, put away while another screen covers theirs, and close first on the back key', async () => {
+    await openScreen('/pages/sheet');
+    await settle();
+    await host.find('.open-sheet').trigger('click');
+    await settle();
+    expect(popup()?.closest('section.screen')).toBeNull();
+    expect(popup()?.style.display).toBe('');
+    expect(hasOverlay()).toBe(true);
+
+    await openScreen('/pages/b');
+    await settle();
+    expect(popup()?.style.display).toBe('none');
+    expect(hasOverlay()).toBe(false);
+    await goBack();
+    await settle();
+    expect(popup()?.style.display).toBe('');
+
+    log.length = 0;
+    await pressBack();
+    await settle();
+    expect(popup()?.style.display).toBe('none');
+    expect(sheetEvents).toEqual(['click-overlay', 'update:show false']);
+    expect(screens()).toEqual(['a', '[sheet]']);
+    expect(log).toEqual([]);
   });
 });
 

@@ -15,10 +15,13 @@ import {
 import { findPage, type PageRow, type PageUrl } from '@/pages';
 import { onBackground, onForeground } from './lifecycle';
 import { platformName, quitApp } from './device';
+import { dismissTopOverlay } from './overlays';
 
 type Hook = () => void;
 export type LoadHook = (params: Record<string, string>) => void;
-export type BackPressHook = () => boolean;
+/** Where a back request came from: the device back key (the browser's back button) or a bar's arrow. */
+export type BackOrigin = 'key' | 'bar';
+export type BackPressHook = (from: BackOrigin) => boolean;
 
 export interface ScreenEntry {
   id: number;
@@ -59,6 +62,8 @@ let nextId = 1;
 const interceptors: Record<GuardedOp, Interceptor[]> = { openScreen: [], switchTab: [] };
 let queue: Promise<unknown> = Promise.resolve();
 let inForeground = true;
+// Full-screen overlays that hide every screen while they stand (the image previewer).
+let covers = 0;
 
 function run<T>(op: () => Promise<T>): Promise<T> {
   const result = queue.then(op);
@@ -83,7 +88,7 @@ function callAll<A extends unknown[]>(hooks: ((...a: A) => unknown)[], ...args: 
 }
 
 function show(entry: ScreenEntry | undefined): void {
-  if (!entry || entry.shown || !entry.mounted || entry.closed || !inForeground) return;
+  if (!entry || entry.shown || !entry.mounted || entry.closed || !inForeground || covers > 0) return;
   entry.shown = true;
   callAll(entry.hooks.show);
 }
@@ -340,10 +345,10 @@ export function goBack(delta = 1): Promise<boolean> {
   });
 }
 
-function backConsumed(entry: ScreenEntry): boolean {
+function backConsumed(entry: ScreenEntry, from: BackOrigin): boolean {
   for (const h of [...entry.hooks.backPress]) {
     try {
-      if (h()) return true;
+      if (h(from)) return true;
     } catch (err) {
       console.error('[navigation] back-key hook failed', err);
     }
@@ -351,19 +356,40 @@ function backConsumed(entry: ScreenEntry): boolean {
   return false;
 }
 
-/** The device back key: the top screen may consume it; otherwise go back, or leave from the last screen. */
+/**
+ * The device back key: an open overlay takes it first and only closes itself; then the top screen may
+ * consume it; otherwise go back, or leave from the last screen.
+ */
 export async function pressBack(): Promise<void> {
+  if (dismissTopOverlay()) return;
   const top = topEntry();
-  if (!top || backConsumed(top)) return;
+  if (!top || backConsumed(top, 'key')) return;
   if (canGoBack()) await goBack(1);
   else if (platformName() === 'android') quitApp();
 }
 
 /** The back arrow of a title bar: like the back key, but it never leaves the application. */
 export async function pressBarBack(): Promise<void> {
+  if (dismissTopOverlay()) return;
   const top = topEntry();
-  if (!top || backConsumed(top)) return;
+  if (!top || backConsumed(top, 'bar')) return;
   await goBack(1);
+}
+
+/**
+ * Something full screen now lies over every screen: the top screen is hidden until the returned
+ * function is called, and then shown again (its shown hooks run, as on a return from another screen).
+ */
+export function coverScreens(): () => void {
+  covers++;
+  hide(topEntry());
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    covers--;
+    show(topEntry());
+  };
 }
 
 /** Changes the system bar's title of the calling screen. */
@@ -396,7 +422,7 @@ export function onUnload(fn: Hook): void {
   currentEntry('onUnload')?.hooks.unload.push(fn);
 }
 
-/** Return true to consume the back key. */
+/** Return true to consume the back request; `from` tells the device key from a bar's arrow. */
 export function onBackPress(fn: BackPressHook): void {
   currentEntry('onBackPress')?.hooks.backPress.push(fn);
 }
@@ -437,4 +463,5 @@ export function resetNavigation(): void {
   interceptors.switchTab = [];
   queue = Promise.resolve();
   inForeground = true;
+  covers = 0;
 }

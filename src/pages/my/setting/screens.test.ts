@@ -15,6 +15,7 @@ vi.mock('@/platform/navigation', () => ({
   onShow: (fn: () => void) => nav.showHooks.push(fn),
   onBackPress: vi.fn(),
   pressBarBack: vi.fn(),
+  ENTRY_KEY: Symbol('screen'),
 }));
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(async (_title: string, _opts?: unknown) => {}) }));
@@ -48,7 +49,8 @@ function mountScreen(screen: Component) {
   const wrapper = mount(screen, {
     global: {
       plugins: [store],
-      stubs: { NavBar: true },
+      // The dialog is drawn in the body; keep it inside the wrapper to look at it.
+      stubs: { NavBar: true, teleport: true },
       components: { 'van-dialog': Dialog, 'van-icon': Icon, 'van-cell': Cell, 'van-cell-group': CellGroup },
     },
   });
