@@ -21,6 +21,8 @@ export interface EndpointDef {
   timeout?: number;
   /** One line for the API document. */
   summary?: string;
+  /** The request is a multipart form (the upload), not JSON; it has no body schema. */
+  multipart?: boolean;
 }
 
 export function endpoint<const D extends EndpointDef>(def: D): D {
