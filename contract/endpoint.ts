@@ -6,6 +6,13 @@
  */
 import type { Static, TSchema } from 'typebox';
 
+/** Every answer of the server: `code` 0 = success, any other value = refused with `msg`. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface EndpointDef {

@@ -80,7 +80,8 @@ export const Profile = Type.Object({
 /** The global configuration; every list may be absent in an answer. */
 export const GlobalConfig = Type.Object({
   region_file: Type.Optional(Type.Object({ daichuan: Type.Optional(Type.String()) })),
-  live_forms: Type.Optional(Type.Array(Option)),
+  /** kept as sent; no screen reads inside it */
+  live_forms: Type.Optional(Type.Array(Type.Unknown())),
   restaurant_cat: Type.Optional(Type.Array(Option)),
   restaurant_position_options: Type.Optional(Type.Array(Option)),
   restaurant_role_options: Type.Optional(

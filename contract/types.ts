@@ -11,6 +11,7 @@ import type * as reports from './reports.ts';
 import type * as supervision from './supervision.ts';
 import type * as statistics from './statistics.ts';
 import type * as training from './training.ts';
+import type * as other from './other.ts';
 
 /** One page of a long list: `offset` is what to send for the next page, 0 when there is none. */
 export interface Paged<T> {
@@ -18,7 +19,6 @@ export interface Paged<T> {
   offset: number;
 }
 
-export type Option = Static<typeof shared.Option>;
 export type RegionNode = Static<typeof shared.RegionNode>;
 export type Person = Static<typeof shared.Person>;
 export type Underwriter = Static<typeof shared.Underwriter>;
@@ -76,3 +76,5 @@ export type ExaminationRequest = Static<typeof training.ExaminationRequest>;
 export type ExamineeCard = Static<typeof training.ExamineeCard>;
 export type AnswerSheet = Static<typeof training.AnswerSheet>;
 export type ExamResult = Static<typeof training.ExamResult>;
+
+export type UploadAnswer = Static<typeof other.cosUploadFile.answer>;
