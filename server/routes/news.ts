@@ -31,7 +31,7 @@ export default async function newsRoutes(app: FastifyInstance): Promise<void> {
 
   const page = (kind: 'news' | 'notice', offset: number, title: string | undefined) => {
     // The query-string coercion lets "Infinity" and "1e30" through, which SQLite refuses as an OFFSET.
-    if (!Number.isSafeInteger(offset)) refuse('参数 offset 取值不正确');
+    if (!Number.isSafeInteger(offset)) refuse('参数 分页位置 取值不正确');
     const rows = db
       .prepare(
         `SELECT id, title, source, publish_time, summary, cover FROM news
