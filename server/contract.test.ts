@@ -72,6 +72,8 @@ const OUTSIDE_CONTRACT: Record<string, string> = {
   'GET /api/dev/outbox': 'development only: the verification codes a gateway would have sent',
   'GET /api/openapi.json': 'the API document itself',
 };
+/** Outside the table too, registered only when the client has been built. */
+const OUTSIDE_WHEN_BUILT: Record<string, string> = { 'GET /*': 'the built client, served as files' };
 
 /** Exports of api.ts that are not endpoints of this server. */
 const CLIENT_ONLY = ['getJson'];
@@ -113,7 +115,7 @@ describe('contract and server', () => {
     const declared = new Set(entries.map(([, d]) => norm(d.method, `/api${d.path}`)));
     const outside = new Set(Object.keys(OUTSIDE_CONTRACT));
     const undeclared = [...served].filter(
-      (r) => !declared.has(r) && !outside.has(r) && !r.startsWith('OPTIONS '),
+      (r) => !declared.has(r) && !outside.has(r) && !(r in OUTSIDE_WHEN_BUILT) && !r.startsWith('OPTIONS '),
     );
     expect(undeclared).toEqual([]);
     // The allowance holds only routes that exist.
