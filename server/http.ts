@@ -2,11 +2,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import type { Envelope } from '../contract/endpoint.ts';
+
+export type { Envelope };
 
 export function ok<T>(data: T): Envelope<T> {
   return { code: 0, msg: 'ok', data };

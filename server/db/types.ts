@@ -167,10 +167,3 @@ export interface InspectionRow {
   report_date: string;
   created_at: string;
 }
-
-/** A node of the region file and of the department tree. */
-export interface RegionNode {
-  code: string;
-  name: string;
-  children?: RegionNode[];
-}

@@ -4,7 +4,9 @@
  */
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok, refuse, publicUrl, requestOrigin, absoluteUrl, ApiError } from '../http.ts';
+import * as c from '../../contract/session.ts';
+import { route } from '../contract.ts';
+import { refuse, publicUrl, requestOrigin, absoluteUrl, ApiError } from '../http.ts';
 import {
   ACCOUNT_ACTIVE,
   ACCOUNT_CLOSED,
@@ -176,96 +178,13 @@ export const ROLE_OPTIONS = [
   { label: '员工', value: ROLE_EMPLOYEE },
 ];
 
-// ---- schemas ----
-
-const str = (maxLength: number) => ({ type: 'string', maxLength });
-
-const deviceSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      deviceid: str(200),
-      brand: str(100),
-      model: str(100),
-      app_ver: str(50),
-      os_name: str(50),
-      os_ver: str(50),
-      rom_name: str(100),
-      rom_ver: str(100),
-      mac: str(50),
-      channel: str(100),
-    },
-    required: ['deviceid'],
-  },
-};
-
-const registerSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      account: str(64),
-      password: str(128),
-      pwdComfirm: str(128),
-      code: str(16),
-      user_type: { type: 'integer', enum: [1] },
-    },
-    required: ['account', 'password', 'pwdComfirm'],
-  },
-};
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    properties: { account: str(64), pass: str(128), login_type: { type: 'integer' } },
-    required: ['account', 'pass'],
-  },
-};
-
-const refreshSchema = {
-  body: { type: 'object', properties: { refresh_token: str(200) }, required: ['refresh_token'] },
-};
-
-const resetPwdSchema = {
-  body: {
-    type: 'object',
-    properties: { old_password: str(128), new_password: str(128), new_password_confirm: str(128) },
-    required: ['old_password', 'new_password', 'new_password_confirm'],
-  },
-};
-
-const smsSchema = {
-  querystring: {
-    type: 'object',
-    properties: { mobile: { type: 'string', minLength: 1, maxLength: 32 } },
-    required: ['mobile'],
-  },
-};
-
-const forgetSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      mobile: { type: 'string', minLength: 1, maxLength: 32 },
-      code: { type: 'string', minLength: 1, maxLength: 16 },
-      password: str(128),
-    },
-    required: ['mobile', 'code', 'password'],
-  },
-};
-
-const identitySchema = {
-  params: { type: 'object', properties: { value: { type: 'integer' } }, required: ['value'] },
-};
-
-const emptyBody = { body: { type: 'object' } };
-
 // ---- routes ----
 
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.post('/v1/device/activate', { schema: deviceSchema }, async (req) => {
-    const b = req.body as Record<string, string | undefined>;
+  route(app, c.activateReport, async (req) => {
+    const b = req.body;
     const platform = String(req.headers['x-plt'] ?? '').slice(0, 10);
     db.prepare(
       `INSERT INTO device_reports (deviceid, brand, model, app_ver, os_name, os_ver, rom_name, rom_ver, mac,
@@ -285,15 +204,11 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       req.ip,
       Date.now(),
     );
-    return ok({});
+    return {};
   });
 
-  app.post('/v1/register', { schema: registerSchema }, async (req) => {
-    const { account, password, pwdComfirm } = req.body as {
-      account: string;
-      password: string;
-      pwdComfirm: string;
-    };
+  route(app, c.register, async (req) => {
+    const { account, password, pwdComfirm } = req.body;
     if (!ACCOUNT_RULE.test(account)) refuse('账号仅限6-20位，由数字、字母组成');
     if (password !== pwdComfirm) refuse('密码与确认密码不一致');
     const problem = passwordProblem(password);
@@ -312,11 +227,11 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       return id;
     })();
     if (userId === null) refuse('该账号已被注册');
-    return ok(issueTokens(db, userId, app.settings));
+    return issueTokens(db, userId, app.settings);
   });
 
-  app.post('/v1/login', { schema: loginSchema }, async (req) => {
-    const { account, pass, login_type } = req.body as { account: string; pass: string; login_type?: number };
+  route(app, c.login, async (req) => {
+    const { account, pass, login_type } = req.body;
     if (login_type !== undefined && login_type !== 2) refuse('不支持的登录方式');
     const now = Date.now();
     const subjects = [accountSubject(account), `ip:${req.ip}`];
@@ -332,15 +247,15 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       refuse('账号或密码错误');
     }
     db.prepare('DELETE FROM login_failures WHERE subject = ?').run(subjects[0]);
-    return ok(issueTokens(db, user.id, app.settings));
+    return issueTokens(db, user.id, app.settings);
   });
 
-  app.post('/v1/token/refresh', { schema: refreshSchema }, async (req) => {
-    const { refresh_token } = req.body as { refresh_token: string };
-    return ok(rotateRefreshToken(db, refresh_token, app.settings));
+  route(app, c.refreshTokenApi, async (req) => {
+    const { refresh_token } = req.body;
+    return rotateRefreshToken(db, refresh_token, app.settings);
   });
 
-  app.post('/v1/logout', { schema: emptyBody }, async (req) => {
+  route(app, c.logout, async (req) => {
     const user = requireUser(req);
     db.transaction(() => {
       db.prepare('UPDATE users SET status = ?, closed_at = ? WHERE id = ?').run(
@@ -350,12 +265,12 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       );
       revokeUserTokens(db, user.id);
     })();
-    return ok({});
+    return {};
   });
 
-  app.post('/v1/user/password', { schema: resetPwdSchema }, async (req) => {
+  route(app, c.resetPwd, async (req) => {
     const { user, family } = requireSession(req);
-    const b = req.body as { old_password: string; new_password: string; new_password_confirm: string };
+    const b = req.body;
     if (b.new_password !== b.new_password_confirm) refuse('两次密码输入不一致，请确认');
     if (!verifyPassword(b.old_password, user.password_hash)) refuse('原密码错误');
     const problem = passwordProblem(b.new_password);
@@ -368,11 +283,11 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       // Other devices must sign in again; this session continues with its tokens.
       revokeUserTokens(db, user.id, family);
     })();
-    return ok({});
+    return {};
   });
 
-  app.get('/v1/sms/code', { schema: smsSchema }, async (req) => {
-    const { mobile } = req.query as { mobile: string };
+  route(app, c.getSmsCode, async (req) => {
+    const { mobile } = req.query;
     const now = Date.now();
     const last = db
       .prepare(
@@ -412,11 +327,11 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
         req.log.info({ mobile }, 'verification code issued');
       }
     })();
-    return ok({ expires_in: CODE_RULES.ttlMs / 1000 });
+    return { expires_in: CODE_RULES.ttlMs / 1000 };
   });
 
-  app.post('/v1/forget_pwd', { schema: forgetSchema }, async (req) => {
-    const { mobile, code, password } = req.body as { mobile: string; code: string; password: string };
+  route(app, c.forgetPwd, async (req) => {
+    const { mobile, code, password } = req.body;
     const problem = passwordProblem(password);
     if (problem) refuse(problem);
     const now = Date.now();
@@ -451,29 +366,27 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       return true;
     })();
     if (!changed) refuse(CODE_INVALID);
-    return ok({});
+    return {};
   });
 
-  app.get('/v1/profile', async (req) => ok(profileRecord(req, requireUser(req))));
+  route(app, c.getPersonalData, async (req) => profileRecord(req, requireUser(req)));
 
-  app.post('/users/:value/identity', { schema: { ...identitySchema, ...emptyBody } }, async (req) => {
+  route(app, c.setPersonalIdentity, async (req) => {
     const user = requireUser(req);
-    const { value } = req.params as { value: number };
+    const { value } = req.params;
     const held = db
       .prepare('SELECT 1 FROM user_identities WHERE user_id = ? AND identity = ?')
       .get(user.id, value);
     if (!held) throw new ApiError('无权切换到该身份', { status: 200, code: 403 });
     db.prepare('UPDATE users SET identity = ? WHERE id = ?').run(value, user.id);
-    return ok(profileRecord(req, { ...user, identity: value }));
+    return profileRecord(req, { ...user, identity: value });
   });
 
-  app.get('/v1/resources', async (req) =>
-    ok({
-      region_file: { daichuan: publicUrl(req, '/web/region/daichuan.json') },
-      live_forms: LIVE_FORMS,
-      restaurant_cat: RESTAURANT_CATS,
-      restaurant_position_options: POSITION_OPTIONS,
-      restaurant_role_options: ROLE_OPTIONS,
-    }),
-  );
+  route(app, c.getGlobalConfig, async (req) => ({
+    region_file: { daichuan: publicUrl(req, '/web/region/daichuan.json') },
+    live_forms: LIVE_FORMS,
+    restaurant_cat: [...RESTAURANT_CATS],
+    restaurant_position_options: POSITION_OPTIONS,
+    restaurant_role_options: ROLE_OPTIONS,
+  }));
 }

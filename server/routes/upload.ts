@@ -7,7 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ok, refuse, publicUrl } from '../http.ts';
+import { cosUploadFile } from '../../contract/other.ts';
+import { route } from '../contract.ts';
+import { refuse, publicUrl } from '../http.ts';
 import { requireUser } from '../auth.ts';
 
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
@@ -37,7 +39,7 @@ export function detectKind(content: Buffer): string | null {
 }
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/v1/upload', async (req) => {
+  route(app, cosUploadFile, async (req) => {
     requireUser(req);
     if (!req.isMultipart()) refuse('请以表单方式上传文件');
     const file = await req.file();
@@ -49,6 +51,6 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (!ext) refuse('仅支持上传 PNG、JPEG、GIF、WebP 图片或 PDF 文件');
     const name = `${randomBytes(16).toString('hex')}.${ext}`;
     await writeFile(join(app.settings.uploadDir, name), content, { flag: 'wx' });
-    return ok({ url: publicUrl(req, `/uploads/${name}`) });
+    return { url: publicUrl(req, `/uploads/${name}`) };
   });
 }

@@ -2,7 +2,7 @@
 // in-memory profile is loaded from storage only by `getProfile` (launch and every foreground pass).
 import type { Module } from 'vuex';
 import { login, register } from '@/common/api';
-import type { LoginForm, Params, Profile, RegisterForm, TokenAnswer } from '@/common/types';
+import type { LoginForm, Profile, RegisterForm, TokenAnswer } from '@/common/types';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { restartAt } from '@/platform/navigation';
 
@@ -49,13 +49,13 @@ export const user: Module<UserState, unknown> = {
     },
   },
   actions: {
-    async login({ commit }, form: LoginForm | Params) {
+    async login({ commit }, form: LoginForm) {
       const answer = await login(form);
       commit('SET_TOKEN', answer);
       keepTokens(answer);
       return form;
     },
-    async register({ commit }, form: RegisterForm | Params) {
+    async register({ commit }, form: RegisterForm) {
       const answer = await register(form);
       commit('SET_TOKEN', answer);
       keepTokens(answer);

@@ -4,6 +4,8 @@ import { Capacitor } from '@capacitor/core';
 import { settings } from '@/settings';
 import { RequestError, transportError } from './errors';
 import { withIdentity } from './identity';
+import { cosUploadFile as uploadEndpoint } from '../../../contract/other.ts';
+import type { AnswerOf } from '../../../contract/endpoint.ts';
 
 /** A picked picture: `url` is its local address; a `file` already in hand is sent as it is. */
 export interface UploadFileRecord {
@@ -37,7 +39,7 @@ async function readLocal(record: UploadFileRecord): Promise<Blob> {
  */
 export async function cosUploadFile(record: UploadFileRecord): Promise<string> {
   // Appended as text: the upload address is not formed by the joining rule of the pipeline.
-  const address = settings.baseUrl + '/v1/upload';
+  const address = settings.baseUrl + uploadEndpoint.path;
   const blob = await readLocal(record);
   const form = new FormData();
   form.append('file', blob, fileName(record, blob));
@@ -58,7 +60,7 @@ export async function cosUploadFile(record: UploadFileRecord): Promise<string> {
   }
 
   if (status !== 200) throw new RequestError(`上传失败（${status}）`, { kind: 'http', status, body: text });
-  let envelope: { code?: unknown; data?: { url?: unknown } } | null = null;
+  let envelope: { code?: unknown; data?: Partial<AnswerOf<typeof uploadEndpoint>> } | null = null;
   try {
     envelope = JSON.parse(text);
   } catch {
