@@ -31,8 +31,8 @@ export type CeilingName = keyof typeof CEILINGS;
 
 /** "30秒" / "5分钟": how long a refused client has to wait, as the messages say it. */
 export function waitText(ms: number): string {
-  if (ms < MINUTE) return `${Math.max(1, Math.ceil(ms / 1000))}秒`;
-  return `${Math.ceil(ms / MINUTE)}分钟`;
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
 }
 
 /** HTTP 200 with code 429: the client shows `msg` only for a 2xx answer. */
