@@ -69,15 +69,17 @@ async function scryptAsync(
   keyLen: number,
   opts: ScryptOptions,
 ): Promise<Buffer> {
-  if (hashing >= HASH_CONCURRENCY) await new Promise<void>((resolve) => hashQueue.push(resolve));
-  hashing++;
+  // A finishing hash hands its slot straight to the next in line, so at most two ever run.
+  if (hashing < HASH_CONCURRENCY) hashing++;
+  else await new Promise<void>((resolve) => hashQueue.push(resolve));
   try {
     return await new Promise<Buffer>((resolve, reject) =>
       scrypt(password, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key))),
     );
   } finally {
-    hashing--;
-    hashQueue.shift()?.();
+    const next = hashQueue.shift();
+    if (next) next();
+    else hashing--;
   }
 }
 
