@@ -12,7 +12,7 @@ const BUDGET_READS_PER_SEC = 1000;
 const SECONDS = 5;
 
 const dir = mkdtempSync(join(tmpdir(), 'daichuan-hash-bench-'));
-let over = true;
+let over: boolean;
 try {
   const app = await buildApp({
     dbPath: join(dir, 'city.sqlite'),
