@@ -9,6 +9,7 @@ import { signIn, startTestServer, TEST_PASSWORD, type TestServer } from './testi
 let server: TestServer;
 let child: ChildProcess;
 let urls: [string, string];
+let startOutput = '';
 
 beforeAll(async () => {
   server = await startTestServer({ restaurants: 5 });
@@ -26,6 +27,8 @@ beforeAll(async () => {
       RATE_LIMIT_SCALE: '1000',
       LOG_LEVEL: 'warn',
       LOG_PRETTY: '0',
+      // Asked for explicitly here, so the start-up output must say so.
+      DEV_OUTBOX: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -34,7 +37,10 @@ beforeAll(async () => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
-      if (match) resolve(match[1]);
+      if (match) {
+        startOutput = output;
+        resolve(match[1]);
+      }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
@@ -58,6 +64,14 @@ const post = (base: string, path: string, body: object) =>
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
+
+describe('start-up output', () => {
+  it('warns loudly, before the address, that the development outbox is on', () => {
+    const warning = startOutput.indexOf('开发用验证码收件箱已开启（DEV_OUTBOX=1）');
+    expect(warning).toBeGreaterThanOrEqual(0);
+    expect(warning).toBeLessThan(startOutput.indexOf('listening on'));
+  });
+});
 
 describe('two processes on one database', () => {
   it('exchange a refresh token presented to both at once exactly once, never with a 500', async () => {
