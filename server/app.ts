@@ -3,11 +3,15 @@
  * under /api, the web pages under /web/, uploads under /uploads/ and the built client at /.
  */
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import type { Writable } from 'node:stream';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import Fastify, {
+  LogController,
   type FastifyError,
+  type FastifyRequest,
   type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyReply,
@@ -16,6 +20,7 @@ import Fastify, {
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import pinoPretty from 'pino-pretty';
 import { openDb, type Database } from './db/index.ts';
 import { isCitySeeded, seedCity } from './db/seed.ts';
 import { seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
@@ -24,6 +29,9 @@ import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
 import { openApiDocument } from './openapi.ts';
+import { RateLimiter } from './limits.ts';
+import { registerSecurity } from './security.ts';
+import { scheduleUploadSweep } from './uploads.ts';
 
 export interface BuildAppOptions {
   dbPath: string;
@@ -36,6 +44,17 @@ export interface BuildAppOptions {
   restaurants?: number;
   logger?: boolean;
   logLevel?: string;
+  /** Readable lines (a terminal) instead of JSON. */
+  logPretty?: boolean;
+  /** Where log lines go (standard output when absent; tests pass their own). */
+  logStream?: Writable;
+  /** Fastify's `trustProxy`: whose X-Forwarded-For/-Proto/-Host to believe. */
+  trustProxy?: boolean | number | string;
+  /** Origin absolute addresses are built from; from the request when empty. */
+  publicOrigin?: string;
+  /** Multiplies every rate ceiling (tests, benchmarks). */
+  rateLimitScale?: number;
+  uploadsPerHour?: number;
   /** Keeps verification codes readable at GET /api/dev/outbox (development only). */
   devOutbox?: boolean;
   uploadDir?: string;
@@ -218,6 +237,83 @@ function validationMessage(err: FastifyError): string {
   return `参数 ${label} 取值不正确`;
 }
 
+/** Static files are left out of the request log unless the level is debug or finer. */
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('//api');
+}
+
+function logger(opts: BuildAppOptions) {
+  if (!opts.logger) return false;
+  const level = opts.logLevel ?? 'info';
+  const redact = ['req.headers.authorization', 'req.headers.cookie'];
+  const stream = opts.logPretty
+    ? pinoPretty({
+        destination: opts.logStream ?? 1,
+        colorize: !opts.logStream,
+        translateTime: 'SYS:HH:MM:ss',
+        ignore: 'pid,hostname,reqId,req,res,method,url,status,ms',
+        sync: true,
+      })
+    : opts.logStream;
+  return { level, redact, ...(stream ? { stream } : {}) };
+}
+
+/**
+ * One line per answered request ("GET /api/v1/profile 200 4ms") instead of two; static files only
+ * at debug level or finer (a walk through the app loads thousands of them), failures always.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly verbose: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (!error && !this.verbose && !isApiPath(req.url)) return;
+    const ms = Math.round(reply.elapsedTime);
+    // The query part stays out: it can carry an account or a telephone number.
+    const path = req.url.split('?')[0];
+    const line = { method: req.method, url: path, status: reply.statusCode, ms };
+    if (error) reply.log.error({ ...line, err: error }, `${req.method} ${path} ${reply.statusCode} ${ms}ms`);
+    else reply.log.info(line, `${req.method} ${path} ${reply.statusCode} ${ms}ms`);
+  }
+}
+
+/** A hop count becomes "trust the first n hops", as proxy-addr counts them. */
+function trustProxyOption(
+  value: BuildAppOptions['trustProxy'],
+): boolean | string | ((addr: string, hop: number) => boolean) {
+  if (typeof value === 'number') return (_addr, hop) => hop < value;
+  return value ?? false;
+}
+
+/**
+ * Unparsable requests (an over-long header, a broken request line) never reach Fastify's routing;
+ * they get the envelope too, written straight to the socket.
+ */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let msg = '请求格式有误';
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    msg = '请求头过大';
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    msg = '请求超时';
+  }
+  const body = JSON.stringify(fail(msg, status));
+  const reason =
+    status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy();
+}
+
 function clientMessage(err: FastifyError, status: number): string {
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return '不支持的请求格式';
   if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
@@ -236,11 +332,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     uploadDir: resolve(opts.uploadDir ?? 'data/uploads'),
     uploadMaxBytes: opts.uploadMaxBytes ?? 10 * 1024 * 1024,
     devOutbox: opts.devOutbox ?? false,
+    publicOrigin: opts.publicOrigin ?? '',
+    rateLimitScale: opts.rateLimitScale ?? 1,
+    uploadsPerHour: opts.uploadsPerHour ?? 300,
   };
+  const verbose = ['debug', 'trace'].includes(opts.logLevel ?? 'info');
   const app = Fastify({
-    logger: opts.logger
-      ? { level: opts.logLevel ?? 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
-      : false,
+    logger: logger(opts),
+    logController: new RequestLog(verbose),
+    trustProxy: trustProxyOption(opts.trustProxy),
+    clientErrorHandler,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     // A malformed or overlong address fails before routing; answer it with the envelope too.
@@ -256,15 +357,25 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const db = openDb(opts.dbPath);
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('limiter', new RateLimiter(settings.rateLimitScale));
   app.addHook('onClose', async () => db.close());
   app.decorate('seedResult', isEmpty(db) ? seed(db, opts) : null);
   pruneTokens(db);
   mkdirSync(settings.uploadDir, { recursive: true });
+  scheduleUploadSweep(app);
+  if (settings.devOutbox)
+    app.log.warn('DEV_OUTBOX is on: verification codes are readable by anyone at GET /api/dev/outbox');
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(fail(err.message, err.code));
     if (err.validation) return reply.status(200).send(fail(validationMessage(err), 1));
     const status = err.statusCode ?? 500;
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const kb = Math.floor(app.initialConfig.bodyLimit! / 1024);
+      return reply
+        .status(413)
+        .send(fail(`请求内容过大，不能超过${kb >= 1024 ? `${kb / 1024}MB` : `${kb}KB`}`, 413));
+    }
     if (status === 413) {
       const mb = Math.floor(settings.uploadMaxBytes / (1024 * 1024));
       return reply.status(413).send(fail(`文件过大，不能超过${mb}MB`, 413));
@@ -291,6 +402,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'X-Ver', 'X-Device', 'X-Plt', 'X-Chl'],
     maxAge: 600,
+  });
+  await registerSecurity(app, {
+    distDir: DIST_DIR,
+    corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    publicOrigin: settings.publicOrigin,
   });
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
 

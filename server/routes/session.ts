@@ -18,6 +18,7 @@ import {
   requireSession,
   requireUser,
   revokeUserTokens,
+  revokeRefreshToken,
   rotateRefreshToken,
   sha256,
   verifyPassword,
@@ -26,51 +27,16 @@ import {
   type UserRow,
 } from '../auth.ts';
 import { privilegeTree } from '../db/privileges.ts';
+import {
+  checkCeiling,
+  clearAccountFailures,
+  clearFailures,
+  failureMessage,
+  failureWait,
+  recordFailure,
+  waitText,
+} from '../limits.ts';
 import { RESTAURANT_CATS } from '../db/seed.ts';
-
-// ---- sign-in throttling ----
-
-export const LOGIN_LIMITS = {
-  account: 5,
-  ip: 20,
-  windowMs: 15 * 60 * 1000,
-  lockMs: 5 * 60 * 1000,
-};
-
-interface FailureRow {
-  failures: number;
-  window_start: number;
-  locked_until: number;
-}
-
-function lockedMs(app: FastifyInstance, subject: string, now: number): number {
-  const row = app.db.prepare('SELECT locked_until FROM login_failures WHERE subject = ?').get(subject) as
-    Pick<FailureRow, 'locked_until'> | undefined;
-  return row && row.locked_until > now ? row.locked_until - now : 0;
-}
-
-function recordFailure(app: FastifyInstance, subject: string, limit: number, now: number): void {
-  const row = app.db
-    .prepare('SELECT failures, window_start, locked_until FROM login_failures WHERE subject = ?')
-    .get(subject) as FailureRow | undefined;
-  let failures = 1;
-  let windowStart = now;
-  if (row && now - row.window_start < LOGIN_LIMITS.windowMs) {
-    failures = row.failures + 1;
-    windowStart = row.window_start;
-  }
-  const lockedUntil = failures >= limit ? now + LOGIN_LIMITS.lockMs : 0;
-  if (lockedUntil) failures = 0;
-  app.db
-    .prepare(
-      `INSERT INTO login_failures (subject, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT (subject) DO UPDATE SET failures = excluded.failures,
-         window_start = excluded.window_start, locked_until = excluded.locked_until`,
-    )
-    .run(subject, failures, windowStart, lockedUntil);
-}
-
-const accountSubject = (account: string) => `account:${account.toLowerCase()}`;
 
 // ---- verification codes ----
 
@@ -89,6 +55,7 @@ function codeHash(id: number, code: string): string {
 }
 
 function findAccount(app: FastifyInstance, mobile: string): UserRow | undefined {
+  // users.account compares without letter case.
   return (app.db
     .prepare(`SELECT * FROM users WHERE account = ? AND status = ${ACCOUNT_ACTIVE}`)
     .get(mobile) ??
@@ -97,6 +64,11 @@ function findAccount(app: FastifyInstance, mobile: string): UserRow | undefined 
         `SELECT * FROM users WHERE mobile = ? AND mobile <> '' AND status = ${ACCOUNT_ACTIVE} ORDER BY id`,
       )
       .get(mobile)) as UserRow | undefined;
+}
+
+/** Codes and their limits belong to the account, however its name was typed. */
+function codeSubject(user: UserRow | undefined, mobile: string): string {
+  return user ? `user:${user.id}` : `text:${mobile.toLowerCase()}`;
 }
 
 // ---- profile and configuration ----
@@ -209,23 +181,28 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
 
   route(app, c.register, async (req) => {
     const { account, password, pwdComfirm } = req.body;
+    checkCeiling(app, 'register', req.ip);
     if (!ACCOUNT_RULE.test(account)) refuse('账号仅限6-20位，由数字、字母组成');
     if (password !== pwdComfirm) refuse('密码与确认密码不一致');
     const problem = passwordProblem(password);
     if (problem) refuse(problem);
-    const hash = hashPassword(password);
-    const userId = db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM users WHERE account = ?').get(account)) return null;
-      const result = db
-        .prepare(
-          `INSERT INTO users (account, password_hash, nickname, identity, mobile, user_type, status, created_at)
-           VALUES (?, ?, ?, 1, ?, 1, ${ACCOUNT_ACTIVE}, ?)`,
-        )
-        .run(account, hash, account, /^1\d{10}$/.test(account) ? account : '', Date.now());
-      const id = Number(result.lastInsertRowid);
-      db.prepare('INSERT INTO user_identities (user_id, identity) VALUES (?, 1)').run(id);
-      return id;
-    })();
+    // A taken name is refused before the costly hash.
+    if (db.prepare('SELECT 1 FROM users WHERE account = ?').get(account)) refuse('该账号已被注册');
+    const hash = await hashPassword(password);
+    const userId = db
+      .transaction(() => {
+        if (db.prepare('SELECT 1 FROM users WHERE account = ?').get(account)) return null;
+        const result = db
+          .prepare(
+            `INSERT INTO users (account, password_hash, nickname, identity, mobile, user_type, status, created_at)
+             VALUES (?, ?, ?, 1, ?, 1, ${ACCOUNT_ACTIVE}, ?)`,
+          )
+          .run(account, hash, account, /^1\d{10}$/.test(account) ? account : '', Date.now());
+        const id = Number(result.lastInsertRowid);
+        db.prepare('INSERT INTO user_identities (user_id, identity) VALUES (?, 1)').run(id);
+        return id;
+      })
+      .immediate();
     if (userId === null) refuse('该账号已被注册');
     return issueTokens(db, userId, app.settings);
   });
@@ -233,26 +210,36 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   route(app, c.login, async (req) => {
     const { account, pass, login_type } = req.body;
     if (login_type !== undefined && login_type !== 2) refuse('不支持的登录方式');
-    const now = Date.now();
-    const subjects = [accountSubject(account), `ip:${req.ip}`];
-    const wait = Math.max(...subjects.map((s) => lockedMs(app, s, now)));
-    if (wait > 0) refuse(`登录失败次数过多，请${Math.ceil(wait / 60000)}分钟后再试`);
+    checkCeiling(app, 'login', req.ip);
+    // Failures count per account and address: someone guessing elsewhere never holds back the
+    // right password from this address, and a held-back pair is answered at once.
+    const wait = failureWait(db, account, req.ip);
+    if (wait > 0) refuse(failureMessage(wait));
     const user = db
       .prepare(`SELECT * FROM users WHERE account = ? AND status = ${ACCOUNT_ACTIVE}`)
       .get(account) as UserRow | undefined;
-    const valid = user ? verifyPassword(pass, user.password_hash) : (burnPasswordCheck(pass), false);
+    const valid = user
+      ? await verifyPassword(pass, user.password_hash)
+      : (await burnPasswordCheck(pass), false);
     if (!user || !valid) {
-      recordFailure(app, subjects[0], LOGIN_LIMITS.account, now);
-      recordFailure(app, subjects[1], LOGIN_LIMITS.ip, now);
-      refuse('账号或密码错误');
+      const next = recordFailure(db, account, req.ip);
+      refuse(next > 0 ? failureMessage(next) : '账号或密码错误');
     }
-    db.prepare('DELETE FROM login_failures WHERE subject = ?').run(subjects[0]);
+    clearFailures(db, account, req.ip);
     return issueTokens(db, user.id, app.settings);
   });
 
   route(app, c.refreshTokenApi, async (req) => {
     const { refresh_token } = req.body;
     return rotateRefreshToken(db, refresh_token, app.settings);
+  });
+
+  // Sign-out: ends the session the refresh token belongs to. Always answers success, so that an
+  // unknown, expired or already ended token tells nothing and a repeated sign-out is harmless.
+  route(app, c.revokeSession, async (req) => {
+    checkCeiling(app, 'revoke', req.ip);
+    revokeRefreshToken(db, req.body.refresh_token);
+    return {};
   });
 
   route(app, c.logout, async (req) => {
@@ -271,15 +258,21 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   route(app, c.resetPwd, async (req) => {
     const { user, family } = requireSession(req);
     const b = req.body;
+    checkCeiling(app, 'passwordChange', req.ip);
     if (b.new_password !== b.new_password_confirm) refuse('两次密码输入不一致，请确认');
-    if (!verifyPassword(b.old_password, user.password_hash)) refuse('原密码错误');
+    // Wrong old passwords count with the sign-in failures of the account at this address.
+    const wait = failureWait(db, user.account, req.ip);
+    if (wait > 0) refuse(`原密码错误次数过多，请${waitText(wait)}后再试`);
+    if (!(await verifyPassword(b.old_password, user.password_hash))) {
+      const next = recordFailure(db, user.account, req.ip);
+      refuse(next > 0 ? `原密码错误次数过多，请${waitText(next)}后再试` : '原密码错误');
+    }
+    clearFailures(db, user.account, req.ip);
     const problem = passwordProblem(b.new_password);
     if (problem) refuse(problem);
+    const hash = await hashPassword(b.new_password);
     db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-        hashPassword(b.new_password),
-        user.id,
-      );
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       // Other devices must sign in again; this session continues with its tokens.
       revokeUserTokens(db, user.id, family);
     })();
@@ -289,44 +282,54 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   route(app, c.getSmsCode, async (req) => {
     const { mobile } = req.query;
     const now = Date.now();
-    const last = db
-      .prepare(
-        'SELECT MAX(created_at) AS t, COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
-      )
-      .get(mobile, now - 3600_000) as { t: number | null; n: number };
-    const byIp = db
-      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?')
-      .get(req.ip, now - 3600_000) as { n: number };
-    if (
-      (last.t !== null && now - last.t < CODE_RULES.resendMs) ||
-      last.n >= CODE_RULES.perMobilePerHour ||
-      byIp.n >= CODE_RULES.perIpPerHour
-    ) {
-      refuse('验证码发送过于频繁，请稍后再试');
-    }
     const user = findAccount(app, mobile);
-    db.transaction(() => {
-      // Only the newest code of a number is valid.
-      db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL').run(now, mobile);
-      const row = db
-        .prepare('INSERT INTO sms_codes (mobile, user_id, ip, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(mobile, user?.id ?? null, req.ip, now + CODE_RULES.ttlMs, now);
-      if (!user) return;
-      const id = Number(row.lastInsertRowid);
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      db.prepare('UPDATE sms_codes SET code_hash = ? WHERE id = ?').run(codeHash(id, code), id);
-      const text = `【岱川禾岭】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`;
-      if (app.settings.devOutbox) {
-        db.prepare('INSERT INTO dev_outbox (mobile, text, created_at) VALUES (?, ?, ?)').run(
-          mobile,
-          text,
+    const subject = codeSubject(user, mobile);
+    const perIp = Math.floor(CODE_RULES.perIpPerHour * app.settings.rateLimitScale);
+    // Immediate: the limits are read and the new code written under one lock, also across processes.
+    const code = db
+      .transaction((): string | null | false => {
+        const last = db
+          .prepare(
+            'SELECT MAX(created_at) AS t, COUNT(*) AS n FROM sms_codes WHERE subject = ? AND created_at > ?',
+          )
+          .get(subject, now - 3600_000) as { t: number | null; n: number };
+        const byIp = db
+          .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?')
+          .get(req.ip, now - 3600_000) as { n: number };
+        if (
+          (last.t !== null && now - last.t < CODE_RULES.resendMs) ||
+          last.n >= CODE_RULES.perMobilePerHour ||
+          byIp.n >= perIp
+        )
+          return false;
+        // Only the newest code of an account is valid.
+        db.prepare('UPDATE sms_codes SET used_at = ? WHERE subject = ? AND used_at IS NULL').run(
           now,
+          subject,
         );
-        req.log.info({ mobile, code }, 'verification code (development outbox)');
-      } else {
-        req.log.info({ mobile }, 'verification code issued');
-      }
-    })();
+        const row = db
+          .prepare(
+            'INSERT INTO sms_codes (mobile, subject, user_id, ip, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(mobile, subject, user?.id ?? null, req.ip, now + CODE_RULES.ttlMs, now);
+        if (!user) return null;
+        const id = Number(row.lastInsertRowid);
+        const value = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        db.prepare('UPDATE sms_codes SET code_hash = ? WHERE id = ?').run(codeHash(id, value), id);
+        if (app.settings.devOutbox) {
+          const text = `【岱川禾岭】您的验证码为${value}，5分钟内有效，请勿泄露给他人。`;
+          db.prepare('INSERT INTO dev_outbox (mobile, text, created_at) VALUES (?, ?, ?)').run(
+            mobile,
+            text,
+            now,
+          );
+        }
+        return value;
+      })
+      .immediate();
+    if (code === false) refuse('验证码发送过于频繁，请稍后再试');
+    // The code itself never goes to the log.
+    if (code !== null) req.log.info({ user: user?.id }, 'verification code issued');
     return { expires_in: CODE_RULES.ttlMs / 1000 };
   });
 
@@ -335,36 +338,52 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const problem = passwordProblem(password);
     if (problem) refuse(problem);
     const now = Date.now();
+    const subject = codeSubject(findAccount(app, mobile), mobile);
+    // Only the newest code of the account counts: an older one fails even when it was never used.
     const row = db
       .prepare(
-        `SELECT id, user_id, code_hash, attempts FROM sms_codes
-         WHERE mobile = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+        `SELECT id, user_id, code_hash, expires_at, used_at FROM sms_codes
+         WHERE subject = ? ORDER BY id DESC LIMIT 1`,
       )
-      .get(mobile, now) as
-      { id: number; user_id: number | null; code_hash: string | null; attempts: number } | undefined;
-    if (!row || !row.code_hash || row.user_id === null) refuse(CODE_INVALID);
+      .get(subject) as
+      | {
+          id: number;
+          user_id: number | null;
+          code_hash: string | null;
+          expires_at: number;
+          used_at: number | null;
+        }
+      | undefined;
+    if (!row || !row.code_hash || row.user_id === null || row.used_at !== null || row.expires_at <= now)
+      refuse(CODE_INVALID);
     const expected = Buffer.from(row.code_hash, 'hex');
     const actual = Buffer.from(codeHash(row.id, code), 'hex');
     if (!timingSafeEqual(expected, actual)) {
-      const attempts = row.attempts + 1;
-      db.prepare('UPDATE sms_codes SET attempts = ?, used_at = ? WHERE id = ?').run(
-        attempts,
-        attempts >= CODE_RULES.maxAttempts ? now : null,
-        row.id,
-      );
+      db.prepare(
+        `UPDATE sms_codes SET attempts = attempts + 1,
+           used_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE used_at END WHERE id = ?`,
+      ).run(CODE_RULES.maxAttempts, now, row.id);
       refuse(CODE_INVALID);
     }
-    const changed = db.transaction(() => {
-      db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
-      const user = db
-        .prepare(`SELECT account FROM users WHERE id = ? AND status = ${ACCOUNT_ACTIVE}`)
-        .get(row.user_id) as { account: string } | undefined;
-      if (!user) return false;
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), row.user_id);
-      revokeUserTokens(db, row.user_id!);
-      db.prepare('DELETE FROM login_failures WHERE subject = ?').run(accountSubject(user.account));
-      return true;
-    })();
+    const hash = await hashPassword(password);
+    const userId = row.user_id;
+    const changed = db
+      .transaction(() => {
+        // A code works once, also when two requests bring it at the same time.
+        const taken = db
+          .prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
+          .run(now, row.id).changes;
+        if (taken === 0) return false;
+        const user = db
+          .prepare(`SELECT account FROM users WHERE id = ? AND status = ${ACCOUNT_ACTIVE}`)
+          .get(userId) as { account: string } | undefined;
+        if (!user) return false;
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+        revokeUserTokens(db, userId);
+        clearAccountFailures(db, user.account);
+        return true;
+      })
+      .immediate();
     if (!changed) refuse(CODE_INVALID);
     return {};
   });
