@@ -38,6 +38,8 @@ export interface MountScreenOptions {
   /** Stand-ins for the screen's children and the like. */
   stubs?: Record<string, Component | boolean>;
   plugins?: unknown[];
+  /** Globally registered components (Vant's, where a screen uses them by tag). */
+  components?: Record<string, Component>;
 }
 
 export interface MountedScreen {
@@ -99,7 +101,7 @@ export async function mountScreen(path: ScreenPath, opts: MountScreenOptions = {
   if (opts.store) plugins.push([opts.store, storeKey] as never);
   const host = mount(ScreenHost, {
     attachTo: document.body,
-    global: { plugins, stubs: { 'van-icon': true, ...opts.stubs } },
+    global: { plugins, components: opts.components, stubs: { 'van-icon': true, ...opts.stubs } },
   });
   const [first, ...rest] = [...(opts.below ?? []), path];
   await restartAtAddress(first === path ? screenAddress(path, opts.params) : first);
