@@ -33,6 +33,8 @@ export interface MountScreenOptions {
   below?: ScreenPath[];
   /** Further screens that are to be the real ones instead of stand-ins. */
   real?: ScreenPath[];
+  /** Screens that are to be missing (their code cannot be had), so that opening them fails. */
+  unbuilt?: ScreenPath[];
   /** The store the screen injects (otherwise none, or whatever the test mocked). */
   store?: Store<unknown>;
   /** Stand-ins for the screen's children and the like. */
@@ -85,10 +87,13 @@ export async function mountScreen(path: ScreenPath, opts: MountScreenOptions = {
   mounted?.unmount();
   resetNavigation();
   const real = new Set<string>([path, ...(opts.real ?? [])].map((p) => p.slice(1)));
+  const unbuilt = new Set<string>((opts.unbuilt ?? []).map((p) => p.slice(1)));
   const rows = new Map<string, PageRow>();
   installScreens((p) => {
-    if (p === COVER_PATH) return { path: p, title: '', ownBar: true, load: async () => ({ default: standIn(p) }) };
+    if (p === COVER_PATH)
+      return { path: p, title: '', ownBar: true, load: async () => ({ default: standIn(p) }) };
     const row = findPage(p);
+    if (row && unbuilt.has(p)) return { ...row, load: undefined };
     if (!row || real.has(p)) return row;
     let copy = rows.get(p);
     if (!copy) {
