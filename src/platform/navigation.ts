@@ -7,6 +7,7 @@
 // address text is built here, in `screenAddress`, and that text is what the interceptors see.
 // Addresses that arrive as text (from the server) go through `openAddress`, the same parser.
 import {
+  getCurrentInstance,
   inject,
   markRaw,
   onBeforeMount,
@@ -16,14 +17,7 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue';
-import type {
-  IncomingParams,
-  PageRow,
-  ParamArgs,
-  ScreenParamShape,
-  ScreenPath,
-  TabPath,
-} from '@/pages';
+import type { IncomingParams, PageRow, ParamArgs, ScreenParamShape, ScreenPath, TabPath } from '@/pages';
 import { onBackground, onForeground } from './lifecycle';
 import { platformName, quitApp } from './device';
 import { isNativePlatform } from './definition';
@@ -486,6 +480,16 @@ export async function pressBarBack(): Promise<void> {
 export function setScreenTitle(title: string): void {
   const entry = topEntry();
   if (entry) entry.title.value = title;
+}
+
+/**
+ * The scope of views a component registers (maps, players): its screen, so that two screens with a
+ * view of the same id never reach each other's. Outside a screen (or a component) the scope is ''.
+ */
+export function screenScope(): string {
+  if (!getCurrentInstance()) return '';
+  const entry = inject(ENTRY_KEY, undefined);
+  return entry ? `screen-${entry.id}` : '';
 }
 
 function currentEntry(hook: string): ScreenEntry | undefined {

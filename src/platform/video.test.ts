@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, provide } from 'vue';
 
 // A stand-in for hls.js that reports a fatal manifest error, as a 404 playlist does.
 const hls = vi.hoisted(() => ({
@@ -23,7 +24,8 @@ vi.mock('hls.js', () => {
 });
 
 import VideoPlayer from './VideoPlayer.vue';
-import { createVideoContext, streamKind } from './video';
+import { createVideoContext, registerVideoPlayer, streamKind, type VideoContext } from './video';
+import { ENTRY_KEY, type ScreenEntry } from './navigation';
 
 beforeEach(() => {
   hls.handlers = {};
@@ -143,4 +145,56 @@ describe('video player', () => {
       delete (doc as { exitFullscreen?: unknown }).exitFullscreen;
     },
   );
+});
+
+describe('players of two screens', () => {
+  /** Runs `inside` in the setup of a component of the screen with this id. */
+  function inScreen(screenId: number, inside: () => void) {
+    const Child = defineComponent({
+      setup() {
+        inside();
+        return () => h('div');
+      },
+    });
+    return mount(
+      defineComponent({
+        setup() {
+          provide(ENTRY_KEY, { id: screenId } as ScreenEntry);
+          return () => h(Child);
+        },
+      }),
+    );
+  }
+
+  const controller = () => ({
+    play: vi.fn(async () => {}),
+    pause: vi.fn(),
+    requestFullScreen: vi.fn(async () => {}),
+    exitFullScreen: vi.fn(async () => {}),
+  });
+
+  it('answer only the context of their own screen under the same player id', async () => {
+    const first = controller();
+    const second = controller();
+    let firstContext!: VideoContext;
+    let secondContext!: VideoContext;
+    inScreen(11, () => {
+      firstContext = createVideoContext('myVideo');
+      registerVideoPlayer('myVideo', first);
+    });
+    let unregisterSecond!: () => void;
+    inScreen(12, () => {
+      secondContext = createVideoContext('myVideo');
+      unregisterSecond = registerVideoPlayer('myVideo', second);
+    });
+    await secondContext.requestFullScreen();
+    await firstContext.play();
+    expect(second.requestFullScreen).toHaveBeenCalledOnce();
+    expect(first.requestFullScreen).not.toHaveBeenCalled();
+    expect(first.play).toHaveBeenCalledOnce();
+    expect(second.play).not.toHaveBeenCalled();
+    unregisterSecond();
+    expect(secondContext.available).toBe(false);
+    expect(firstContext.available).toBe(true);
+  });
 });
