@@ -10,7 +10,9 @@ const devServer = process.env.DEV_SERVER_URL ?? 'http://localhost:3000';
 export default defineConfig({
   // Relative asset paths so the same build runs under the server, a sub-path or the native shell.
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  // The declarations of the Vant components used by tag are generated (and committed), so that
+  // vue-tsc checks their props.
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
