@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, provide } from 'vue';
+import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import L from 'leaflet';
 import { settings } from '@/settings';
 import { getMapContext, registerMapView, throttle, type MapContext } from './map';
-import { ENTRY_KEY, type ScreenEntry } from './navigation';
+import { inScreen } from '@/test/inScreen';
 import MapView from './MapView.vue';
 
 afterEach(() => vi.useRealTimers());
@@ -54,24 +54,6 @@ describe('map context', () => {
     await expect(ctx.getCenter()).rejects.toThrow('invalid map context');
   });
 });
-
-/** Runs `inside` in the setup of a component of the screen with this id. */
-function inScreen(screenId: number, inside: () => void) {
-  const Child = defineComponent({
-    setup() {
-      inside();
-      return () => h('div');
-    },
-  });
-  return mount(
-    defineComponent({
-      setup() {
-        provide(ENTRY_KEY, { id: screenId } as ScreenEntry);
-        return () => h(Child);
-      },
-    }),
-  );
-}
 
 const fakeMap = (lat: number) => ({ getCenter: () => ({ lat, lng: 120 }) }) as unknown as L.Map;
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, provide } from 'vue';
 
 // A stand-in for hls.js that reports a fatal manifest error, as a 404 playlist does.
 const hls = vi.hoisted(() => ({
@@ -25,7 +24,7 @@ vi.mock('hls.js', () => {
 
 import VideoPlayer from './VideoPlayer.vue';
 import { createVideoContext, registerVideoPlayer, streamKind, type VideoContext } from './video';
-import { ENTRY_KEY, type ScreenEntry } from './navigation';
+import { inScreen } from '@/test/inScreen';
 
 beforeEach(() => {
   hls.handlers = {};
@@ -148,24 +147,6 @@ describe('video player', () => {
 });
 
 describe('players of two screens', () => {
-  /** Runs `inside` in the setup of a component of the screen with this id. */
-  function inScreen(screenId: number, inside: () => void) {
-    const Child = defineComponent({
-      setup() {
-        inside();
-        return () => h('div');
-      },
-    });
-    return mount(
-      defineComponent({
-        setup() {
-          provide(ENTRY_KEY, { id: screenId } as ScreenEntry);
-          return () => h(Child);
-        },
-      }),
-    );
-  }
-
   const controller = () => ({
     play: vi.fn(async () => {}),
     pause: vi.fn(),
