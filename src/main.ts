@@ -5,7 +5,13 @@ import { settings } from './settings';
 import { findPage } from './pages';
 import { detectPlatform, installPlatform } from './platform/definition';
 import { hydrateStorage } from './platform/storage';
-import { installScreens, openAddress, pressBack, restartAtAddress, startNavigation } from './platform/navigation';
+import {
+  installScreens,
+  openAddress,
+  pressBack,
+  restartAtAddress,
+  startNavigation,
+} from './platform/navigation';
 import { startLifecycle } from './platform/lifecycle';
 import { installDevtools } from './platform/devtools';
 

@@ -31,7 +31,6 @@ export interface PageRow {
   load?: () => Promise<{ default: Component }>;
 }
 
-
 export const pages = [
   {
     path: 'pages/home/init',
@@ -255,7 +254,8 @@ export type TabPath = `/${Extract<Row, { tab: true }>['path']}`;
 
 type Bare<S extends ScreenPath> = S extends `/${infer P}` ? P : never;
 /** The parameters declared on a screen's row; `never` for a screen that takes none. */
-export type ParamsOf<S extends ScreenPath> = Extract<Row, { path: Bare<S> }> extends { params: infer T } ? T : never;
+export type ParamsOf<S extends ScreenPath> =
+  Extract<Row, { path: Bare<S> }> extends { params: infer T } ? T : never;
 
 /** What a caller hands over: the declared names, numbers allowed where a text travels. */
 export type OutgoingParams<T> = { [K in keyof T]: T[K] | number };
