@@ -245,9 +245,11 @@ test.describe('kitchen video', () => {
     await page.goBack();
     await expect(list).toBeVisible();
 
-    // The first one plays the recorded clip, goes full screen, and leaving full screen closes the player.
-    await list.locator('.cameras__card').first().click();
+    // The first one plays the recorded clip, goes full screen, and leaving full screen closes the
+    // player; a double tap opens one player, so no second one plays on behind it.
+    await list.locator('.cameras__card').first().dblclick();
     const player = page.locator('section.screen[data-page="pages/restaurant/video/video"]');
+    await expect(player).toHaveCount(1);
     await expect
       .poll(() =>
         page.evaluate(() =>
