@@ -268,12 +268,20 @@ export type IncomingParams<S extends ScreenPath> = [ParamsOf<S>] extends [never]
   ? Record<string, never>
   : { readonly [K in keyof ParamsOf<S>]?: string };
 
-/** The rest parameter of a typed navigation request: none, optional or required parameters. */
-export type ParamArgs<S extends ScreenPath> = [ParamsOf<S>] extends [never]
-  ? []
-  : Partial<ParamsOf<S>> extends ParamsOf<S>
-    ? [params?: OutgoingParams<ParamsOf<S>>]
-    : [params: OutgoingParams<ParamsOf<S>>];
+type IsUnion<T, U = T> = T extends unknown ? ([U] extends [T] ? false : true) : never;
+
+/**
+ * The rest parameter of a typed navigation request: none, optional or required parameters. For a
+ * path that is not one screen (a misspelling) anything goes, so that the path alone is reported.
+ */
+export type ParamArgs<S extends ScreenPath> =
+  true extends IsUnion<S>
+    ? [params?: unknown]
+    : [ParamsOf<S>] extends [never]
+      ? []
+      : Partial<ParamsOf<S>> extends ParamsOf<S>
+        ? [params?: OutgoingParams<ParamsOf<S>>]
+        : [params: OutgoingParams<ParamsOf<S>>];
 
 const byPath = new Map<string, PageRow>(pages.map((p) => [p.path, p]));
 
