@@ -9,16 +9,12 @@ import { location, type LocationState } from './modules/location';
 
 export { setProfile, isRegulatorIdentity } from './modules/user';
 export { storeKey, useStore, type AppStore } from './useStore';
-import type { AppStore } from './useStore';
 
 export interface RootState {
   user: UserState;
   common: CommonState;
   location: LocationState;
 }
-
-/** The typed view of a store built here. */
-export const typed = (store: Store<RootState>): AppStore => store as unknown as AppStore;
 
 /** Builds a store and binds the request pipeline to it (tests build a fresh one each). */
 export function createAppStore(): Store<RootState> {
