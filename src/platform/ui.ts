@@ -1,6 +1,6 @@
 // Toasts, the modal dialog, the blocking loading overlay and the system's short native toast.
 // Vant's function APIs skip their styles under the on-demand resolver, so they are imported here.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './definition';
 import {
   closeDialog,
   closeToast,
@@ -103,7 +103,7 @@ export function hideLoading(): void {
 
 /** The system's short toast; in a browser a plain toast of the same length. */
 export function nativeToast(text: string): void {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     void import('@capacitor/toast').then(({ Toast }) => Toast.show({ text, duration: 'short' }));
     return;
   }

@@ -67,7 +67,8 @@ export const user: Module<UserState, unknown> = {
     },
     async logout({ commit }) {
       commit('RESET_STATE');
-      for (const key of ['access_token', 'refresh_token', 'profile', 'is_regulators']) removeStorageSync(key);
+      for (const key of ['access_token', 'refresh_token', 'profile', 'is_regulators'] as const)
+        removeStorageSync(key);
       try {
         await restartAt(LOGIN_SCREEN);
       } finally {
