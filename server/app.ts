@@ -16,7 +16,7 @@ import Fastify, {
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openDb, type Database } from './db/index.ts';
+import { openDb, underWriteLock, type Database } from './db/index.ts';
 import { isCitySeeded, seedCity } from './db/seed.ts';
 import { seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
 import { pruneTokens } from './auth.ts';
@@ -39,6 +39,8 @@ export interface BuildAppOptions {
   devOutbox?: boolean;
   uploadDir?: string;
   uploadMaxBytes?: number;
+  /** How often expired tokens are deleted while the server runs (they are also deleted at start). */
+  tokenPruneIntervalMs?: number;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -98,6 +100,9 @@ function seed(db: Database, opts: BuildAppOptions): SeedResult {
   return { password, generated, accounts };
 }
 
+/** Expired tokens are deleted hourly. */
+export const TOKEN_PRUNE_INTERVAL_MS = 3600 * 1000;
+
 const FIELD_NAMES: Record<string, string> = {};
 
 function validationMessage(err: FastifyError): string {
@@ -153,9 +158,20 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const db = openDb(opts.dbPath);
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.addHook('onClose', async () => db.close());
-  app.decorate('seedResult', isEmpty(db) ? seed(db, opts) : null);
+  // Under the write lock: a second process started on the same new file waits here, then finds
+  // the seed made and skips it.
+  app.decorate(
+    'seedResult',
+    underWriteLock(db, () => (isEmpty(db) ? seed(db, opts) : null)),
+  );
   pruneTokens(db);
+  const pruning = setInterval(() => pruneTokens(db), opts.tokenPruneIntervalMs ?? TOKEN_PRUNE_INTERVAL_MS);
+  // The schedule never keeps the process alive, and stops before the database closes.
+  pruning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    db.close();
+  });
   mkdirSync(settings.uploadDir, { recursive: true });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -707,13 +707,15 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
   // large cache, so that the journal gets each page once instead of every time an index page spills.
   const cache = db.pragma('cache_size', { simple: true }) as number;
   const sync = db.pragma('synchronous', { simple: true }) as number;
+  // (The safety level cannot change inside a transaction: a seed under the start-up lock keeps it.)
+  const outer = db.inTransaction;
   db.pragma('cache_size = -262144');
-  db.pragma('synchronous = OFF');
+  if (!outer) db.pragma('synchronous = OFF');
   try {
     run();
   } finally {
     db.pragma(`cache_size = ${cache}`);
-    db.pragma(`synchronous = ${sync}`);
+    if (!outer) db.pragma(`synchronous = ${sync}`);
   }
   db.pragma('optimize');
   return { ...count, restaurants: n, ms: Math.round(performance.now() - started) };
