@@ -12,7 +12,7 @@ import { ok, refuse } from '../http.ts';
 import { requireUser, requireIdentity, REGULATOR_IDENTITIES } from '../auth.ts';
 import { jurisdictionOf } from '../jurisdiction.ts';
 import { requestOrigin } from '../http.ts';
-import { currentPeriods } from '../db/time.ts';
+import { periodKeys, type PeriodKeys } from '../db/time.ts';
 import { statusFlags } from './restaurants.ts';
 
 /** The responsibility kinds in the order the tiles show them. */
@@ -27,9 +27,8 @@ export const KINDS = [
 export type Kind = (typeof KINDS)[number]['typ'];
 
 /** The count periods of `station_counts` for the moment `now`: the day, the week's Monday, the month. */
-export function countPeriods(now: Date): { day: string; week: string; month: string } {
-  const p = currentPeriods(now.getTime());
-  return { day: p.today, week: p.weekFrom, month: p.monthFrom.slice(0, 7) };
+export function countPeriods(now: Date): PeriodKeys {
+  return periodKeys(now.getTime());
 }
 
 // ---- areas ----
