@@ -193,9 +193,11 @@ describe('the period keys a filing stores', () => {
     });
     const p = countPeriods(new Date(now));
     const counted = (kind: number, period: string) =>
-      db
-        .prepare("SELECT n FROM station_counts WHERE station_code = 'S1' AND kind = ? AND period = ?")
-        .get(kind, period)?.n ?? 0;
+      (
+        db
+          .prepare("SELECT n FROM station_counts WHERE station_code = 'S1' AND kind = ? AND period = ?")
+          .get(kind, period) as { n: number } | undefined
+      )?.n ?? 0;
     expect([counted(1, p.day), counted(2, p.week), counted(3, p.month)]).toEqual(
       [sameDay, sameWeek, sameMonth].map(Number),
     );
