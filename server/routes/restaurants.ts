@@ -18,7 +18,7 @@ import {
   requireUser,
   type UserRow,
 } from '../auth.ts';
-import { EVERYTHING, organisationScope, supervisedScope, type Scope } from '../jurisdiction.ts';
+import { EVERYTHING, organisationWithin, supervisedScope, type Scope } from '../jurisdiction.ts';
 import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 
 export const PAGE_SIZE = 20;
@@ -384,7 +384,10 @@ export default async function restaurantRoutes(
       // The status of an organisation's restaurants is for the people who supervise them.
       const user = requireUser(req);
       requireIdentity(user, [...REGULATOR_IDENTITIES, ...CADRE_IDENTITIES]);
-      const scope = organisationScope(db, req.query.org_code, req.query.org_type);
+      // Only organisations inside the caller's own jurisdiction: a village cadre cannot list the city.
+      const scope =
+        organisationWithin(db, user, req.query.org_code, req.query.org_type) ??
+        refuse('无权查看该单位的餐饮单位');
       return ok(page(db, req, scope, req.query.name, req.query.offset, now()));
     },
   );
