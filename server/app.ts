@@ -77,7 +77,7 @@ const API_ROUTES: string[] = [
 ];
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */
-const ROOT_ROUTES: string[] = ['region'];
+const ROOT_ROUTES: string[] = ['region', 'tiles'];
 
 async function loadRoutes(name: string): Promise<FastifyPluginAsync | null> {
   const file = resolve(SERVER_DIR, 'routes', `${name}.ts`);
