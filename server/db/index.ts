@@ -22,7 +22,9 @@ const BUSY_TIMEOUT_MS = 5000;
 /**
  * Runs `fn` holding the database's write lock from the start (`BEGIN IMMEDIATE`), so that a second
  * process reads what it depends on only after the first has committed. Nested calls join the
- * transaction already open. `fn` throwing rolls everything back.
+ * transaction already open. `fn` throwing (or its promise rejecting) rolls everything back.
+ * An async `fn` keeps the lock until it settles: use it only before the server takes requests,
+ * which would otherwise run inside the transaction.
  */
 export function underWriteLock<T>(db: Db, fn: () => T, waitMs = STARTUP_LOCK_WAIT_MS): T {
   if (db.inTransaction) return fn();
@@ -32,14 +34,24 @@ export function underWriteLock<T>(db: Db, fn: () => T, waitMs = STARTUP_LOCK_WAI
   } finally {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }
-  try {
-    const result = fn();
-    db.exec('COMMIT');
-    return result;
-  } catch (err) {
+  const rollBack = (err: unknown): never => {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw err;
+  };
+  let result: T;
+  try {
+    result = fn();
+  } catch (err) {
+    return rollBack(err);
   }
+  if (result instanceof Promise) {
+    return result.then((value: unknown) => {
+      db.exec('COMMIT');
+      return value;
+    }, rollBack) as T;
+  }
+  db.exec('COMMIT');
+  return result;
 }
 
 /**
