@@ -3,7 +3,8 @@
  * restaurant list (`getRangeRestaurants`, also `getRestaurantsData`).
  *
  * Figures come from `station_counts`, which triggers keep in step with the reports and people
- * (migration 004), so a city-wide answer sums a few hundred rows whatever the number of restaurants.
+ * on the filings' period keys (migrations 004 and 005), so a city-wide answer sums a few hundred rows
+ * whatever the number of restaurants.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.ts';
