@@ -67,6 +67,7 @@ const NOT_SERVED_YET = new Set([
 const OUTSIDE_CONTRACT: Record<string, string> = {
   'GET /web/region/daichuan.json': 'the region file: plain JSON without the envelope, read by address',
   'GET /web/*': 'static web pages and pictures',
+  'GET /web/tiles/:z/:x/:file': 'the city map drawn as SVG tiles, read by the map as pictures',
   'GET /uploads/*': 'stored uploads, served as files',
   'GET /api/dev/outbox': 'development only: the verification codes a gateway would have sent',
   'GET /api/openapi.json': 'the API document itself',

@@ -71,3 +71,26 @@ export function jurisdictionOf(db: Database, user: UserRow): Scope | null {
   if (supervised) return supervised;
   return user.restaurant_id ? { where: 'r.id = ?', params: [user.restaurant_id] } : null;
 }
+
+/**
+ * An organisation's restaurants as `user` may list them: its scope when every one of its restaurants
+ * lies inside what the user supervises, else null (an organisation outside, or reaching beyond, the
+ * user's jurisdiction). The answer keeps the user's scope as well, so a restaurant added meanwhile
+ * outside it is never listed.
+ */
+export function organisationWithin(
+  db: Database,
+  user: UserRow,
+  orgCode: string,
+  orgType: number | undefined,
+): Scope | null {
+  const mine = supervisedScope(db, user);
+  if (!mine) return null;
+  const org = organisationScope(db, orgCode, orgType);
+  if (mine === EVERYTHING) return org;
+  const beyond = db
+    .prepare(`SELECT 1 FROM restaurants r WHERE (${org.where}) AND NOT (${mine.where}) LIMIT 1`)
+    .get(...org.params, ...mine.params);
+  if (beyond) return null;
+  return { where: `(${org.where}) AND (${mine.where})`, params: [...org.params, ...mine.params] };
+}
