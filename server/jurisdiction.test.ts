@@ -126,7 +126,7 @@ describe('jurisdiction', () => {
 });
 
 describe('the organisation list (getInRangeRestaurants) stays inside the callerâ€™s jurisdiction', () => {
-  it('lists an organisation inside it and refuses one outside or reaching beyond it, per identity', async () => {
+  it('lists an organisation trimmed to the caller\'s jurisdiction and refuses one wholly outside it, per identity', async () => {
     const { app } = server;
     const cadre23 = first<{ county_code: string; town_code: string; village_code: string }>(
       "SELECT county_code, town_code, village_code FROM users WHERE account = 'cadre23'",
@@ -170,19 +170,20 @@ describe('the organisation list (getInRangeRestaurants) stays inside the callerâ
       ['regulator11', district, 2, true],
       ['regulator11', ownStation, 3, true],
       ['regulator11', otherDistrict, 2, false],
-      ['regulator11', '330100', 1, false],
+      // the city reaches beyond a district: only the district's own restaurants are listed
+      ['regulator11', '330100', 1, true],
       ['regulator12', ownStation, 3, true],
-      ['regulator12', district, 2, false],
+      ['regulator12', district, 2, true],
       ['cadre20', '330100', 1, true],
       ['cadre21', cadre23.county_code, undefined, true],
-      ['cadre21', '330100', 1, false],
+      ['cadre21', '330100', 1, true],
       ['cadre21', otherDistrict, 2, false],
-      // cadre22 underwrites restaurants: those, not the whole town, are theirs
-      ['cadre22', cadre23.town_code, undefined, false],
+      // cadre22 underwrites restaurants: those, not the whole town, are listed
+      ['cadre22', cadre23.town_code, undefined, true],
       ['cadre23', cadre23.village_code, undefined, true],
-      ['cadre23', cadre23.town_code, undefined, false],
-      ['cadre23', district, 2, false],
-      ['cadre23', '330100', 1, false],
+      ['cadre23', cadre23.town_code, undefined, true],
+      ['cadre23', district, 2, true],
+      ['cadre23', '330100', 1, true],
     ];
     for (const [account, org, orgType, allowed] of cases) {
       const token = (await signIn(app, account)).access_token;

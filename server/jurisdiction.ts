@@ -73,10 +73,10 @@ export function jurisdictionOf(db: Database, user: UserRow): Scope | null {
 }
 
 /**
- * An organisation's restaurants as `user` may list them: its scope when every one of its restaurants
- * lies inside what the user supervises, else null (an organisation outside, or reaching beyond, the
- * user's jurisdiction). The answer keeps the user's scope as well, so a restaurant added meanwhile
- * outside it is never listed.
+ * An organisation's restaurants as `user` may list them: those of its restaurants that lie inside
+ * what the user supervises. An organisation wholly outside the user's jurisdiction is refused (null);
+ * one that reaches beyond it (a cadre's village, of which they underwrite a part) is trimmed to it, so
+ * a village cadre never lists the city and still sees their own part of their village.
  */
 export function organisationWithin(
   db: Database,
@@ -88,9 +88,13 @@ export function organisationWithin(
   if (!mine) return null;
   const org = organisationScope(db, orgCode, orgType);
   if (mine === EVERYTHING) return org;
-  const beyond = db
-    .prepare(`SELECT 1 FROM restaurants r WHERE (${org.where}) AND NOT (${mine.where}) LIMIT 1`)
-    .get(...org.params, ...mine.params);
-  if (beyond) return null;
-  return { where: `(${org.where}) AND (${mine.where})`, params: [...org.params, ...mine.params] };
+  const both: Scope = {
+    where: `(${org.where}) AND (${mine.where})`,
+    params: [...org.params, ...mine.params],
+  };
+  const any = (scope: Scope) =>
+    db.prepare(`SELECT 1 FROM restaurants r WHERE ${scope.where} LIMIT 1`).get(...scope.params) !== undefined;
+  // An empty organisation tells nothing; one whose restaurants all lie outside is not the caller's.
+  if (any(org) && !any(both)) return null;
+  return both;
 }
