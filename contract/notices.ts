@@ -11,7 +11,7 @@ export const KEYWORD_MAX = 50;
 
 const NoticeQuery = Type.Object({
   // Control characters cannot be part of a name or licence number and would break the search text.
-  keyword: Type.Optional(Type.String({ maxLength: KEYWORD_MAX, pattern: "^[^\\u0000-\\u001f\\u007f]*$" })),
+  keyword: Type.Optional(Type.String({ maxLength: KEYWORD_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })),
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
 });
 

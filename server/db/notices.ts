@@ -94,7 +94,8 @@ function statements(db: Database): Statements {
     grams: per((t) => `INSERT INTO ${t}_grams (rowid, grams) VALUES (?, ?)`),
     all: per((t) => `SELECT id FROM ${t} WHERE id < ? ORDER BY id DESC LIMIT ?`),
     long: per(
-      (t) => `SELECT rowid AS id FROM ${t}_fts WHERE ${t}_fts MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?`,
+      (t) =>
+        `SELECT rowid AS id FROM ${t}_fts WHERE ${t}_fts MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?`,
     ),
     short: per(
       (t) =>

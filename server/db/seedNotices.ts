@@ -89,9 +89,11 @@ const METHODS = [
 export function seedNotices(db: Database, opts: SeedNoticesOptions = {}): NoticesSummary {
   const summary = { samples: 0, punishments: 0 };
   const run = db.transaction(() => {
-    const has = db.prepare(
-      'SELECT (SELECT 1 FROM sample_notices LIMIT 1) AS s, (SELECT 1 FROM punishment_notices LIMIT 1) AS p',
-    ).get() as { s: number | null; p: number | null };
+    const has = db
+      .prepare(
+        'SELECT (SELECT 1 FROM sample_notices LIMIT 1) AS s, (SELECT 1 FROM punishment_notices LIMIT 1) AS p',
+      )
+      .get() as { s: number | null; p: number | null };
     if (has.s || has.p) return;
     const now = opts.now ?? Date.now();
     const rng = createRng(((opts.seed ?? DEFAULT_SEED) ^ 0x6e07) >>> 0);

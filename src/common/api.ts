@@ -14,6 +14,10 @@ import type {
   WireRecord,
 } from './types';
 
+import * as notices from '../../contract/notices.ts';
+import type { QueryOf } from '../../contract/endpoint.ts';
+import { call, type CallOptions } from './call';
+
 export { cosUploadFile } from '@/util/request/upload';
 
 const seg = (value: string | number): string => encodeURIComponent(String(value));
@@ -79,11 +83,12 @@ export const delEmployee = <T = WireRecord>(data: Params) => post<T>('/v1/employ
 // Public information
 // ---------------------------------------------------------------------------
 
-export const getSamplesData = <T = WireRecord>(query?: Params) => get<T>('/v1/notification/samples', query);
-export const getPunishmentData = <T = WireRecord>(query?: Params) =>
-  get<T>('/v1/notification/punishment', query);
-export const getPunishmentDetail = <T = WireRecord>(id: string | number) =>
-  get<T>(`/v1/notification/punishment/${seg(id)}`);
+export const getSamplesData = (query: QueryOf<typeof notices.getSamplesData>, opts?: CallOptions) =>
+  call(notices.getSamplesData, { query }, opts);
+export const getPunishmentData = (query: QueryOf<typeof notices.getPunishmentData>, opts?: CallOptions) =>
+  call(notices.getPunishmentData, { query }, opts);
+export const getPunishmentDetail = (id: number, opts?: CallOptions) =>
+  call(notices.getPunishmentDetail, { params: { id } }, opts);
 export const getNewsListData = <T = WireRecord>(query?: Params) => get<T>('/v1/notification/news', query);
 export const getNewsDetailData = <T = WireRecord>(id: string | number) =>
   get<T>(`/v1/notification/news/${seg(id)}`);
