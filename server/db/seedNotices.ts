@@ -99,6 +99,14 @@ export function seedNotices(db: Database, opts: SeedNoticesOptions = {}): Notice
     const rng = createRng(((opts.seed ?? DEFAULT_SEED) ^ 0x6e07) >>> 0);
     summary.samples = seedSamples(db, rng);
     summary.punishments = seedPunishments(db, rng, now);
+    // One b-tree per index instead of the many segments a bulk insert leaves: fewer pages per search.
+    for (const table of [
+      'sample_notices_fts',
+      'sample_notices_grams',
+      'punishment_notices_fts',
+      'punishment_notices_grams',
+    ])
+      db.prepare(`INSERT INTO ${table} (${table}) VALUES ('optimize')`).run();
   });
   // Two servers starting on one file: the second waits for the first and then finds the notices.
   run.immediate();
