@@ -12,7 +12,7 @@ const BUDGET_P99_MS = 5;
 const ROUNDS = 40;
 
 const dir = mkdtempSync(join(tmpdir(), 'daichuan-notices-bench-'));
-let over = true;
+let over: boolean;
 try {
   const started = performance.now();
   const app = await buildApp({

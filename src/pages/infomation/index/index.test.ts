@@ -18,7 +18,8 @@ vi.mock('@/util/androidBack', () => exit);
 const view = vi.hoisted(() => ({ history: 0, back: vi.fn(), built: 0 }));
 vi.mock('@/platform/WebFrame.vue', () => ({
   default: defineComponent({
-    props: ['src', 'visible', 'top', 'bottom', 'allowList'],
+    inheritAttrs: false,
+    props: { visible: { type: Boolean, default: false } },
     setup(props, { expose }) {
       view.built++;
       expose({ canGoBack: () => view.history > 0, back: view.back, reload: vi.fn() });
