@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import store from './store';
+import { followOtherTabs } from './store/tabs';
 import { settings } from './settings';
 import { hydrateStorage } from './platform/storage';
 import { openScreen, pressBack, restartAt, startNavigation } from './platform/navigation';
@@ -11,6 +12,7 @@ async function boot() {
   installDevtools();
   // Screens read storage synchronously from their first line on.
   await hydrateStorage();
+  followOtherTabs(store);
   const app = createApp(App);
   app.use(store);
   app.mount('#app');
