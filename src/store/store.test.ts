@@ -35,7 +35,7 @@ describe('user', () => {
     expect([memoryStorage.get('access_token'), memoryStorage.get('refresh_token')]).toEqual(['a-1', 'r-1']);
   });
 
-  it('a sign-in over a live session drops that session's keys before storing its own', async () => {
+  it('a sign-in over a live session drops that session’s keys before storing its own', async () => {
     vi.mocked(login).mockResolvedValue(tokens);
     for (const [k, v] of Object.entries({ access_token: 'a-0', refresh_token: 'r-0', is_regulators: true }))
       memoryStorage.set(k, v);
