@@ -39,7 +39,9 @@ function otherTabWrites(key: string | null, value: string | null) {
   if (key === null) localStorage.clear();
   else if (value === null) localStorage.removeItem(key);
   else localStorage.setItem(key, value);
-  window.dispatchEvent(new StorageEvent('storage', { key, oldValue, newValue: value, storageArea: localStorage }));
+  window.dispatchEvent(
+    new StorageEvent('storage', { key, oldValue, newValue: value, storageArea: localStorage }),
+  );
 }
 
 beforeEach(() => {

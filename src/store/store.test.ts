@@ -42,7 +42,10 @@ describe('user', () => {
     memoryStorage.set('profile', { identity: 11 });
     memoryStorage.set('firstIn', true);
     const removed: string[] = [];
-    const remove = vi.spyOn(memoryStorage, 'delete').mockImplementation(function (this: Map<string, unknown>, k) {
+    const remove = vi.spyOn(memoryStorage, 'delete').mockImplementation(function (
+      this: Map<string, unknown>,
+      k,
+    ) {
       removed.push(k);
       return Map.prototype.delete.call(this, k);
     });

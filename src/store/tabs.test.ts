@@ -74,7 +74,10 @@ describe('following the other tabs', () => {
     otherTab('profile', { identity: 1, nickname: '乙' });
     await vi.waitFor(() => expect(restartAt).toHaveBeenLastCalledWith('/pages/home/home'));
     expect(store.getters.access_token).toBe('b1');
-    expect(store.state.user).toMatchObject({ profile: { identity: 1, nickname: '乙' }, is_regulators: false });
+    expect(store.state.user).toMatchObject({
+      profile: { identity: 1, nickname: '乙' },
+      is_regulators: false,
+    });
   });
 
   it('restarts without the profile when the signing-in tab never stores one', async () => {

@@ -109,7 +109,10 @@ async function runRenewal(req: PipelineRequest, refreshToken: string, send: Send
         custom: { catch: true },
       })) as Partial<TokenAnswer>;
       if (typeof answer?.access_token !== 'string' || answer.access_token === '') throw new Error('no token');
-      const renewed = { access_token: answer.access_token, refresh_token: String(answer.refresh_token ?? '') };
+      const renewed = {
+        access_token: answer.access_token,
+        refresh_token: String(answer.refresh_token ?? ''),
+      };
       await session().storeTokens(renewed);
       return renewed;
     });
