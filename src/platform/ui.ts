@@ -12,6 +12,7 @@ import {
 } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import { coverWebViews } from './webview';
 
 export interface ToastOptions {
   icon?: 'none' | 'success' | 'error';
@@ -22,12 +23,15 @@ export interface ToastOptions {
 export function toast(title: string, opts: ToastOptions = {}): Promise<void> {
   const duration = opts.duration ?? 1500;
   const icon = opts.icon ?? 'none';
+  // A phone shell's native web view cannot be drawn over: it steps aside while the toast shows.
+  const uncover = coverWebViews();
   return new Promise<void>((resolve) => {
     let done = false;
     const finish = () => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      uncover();
       resolve();
     };
     // Vant keeps one toast at a time and drops the close callback of one that is replaced.
@@ -58,22 +62,30 @@ export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean;
     cancelButtonText: opts.cancelText ?? '取消',
     cancelButtonColor: opts.cancelColor ?? '#000000',
   };
+  const uncover = coverWebViews();
   try {
     if (opts.showCancel === false) await showDialog(options);
     else await showConfirmDialog(options);
     return { confirm: true, cancel: false };
   } catch {
     return { confirm: false, cancel: true };
+  } finally {
+    uncover();
   }
 }
 
 /** A blocking overlay with a spinner and a text; stays until hideLoading. */
+let uncoverLoading: (() => void) | null = null;
+
 export function showLoading(title = '加载中'): void {
+  uncoverLoading ??= coverWebViews();
   showLoadingToast({ message: title, forbidClick: true, duration: 0 });
 }
 
 export function hideLoading(): void {
   closeToast();
+  uncoverLoading?.();
+  uncoverLoading = null;
 }
 
 /** The system's short toast; in a browser a plain toast of the same length. */
