@@ -58,6 +58,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (web) process.env.E2E_WEB_ORIGIN = `http://127.0.0.1:${webPort}`;
 
   return async () => {
+    // Browsers keep connections open; stopping must not wait for them.
+    web?.closeAllConnections();
     await new Promise((resolve) => (web ? web.close(resolve) : resolve(undefined)));
     child.kill('SIGTERM');
     await new Promise((resolve) => {

@@ -19,11 +19,12 @@ const TYPES: Record<string, string> = {
 export function startWebOrigin(root: string, port: number, appOrigin: string): Promise<Server> {
   const policy = `default-src 'self'; img-src 'self' data:; frame-ancestors ${appOrigin}`;
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path.replace(/^\/web\//, '/')));
-    let target = file;
+    let target = '';
     try {
-      if (!path.startsWith('/web/') || !(file + sep).startsWith(root + sep)) throw new Error('outside');
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const file = normalize(join(root, path.replace(/^\/web\//, '/')));
+      if (!path.startsWith('/web/') || !file.startsWith(root + sep)) throw new Error('outside');
+      target = file;
       if (statSync(target).isDirectory()) target = join(target, 'index.html');
       statSync(target);
     } catch {
