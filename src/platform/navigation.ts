@@ -425,12 +425,16 @@ export async function startNavigation(): Promise<void> {
   // armed again above each (see webview.ts), and their walks back are not key presses.
   trapArmed = true;
   history.pushState({ backTrap: true }, '');
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (event) => {
     if (ownTraversals > 0) {
       ownTraversals--;
       return;
     }
-    history.pushState({ backTrap: true }, '');
+    const trap = (event.state as { backTrap?: unknown } | null)?.backTrap === true;
+    // Below every trap lies the page's own entry, older than any web frame: an entry pushed there
+    // would not know the frames' pages, so step forward onto the first trap again instead.
+    if (trap) history.pushState({ backTrap: true }, '');
+    else traverseHistory(1);
     void pressBack();
   });
 }

@@ -284,6 +284,28 @@ describe('token renewal', () => {
       expect(toasts()).toEqual([]);
     });
 
+    it('a call that left just before another tab’s pair arrived is sent again with it, not renewed', async () => {
+      signedIn();
+      const store = createAppStore();
+      const answer = deferred<{ status: number }>();
+      const { sent } = stubFetch((req) => {
+        if (tokenOf(req) === 'old') return answer.promise;
+        return pathOf(req) === 'v1/token/refresh' ? ok({}) : ok({ path: pathOf(req) });
+      });
+      const call = request({ url: 'v1/a' });
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      // The other tab's renewal reaches this tab while the call is out (see store/tabs.ts).
+      memoryStorage.set('access_token', 'other');
+      memoryStorage.set('refresh_token', 'r-other');
+      store.commit('user/SET_TOKEN', { access_token: 'other' });
+      answer.resolve({ status: 401 });
+      expect(await call).toEqual({ path: 'v1/a' });
+      expect(sent.map((s) => [pathOf(s), tokenOf(s)])).toEqual([
+        ['v1/a', 'old'],
+        ['v1/a', 'other'],
+      ]);
+    });
+
     it('holds the lock through its own exchange, so the next tab finds the new pair stored', async () => {
       signedIn();
       const locks = fakeLocks();

@@ -85,6 +85,12 @@ function renew(req: PipelineRequest, send: Send): Promise<unknown> {
   if (renewing) {
     return new Promise((resolve, reject) => waiting.push({ req, resolve, reject }));
   }
+  // The call left with a token that has been renewed since (here or in another tab): send it again
+  // with the new one rather than renew a second time.
+  const current = session().accessToken();
+  if (!req.resent && req.sentToken !== undefined && current !== '' && current !== req.sentToken) {
+    return send({ ...req, resent: true });
+  }
   renewing = true;
   return runRenewal(req, refreshToken, send);
 }
