@@ -19,7 +19,7 @@ const TYPES: Record<string, string> = {
 export function startWebOrigin(root: string, port: number, appOrigin: string): Promise<Server> {
   const policy = `default-src 'self'; img-src 'self' data:; frame-ancestors ${appOrigin}`;
   const server = createServer((req, res) => {
-    let target = '';
+    let target: string;
     try {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       const file = normalize(join(root, path.replace(/^\/web\//, '/')));

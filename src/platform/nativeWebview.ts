@@ -203,6 +203,8 @@ export class NativeWebView {
     const url = this.current!;
     // Only one view at a time: another one open steps aside.
     if (active && active !== this) active.closeView();
+    // The plugin's events go to the one open view.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     active = this;
     this.open = true;
     this.openedAt = this.pages.length - 1;
