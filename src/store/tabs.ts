@@ -3,6 +3,7 @@
 // that it never acts as one user while showing another.
 import type { Store } from 'vuex';
 import { getStorageSync, onStorageChange } from '@/platform/storage';
+import { sessionReplaced } from '@/util/request';
 import type { RootState } from './index';
 
 /** How long a sign-in elsewhere may take to store its profile before this tab restarts without it. */
@@ -21,6 +22,7 @@ export function followOtherTabs(store: Store<RootState>): () => void {
   };
   const startHere = () => {
     stopWaiting();
+    sessionReplaced();
     void store.dispatch('user/startedElsewhere');
   };
 
@@ -43,7 +45,10 @@ export function followOtherTabs(store: Store<RootState>): () => void {
     const now = getStorageSync('refresh_token');
     if (!filled(now)) {
       stopWaiting();
-      if (holdsSession()) void store.dispatch('user/endedElsewhere');
+      if (holdsSession()) {
+        sessionReplaced();
+        void store.dispatch('user/endedElsewhere');
+      }
     } else if (!filled(before) && !holdsSession()) {
       stopWaiting();
       waitingForProfile = setTimeout(startHere, PROFILE_WAIT_MS);

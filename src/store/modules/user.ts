@@ -5,6 +5,7 @@ import { login, register } from '@/common/api';
 import type { LoginForm, Params, Profile, RegisterForm, TokenAnswer } from '@/common/types';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { restartAt } from '@/platform/navigation';
+import { acrossTabs } from '@/util/request/session';
 
 export interface UserState {
   access_token: string;
@@ -74,13 +75,14 @@ export const user: Module<UserState, unknown> = {
     async login({ commit }, form: LoginForm | Params) {
       const answer = await login(form);
       commit('SET_TOKEN', answer);
-      startSession(answer);
+      // Under the renewal lock: a renewal another tab is about to run then sees this session begin.
+      await acrossTabs(async () => startSession(answer));
       return form;
     },
     async register({ commit }, form: RegisterForm | Params) {
       const answer = await register(form);
       commit('SET_TOKEN', answer);
-      startSession(answer);
+      await acrossTabs(async () => startSession(answer));
       return form;
     },
     refreshToken({ commit }, answer: TokenAnswer) {

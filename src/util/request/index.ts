@@ -8,7 +8,7 @@ import { withIdentity } from './identity';
 import { handleAnswer, type Answer } from './responseInterceptors';
 
 export { RequestError, SESSION_EXPIRED } from './errors';
-export { bindSession, type SessionBridge } from './session';
+export { acrossTabs, bindSession, sessionReplaced, type SessionBridge } from './session';
 export { formUrl, isAbsolute, isUnderBase } from './address';
 
 export type Method = 'GET' | 'POST' | 'PUT';

@@ -13,7 +13,7 @@ import {
 } from '@/common/api';
 import { formUrl, isUnderBase, request, RequestError, SESSION_EXPIRED } from './index';
 import { resetRenewalState } from './responseInterceptors';
-import { RENEWAL_LOCK } from './session';
+import { RENEWAL_LOCK, sessionReplaced } from './session';
 import { deferred, memoryStorage, ok, stateOf, stubFetch, type Sent } from './testServer';
 
 vi.mock('@/platform/storage', async () => (await import('./testServer')).storageMock);
@@ -327,6 +327,26 @@ describe('token renewal', () => {
       await nextTab;
       expect(seenByNextTab).toBe('r-new');
       expect(sent.find((s) => pathOf(s) === 'v1/token/refresh')?.body).toEqual({ refresh_token: 'r-old' });
+    });
+
+    it('a renewal whose tab was moved to another tab’s new session fails quietly and leaves it alone', async () => {
+      signedIn();
+      const locks = fakeLocks();
+      const otherTab = deferred<void>();
+      void locks.request(RENEWAL_LOCK, () => otherTab.promise);
+      const { sent } = stubFetch((req) => (tokenOf(req) === 'old' ? { status: 401 } : ok({})));
+      const call = request({ url: 'v1/a' });
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      // Another tab signed in as someone else; this tab restarts with that session.
+      memoryStorage.set('access_token', 'b1');
+      memoryStorage.set('refresh_token', 'rb1');
+      sessionReplaced();
+      otherTab.resolve();
+      await expect(call).rejects.toThrow(SESSION_EXPIRED);
+      expect(sent).toHaveLength(1);
+      expect(toasts()).toEqual([]);
+      expect(restartAt).not.toHaveBeenCalled();
+      expect(memoryStorage.get('refresh_token')).toBe('rb1');
     });
 
     it('a renewal that finds the session ended by another tab fails once, without an exchange', async () => {

@@ -6,7 +6,7 @@ import { toast } from '@/platform/ui';
 import type { TokenAnswer } from '@/common/types';
 import type { PipelineRequest } from './index';
 import { RequestError, SESSION_EXPIRED, sessionExpiredError } from './errors';
-import { acrossTabs, freshAccessToken, session, storedRefreshToken } from './session';
+import { acrossTabs, freshAccessToken, session, sessionEpoch, storedRefreshToken } from './session';
 
 export interface Answer {
   status: number;
@@ -95,9 +95,14 @@ function renew(req: PipelineRequest, send: Send): Promise<unknown> {
   return runRenewal(req, refreshToken, send);
 }
 
+/** Another tab ended or replaced the session while this renewal waited; this tab restarts anyway. */
+class SessionReplaced extends Error {}
+
 async function runRenewal(req: PipelineRequest, refreshToken: string, send: Send): Promise<unknown> {
+  const epoch = sessionEpoch();
   try {
     await acrossTabs(async () => {
+      if (sessionEpoch() !== epoch) throw new SessionReplaced();
       // Another tab of this session may have renewed while this one waited for the lock: its pair is
       // the one to use. Exchanging the old refresh token again would look like theft to the server.
       const current = storedRefreshToken(true);
@@ -122,12 +127,13 @@ async function runRenewal(req: PipelineRequest, refreshToken: string, send: Send
       await session().storeTokens(renewed);
       return renewed;
     });
-  } catch {
+  } catch (err) {
     renewing = false;
     const failed = waiting;
     waiting = [];
     for (const w of failed) w.reject(sessionExpiredError());
-    expireSession();
+    // Signing out here would also end the session another tab has just begun.
+    if (!(err instanceof SessionReplaced)) expireSession();
     throw sessionExpiredError();
   }
 

@@ -45,6 +45,20 @@ export function freshAccessToken(): string {
 
 export const RENEWAL_LOCK = 'dchl-token-renewal';
 
+let epoch = 0;
+
+/**
+ * This tab's session was ended or replaced by another tab. A renewal begun before then must not
+ * take the new session's tokens for the calls of the old one.
+ */
+export function sessionReplaced(): void {
+  epoch++;
+}
+
+export function sessionEpoch(): number {
+  return epoch;
+}
+
 /**
  * How long a tab keeps the renewal lock after storing the new pair: another tab's copy of storage
  * follows a write a moment later, and the tab waiting for the lock must see it.
