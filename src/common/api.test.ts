@@ -33,8 +33,12 @@ describe('endpoint catalogue', () => {
     ['examCheck', () => api.examCheck('E/1'), { url: '/v1/take/examination/E%2F1/check', method: 'POST' }],
     [
       'submitExam',
-      () => api.submitExam(4, { answers: [] }),
-      { url: '/v1/take/examination/4', method: 'POST', data: { answers: [] } },
+      () => api.submitExam(4, { start_time: 's', end_time: 'e', items: [] }),
+      {
+        url: '/v1/take/examination/4',
+        method: 'POST',
+        data: { start_time: 's', end_time: 'e', items: [] },
+      },
     ],
     [
       'getEaxmList',

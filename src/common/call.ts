@@ -11,9 +11,23 @@ export interface CallOptions {
   header?: Record<string, string>;
 }
 
+/** Path values travel as text, so a screen parameter (always text) may be passed as it came. */
+export type PathValues<P> = { [K in keyof P]: P[K] | string };
+
+/**
+ * Query values travel as text too: a number may be given as the text a screen parameter holds
+ * (the server reads and checks the number). Field names and the other types stay exact.
+ */
+export type QueryValues<Q> = Q extends object
+  ? { [K in keyof Q]: number extends Q[K] ? Q[K] | string : Q[K] }
+  : Q;
+
+/** The query argument of an endpoint's function. */
+export type QueryArg<E extends EndpointDef> = QueryValues<QueryOf<E>>;
+
 export interface CallInput<E extends EndpointDef> {
-  params?: ParamsOf<E>;
-  query?: QueryOf<E>;
+  params?: PathValues<ParamsOf<E>>;
+  query?: QueryArg<E>;
   body?: BodyOf<E>;
 }
 
@@ -34,8 +48,8 @@ export function call<E extends EndpointDef>(
   const data = def.method === 'GET' || def.method === 'DELETE' ? input.query : input.body;
   return request<AnswerOf<E>>({
     url,
-    method: def.method as 'GET' | 'POST' | 'PUT',
-    data: data ?? {},
+    method: def.method,
+    data,
     timeout: opts.timeout ?? def.timeout,
     header: opts.header,
     custom: opts.catch ? { catch: true } : undefined,

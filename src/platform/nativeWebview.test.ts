@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeWebView, resetNativeViews, type NativePlugin } from './nativeWebview';
 import { coverWebViews } from './webview';
+import { dismissTopOverlay, pushOverlay } from './overlays';
 
 vi.mock('./navigation', () => ({ armBackTrap: vi.fn(), traverseHistory: vi.fn() }));
 
@@ -176,6 +177,19 @@ describe('native web view adapter', () => {
     await flush();
     expect(home.isOpen).toBe(true);
     expect(p.opened()).toEqual([INDEX, A1]);
+    // Any overlay of the stack covers it too (a screen's own popup, a picker), with a toast over it
+    // the view stays closed until both have gone.
+    const release = pushOverlay(() => release());
+    const uncoverToast = coverWebViews();
+    await flush();
+    expect(home.isOpen).toBe(false);
+    uncoverToast();
+    await flush();
+    expect(home.isOpen).toBe(false);
+    expect(dismissTopOverlay()).toBe(true);
+    await flush();
+    expect(home.isOpen).toBe(true);
+    expect(p.opened()).toEqual([INDEX, A1, A1]);
 
     const notice = view(p).v;
     notice.load(INDEX);

@@ -3,9 +3,12 @@
 // web, Preferences on a phone, and the phone's secure storage for the two tokens. On the web other
 // tabs of the same origin write the same localStorage: their changes reach the copy through the
 // `storage` event, and `onStorageChange` tells the session about them.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './definition';
+import type { StorageKey, StorageValues, Stored } from './storageKeys';
 
-const SECURE_KEYS = new Set(['access_token', 'refresh_token']);
+export type { StorageKey, StorageValues, Stored };
+
+const SECURE_KEYS = new Set<string>(['access_token', 'refresh_token'] satisfies StorageKey[]);
 
 interface Backend {
   keys(): Promise<string[]>;
@@ -126,8 +129,7 @@ export function onStorageChange(fn: ChangeListener): () => void {
  * Re-reads one key from the lasting store into the copy and returns it. On the web this sees a write
  * another tab made even before its `storage` event has arrived here.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function readThrough(key: string): any {
+export function readThrough<K extends StorageKey>(key: K): Stored<K> {
   if (plain === webBackend && typeof localStorage !== 'undefined') {
     const text = localStorage.getItem(key);
     if (text === null) memory.delete(key);
@@ -138,7 +140,7 @@ export function readThrough(key: string): any {
 
 /** Fills the in-memory copy from the lasting store. Call once before the app mounts. */
 export async function hydrateStorage(): Promise<void> {
-  if (Capacitor.isNativePlatform()) ({ plain, secure } = await nativeBackends());
+  if (isNativePlatform()) ({ plain, secure } = await nativeBackends());
   else if (!followingTabs && typeof window !== 'undefined') {
     followingTabs = true;
     window.addEventListener('storage', applyOtherTab);
@@ -161,13 +163,15 @@ function backendOf(key: string): Backend {
   return SECURE_KEYS.has(key) ? secure : plain;
 }
 
-/** The stored value, or the empty text '' when the key is absent. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function getStorageSync(key: string): any {
-  return memory.has(key) ? memory.get(key) : '';
+/**
+ * The stored value, or the empty text '' when the key is absent. The type is the table's: what an
+ * older version wrote may still differ, so readers of records check the shape they rely on.
+ */
+export function getStorageSync<K extends StorageKey>(key: K): Stored<K> {
+  return (memory.has(key) ? memory.get(key) : '') as Stored<K>;
 }
 
-export function setStorageSync(key: string, value: unknown): void {
+export function setStorageSync<K extends StorageKey>(key: K, value: StorageValues[K] | undefined): void {
   if (value === undefined) {
     removeStorageSync(key);
     return;
@@ -182,13 +186,14 @@ export function setStorageSync(key: string, value: unknown): void {
   persist(`write "${key}"`, backendOf(key).set(key, text));
 }
 
-export function removeStorageSync(key: string): void {
+export function removeStorageSync(key: StorageKey): void {
   memory.delete(key);
   persist(`remove "${key}"`, backendOf(key).remove(key));
 }
 
-export function storageKeys(): string[] {
-  return [...memory.keys()];
+/** The keys present, as stored (a key no longer in the table may linger from an older version). */
+export function storageKeys(): StorageKey[] {
+  return [...memory.keys()] as StorageKey[];
 }
 
 export function clearStorageSync(): void {

@@ -12,6 +12,8 @@
  *           visible  shown or hidden; hiding keeps the page and its history (default true)
  *           sandbox  extra sandbox tokens beyond `BASE_SANDBOX` (default none: the pages are static
  *                    HTML and need no script)
+ *           allowList  the addresses this frame may show and follow links to, in place of the
+ *                    `webviewAllowList` setting
  *   event   navigate({ url, canGoBack }) after every page load inside the frame (url null when the
  *           page is on another origin)
  *   event   leave() in the phone shell, when the user closed the native view on its first page
@@ -32,8 +34,10 @@
  * `frame-src` and the sandbox. `tel:`, `mailto:` and `sms:` links reach the phone's own apps.
  */
 
+import { watch } from 'vue';
 import { settings } from '@/settings';
 import { armBackTrap, traverseHistory } from './navigation';
+import { openOverlayCount } from './overlays';
 
 export interface WebFrameHandle {
   canGoBack(): boolean;
@@ -268,13 +272,25 @@ export const jointHistory = new JointHistory({
 
 // ---- Native views cannot be covered by anything the app draws ----
 
+// Every dialog, picker, action sheet and previewer is on the overlay stack, also the popups a screen
+// draws itself; toasts and the update offer, which are not, cover through `coverWebViews`.
 let covers = 0;
+let wasCovered = false;
 const coverListeners = new Set<(covered: boolean) => void>();
 
 /** True while a toast, dialog or pop-up of the app stands above the screens. */
 export function webViewsCovered(): boolean {
-  return covers > 0;
+  return covers > 0 || openOverlayCount.value > 0;
 }
+
+function tellCover(): void {
+  const now = webViewsCovered();
+  if (now === wasCovered) return;
+  wasCovered = now;
+  for (const fn of [...coverListeners]) fn(now);
+}
+
+watch(openOverlayCount, tellCover, { flush: 'sync' });
 
 /** Follows `webViewsCovered`; returns the function that stops following. */
 export function onCoverChange(fn: (covered: boolean) => void): () => void {
@@ -283,17 +299,17 @@ export function onCoverChange(fn: (covered: boolean) => void): () => void {
 }
 
 /**
- * Called by whatever the app draws above the screens (toasts, dialogs, the update pop-up): native
- * web views step aside until the returned function is called.
+ * Called by what the app draws above the screens outside the overlay stack (toasts, the loading
+ * overlay, the update offer): native web views step aside until the returned function is called.
  */
 export function coverWebViews(): () => void {
   covers++;
-  if (covers === 1) for (const fn of [...coverListeners]) fn(true);
+  tellCover();
   let released = false;
   return () => {
     if (released) return;
     released = true;
     covers--;
-    if (covers === 0) for (const fn of [...coverListeners]) fn(false);
+    tellCover();
   };
 }

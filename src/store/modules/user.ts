@@ -2,7 +2,7 @@
 // in-memory profile is loaded from storage only by `getProfile` (launch and every foreground pass).
 import type { Module } from 'vuex';
 import { login, register } from '@/common/api';
-import type { LoginForm, Params, Profile, RegisterForm, TokenAnswer } from '@/common/types';
+import type { LoginForm, Profile, RegisterForm, TokenAnswer } from '@/common/types';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { restartAt } from '@/platform/navigation';
 import { acrossTabs } from '@/util/request/session';
@@ -72,14 +72,14 @@ export const user: Module<UserState, unknown> = {
     },
   },
   actions: {
-    async login({ commit }, form: LoginForm | Params) {
+    async login({ commit }, form: LoginForm) {
       const answer = await login(form);
       commit('SET_TOKEN', answer);
       // Under the renewal lock: a renewal another tab is about to run then sees this session begin.
       await acrossTabs(async () => startSession(answer));
       return form;
     },
-    async register({ commit }, form: RegisterForm | Params) {
+    async register({ commit }, form: RegisterForm) {
       const answer = await register(form);
       commit('SET_TOKEN', answer);
       await acrossTabs(async () => startSession(answer));
