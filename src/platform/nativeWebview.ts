@@ -16,8 +16,9 @@
  *   ("再按一次退出应用"). With the view closed, the back key is the app's again.
  * - Its navigation report comes after the page has loaded, so the allow-list cannot veto a
  *   navigation: a page off the list is closed at once and the last allowed page opened again.
- * - Nothing the app draws can cover it, so it is closed while a toast, dialog or pop-up stands
- *   above the screens (`coverWebViews`) and opened again afterwards.
+ * - Nothing the app draws can cover it, so it is closed while anything stands above the screens
+ *   (`webViewsCovered`: an overlay of the overlay stack, a toast, the loading overlay, the update
+ *   offer) and opened again afterwards.
  */
 import type { InAppBrowserPlugin, OpenInWebViewParameterModel } from '@capacitor/inappbrowser';
 import { onCoverChange, webViewsCovered } from './webview';
