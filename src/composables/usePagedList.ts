@@ -24,8 +24,13 @@ export interface PageAnswer<T> {
 export type FetchPage<T> = (offset?: number) => Promise<PageAnswer<T>>;
 
 export interface PagedListOptions {
-  /** The load-more footer shows from this many entries on (20). */
+  /** The load-more footer shows from this many entries on (20); 0 shows it whenever `offset` ≠ 0. */
   footerFrom?: number;
+  /**
+   * A first page that fails empties the list and sets `failed` (a failure line with a retry), so that
+   * no rows of an earlier load stand under a new label. Off: the list stays as it was.
+   */
+  clearOnFailure?: boolean;
 }
 
 export interface PagedList<T> {
@@ -42,6 +47,8 @@ export interface PagedList<T> {
   error: Ref<boolean>;
   /** At least one first page has arrived. */
   loaded: Ref<boolean>;
+  /** The last first page failed (with `clearOnFailure`). */
+  failed: Ref<boolean>;
   /** The load-more control stands at the end of the list. */
   showFooter: ComputedRef<boolean>;
   reload(): Promise<void>;
@@ -61,6 +68,7 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
   const loadingMore = ref(false);
   const error = ref(false);
   const loaded = ref(false);
+  const failed = ref(false);
   // Every first-page load starts a new generation; answers of older ones are dropped.
   let generation = 0;
 
@@ -69,6 +77,7 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
     loading.value = true;
     loadingMore.value = false;
     error.value = false;
+    failed.value = false;
     try {
       const page = await fetchPage();
       if (mine !== generation) return;
@@ -76,7 +85,12 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
       offset.value = toOffset(page?.offset);
       loaded.value = true;
     } catch {
-      // A failed first page leaves the list as it was.
+      // A failed first page leaves the list as it was, unless asked to clear it.
+      if (mine === generation && opts.clearOnFailure) {
+        list.value = [];
+        offset.value = 0;
+        failed.value = true;
+      }
     } finally {
       if (mine === generation) loading.value = false;
     }
@@ -102,5 +116,5 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
   const finished = computed(() => offset.value <= 0);
   const showFooter = computed(() => list.value.length >= footerFrom && offset.value !== 0);
 
-  return { list, offset, loading, loadingMore, finished, error, loaded, showFooter, reload, loadMore };
+  return { list, offset, loading, loadingMore, finished, error, loaded, failed, showFooter, reload, loadMore };
 }
