@@ -25,14 +25,18 @@ async function pullDown(page: Page): Promise<void> {
   const y = box.y + 40;
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
   await touch('touchStart', 0);
   for (let dy = 10; dy <= 200; dy += 10) await touch('touchMove', dy);
   await touch('touchEnd', 200);
   await cdp.detach();
 }
 
-const headerTexts = (page: Page) => screen(page, CITY).locator('[data-test="city-table"] thead th').allInnerTexts();
+const headerTexts = (page: Page) =>
+  screen(page, CITY).locator('[data-test="city-table"] thead th').allInnerTexts();
 
 test.describe('the city statistics, regulator10', () => {
   test('drills districts → stations → supervisors and back with "返回上一级"', async ({ page }) => {
@@ -105,7 +109,10 @@ test.describe('the daily figures, on a phone set to another time zone', () => {
     const month = shown(page.locator('.van-calendar__month')).filter({
       has: page.locator('.van-calendar__month-title', { hasText: `${cy}年${cm}月` }),
     });
-    await month.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${Number(cd)}$`) }).click();
+    await month
+      .locator('.van-calendar__day')
+      .filter({ hasText: new RegExp(`^${Number(cd)}$`) })
+      .click();
     await shown(page.getByRole('button', { name: '确定' })).click();
     const figures = (await (await answer).json()).data as Record<string, { finish: number; total: number }>;
 
@@ -134,7 +141,9 @@ test.describe('the unfinished restaurants', () => {
     expect(queries.map((q) => q.typ)).toEqual(['31']);
     const count = await list.locator('[data-test="unfinished-row"]').count();
 
-    await page.route('**/api/v1/statistical/rest/unfinished*', (route) => route.abort('internetdisconnected'));
+    await page.route('**/api/v1/statistical/rest/unfinished*', (route) =>
+      route.abort('internetdisconnected'),
+    );
     await pullDown(page);
     await expect(list.locator('[data-test="list-failed"]')).toBeVisible();
     await expect(list.locator('[data-test="unfinished-row"]')).toHaveCount(0);
@@ -160,13 +169,21 @@ test.describe('a daily check filed by staff01', () => {
     const before = Number(/(\d+)\s*\/\s*\d+/.exec(await daily.innerText())![1]);
 
     // The demo restaurant has not filed today's check; staff01 files it.
-    const token = (await api<{ access_token: string }>(request, 'v1/login', { account: 'staff01', pass: E2E_PASSWORD, login_type: 2 })).data.access_token;
+    const token = (
+      await api<{ access_token: string }>(request, 'v1/login', {
+        account: 'staff01',
+        pass: E2E_PASSWORD,
+        login_type: 2,
+      })
+    ).data.access_token;
     await fileDailyCheck(request, token);
 
     await page.goBack();
     await text(page, '餐饮单位统计').click();
     await screen(page, RESTAURANTS).getByText('主体责任完成情况', { exact: true }).first().click();
-    await expect(screen(page, RESTAURANTS).locator('[data-test="box"]').first()).toContainText(`${before + 1}/`);
+    await expect(screen(page, RESTAURANTS).locator('[data-test="box"]').first()).toContainText(
+      `${before + 1}/`,
+    );
   });
 });
 

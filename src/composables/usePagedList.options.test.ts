@@ -37,7 +37,12 @@ describe('usePagedList options', () => {
     const failing = p.reload();
     calls[1].answer.reject(new Error('offline'));
     await failing;
-    expect([p.list.value.length, p.offset.value, p.failed.value, p.loading.value]).toEqual([0, 0, true, false]);
+    expect([p.list.value.length, p.offset.value, p.failed.value, p.loading.value]).toEqual([
+      0,
+      0,
+      true,
+      false,
+    ]);
     const again = p.reload();
     expect(p.failed.value).toBe(false);
     calls[2].answer.resolve({ list: rows(0, 2), offset: 0 });

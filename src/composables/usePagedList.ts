@@ -116,5 +116,17 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
   const finished = computed(() => offset.value <= 0);
   const showFooter = computed(() => list.value.length >= footerFrom && offset.value !== 0);
 
-  return { list, offset, loading, loadingMore, finished, error, loaded, failed, showFooter, reload, loadMore };
+  return {
+    list,
+    offset,
+    loading,
+    loadingMore,
+    finished,
+    error,
+    loaded,
+    failed,
+    showFooter,
+    reload,
+    loadMore,
+  };
 }
