@@ -114,7 +114,7 @@ test.describe('the daily figures, on a phone set to another time zone', () => {
       .locator('.van-calendar__day')
       .filter({ hasText: new RegExp(`^${Number(cd)}$`) })
       .click();
-    await shown(page.getByRole('button', { name: '确定' })).click();
+    await shown(page.getByRole('button', { name: '确认' })).click();
     const figures = (await (await answer).json()).data as Record<string, { finish: number; total: number }>;
 
     await expect(stats.locator('[data-test="date"]')).toContainText(`${cy}年${cm}月${cd}日`);
@@ -197,7 +197,7 @@ test.describe('a daily check filed by staff01', () => {
       await page.goBack();
       await expect(screen(page, RESTAURANTS)).toHaveCount(0);
       const after = await openFigures();
-      await expect(after).toContainText(`${before + 1}/`);
+      await expect.poll(() => finish(after)).toBe(before + 1);
     } finally {
       db.close();
     }
