@@ -18,9 +18,16 @@ export { cosUploadFile } from '@/util/request/upload';
 
 const seg = (value: string | number): string => encodeURIComponent(String(value));
 
-const get = <T>(url: string, data?: Params, timeout?: number) =>
-  request<T>({ url, method: 'GET', data, timeout });
-const post = <T>(url: string, data?: unknown) => request<T>({ url, method: 'POST', data });
+/** Per call: `catch` makes a refusal reject with the envelope (after its toast) instead of never completing. */
+export interface ApiOptions {
+  catch?: boolean;
+}
+
+const custom = (opts?: ApiOptions) => (opts?.catch ? { catch: true } : undefined);
+const get = <T>(url: string, data?: Params, timeout?: number, opts?: ApiOptions) =>
+  request<T>({ url, method: 'GET', data, timeout, custom: custom(opts) });
+const post = <T>(url: string, data?: unknown, opts?: ApiOptions) =>
+  request<T>({ url, method: 'POST', data, custom: custom(opts) });
 const put = <T>(url: string, data?: unknown) => request<T>({ url, method: 'PUT', data });
 
 // ---------------------------------------------------------------------------
@@ -29,22 +36,42 @@ const put = <T>(url: string, data?: unknown) => request<T>({ url, method: 'PUT',
 
 export const activateReport = <T = WireRecord>(device: DeviceRecord) =>
   post<T>('/v1/device/activate', device);
-export const register = (form: RegisterForm | Params) => post<TokenAnswer>('/v1/register', form);
-export const login = (form: LoginForm | Params) => post<TokenAnswer>('/v1/login', form);
+export const register = (form: RegisterForm | Params, opts?: ApiOptions) =>
+  post<TokenAnswer>('/v1/register', form, opts);
+export const login = (form: LoginForm | Params, opts?: ApiOptions) =>
+  post<TokenAnswer>('/v1/login', form, opts);
 export const refreshTokenApi = (data: { refresh_token: string }) =>
   post<TokenAnswer>('/v1/token/refresh', data);
+/**
+ * Ends the session's tokens on the server at sign-out. Best effort and silent: the raw answer is
+ * handed back (no refusal toast) and a 401 is this call's failure, never a renewal.
+ */
+export const revokeSession = (body: { refresh_token: string }) =>
+  request<unknown>({
+    url: '/v1/token/revoke',
+    method: 'POST',
+    data: body,
+    timeout: 5000,
+    custom: { pass: true, renew: false },
+  });
 /** Closes the signed-in user's account. */
 export const logout = <T = WireRecord>() => post<T>('/v1/logout');
-export const resetPwd = <T = WireRecord>(data: {
-  old_password: string;
-  new_password: string;
-  new_password_confirm: string;
-}) => post<T>('/v1/user/password', data);
-export const getSmsCode = <T = WireRecord>(query: { mobile: string } | Params) =>
-  get<T>('/v1/sms/code', query);
-export const forgetPwd = <T = WireRecord>(data: { mobile: string; code: string; password: string }) =>
-  post<T>('/v1/forget_pwd', data);
-export const getPersonalData = <T = Profile>() => get<T>('/v1/profile');
+export const resetPwd = <T = WireRecord>(
+  data: {
+    old_password: string;
+    new_password: string;
+    new_password_confirm: string;
+  },
+  opts?: ApiOptions,
+) => post<T>('/v1/user/password', data, opts);
+export const getSmsCode = <T = WireRecord>(query: { mobile: string } | Params, opts?: ApiOptions) =>
+  get<T>('/v1/sms/code', query, undefined, opts);
+export const forgetPwd = <T = WireRecord>(
+  data: { mobile: string; code: string; password: string },
+  opts?: ApiOptions,
+) => post<T>('/v1/forget_pwd', data, opts);
+export const getPersonalData = <T = Profile>(opts?: ApiOptions) =>
+  get<T>('/v1/profile', undefined, undefined, opts);
 export const setPersonalIdentity = <T = WireRecord>(value: string | number) =>
   post<T>(`/users/${seg(value)}/identity`);
 export const getGlobalConfig = <T = GlobalConfig>(_ignored?: unknown) => get<T>('/v1/resources');
@@ -53,19 +80,22 @@ export const getGlobalConfig = <T = GlobalConfig>(_ignored?: unknown) => get<T>(
 // Restaurants and staff
 // ---------------------------------------------------------------------------
 
-export const getRestaurants = <T = Paged<Restaurant>>(query?: Params) => get<T>('/v1/restaurants', query);
-export const getUIDrestaurants = <T = Paged<Restaurant>>(query?: Params) =>
-  get<T>('/v1/government/restaurants/', query);
-export const getInRangeRestaurants = <T = Paged<Restaurant>>(query?: Params) =>
-  get<T>('/v1/administrative/restaurants', query);
-export const getRestaurantsByLbs = <T = WireRecord>(query?: Params) => get<T>('/v1/lbs/restaurants', query);
-export const getRestaurantDetail = <T = Restaurant>(id: string | number) =>
-  get<T>(`/v1/restaurants/${seg(id)}`);
-export const getRestaurantDetailRes = <T = Restaurant>() => get<T>('/v1/affiliation/restaurant');
-export const getRestaurantArchive = <T = WireRecord>(id: string | number) =>
-  get<T>(`/v1/restaurants/${seg(id)}/archive`);
-export const getRestaurantCameras = <T = WireRecord>(restId: string | number) =>
-  get<T>('/camera/play_urls', { rest_id: restId });
+export const getRestaurants = <T = Paged<Restaurant>>(query?: Params, opts?: ApiOptions) =>
+  get<T>('/v1/restaurants', query, undefined, opts);
+export const getUIDrestaurants = <T = Paged<Restaurant>>(query?: Params, opts?: ApiOptions) =>
+  get<T>('/v1/government/restaurants/', query, undefined, opts);
+export const getInRangeRestaurants = <T = Paged<Restaurant>>(query?: Params, opts?: ApiOptions) =>
+  get<T>('/v1/administrative/restaurants', query, undefined, opts);
+export const getRestaurantsByLbs = <T = WireRecord>(query?: Params, opts?: ApiOptions) =>
+  get<T>('/v1/lbs/restaurants', query, undefined, opts);
+export const getRestaurantDetail = <T = Restaurant>(id: string | number, opts?: ApiOptions) =>
+  get<T>(`/v1/restaurants/${seg(id)}`, undefined, undefined, opts);
+export const getRestaurantDetailRes = <T = Restaurant>(opts?: ApiOptions) =>
+  get<T>('/v1/affiliation/restaurant', undefined, undefined, opts);
+export const getRestaurantArchive = <T = WireRecord>(id: string | number, opts?: ApiOptions) =>
+  get<T>(`/v1/restaurants/${seg(id)}/archive`, undefined, undefined, opts);
+export const getRestaurantCameras = <T = WireRecord>(restId: string | number, opts?: ApiOptions) =>
+  get<T>('/camera/play_urls', { rest_id: restId }, undefined, opts);
 /** Refusals fail with the envelope instead of never completing. */
 export const getPlayVideoUrl = <T = WireRecord>(id: string | number) =>
   request<T>({ url: `/v1/restaurants/play/${seg(id)}`, method: 'GET', custom: { catch: true } });
@@ -128,8 +158,8 @@ export const updateDailycheckIssue = <T = WireRecord>(data: Params) =>
 export const getDutyList = <T = WireRecord>(query?: Params) => get<T>('/v1/jurisdiction/underwriters', query);
 export const getOrganizationsData = <T = WireRecord>() => get<T>('/v1/jurisdiction/organizations');
 export const getRestaurantsData = <T = WireRecord>() => get<T>('/v1/jurisdiction/restaurants');
-export const getRangeRestaurants = <T = WireRecord>(query?: Params) =>
-  get<T>('/v1/jurisdiction/restaurants', query);
+export const getRangeRestaurants = <T = WireRecord>(query?: Params, opts?: ApiOptions) =>
+  get<T>('/v1/jurisdiction/restaurants', query, undefined, opts);
 export const getTaskAndCheckData = <T = WireRecord>(query?: Params) =>
   get<T>('/v1/jurisdiction/inspections', query);
 export const submitTaskAndCheckData = <T = WireRecord>(data: Params) =>
@@ -141,14 +171,15 @@ export const getTaskAndCheckDetailData = <T = WireRecord>(id: string | number) =
 // Statistics
 // ---------------------------------------------------------------------------
 
-export const getDepartment = <T = WireRecord>() => get<T>('/v1/department');
+export const getDepartment = <T = WireRecord>(opts?: ApiOptions) =>
+  get<T>('/v1/department', undefined, undefined, opts);
 export const getStatisticalCollect = <T = WireRecord>() => get<T>('/v1/statistical/collect');
-export const getStatisticalColV2 = <T = WireRecord>(query?: Params) =>
-  get<T>('/v2/statistical/collect', query);
+export const getStatisticalColV2 = <T = WireRecord>(query?: Params, opts?: ApiOptions) =>
+  get<T>('/v2/statistical/collect', query, undefined, opts);
 export const getStatisticalColOrg = <T = WireRecord>(query?: Params) =>
   get<T>('/v1/statistical/collect/org', query, 60000);
-export const getStatisticalColOrgV2 = <T = WireRecord>(query?: Params) =>
-  get<T>('/v2/statistical/collect/org', query, 60000);
+export const getStatisticalColOrgV2 = <T = WireRecord>(query?: Params, opts?: ApiOptions) =>
+  get<T>('/v2/statistical/collect/org', query, 60000, opts);
 export const getRestRoutine = <T = WireRecord>(query?: Params) =>
   get<T>('/v1/statistical/rest/routine', query);
 export const getRestUnfinished = <T = WireRecord>(query?: Params) =>

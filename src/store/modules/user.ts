@@ -1,7 +1,7 @@
 // The signed-in user: tokens, profile and the regulator flag. Storage holds the lasting copies; the
 // in-memory profile is loaded from storage only by `getProfile` (launch and every foreground pass).
 import type { Module } from 'vuex';
-import { login, register } from '@/common/api';
+import { login, register, revokeSession } from '@/common/api';
 import type { LoginForm, Params, Profile, RegisterForm, TokenAnswer } from '@/common/types';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { restartAt } from '@/platform/navigation';
@@ -20,10 +20,27 @@ export const LOGIN_SCREEN = '/pages/login/index';
 export const isRegulatorIdentity = (identity: unknown): boolean =>
   identity === 10 || identity === 11 || identity === 12;
 
-/** Stores the profile (and the regulator flag for regulators); the in-memory store is left alone. */
+const hasIdentity = (profile: Profile | undefined): boolean =>
+  profile?.identity !== undefined && profile.identity !== null;
+
+/**
+ * Stores the profile and sets or clears the stored regulator flag from it, so that a change of
+ * identity never keeps the marks of the previous one; a profile without `identity` leaves the flag.
+ * The in-memory store is left alone.
+ */
 export function setProfile(profile: Profile): void {
   setStorageSync('profile', profile);
-  if (isRegulatorIdentity(profile?.identity)) setStorageSync('is_regulators', true);
+  if (!hasIdentity(profile)) return;
+  if (isRegulatorIdentity(profile.identity)) setStorageSync('is_regulators', true);
+  else removeStorageSync('is_regulators');
+}
+
+/** Ends the session's tokens on the server; best effort, the sign-out never waits for it or fails by it. */
+function revokeTokens(refreshToken: unknown): void {
+  if (typeof refreshToken !== 'string' || refreshToken === '') return;
+  revokeSession({ refresh_token: refreshToken }).catch((err: unknown) =>
+    console.warn('[user] revoking the session failed', err),
+  );
 }
 
 function keepTokens(answer: TokenAnswer): void {
@@ -50,13 +67,14 @@ export const user: Module<UserState, unknown> = {
   },
   actions: {
     async login({ commit }, form: LoginForm | Params) {
-      const answer = await login(form);
+      // A refusal rejects (after its toast), so the form's busy state ends with it.
+      const answer = await login(form, { catch: true });
       commit('SET_TOKEN', answer);
       keepTokens(answer);
       return form;
     },
     async register({ commit }, form: RegisterForm | Params) {
-      const answer = await register(form);
+      const answer = await register(form, { catch: true });
       commit('SET_TOKEN', answer);
       keepTokens(answer);
       return form;
@@ -66,8 +84,11 @@ export const user: Module<UserState, unknown> = {
       keepTokens(answer);
     },
     async logout({ commit }) {
+      const refreshToken = getStorageSync('refresh_token');
       commit('RESET_STATE');
       for (const key of ['access_token', 'refresh_token', 'profile', 'is_regulators']) removeStorageSync(key);
+      // Sent after the tokens are gone, so it carries no access token and cannot start a renewal.
+      revokeTokens(refreshToken);
       try {
         await restartAt(LOGIN_SCREEN);
       } finally {
@@ -82,7 +103,9 @@ export const user: Module<UserState, unknown> = {
       const profile = getStorageSync('profile');
       if (!profile || typeof profile !== 'object') return;
       commit('SET_PROFILE', profile);
-      if (isRegulatorIdentity((profile as Profile).identity)) commit('SET_IS_REGULATORS', true);
+      if (hasIdentity(profile as Profile)) {
+        commit('SET_IS_REGULATORS', isRegulatorIdentity((profile as Profile).identity));
+      }
     },
     getStateAccessToken({ commit }) {
       const stored = getStorageSync('access_token');

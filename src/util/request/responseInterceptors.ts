@@ -32,7 +32,7 @@ let expiring = false;
 
 export function handleAnswer(req: PipelineRequest, answer: Answer, send: Send): Promise<unknown> {
   if (answer.status >= 200 && answer.status <= 299) return accepted(req, answer);
-  if (answer.status === 401) return renew(req, send);
+  if (answer.status === 401 && req.custom?.renew !== false) return renew(req, send);
   return Promise.reject(
     new RequestError(`请求失败（${answer.status}）`, {
       kind: 'http',
