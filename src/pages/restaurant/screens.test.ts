@@ -395,11 +395,11 @@ describe('public restaurant search', () => {
       api[fn].mockResolvedValueOnce(page(20, 20)).mockResolvedValueOnce(page(3, 0));
       const w: VueWrapper = open(Search, params);
       await show();
-      expect(api[fn]).toHaveBeenNthCalledWith(1, query);
+      expect(api[fn]).toHaveBeenNthCalledWith(1, query, { catch: true });
       expect(w.findAll('.restaurant-card')).toHaveLength(20);
       await w.find('.paged-list__more').trigger('click');
       await flushPromises();
-      expect(api[fn]).toHaveBeenNthCalledWith(2, { ...query, offset: 20 });
+      expect(api[fn]).toHaveBeenNthCalledWith(2, { ...query, offset: 20 }, { catch: true });
       expect(w.findAll('.restaurant-card')).toHaveLength(23);
       await w.findAll('.restaurant-card')[0].trigger('click');
       expect(nav.openScreen).toHaveBeenCalledWith('/pages/restaurant/detail/index?id=1');
@@ -412,6 +412,6 @@ describe('public restaurant search', () => {
     await show();
     w.findComponent({ name: 'van-search' }).vm.$emit('clear');
     await flushPromises();
-    expect(api.getRestaurants).toHaveBeenLastCalledWith({ name: '' });
+    expect(api.getRestaurants).toHaveBeenLastCalledWith({ name: '' }, { catch: true });
   });
 });
