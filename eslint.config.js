@@ -18,7 +18,10 @@ export default tseslint.config(
     rules: {
       'vue/multi-word-component-names': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Server HTML is shown only through components/RichText.vue, which sanitises it.
+      'vue/no-v-html': 'error',
     },
   },
+  { files: ['src/components/RichText.vue'], rules: { 'vue/no-v-html': 'off' } },
   prettier,
 );
