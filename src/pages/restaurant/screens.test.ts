@@ -154,15 +154,15 @@ describe('restaurant detail', () => {
   it('fills every section from the two answers', async () => {
     const w = open(Detail, { id: '5' });
     await show();
-    expect(api.getRestaurantDetail).toHaveBeenCalledWith('5');
-    expect(api.getRestaurantArchive).toHaveBeenCalledWith('5');
+    expect(api.getRestaurantDetail).toHaveBeenCalledWith('5', { catch: true });
+    expect(api.getRestaurantArchive).toHaveBeenCalledWith('5', { catch: true });
     const text = w.text();
     expect(text).toContain('岱川面馆');
     expect(text).toContain('法人代表：法人丙');
     expect(text).toContain('食品安全总监：总监甲、总监乙');
     expect(text).toContain('食品安全管理员：暂无');
     expect(w.findAll('.detail__cadre').map((b) => b.text())).toEqual(['干部甲', '干部乙']);
-    const rows = w.findAll('.detail__row').map((r) => [r.find('dt').text(), r.find('dd').text()]);
+    const rows = w.findAll('.lv-rows__row').map((r) => [r.find('dt').text(), r.find('dd').text()]);
     expect(rows).toEqual([
       ['餐厅名称', '岱川面馆'],
       ['门头字号', '老王面馆'],
@@ -223,11 +223,11 @@ describe('restaurant detail', () => {
     const w = open(Detail, {}, { restaurant_id: 5 });
     await show();
     expect(api.getRestaurantDetailRes).toHaveBeenCalledTimes(1);
-    expect(api.getRestaurantArchive).toHaveBeenCalledWith('5');
+    expect(api.getRestaurantArchive).toHaveBeenCalledWith('5', { catch: true });
     await w.find('.detail__edit').trigger('click');
     expect(nav.openScreen).toHaveBeenCalledWith('/pages/restaurant/detail/edit');
     await show();
-    expect(api.getRestaurantDetail).toHaveBeenCalledWith('5');
+    expect(api.getRestaurantDetail).toHaveBeenCalledWith('5', { catch: true });
     expect(api.getRestaurantDetailRes).toHaveBeenCalledTimes(1);
 
     const other = open(Detail, { id: '5' }, { restaurant_id: 9 });
@@ -235,13 +235,65 @@ describe('restaurant detail', () => {
     expect(other.find('.detail__edit').exists()).toBe(false);
   });
 
+  describe('loading state', () => {
+    const loaders = (w: VueWrapper) => w.findAll('[role="status"]').length;
+    const refusal = { code: 1, msg: '餐厅不存在', data: null };
+
+    it('shows the loading animation in place of what was never loaded, not "暂无"', async () => {
+      let answerDetail!: (v: unknown) => void;
+      let answerArchive!: (v: unknown) => void;
+      api.getRestaurantDetail.mockReturnValue(new Promise((r) => (answerDetail = r)));
+      api.getRestaurantArchive.mockReturnValue(new Promise((r) => (answerArchive = r)));
+      const w = open(Detail, { id: '5' });
+      hooks.show.forEach((f) => f());
+      await flushPromises();
+      expect(loaders(w)).toBe(3); // people, archive, samples
+      expect(w.text()).not.toContain('食品安全总监：');
+      expect(w.findAll('.detail__none').map((n) => n.text())).toEqual(['暂无数据~', '暂无数据~']);
+
+      answerDetail(detailAnswer());
+      await flushPromises();
+      expect(loaders(w)).toBe(1); // the archive section waits for its own answer
+      answerArchive({ archive, licenses: [] });
+      await flushPromises();
+      expect(loaders(w)).toBe(0);
+
+      // A reload keeps what is shown while it runs.
+      api.getRestaurantDetail.mockReturnValue(never());
+      api.getRestaurantArchive.mockReturnValue(never());
+      await show();
+      expect(loaders(w)).toBe(0);
+      expect(w.text()).toContain('食品安全总监：总监甲');
+    });
+
+    it.each([
+      ['refused', () => Promise.reject(refusal)],
+      ['without an answer', () => Promise.reject(new Error('offline'))],
+    ])('ends the animation when the first load is %s', async (_case, reply) => {
+      api.getRestaurantDetail.mockImplementation(reply);
+      api.getRestaurantArchive.mockImplementation(reply);
+      const w = open(Detail, { id: '5' });
+      await show();
+      expect(loaders(w)).toBe(0);
+    });
+
+    it('ends the archive wait too when the own restaurant is refused', async () => {
+      api.getRestaurantDetailRes.mockRejectedValue(refusal);
+      const w = open(Detail, {});
+      await show();
+      expect(loaders(w)).toBe(0);
+      expect(api.getRestaurantArchive).not.toHaveBeenCalled();
+    });
+  });
+
   it('keeps the archive section closed across a reload', async () => {
     const w = open(Detail, { id: '5' });
     await show();
+    expect(w.findAll('.lv-rows__row')).toHaveLength(7);
     await w.find('.detail__toggle').trigger('click');
-    expect(w.findAll('.detail__row')).toHaveLength(0);
+    expect(w.findAll('.lv-rows__row')).toHaveLength(0);
     await show();
-    expect(w.findAll('.detail__row')).toHaveLength(0);
+    expect(w.findAll('.lv-rows__row')).toHaveLength(0);
     expect(w.text()).toContain('食品安全档案');
   });
 
@@ -291,7 +343,7 @@ describe('food-safety archive', () => {
     });
     const w = open(Archive, { id: '5' });
     await show();
-    expect(w.findAll('.archive__row').map((r) => r.text())).toEqual([
+    expect(w.findAll('.lv-rows__row').map((r) => r.text())).toEqual([
       '场所管理岱川面馆',
       '单位名称岱川面馆',
       '许可证号JY1',
