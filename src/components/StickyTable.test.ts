@@ -22,7 +22,10 @@ function mountTable(rows: { a: string; b: number }[]) {
   return mount(StickyTable, {
     props: { header: ['名称', '数量'], rows, emptyText: '暂无更多数据' },
     slots: {
-      row: ({ row }: { row: { a: string; b: number } }) => [h('td', row.a), h('td', String(row.b))],
+      row: ({ row }: { row: unknown }) => {
+        const r = row as { a: string; b: number };
+        return [h('td', r.a), h('td', String(r.b))];
+      },
     },
   });
 }
