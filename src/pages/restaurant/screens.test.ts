@@ -378,7 +378,7 @@ describe('kitchen cameras', () => {
     await w.vm.$nextTick();
     expect(w.findComponent({ name: 'myLoading' }).exists()).toBe(true);
     await flushPromises();
-    expect(api.getRestaurantCameras).toHaveBeenCalledWith('5');
+    expect(api.getRestaurantCameras).toHaveBeenCalledWith('5', { catch: true });
     expect(w.findAll('.cameras__title').map((t) => t.text())).toEqual(['后厨', '摄像头2', '仓库']);
     await w.findAll('.cameras__card')[0].trigger('click');
     expect(nav.openScreen).toHaveBeenCalledWith(
@@ -389,6 +389,7 @@ describe('kitchen cameras', () => {
   it.each([
     ['an answer without a list', () => Promise.resolve({})],
     ['no answer', () => Promise.reject(new Error('offline'))],
+    ['a refusal (sent with catch)', () => Promise.reject({ code: 1, msg: '餐厅不存在', data: null })],
   ])('shows the empty text after %s', async (_case, answer) => {
     api.getRestaurantCameras.mockImplementation(answer);
     const w = open(VideoList, { restaurant_id: '5' });
@@ -396,7 +397,7 @@ describe('kitchen cameras', () => {
     expect(w.text()).toBe('当前餐厅暂无可观看的摄像头');
   });
 
-  it('keeps the loading animation while a refused call never settles', async () => {
+  it('keeps the loading animation while the call runs', async () => {
     api.getRestaurantCameras.mockReturnValue(never());
     const w = open(VideoList, { restaurant_id: '5' });
     await flushPromises();
