@@ -48,7 +48,9 @@ test.describe('refusals end their indicators', () => {
     const screen = page.locator('section[data-page="pages/home/components/restaurantList"]');
     await expect(shown(page.locator('.van-toast'))).toBeVisible();
     await expect(screen.locator('.paged-list__top')).toHaveCount(0);
-    // The search box still works and is bounded by the server's limit.
-    await expect(screen.getByPlaceholder('请输入搜索关键字')).toHaveAttribute('maxlength', '50');
+    // The search box stops at the server's limit of 50 characters.
+    const box = screen.getByPlaceholder('请输入搜索关键字');
+    await box.fill('面'.repeat(60));
+    await expect(box).toHaveValue('面'.repeat(50));
   });
 });
