@@ -54,3 +54,35 @@ test.describe('refusals end their indicators', () => {
     await expect(box).toHaveValue('面'.repeat(50));
   });
 });
+
+test.describe('searches never mix', () => {
+  test('a new search from the end of a long list starts at the top and loads one page', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'public01');
+    await openScreen(page, '/pages/restaurant/index/index?keyword=');
+    const screen = page.locator('section.screen[data-page="pages/restaurant/index/index"]');
+    const body = screen.locator('.screen__body');
+    await expect(screen.locator('.restaurant-card')).toHaveCount(20);
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => screen.locator('.restaurant-card').count()).toBeGreaterThan(20);
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const atEnd = await screen.locator('.restaurant-card').count();
+    await expect.poll(() => screen.locator('.restaurant-card').count()).toBeGreaterThan(atEnd);
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(800); // the old search's next page, if any, settles before the new one
+
+    const sent: (string | null)[] = [];
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (url.pathname === '/api/v1/restaurants') sent.push(url.searchParams.get('offset'));
+    });
+    const box = screen.getByPlaceholder('请输入搜索关键字');
+    await box.fill('岱川');
+    await box.press('Enter');
+    await expect(screen.locator('.restaurant-card')).toHaveCount(20);
+    await page.waitForTimeout(1000); // time for any next page the list would wrongly ask for
+    expect(sent).toEqual([null]);
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect(screen.locator('.restaurant-card').first()).toBeInViewport();
+  });
+});
