@@ -54,6 +54,8 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 async function expectOnlyLoginScreen(page: Page): Promise<void> {
   await expect(field(page, '请输入账号')).toBeVisible();
   await expect(text(page, '公示咨询')).toHaveCount(0);
+  // Nothing to go back to: no arrow either.
+  await expect(button(page, '返回')).toHaveCount(0);
   // The browser's back button is the device back key; there is nothing below the login screen.
   await page.goBack();
   await expect(field(page, '请输入账号')).toBeVisible();

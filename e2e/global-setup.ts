@@ -20,6 +20,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SEED_PASSWORD: E2E_PASSWORD,
       ACCESS_TOKEN_TTL: process.env.E2E_ACCESS_TOKEN_TTL ?? '10',
       DEV_OUTBOX: '1',
+      // Every journey signs in from 127.0.0.1.
+      RATE_LIMIT_SCALE: '100',
       NODE_ENV: 'test',
       LOG_LEVEL: 'warn',
     },

@@ -97,10 +97,10 @@ export const settings: Settings = {
   districts: list(text('VITE_DISTRICTS')) ?? [...DEFAULT_DISTRICTS],
   videoSiteDomain: text('VITE_VIDEO_SITE_DOMAIN') ?? 'player.bilibili.com',
   examListIcon: address(text('VITE_EXAM_LIST_ICON'), 'web/static/exam-list-icon.png'),
-  // AutoNavi road tiles are drawn in GCJ-02, matching the positions the app works in.
-  mapTileUrl:
-    text('VITE_MAP_TILE_URL') ??
-    'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  // By default the tiles the reference server draws of its seeded city (in GCJ-02, like the
+  // positions); a real deployment names its map provider here. Kept out of `address()`, which would
+  // escape the template's braces.
+  mapTileUrl: text('VITE_MAP_TILE_URL') ?? `${pageOrigin()}/web/tiles/{z}/{x}/{y}.svg`,
   mapTileSubdomains: text('VITE_MAP_TILE_SUBDOMAINS') ?? '1234',
   geocoderUrl: text('VITE_GEOCODER_URL') ?? '',
   updateManifestUrl: optional(text('VITE_UPDATE_MANIFEST_URL'), 'web/update.json'),

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 
-const nav = vi.hoisted(() => ({ openScreen: vi.fn(async () => true) }));
+const nav = vi.hoisted(() => ({ openAddress: vi.fn(async () => true) }));
 vi.mock('@/platform/navigation', () => nav);
 const external = vi.hoisted(() => ({ openExternal: vi.fn(async () => true) }));
 vi.mock('@/platform/external', () => external);
@@ -125,7 +125,7 @@ describe('RichText', () => {
       ['https://evil.example/'],
       [new URL('/web/news/2.html', start).href],
     ]);
-    expect(nav.openScreen).toHaveBeenCalledWith('/pages/restaurant/detail/index?id=3');
+    expect(nav.openAddress).toHaveBeenCalledWith('/pages/restaurant/detail/index?id=3');
     expect(window.location.href).toBe(start);
     w.unmount();
   });

@@ -2,7 +2,7 @@
  * Opening an address outside the app: the phone's own browser (or dialler, mail app) in the native
  * shell, a new tab on the web. The app's top window never navigates away from the app.
  */
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './definition';
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 const HANDED_ON = new Set(['tel:', 'mailto:', 'sms:']);
@@ -22,7 +22,7 @@ export async function openExternal(url: string): Promise<boolean> {
   if (!canOpenExternally(url)) return false;
   const { protocol } = new URL(url);
   try {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       if (WEB_SCHEMES.has(protocol)) {
         const { InAppBrowser } = await import('@capacitor/inappbrowser');
         await InAppBrowser.openInExternalBrowser({ url });

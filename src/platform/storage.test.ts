@@ -36,12 +36,13 @@ describe('web storage', () => {
   it('hydrates from localStorage and reads synchronously, absent keys as empty text', async () => {
     localStorage.setItem('profile', JSON.stringify({ identity: 11 }));
     localStorage.setItem('firstIn', 'true');
-    localStorage.setItem('legacy', 'not json');
+    localStorage.setItem('quesID', 'not json');
     await hydrateStorage();
     expect(getStorageSync('profile')).toEqual({ identity: 11 });
     expect(getStorageSync('firstIn')).toBe(true);
-    expect(getStorageSync('legacy')).toBe('not json');
-    expect(getStorageSync('missing')).toBe('');
+    // written by something else as a bare text
+    expect(getStorageSync('quesID')).toBe('not json');
+    expect(getStorageSync('trainList')).toBe('');
   });
 
   it('passes writes and removals through, so a restart reads the same values', async () => {
@@ -59,10 +60,10 @@ describe('web storage', () => {
 
   it('keeps a copy, so changing a stored object afterwards does not change storage', async () => {
     await hydrateStorage();
-    const rec = { n: 1 };
-    setStorageSync('rec', rec);
-    rec.n = 2;
-    expect(getStorageSync('rec')).toEqual({ n: 1 });
+    const rec = { identity: 1 };
+    setStorageSync('profile', rec);
+    rec.identity = 2;
+    expect(getStorageSync('profile')).toEqual({ identity: 1 });
   });
 });
 

@@ -1,9 +1,12 @@
 // A synchronous key-value store of JSON values. Reads come from an in-memory copy that is hydrated
 // once before the app mounts; every write goes through to the lasting store: localStorage on the
 // web, Preferences on a phone, and the phone's secure storage for the two tokens.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './definition';
+import type { StorageKey, StorageValues, Stored } from './storageKeys';
 
-const SECURE_KEYS = new Set(['access_token', 'refresh_token']);
+export type { StorageKey, StorageValues, Stored };
+
+const SECURE_KEYS = new Set<string>(['access_token', 'refresh_token'] satisfies StorageKey[]);
 
 interface Backend {
   keys(): Promise<string[]>;
@@ -78,7 +81,7 @@ function persist(what: string, job: Promise<void>): void {
 
 /** Fills the in-memory copy from the lasting store. Call once before the app mounts. */
 export async function hydrateStorage(): Promise<void> {
-  if (Capacitor.isNativePlatform()) ({ plain, secure } = await nativeBackends());
+  if (isNativePlatform()) ({ plain, secure } = await nativeBackends());
   memory.clear();
   for (const backend of plain === secure ? [plain] : [plain, secure]) {
     for (const key of await backend.keys()) {
@@ -97,13 +100,15 @@ function backendOf(key: string): Backend {
   return SECURE_KEYS.has(key) ? secure : plain;
 }
 
-/** The stored value, or the empty text '' when the key is absent. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function getStorageSync(key: string): any {
-  return memory.has(key) ? memory.get(key) : '';
+/**
+ * The stored value, or the empty text '' when the key is absent. The type is the table's: what an
+ * older version wrote may still differ, so readers of records check the shape they rely on.
+ */
+export function getStorageSync<K extends StorageKey>(key: K): Stored<K> {
+  return (memory.has(key) ? memory.get(key) : '') as Stored<K>;
 }
 
-export function setStorageSync(key: string, value: unknown): void {
+export function setStorageSync<K extends StorageKey>(key: K, value: StorageValues[K] | undefined): void {
   if (value === undefined) {
     removeStorageSync(key);
     return;
@@ -118,13 +123,14 @@ export function setStorageSync(key: string, value: unknown): void {
   persist(`write "${key}"`, backendOf(key).set(key, text));
 }
 
-export function removeStorageSync(key: string): void {
+export function removeStorageSync(key: StorageKey): void {
   memory.delete(key);
   persist(`remove "${key}"`, backendOf(key).remove(key));
 }
 
-export function storageKeys(): string[] {
-  return [...memory.keys()];
+/** The keys present, as stored (a key no longer in the table may linger from an older version). */
+export function storageKeys(): StorageKey[] {
+  return [...memory.keys()] as StorageKey[];
 }
 
 export function clearStorageSync(): void {

@@ -120,7 +120,11 @@ describe('user', () => {
       expect(restartAt).toHaveBeenCalledWith('/pages/login/index');
       expect(store.state.user).toEqual({ access_token: '', profile: {}, is_regulators: false });
       expect(Object.fromEntries(memoryStorage)).toEqual({ ...kept, timer: Number(timer) });
-      expect(revokeSession).toHaveBeenCalledWith({ refresh_token: 'r-1' });
+      // Never renewed and never toasted: the sign-out does not wait for it.
+      expect(revokeSession).toHaveBeenCalledWith(
+        { refresh_token: 'r-1' },
+        { renew: false, quiet: true, timeout: 5000 },
+      );
     } finally {
       vi.useRealTimers();
     }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import Vant from 'vant';
+import { storeKey } from '@/store/useStore';
 
 const api = vi.hoisted(() => ({ getRangeRestaurants: vi.fn() }));
 vi.mock('@/common/api', () => api);
@@ -22,7 +23,7 @@ const page = (n: number, offset: number) => ({
 
 function mountList() {
   const store = createStore({ getters: { is_regulators: () => true } });
-  return mount(RangeRestaurantList, { global: { plugins: [store, Vant] } });
+  return mount(RangeRestaurantList, { global: { plugins: [[store, storeKey], Vant] } });
 }
 
 beforeEach(() => {

@@ -1,24 +1,20 @@
 // The account forms submit once at a time: a double tap sends one request, the window lasts through
 // the success toast and the screen change, and a refusal or a failure without an answer ends it.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
-import type { Component } from 'vue';
+import type { ScreenPath } from '@/pages';
+import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { deferred } from '@/util/request/testServer';
 
-const nav = vi.hoisted(() => ({
-  openScreen: vi.fn(async () => true),
-  switchTab: vi.fn(async () => true),
-  goBack: vi.fn(async () => true),
-  restartAt: vi.fn(async () => true),
-  canGoBack: vi.fn(() => true),
-}));
-vi.mock('@/platform/navigation', () => ({
-  ...nav,
-  onShow: vi.fn(),
-  onBackPress: vi.fn(),
-  pressBarBack: vi.fn(),
-}));
+// The real navigation, with the screen changes of a success open to holding them back.
+const nav = vi.hoisted(() => ({ switchTab: vi.fn(), goBack: vi.fn() }));
+vi.mock('@/platform/navigation', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/navigation')>();
+  nav.switchTab.mockImplementation(real.switchTab);
+  nav.goBack.mockImplementation(real.goBack);
+  return { ...real, ...nav };
+});
 
 const ui = vi.hoisted(() => ({
   toast: vi.fn(async (_title: string, _opts?: unknown) => {}),
@@ -36,11 +32,6 @@ const api = vi.hoisted(() => ({
 vi.mock('@/common/api', () => api);
 vi.mock('@/store/modules/user', () => ({ setProfile: vi.fn() }));
 
-import Login from './index.vue';
-import Register from './register.vue';
-import Forget from './forget.vue';
-import ResetPwd from '@/pages/my/setting/resetPwd.vue';
-
 /** What the server's refusal rejects with under `{ catch: true }`, after the pipeline's toast. */
 const refusal = { code: 1, msg: '原密码错误', data: null };
 
@@ -51,7 +42,10 @@ const register = vi.fn();
 
 interface FormCase {
   name: string;
-  screen: Component;
+  screen: ScreenPath;
+  /** Where a success leads, and the navigation call that takes it there. */
+  next: string;
+  change: () => Sender;
   values: string[];
   consent: boolean;
   sender: () => Sender;
@@ -61,7 +55,9 @@ interface FormCase {
 const forms: FormCase[] = [
   {
     name: 'login',
-    screen: Login,
+    screen: '/pages/login/index',
+    next: '/pages/home/home',
+    change: () => nav.switchTab,
     values: ['manager01', 'secret'],
     consent: true,
     sender: () => login,
@@ -69,7 +65,9 @@ const forms: FormCase[] = [
   },
   {
     name: 'registration',
-    screen: Register,
+    screen: '/pages/login/register',
+    next: '/pages/home/home',
+    change: () => nav.switchTab,
     values: ['newuser01', 'pw123456', 'pw123456'],
     consent: true,
     sender: () => register,
@@ -77,7 +75,9 @@ const forms: FormCase[] = [
   },
   {
     name: 'password change',
-    screen: ResetPwd,
+    screen: '/pages/my/setting/resetPwd',
+    next: '/pages/my/index/index',
+    change: () => nav.switchTab,
     values: ['old', 'new1', 'new1'],
     consent: false,
     sender: () => api.resetPwd,
@@ -85,13 +85,17 @@ const forms: FormCase[] = [
   },
   {
     name: 'password recovery',
-    screen: Forget,
+    screen: '/pages/login/forget',
+    next: '/pages/login/index',
+    change: () => nav.goBack,
     values: ['13800000001', '123456', 'new1', 'new1'],
     consent: false,
     sender: () => api.forgetPwd,
     success: '密码重置成功',
   },
 ];
+
+let screen: MountedScreen | undefined;
 
 async function mountFilled(c: FormCase): Promise<VueWrapper> {
   const store = createStore({
@@ -104,16 +108,21 @@ async function mountFilled(c: FormCase): Promise<VueWrapper> {
           logout: vi.fn(),
           getProfile: vi.fn(),
         },
-        getters: { access_token: () => '' },
       },
     },
+    getters: { access_token: () => '' },
   });
-  const wrapper = mount(c.screen, { global: { plugins: [store], stubs: { NavBar: true } } });
+  // Recovery goes back to the login screen it was opened from.
+  const below: ScreenPath[] = c.screen === '/pages/login/forget' ? ['/pages/login/index'] : [];
+  screen = await mountScreen(c.screen, { store, stubs: { NavBar: true }, below });
+  const wrapper = screen.host;
   const inputs = wrapper.findAll('input');
   for (const [i, v] of c.values.entries()) await inputs[i].setValue(v);
   if (c.consent) await wrapper.get('.consent').trigger('click');
   return wrapper;
 }
+
+afterEach(() => screen?.unmount());
 
 const tap = (w: VueWrapper) => w.get('button.auth-page__button').trigger('click');
 const toastTexts = () => ui.toast.mock.calls.map((call) => call[0]);
@@ -146,10 +155,24 @@ describe.each(forms)('$name form', (c) => {
     await tap(w); // during the success toast
     expect(c.sender()).toHaveBeenCalledTimes(1);
 
+    // During the screen change that follows.
+    const change = deferred<void>();
+    const real = c.change().getMockImplementation() as (...args: unknown[]) => Promise<boolean>;
+    c.change().mockImplementationOnce(async (...args: unknown[]) => {
+      await change.promise;
+      return real(...args);
+    });
     successToast.resolve();
     await flushPromises();
+    expect(c.change()).toHaveBeenCalledTimes(1);
+    expect(w.get('button.auth-page__button').attributes('aria-busy')).toBe('true');
+    await tap(w);
     expect(c.sender()).toHaveBeenCalledTimes(1);
-    expect(w.get('button.auth-page__button').attributes('aria-busy')).toBe('false');
+
+    change.resolve();
+    await screen!.settle();
+    expect(c.sender()).toHaveBeenCalledTimes(1);
+    expect(screen!.top()).toBe(c.next);
   });
 
   it.each([
@@ -170,7 +193,7 @@ describe.each(forms)('$name form', (c) => {
       await tap(w);
       await flushPromises();
       expect(c.sender()).toHaveBeenCalledTimes(2);
-      expect(nav.switchTab).not.toHaveBeenCalled();
+      expect(screen!.top()).toBe(c.screen);
     },
   );
 });
@@ -184,7 +207,7 @@ describe('login', () => {
     await flushPromises();
     expect(api.getPersonalData).toHaveBeenCalledWith({ catch: true });
     expect(w.get('button.auth-page__button').attributes('aria-busy')).toBe('false');
-    expect(nav.switchTab).not.toHaveBeenCalled();
+    expect(screen!.top()).toBe('/pages/login/index');
   });
 });
 

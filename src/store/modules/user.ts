@@ -2,7 +2,7 @@
 // in-memory profile is loaded from storage only by `getProfile` (launch and every foreground pass).
 import type { Module } from 'vuex';
 import { login, register, revokeSession } from '@/common/api';
-import type { LoginForm, Params, Profile, RegisterForm, TokenAnswer } from '@/common/types';
+import type { LoginForm, Profile, RegisterForm, TokenAnswer } from '@/common/types';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { restartAt } from '@/platform/navigation';
 
@@ -38,8 +38,8 @@ export function setProfile(profile: Profile): void {
 /** Ends the session's tokens on the server; best effort, the sign-out never waits for it or fails by it. */
 function revokeTokens(refreshToken: unknown): void {
   if (typeof refreshToken !== 'string' || refreshToken === '') return;
-  revokeSession({ refresh_token: refreshToken }).catch((err: unknown) =>
-    console.warn('[user] revoking the session failed', err),
+  revokeSession({ refresh_token: refreshToken }, { renew: false, quiet: true, timeout: 5000 }).catch(
+    (err: unknown) => console.warn('[user] revoking the session failed', err),
   );
 }
 
@@ -66,14 +66,14 @@ export const user: Module<UserState, unknown> = {
     },
   },
   actions: {
-    async login({ commit }, form: LoginForm | Params) {
+    async login({ commit }, form: LoginForm) {
       // A refusal rejects (after its toast), so the form's busy state ends with it.
       const answer = await login(form, { catch: true });
       commit('SET_TOKEN', answer);
       keepTokens(answer);
       return form;
     },
-    async register({ commit }, form: RegisterForm | Params) {
+    async register({ commit }, form: RegisterForm) {
       const answer = await register(form, { catch: true });
       commit('SET_TOKEN', answer);
       keepTokens(answer);
@@ -86,7 +86,8 @@ export const user: Module<UserState, unknown> = {
     async logout({ commit }) {
       const refreshToken = getStorageSync('refresh_token');
       commit('RESET_STATE');
-      for (const key of ['access_token', 'refresh_token', 'profile', 'is_regulators']) removeStorageSync(key);
+      for (const key of ['access_token', 'refresh_token', 'profile', 'is_regulators'] as const)
+        removeStorageSync(key);
       // Sent after the tokens are gone, so it carries no access token and cannot start a renewal.
       revokeTokens(refreshToken);
       try {

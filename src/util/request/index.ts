@@ -11,7 +11,7 @@ export { RequestError, SESSION_EXPIRED } from './errors';
 export { bindSession, type SessionBridge } from './session';
 export { formUrl, isAbsolute, isUnderBase } from './address';
 
-export type Method = 'GET' | 'POST' | 'PUT';
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface RequestOptions {
   /** A path under the base URL ("/v1/restaurants") or an absolute address. */
@@ -29,6 +29,8 @@ export interface RequestOptions {
     catch?: boolean;
     /** false: a 401 fails this call instead of renewing the session (the sign-out's revocation). */
     renew?: boolean;
+    /** A refusal rejects with the envelope without its toast. */
+    quiet?: boolean;
   };
 }
 
@@ -43,7 +45,8 @@ export interface PipelineRequest extends RequestOptions {
 async function transmit(req: PipelineRequest): Promise<Answer> {
   const address = formUrl(req.url);
   const headers = await withIdentity(address, req.header);
-  const isGet = req.method === 'GET';
+  // GET and DELETE carry their data as query parameters, the others as a JSON body.
+  const isGet = req.method === 'GET' || req.method === 'DELETE';
   if (!isGet && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
 
   const controller = new AbortController();

@@ -7,6 +7,7 @@ import {
   getPersonalData,
   getRestaurantDetail,
   getRestaurants,
+  getUIDrestaurants,
   getJson,
   getPlayVideoUrl,
   logout,
@@ -98,11 +99,11 @@ describe('sending', () => {
 
   it('puts GET data into the query and a path argument into one encoded segment', async () => {
     const { sent } = stubFetch(() => ok({}));
-    await getRestaurants({ name: '面 馆', offset: undefined, uid: 7 });
+    await getUIDrestaurants({ name: '面 馆', offset: undefined, uid: 7 });
     await getRestaurants();
     await getRestaurantDetail('a/b?c');
     expect(sent.map((s) => s.url)).toEqual([
-      BASE + 'v1/restaurants?name=%E9%9D%A2+%E9%A6%86&uid=7',
+      BASE + 'v1/government/restaurants/?name=%E9%9D%A2+%E9%A6%86&uid=7',
       BASE + 'v1/restaurants',
       BASE + 'v1/restaurants/a%2Fb%3Fc',
     ]);

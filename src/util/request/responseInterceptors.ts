@@ -53,6 +53,7 @@ function accepted(req: PipelineRequest, answer: Answer): Promise<unknown> {
   }
   const envelope = body as { code?: unknown; msg?: unknown; data?: unknown };
   if (envelope.code !== 0) {
+    if (req.custom?.quiet) return Promise.reject(body);
     void toast(typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '请求失败', {
       icon: 'none',
     });
