@@ -162,8 +162,12 @@ test.describe('map tab', () => {
   test('tiles that cannot be loaded are said on the map, and the notice goes once they load', async ({
     page,
   }) => {
-    // A map tile is any picture that is not one of the app's own (its pin, its static pictures).
-    const isTile = (url: string) => !/\/(assets|static|web|uploads)\//.test(new URL(url).pathname);
+    // A map tile is the server's own city tile, or any other picture that is not one of the app's own
+    // (its pin, its static pictures), for a tile source set elsewhere.
+    const isTile = (url: string) => {
+      const path = new URL(url).pathname;
+      return path.includes('/web/tiles/') || !/\/(assets|static|web|uploads)\//.test(path);
+    };
     let tilesLoad = false;
     // a 1×1 transparent PNG
     const png = Buffer.from(
