@@ -97,6 +97,7 @@ const API_ROUTES: string[] = [
   'news',
   'statistics',
   'restaurants',
+  'notices',
 ];
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */

@@ -77,8 +77,6 @@ const OUTSIDE_WHEN_BUILT: Record<string, string> = { 'GET /*': 'the built client
 
 /** Exports of api.ts that are not endpoints of this server. */
 const CLIENT_ONLY = ['getJson'];
-/** Notices the information tab declares in contract/notices.ts; until then api.ts keeps them as they are. */
-const DECLARED_ELSEWHERE = ['getSamplesData', 'getPunishmentData', 'getPunishmentDetail'];
 
 const entries = Object.entries(contract) as [string, EndpointDef][];
 const norm = (method: string, url: string) => `${method} ${url.replace(/(.)\/+$/, '$1')}`;
@@ -154,7 +152,7 @@ describe('contract and client', () => {
     const names = Object.keys(contract);
     expect(names.filter((n) => !exported.has(n))).toEqual([]);
     const others = [...exported.keys()].filter((n) => !(n in contract)).sort();
-    const expected = [...CLIENT_ONLY, ...DECLARED_ELSEWHERE.filter((n) => !(n in contract))].sort();
+    const expected = [...CLIENT_ONLY].sort();
     expect(others).toEqual(expected);
   });
 

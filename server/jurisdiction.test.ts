@@ -126,7 +126,7 @@ describe('jurisdiction', () => {
 });
 
 describe('the organisation list (getInRangeRestaurants) stays inside the caller’s jurisdiction', () => {
-  it('lists an organisation trimmed to the caller\'s jurisdiction and refuses one wholly outside it, per identity', async () => {
+  it("lists an organisation trimmed to the caller's jurisdiction and refuses one wholly outside it, per identity", async () => {
     const { app } = server;
     const cadre23 = first<{ county_code: string; town_code: string; village_code: string }>(
       "SELECT county_code, town_code, village_code FROM users WHERE account = 'cadre23'",

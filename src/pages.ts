@@ -171,7 +171,13 @@ export const pages = [
     load: () => import('./pages/infomation/notice/details.vue'),
   },
   { path: 'pages/restaurant/detail/edit', title: '', ownBar: true },
-  { path: 'pages/infomation/index/punishDetail', title: '处罚详情', ownBar: false },
+  {
+    path: 'pages/infomation/index/punishDetail',
+    title: '处罚详情',
+    ownBar: false,
+    params: {} as { id: string },
+    load: () => import('./pages/infomation/index/punishDetail.vue'),
+  },
   {
     path: 'pages/my/report/restReportList/index',
     title: '',

@@ -54,6 +54,7 @@ function withSlash(url: string): string {
 
 const baseUrl = withSlash(address(text('VITE_BASE_URL'), 'api/'));
 const webRoot = address(undefined, 'web/');
+const consultPageUrl = address(text('VITE_CONSULT_PAGE_URL'), 'web/consult.html');
 
 export interface Settings {
   appTitle: string;
@@ -67,6 +68,8 @@ export interface Settings {
   privacyPolicyUrl: string;
   newsPageUrl: string;
   consultPageUrl: string;
+  /** The addresses the consultation web view may show: the consultation site. */
+  consultAllowList: string[];
   regionFileUrl: string;
   mapCenter: { lat: number; lng: number };
   districts: string[];
@@ -91,7 +94,10 @@ export const settings: Settings = {
   channel: text('VITE_CHANNEL') ?? 'official',
   privacyPolicyUrl: address(text('VITE_PRIVACY_POLICY_URL'), 'web/privacy.html'),
   newsPageUrl: address(text('VITE_NEWS_PAGE_URL'), 'web/news/index.html'),
-  consultPageUrl: address(text('VITE_CONSULT_PAGE_URL'), 'web/consult.html'),
+  consultPageUrl,
+  consultAllowList: list(text('VITE_CONSULT_ALLOW_LIST'))?.map((a) => address(a, '')) ?? [
+    new URL('./', consultPageUrl).href,
+  ],
   regionFileUrl: address(text('VITE_REGION_FILE_URL'), 'web/region/daichuan.json'),
   mapCenter: mapCenter(text('VITE_MAP_CENTER')),
   districts: list(text('VITE_DISTRICTS')) ?? [...DEFAULT_DISTRICTS],

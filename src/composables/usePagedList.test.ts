@@ -218,6 +218,22 @@ describe('usePagedList', () => {
       },
     );
 
+    it('with resumeAfterFailure, the kept list gets its position back and pages on after a failed search', async () => {
+      const { calls, fetchPage } = scripted();
+      const p = usePagedList(fetchPage, { resumeAfterFailure: true, failureMessage: '' });
+      const first = p.reload();
+      calls[0].answer.resolve({ list: rows(0, 20), offset: 20 });
+      await first;
+      const failing = p.search();
+      // still no next page while the new search runs
+      expect(p.offset.value).toBe(0);
+      calls[1].answer.reject(new RequestError('网络连接失败，请检查网络', { kind: 'network' }));
+      await failing;
+      expect([p.list.value.length, p.offset.value]).toEqual([20, 20]);
+      void p.loadMore();
+      expect(calls[2].offset).toBe(20);
+    });
+
     it('a refused next page ends its indicator and the next attempt retries', async () => {
       const { calls, fetchPage, p } = await twentyLoaded();
       const refused = p.loadMore();

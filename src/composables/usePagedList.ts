@@ -19,7 +19,8 @@
  *
  * Send the pages with `{ catch: true }`, so that a refusal ends the indicators (after the
  * pipeline's toast); a first page that fails without an answer keeps the list and says so with
- * "网络不可用，请稍后重试" (`failureMessage`, '' for silence).
+ * "网络不可用，请稍后重试" (`failureMessage`, '' for silence). The kept list pages no further unless
+ * the fetch pins next pages to the search on screen (`resumeAfterFailure`).
  */
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { isRefusal, isSessionExpiry, TRANSPORT_MESSAGE } from '@/composables/useSubmit';
@@ -37,6 +38,11 @@ export interface PagedListOptions {
   footerFrom?: number;
   /** Told when a first page fails without an answer; '' tells nothing. */
   failureMessage?: string;
+  /**
+   * The fetch asks next pages for the search on screen, not for the text typed since: a first page
+   * that fails gives the list it kept its position back, so that list can go on paging.
+   */
+  resumeAfterFailure?: boolean;
 }
 
 export interface PagedList<T> {
@@ -83,6 +89,7 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
 
   async function reload(): Promise<void> {
     const mine = ++generation;
+    const shownOffset = offset.value;
     loading.value = true;
     loadingMore.value = false;
     error.value = false;
@@ -96,6 +103,7 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
       loaded.value = true;
     } catch (err) {
       // A failed first page leaves the list as it was; a refusal has been shown by the pipeline.
+      if (mine === generation && opts.resumeAfterFailure) offset.value = shownOffset;
       if (mine === generation && failureMessage && !isRefusal(err) && !isSessionExpiry(err)) {
         void toast(failureMessage, { icon: 'none' });
       }

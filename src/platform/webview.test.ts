@@ -187,3 +187,39 @@ describe('WebFrame', () => {
     w.unmount();
   });
 });
+
+describe('WebFrame with an allow-list of its own', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows and follows only pages on its list', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const allowList = [`${origin}/web/consult/`];
+    expect(
+      mount(WebFrame, { props: { src: '/web/privacy.html', allowList } })
+        .find('iframe')
+        .exists(),
+    ).toBe(false);
+
+    const w = mount(WebFrame, { props: { src: '/web/consult/index.html', allowList } });
+    const iframe = w.get('iframe').element as HTMLIFrameElement;
+    const win = fakeWindow(iframe);
+    const doc = document.implementation.createHTMLDocument('consult');
+    doc.body.innerHTML = `<a id="in" href="${origin}/web/consult/faq.html">常见问题</a>
+      <a id="out" href="https://elsewhere.example.com/">外站</a><a id="tel" href="tel:12315">12315</a>`;
+    Object.defineProperty(iframe, 'contentDocument', { value: doc, configurable: true });
+    visit(iframe, win, `${origin}/web/consult/index.html`);
+
+    const click = (id: string) =>
+      doc
+        .getElementById(id)!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }));
+    click('out');
+    expect(win.location.replace).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('https://elsewhere.example.com/'));
+    click('in');
+    expect(win.location.replace).toHaveBeenCalledWith(`${origin}/web/consult/faq.html`);
+    // Other kinds of link are handled as before.
+    click('tel');
+    expect(win.location.replace).toHaveBeenLastCalledWith('tel:12315');
+  });
+});

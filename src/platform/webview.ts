@@ -12,6 +12,8 @@
  *           visible  shown or hidden; hiding keeps the page and its history (default true)
  *           sandbox  extra sandbox tokens beyond `allow-same-origin` (default none: the pages are
  *                    static HTML and need no script)
+ *           allowList  the addresses this frame may show, in place of the `webviewAllowList`
+ *                    setting; with it, a link to a web page outside the list is not followed
  *   event   navigate({ url, canGoBack }) after every page load inside the frame
  *   handle  (template ref, type `WebFrameHandle`)
  *           canGoBack()  true when the frame has an earlier page of its own to return to
