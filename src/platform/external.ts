@@ -3,15 +3,15 @@
  * shell, a new tab on the web. The app's top window never navigates away from the app.
  */
 import { isNativePlatform } from './definition';
+import { isExternalScheme, openExternal as handToSystem } from './webview';
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
-const HANDED_ON = new Set(['tel:', 'mailto:', 'sms:']);
 
 /** The schemes that may leave the app; anything else (javascript:, data:, file: …) is refused. */
 export function canOpenExternally(url: string): boolean {
   try {
     const { protocol } = new URL(url);
-    return WEB_SCHEMES.has(protocol) || HANDED_ON.has(protocol);
+    return WEB_SCHEMES.has(protocol) || isExternalScheme(url);
   } catch {
     return false;
   }
@@ -22,23 +22,18 @@ export async function openExternal(url: string): Promise<boolean> {
   if (!canOpenExternally(url)) return false;
   const { protocol } = new URL(url);
   try {
+    // Dialler, mail and messages: the same hand-over as the web view's links.
+    if (!WEB_SCHEMES.has(protocol)) {
+      handToSystem(url);
+      return true;
+    }
     if (isNativePlatform()) {
-      if (WEB_SCHEMES.has(protocol)) {
-        const { InAppBrowser } = await import('@capacitor/inappbrowser');
-        await InAppBrowser.openInExternalBrowser({ url });
-      } else {
-        // The shell hands non-web schemes to the system (dialler, mail), leaving the app in place.
-        window.open(url, '_system');
-      }
+      const { InAppBrowser } = await import('@capacitor/inappbrowser');
+      await InAppBrowser.openInExternalBrowser({ url });
       return true;
     }
-    if (HANDED_ON.has(protocol)) {
-      window.location.href = url;
-      return true;
-    }
-    const opened = window.open(url, '_blank', 'noopener,noreferrer');
     // With noopener the result is null even when the tab opened; nothing else to report.
-    void opened;
+    window.open(url, '_blank', 'noopener,noreferrer');
     return true;
   } catch (err) {
     console.warn('[external] opening failed', url, err);
