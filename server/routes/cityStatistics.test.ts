@@ -463,3 +463,56 @@ describe('who may ask, and what', () => {
     expect((await app.inject({ method: 'GET', url: '/api/v1/statistical/collect' })).statusCode).toBe(401);
   });
 });
+
+describe('the maintained counts below the stations', () => {
+  it('every community of a station is in the charge of exactly one of its supervisors', () => {
+    const orphans = db
+      .prepare(
+        `SELECT v.code FROM regions v JOIN station_streets ss ON ss.street_code = v.parent_code
+         WHERE v.level = 4 AND NOT EXISTS (
+           SELECT 1 FROM supervisor_villages sv JOIN supervisors s ON s.id = sv.supervisor_id
+           WHERE sv.village_code = v.code AND s.station_code = ss.station_code)`,
+      )
+      .all();
+    expect(orphans).toEqual([]);
+  });
+
+  it('village and category counts stay equal to a recount through filings, moves and deletions', () => {
+    const villageCounts = () =>
+      db.prepare('SELECT * FROM village_counts ORDER BY village_code, kind, period').all();
+    const villageRecount = () =>
+      db
+        .prepare(
+          `SELECT r.village_code, c.kind, c.period, COUNT(*) AS n
+           FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id
+           GROUP BY r.village_code, c.kind, c.period ORDER BY r.village_code, c.kind, c.period`,
+        )
+        .all();
+    const catCounts = () => db.prepare('SELECT * FROM district_cat_counts ORDER BY county_code, cat').all();
+    const catRecount = () =>
+      db
+        .prepare(
+          'SELECT county_code, cat, COUNT(*) AS n FROM restaurants GROUP BY county_code, cat ORDER BY county_code, cat',
+        )
+        .all();
+    const [a, b, c] = (
+      db.prepare('SELECT id FROM restaurants ORDER BY id DESC LIMIT 3').all() as { id: number }[]
+    ).map((r) => r.id);
+    const other = db.prepare('SELECT village_code, county_code FROM restaurants WHERE id = 1').get() as {
+      village_code: string;
+      county_code: string;
+    };
+    insertFiling(a, 1, Date.now());
+    insertFiling(a, 1, Date.now());
+    db.prepare('UPDATE restaurants SET village_code = ?, county_code = ? WHERE id = ?').run(
+      other.village_code,
+      other.county_code,
+      a,
+    );
+    db.prepare("DELETE FROM restaurant_people WHERE restaurant_id = ? AND role = 'guard'").run(b);
+    db.prepare("UPDATE reports SET report_date = '2026-01-05' WHERE restaurant_id = ? AND typ = 2").run(b);
+    db.prepare('DELETE FROM restaurants WHERE id = ?').run(c);
+    expect(villageCounts()).toEqual(villageRecount());
+    expect(catCounts()).toEqual(catRecount());
+  });
+});
