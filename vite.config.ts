@@ -1,16 +1,68 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { appDirectives, policyText, sourcesFromBuildEnv } from './server/csp.ts';
 
 // The dev server proxies the API and the server-hosted pages to a running reference server.
 const devServer = process.env.DEV_SERVER_URL ?? 'http://localhost:3000';
 
-export default defineConfig({
+/**
+ * The content policy of the bundled page, from the same build settings the client reads: a meta
+ * tag in index.html (the phone shell serves the page itself, without our headers) and the source
+ * lists in csp.json, which the reference server widens with its own data's hosts for its header.
+ */
+function contentPolicy(mode: string): Plugin {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const sources = sourcesFromBuildEnv(env);
+  const policy = policyText(appDirectives(sources));
+  return {
+    name: 'content-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'csp.json', source: `${JSON.stringify(sources, null, 2)}\n` });
+    },
+  };
+}
+
+/**
+ * Vant's icon font is inlined as WOFF2 with a fallback on a foreign CDN, which Chromium requests as
+ * well; every browser the app supports reads WOFF2, so the fallback goes and fonts stay ours.
+ */
+function iconFontOnly(): Plugin {
+  return {
+    name: 'icon-font-only',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle))
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string')
+          file.source = file.source.replace(
+            /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g,
+            '',
+          );
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   // Relative asset paths so the same build runs under the server, a sub-path or the native shell.
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  // The declarations of the Vant components used by tag are generated (and committed), so that
+  // vue-tsc checks their props.
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    contentPolicy(mode),
+    iconFontOnly(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
@@ -20,4 +72,4 @@ export default defineConfig({
     },
   },
   build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
-});
+}));

@@ -6,6 +6,13 @@
  */
 import type { Static, TSchema } from 'typebox';
 
+/** Every answer of the server: `code` 0 = success, any other value = refused with `msg`. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface EndpointDef {
@@ -21,6 +28,8 @@ export interface EndpointDef {
   timeout?: number;
   /** One line for the API document. */
   summary?: string;
+  /** The request is a multipart form (the upload), not JSON; it has no body schema. */
+  multipart?: boolean;
 }
 
 export function endpoint<const D extends EndpointDef>(def: D): D {

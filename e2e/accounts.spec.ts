@@ -15,6 +15,8 @@ import {
   E2E_PASSWORD,
 } from './fixtures';
 
+import { DATA_CACHES, SHELL_CACHE } from '../src/platform/cacheNames';
+
 const PASSWORD = 'First-pass1';
 
 /** Lets screen transitions finish before a screenshot. */
@@ -52,6 +54,8 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 async function expectOnlyLoginScreen(page: Page): Promise<void> {
   await expect(field(page, '请输入账号')).toBeVisible();
   await expect(text(page, '公示咨询')).toHaveCount(0);
+  // Nothing to go back to: no arrow either.
+  await expect(button(page, '返回')).toHaveCount(0);
   // The browser's back button is the device back key; there is nothing below the login screen.
   await page.goBack();
   await expect(field(page, '请输入账号')).toBeVisible();
@@ -205,17 +209,24 @@ test.describe('passwords', () => {
 });
 
 test.describe('My tab', () => {
-  test('clearing the cache keeps the session and the profile', async ({ page }) => {
+  test('clearing the cache empties the data caches and keeps the app shell, the session and the profile', async ({
+    page,
+  }) => {
     await registerFresh(page);
-    await page.evaluate(async () => {
-      const c = await caches.open('pictures');
-      await c.put('/cached.png', new Response('x'));
-    });
+    await page.evaluate(
+      async (names) => {
+        for (const name of names) {
+          const c = await caches.open(name);
+          await c.put('/cached.png', new Response('x'));
+        }
+      },
+      [...Object.values(DATA_CACHES), SHELL_CACHE],
+    );
     const before = { token: await stored(page, 'access_token'), profile: await stored(page, 'profile') };
     await openMyTab(page);
     await text(page, '清空缓存').click();
     await expect(page.getByText('清理缓存成功')).toBeVisible();
-    expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    expect(await page.evaluate(() => caches.keys())).toEqual([SHELL_CACHE]);
     expect({ token: await stored(page, 'access_token'), profile: await stored(page, 'profile') }).toEqual(
       before,
     );

@@ -12,7 +12,19 @@ const [lng, lat] = gcoord.transform(
   gcoord.WGS84,
 );
 
-export const test = base.extend({
+export const test = base.extend<{ contentPolicyGuard: void }>({
+  // Every journey runs under the server's content policy; anything it blocks fails the journey.
+  contentPolicyGuard: [
+    async ({ page }, use) => {
+      const blocked: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+      });
+      await use();
+      expect(blocked, 'requests or code the content policy blocked').toEqual([]);
+    },
+    { auto: true },
+  ],
   // Playwright reads a fixture's dependencies from the destructuring pattern, so it must be there.
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {

@@ -2,12 +2,16 @@
  * Builds the reference server: database (opened, migrated, seeded on first start), the API
  * under /api, the web pages under /web/, uploads under /uploads/ and the built client at /.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import type { Writable } from 'node:stream';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import Fastify, {
+  LogController,
   type FastifyError,
+  type FastifyRequest,
   type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyReply,
@@ -16,13 +20,18 @@ import Fastify, {
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openDb, type Database } from './db/index.ts';
+import pinoPretty from 'pino-pretty';
+import { openDb, underWriteLock, type Database } from './db/index.ts';
 import { isCitySeeded, seedCity } from './db/seed.ts';
 import { seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
 import { pruneTokens } from './auth.ts';
 import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
+import { openApiDocument } from './openapi.ts';
+import { RateLimiter } from './limits.ts';
+import { registerSecurity } from './security.ts';
+import { scheduleUploadSweep } from './uploads.ts';
 
 export interface BuildAppOptions {
   dbPath: string;
@@ -35,10 +44,23 @@ export interface BuildAppOptions {
   restaurants?: number;
   logger?: boolean;
   logLevel?: string;
+  /** Readable lines (a terminal) instead of JSON. */
+  logPretty?: boolean;
+  /** Where log lines go (standard output when absent; tests pass their own). */
+  logStream?: Writable;
+  /** Fastify's `trustProxy`: whose X-Forwarded-For/-Proto/-Host to believe. */
+  trustProxy?: boolean | number | string;
+  /** Origin absolute addresses are built from; from the request when empty. */
+  publicOrigin?: string;
+  /** Multiplies every rate ceiling (tests, benchmarks). */
+  rateLimitScale?: number;
+  uploadsPerHour?: number;
   /** Keeps verification codes readable at GET /api/dev/outbox (development only). */
   devOutbox?: boolean;
   uploadDir?: string;
   uploadMaxBytes?: number;
+  /** How often expired tokens are deleted while the server runs (they are also deleted at start). */
+  tokenPruneIntervalMs?: number;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -59,6 +81,9 @@ declare module 'fastify' {
 const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
 const PUBLIC_DIR = resolve(SERVER_DIR, 'public');
 const DIST_DIR = resolve(SERVER_DIR, '..', 'dist');
+const APP_VERSION = (
+  JSON.parse(readFileSync(resolve(SERVER_DIR, '..', 'package.json'), 'utf8')) as { version: string }
+).version;
 
 /**
  * Route modules: `server/routes/<name>.ts`, each default-exporting a Fastify plugin.
@@ -72,10 +97,11 @@ const API_ROUTES: string[] = [
   'news',
   'statistics',
   'restaurants',
+  'notices',
 ];
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */
-const ROOT_ROUTES: string[] = ['region'];
+const ROOT_ROUTES: string[] = ['region', 'tiles'];
 
 async function loadRoutes(name: string): Promise<FastifyPluginAsync | null> {
   const file = resolve(SERVER_DIR, 'routes', `${name}.ts`);
@@ -98,21 +124,200 @@ function seed(db: Database, opts: BuildAppOptions): SeedResult {
   return { password, generated, accounts };
 }
 
-const FIELD_NAMES: Record<string, string> = {};
+/** Expired tokens are deleted hourly. */
+export const TOKEN_PRUNE_INTERVAL_MS = 3600 * 1000;
+
+/**
+ * The words a user reads for each request field of the contract, so that a refusal says
+ * "缺少参数：单位编码" rather than a wire name. The contract test checks that every field has one.
+ */
+export const FIELD_NAMES: Record<string, string> = {
+  // device report
+  deviceid: '设备标识',
+  brand: '设备品牌',
+  model: '设备型号',
+  app_ver: '应用版本',
+  os_name: '系统名称',
+  os_ver: '系统版本',
+  rom_name: '固件名称',
+  rom_ver: '固件版本',
+  mac: '网卡地址',
+  channel: '安装渠道',
+  // accounts
+  account: '账号',
+  pass: '密码',
+  password: '密码',
+  pwdComfirm: '确认密码',
+  login_type: '登录方式',
+  user_type: '用户类型',
+  refresh_token: '刷新令牌',
+  old_password: '原密码',
+  new_password: '新密码',
+  new_password_confirm: '确认新密码',
+  mobile: '手机号',
+  code: '验证码',
+  value: '身份',
+  nickname: '姓名',
+  position: '职务',
+  identity: '身份',
+  // restaurants
+  id: '编号',
+  name: '名称',
+  offset: '分页位置',
+  uid: '监管人员',
+  typ: '类型',
+  org_type: '机构类型',
+  org_code: '单位编码',
+  lat: '纬度',
+  lng: '经度',
+  distance: '搜索半径',
+  rest_id: '餐饮单位',
+  restaurant_id: '餐饮单位',
+  rest_ids: '参与单位',
+  sub_name: '门头字号',
+  responsible_person: '负责人',
+  cat: '经营类别',
+  addr: '地址',
+  // reports
+  items: '检查项',
+  title: '标题',
+  qualified_options: '是否符合选项',
+  correction_options: '是否改正选项',
+  label: '选项名称',
+  qualified_value: '是否符合',
+  correction_value: '是否改正',
+  desc: '问题描述',
+  remark: '备注',
+  overview: '检查结果',
+  images: '图片',
+  date: '日期',
+  month: '月份',
+  ids: '模板问题',
+  key: '区域',
+  urls: '图片地址',
+  file_url: '文件地址',
+  // supervision and statistics
+  county_code: '区县',
+  town_code: '街道/镇',
+  village_code: '社区/村',
+  target_id: '检查对象',
+  type: '清单类型',
+  content: '清单内容',
+  j_code: '区级',
+  s_code: '监管所',
+  // training and examinations
+  keyword: '搜索关键字',
+  hash: '考试校验码',
+  examination_time: '考试时间',
+  category: '抽题设置',
+  category_id: '题库',
+  num: '题目数量',
+  start_time: '开始时间',
+  end_time: '交卷时间',
+  respond: '作答',
+};
+
+/** A field's path ("items.0.title") in words: each name by FIELD_NAMES, each position as "第n项". */
+export function fieldLabel(path: string): string {
+  return path
+    .split('.')
+    .filter(Boolean)
+    .map((part) => (/^\d+$/.test(part) ? `第${Number(part) + 1}项` : (FIELD_NAMES[part] ?? part)))
+    .join('');
+}
 
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
   if (!first) return '请求参数有误';
   const params = first.params as Record<string, unknown>;
+  const parent = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
   const field =
-    (typeof params.missingProperty === 'string' && params.missingProperty) ||
-    first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  const label = FIELD_NAMES[field] ?? field;
+    typeof params.missingProperty === 'string' && params.missingProperty
+      ? [parent, params.missingProperty].filter(Boolean).join('.')
+      : parent;
+  const label = fieldLabel(field);
   if (first.keyword === 'required') return `缺少参数：${label}`;
   if (!label) return '请求参数格式不正确';
   if (first.keyword === 'type') return `参数 ${label} 类型不正确`;
   if (first.keyword === 'maxLength' || first.keyword === 'minLength') return `参数 ${label} 长度不符合要求`;
   return `参数 ${label} 取值不正确`;
+}
+
+/** Static files are left out of the request log unless the level is debug or finer. */
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('//api');
+}
+
+function logger(opts: BuildAppOptions) {
+  if (!opts.logger) return false;
+  const level = opts.logLevel ?? 'info';
+  const redact = ['req.headers.authorization', 'req.headers.cookie'];
+  const stream = opts.logPretty
+    ? pinoPretty({
+        destination: opts.logStream ?? 1,
+        colorize: !opts.logStream,
+        translateTime: 'SYS:HH:MM:ss',
+        ignore: 'pid,hostname,reqId,req,res,method,url,status,ms',
+        sync: true,
+      })
+    : opts.logStream;
+  return { level, redact, ...(stream ? { stream } : {}) };
+}
+
+/**
+ * One line per answered request ("GET /api/v1/profile 200 4ms") instead of two; static files only
+ * at debug level or finer (a walk through the app loads thousands of them), failures always.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly verbose: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (!error && !this.verbose && !isApiPath(req.url)) return;
+    const ms = Math.round(reply.elapsedTime);
+    // The query part stays out: it can carry an account or a telephone number.
+    const path = req.url.split('?')[0];
+    const line = { method: req.method, url: path, status: reply.statusCode, ms };
+    if (error) reply.log.error({ ...line, err: error }, `${req.method} ${path} ${reply.statusCode} ${ms}ms`);
+    else reply.log.info(line, `${req.method} ${path} ${reply.statusCode} ${ms}ms`);
+  }
+}
+
+/** A hop count becomes "trust the first n hops", as proxy-addr counts them. */
+function trustProxyOption(
+  value: BuildAppOptions['trustProxy'],
+): boolean | string | ((addr: string, hop: number) => boolean) {
+  if (typeof value === 'number') return (_addr, hop) => hop < value;
+  return value ?? false;
+}
+
+/**
+ * Unparsable requests (an over-long header, a broken request line) never reach Fastify's routing;
+ * they get the envelope too, written straight to the socket.
+ */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let msg = '请求格式有误';
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    msg = '请求头过大';
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    msg = '请求超时';
+  }
+  const body = JSON.stringify(fail(msg, status));
+  const reason =
+    status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy();
 }
 
 function clientMessage(err: FastifyError, status: number): string {
@@ -133,11 +338,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     uploadDir: resolve(opts.uploadDir ?? 'data/uploads'),
     uploadMaxBytes: opts.uploadMaxBytes ?? 10 * 1024 * 1024,
     devOutbox: opts.devOutbox ?? false,
+    publicOrigin: opts.publicOrigin ?? '',
+    rateLimitScale: opts.rateLimitScale ?? 1,
+    uploadsPerHour: opts.uploadsPerHour ?? 300,
   };
+  const verbose = ['debug', 'trace'].includes(opts.logLevel ?? 'info');
   const app = Fastify({
-    logger: opts.logger
-      ? { level: opts.logLevel ?? 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
-      : false,
+    logger: logger(opts),
+    logController: new RequestLog(verbose),
+    trustProxy: trustProxyOption(opts.trustProxy),
+    clientErrorHandler,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     // A malformed or overlong address fails before routing; answer it with the envelope too.
@@ -153,15 +363,36 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const db = openDb(opts.dbPath);
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.addHook('onClose', async () => db.close());
-  app.decorate('seedResult', isEmpty(db) ? seed(db, opts) : null);
+  app.decorate('limiter', new RateLimiter(settings.rateLimitScale));
+  // Under the write lock: a second process started on the same new file waits here, then finds
+  // the seed made and skips it.
+  app.decorate(
+    'seedResult',
+    underWriteLock(db, () => (isEmpty(db) ? seed(db, opts) : null)),
+  );
   pruneTokens(db);
+  const pruning = setInterval(() => pruneTokens(db), opts.tokenPruneIntervalMs ?? TOKEN_PRUNE_INTERVAL_MS);
+  // The schedule never keeps the process alive, and stops before the database closes.
+  pruning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    db.close();
+  });
   mkdirSync(settings.uploadDir, { recursive: true });
+  scheduleUploadSweep(app);
+  if (settings.devOutbox)
+    app.log.warn('DEV_OUTBOX is on: verification codes are readable by anyone at GET /api/dev/outbox');
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(fail(err.message, err.code));
     if (err.validation) return reply.status(200).send(fail(validationMessage(err), 1));
     const status = err.statusCode ?? 500;
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const kb = Math.floor(app.initialConfig.bodyLimit! / 1024);
+      return reply
+        .status(413)
+        .send(fail(`请求内容过大，不能超过${kb >= 1024 ? `${kb / 1024}MB` : `${kb}KB`}`, 413));
+    }
     if (status === 413) {
       const mb = Math.floor(settings.uploadMaxBytes / (1024 * 1024));
       return reply.status(413).send(fail(`文件过大，不能超过${mb}MB`, 413));
@@ -188,6 +419,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'X-Ver', 'X-Device', 'X-Plt', 'X-Chl'],
     maxAge: 600,
+  });
+  await registerSecurity(app, {
+    distDir: DIST_DIR,
+    corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    publicOrigin: settings.publicOrigin,
   });
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
 
@@ -217,5 +453,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const plugin = await loadRoutes(name);
     if (plugin) await app.register(plugin);
   }
+  // The API document, built on first request from the contract: only what this server serves.
+  let openApi: string | undefined;
+  app.get('/api/openapi.json', async (_req, reply) => {
+    openApi ??= JSON.stringify(
+      openApiDocument((def) => app.hasRoute({ method: def.method, url: `/api${def.path}` }), APP_VERSION),
+    );
+    return reply.type('application/json; charset=utf-8').send(openApi);
+  });
   return app;
 }

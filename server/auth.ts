@@ -6,7 +6,14 @@
  * refresh token inside its family, and presenting a refresh token a second time (a sign that it
  * leaked) ends the whole family.
  */
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 import { ApiError } from './http.ts';
@@ -50,18 +57,58 @@ export const ACCOUNT_CLOSED = 0;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+// scrypt runs on libuv's thread pool (4 threads by default), which file reads share; at most two
+// hashes at a time leave room for them, and further hashes wait their turn instead of the event loop.
+const HASH_CONCURRENCY = 2;
+let hashing = 0;
+const hashQueue: (() => void)[] = [];
+
+async function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keyLen: number,
+  opts: ScryptOptions,
+): Promise<Buffer> {
+  // A finishing hash hands its slot straight to the next in line, so at most two ever run.
+  if (hashing < HASH_CONCURRENCY) hashing++;
+  else await new Promise<void>((resolve) => hashQueue.push(resolve));
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(password, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+    );
+  } finally {
+    const next = hashQueue.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
+function encodeHash(salt: Buffer, hash: Buffer): string {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/** Hashes off the event loop; every request path uses this one. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(password, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return encodeHash(salt, hash);
+}
+
+/** The blocking form, for seeding before the server listens. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16);
+  return encodeHash(
+    salt,
+    scryptSync(password, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }),
+  );
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltB64, hashB64] = parts;
   const expected = Buffer.from(hashB64, 'base64');
-  const actual = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
+  const actual = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
@@ -70,10 +117,10 @@ export function verifyPassword(password: string, stored: string): boolean {
 }
 
 // Compared against when the account does not exist, so that the answer takes as long as for a real one.
-const DUMMY_HASH = hashPassword(randomBytes(12).toString('base64'));
+const DUMMY_HASH = hashPasswordSync(randomBytes(12).toString('base64'));
 
-export function burnPasswordCheck(password: string): void {
-  verifyPassword(password, DUMMY_HASH);
+export async function burnPasswordCheck(password: string): Promise<void> {
+  await verifyPassword(password, DUMMY_HASH);
 }
 
 /** The server's password rule; returns the message for a broken rule, or null. */
@@ -129,25 +176,43 @@ interface TokenRow {
  */
 export function rotateRefreshToken(db: Database, refreshToken: string, settings: TokenSettings): TokenPair {
   const now = Date.now();
+  const hash = sha256(refreshToken);
+  // Immediate: the write lock is taken before the read, so a second process presenting the same
+  // token waits and then sees it used, instead of both exchanging it or one failing on a stale read.
   // The transaction returns rather than throws, so that ending a family on reuse is not rolled back.
-  const pair = db.transaction((): TokenPair | null => {
-    const row = db
-      .prepare(
-        `SELECT t.user_id, t.family, t.expires_at, t.used_at FROM auth_tokens t
-         JOIN users u ON u.id = t.user_id AND u.status = ${ACCOUNT_ACTIVE}
-         WHERE t.token_hash = ? AND t.kind = 'refresh'`,
-      )
-      .get(sha256(refreshToken)) as TokenRow | undefined;
-    if (!row || row.expires_at <= now) return null;
-    if (row.used_at !== null) {
-      db.prepare('DELETE FROM auth_tokens WHERE family = ?').run(row.family);
-      return null;
-    }
-    db.prepare('UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?').run(now, sha256(refreshToken));
-    return issueTokens(db, row.user_id, settings, row.family);
-  })();
+  const pair = db
+    .transaction((): TokenPair | null => {
+      const row = db
+        .prepare(
+          `SELECT t.user_id, t.family, t.expires_at, t.used_at FROM auth_tokens t
+           JOIN users u ON u.id = t.user_id AND u.status = ${ACCOUNT_ACTIVE}
+           WHERE t.token_hash = ? AND t.kind = 'refresh'`,
+        )
+        .get(hash) as TokenRow | undefined;
+      if (!row || row.expires_at <= now) return null;
+      if (row.used_at !== null) {
+        db.prepare('DELETE FROM auth_tokens WHERE family = ?').run(row.family);
+        return null;
+      }
+      db.prepare('UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
+      return issueTokens(db, row.user_id, settings, row.family);
+    })
+    .immediate();
   if (!pair) throw new ApiError(SESSION_EXPIRED, { status: 401 });
   return pair;
+}
+
+/**
+ * Ends the family of a refresh token (sign-out). Unknown, expired and already ended tokens are
+ * simply nothing to do.
+ */
+export function revokeRefreshToken(db: Database, refreshToken: string): void {
+  db.transaction(() => {
+    const row = db
+      .prepare("SELECT family FROM auth_tokens WHERE token_hash = ? AND kind = 'refresh'")
+      .get(sha256(refreshToken)) as { family: string } | undefined;
+    if (row) db.prepare('DELETE FROM auth_tokens WHERE family = ?').run(row.family);
+  }).immediate();
 }
 
 export function revokeUserTokens(db: Database, userId: number, exceptFamily?: string): void {

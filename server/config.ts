@@ -13,6 +13,16 @@ export interface ServerConfig {
   uploadDir: string;
   devOutbox: boolean;
   logLevel: string;
+  /** Fastify's `trustProxy`: false, true (any hop), a hop count, or a list of proxy addresses. */
+  trustProxy: boolean | number | string;
+  /** The origin absolute addresses are built from, e.g. "https://daichuan.example"; '' = from the request. */
+  publicOrigin: string;
+  /** Multiplies every rate ceiling (tests and benchmarks raise it). */
+  rateLimitScale: number;
+  /** Uploads one user may make per hour. */
+  uploadsPerHour: number;
+  /** Log format on the terminal: pretty when stdout is a terminal, JSON otherwise. */
+  logPretty: boolean;
 }
 
 /** The Capacitor shell's origins and the Vite dev server; nothing wider. */
@@ -35,8 +45,49 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase());
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const production = env.NODE_ENV === 'production';
+function trustProxy(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim();
+  if (v === '' || ['0', 'false', 'off', 'no'].includes(v.toLowerCase())) return false;
+  if (['true', 'on', 'yes'].includes(v.toLowerCase())) return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  // A list of proxy addresses or CIDR ranges, as Fastify takes it.
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .join(',');
+}
+
+/** "https://example.org" (scheme, host, optional port; no path) or ''. */
+export function originSetting(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '') return '';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN must be an address such as https://example.org, got "${value}"`);
+  }
+  if (
+    !['http:', 'https:'].includes(url.protocol) ||
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search
+  )
+    throw new Error(`PUBLIC_ORIGIN must be scheme and host only, got "${value}"`);
+  return url.origin;
+}
+
+function scale(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 1) throw new Error(`RATE_LIMIT_SCALE must be a number ≥ 1, got "${value}"`);
+  return n;
+}
+
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  stdoutIsTerminal = Boolean(process.stdout.isTTY),
+): ServerConfig {
   return {
     port: int(env.PORT, 3000, 'PORT'),
     host: env.HOST || '127.0.0.1',
@@ -52,7 +103,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     restaurants: int(env.RESTAURANTS, 3000, 'RESTAURANTS'),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES') || 10 * 1024 * 1024,
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
-    devOutbox: flag(env.DEV_OUTBOX, !production),
+    // Anyone can read the outbox, so it holds codes only when asked for explicitly.
+    devOutbox: flag(env.DEV_OUTBOX, false),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    publicOrigin: originSetting(env.PUBLIC_ORIGIN),
+    rateLimitScale: scale(env.RATE_LIMIT_SCALE),
+    uploadsPerHour: int(env.UPLOADS_PER_HOUR, 300, 'UPLOADS_PER_HOUR') || 300,
+    logPretty: flag(env.LOG_PRETTY, stdoutIsTerminal),
   };
 }

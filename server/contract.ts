@@ -4,6 +4,10 @@
  * answer are typed from them. The handler returns the envelope's `data`; `route` wraps it.
  *
  *   route(app, c.getSamplesData, async (req) => ({ list, offset }));
+ *
+ * The answer schema types the handler and feeds the API document; it is deliberately not registered
+ * as a response serialiser, which would silently drop every field it does not declare. A multipart
+ * endpoint (the upload) has no body schema: its handler reads the form itself.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerOf, BodyOf, EndpointDef, ParamsOf, QueryOf } from '../contract/endpoint.ts';

@@ -2,11 +2,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import type { Envelope } from '../contract/endpoint.ts';
+
+export type { Envelope };
 
 export function ok<T>(data: T): Envelope<T> {
   return { code: 0, msg: 'ok', data };
@@ -44,6 +42,12 @@ export interface AppSettings {
   uploadDir: string;
   uploadMaxBytes: number;
   devOutbox: boolean;
+  /** "https://example.org": absolute addresses are built from it; '' = from the request. */
+  publicOrigin: string;
+  /** Multiplies every rate ceiling. */
+  rateLimitScale: number;
+  /** Uploads one user may make per hour, before the scale. */
+  uploadsPerHour: number;
 }
 
 declare module 'fastify' {
@@ -67,7 +71,26 @@ export function absoluteUrl(req: FastifyRequest, url: string): string {
   return url.startsWith('/') && !url.startsWith('//') ? publicUrl(req, url) : url;
 }
 
-/** The origin the client reached this server at, e.g. "http://192.168.1.5:3000". */
+// A host name, IPv4 or bracketed IPv6 address, with an optional port: nothing that could break out
+// of an attribute or an address.
+const PLAIN_HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function isPlainHost(host: string): boolean {
+  return host.length <= 260 && PLAIN_HOST.test(host);
+}
+
+/**
+ * The origin absolute addresses are built from: the configured public origin, else the one the
+ * client reached this server at (behind a trusted proxy, the forwarded scheme and host). A Host
+ * that is not a plain host name is refused rather than echoed into pages and addresses.
+ */
 export function requestOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
+  const configured = req.server.settings.publicOrigin;
+  if (configured) return configured;
+  const host = req.host;
+  if (typeof host !== 'string' || !isPlainHost(host))
+    throw new ApiError('请求头 Host 无效', { status: 400, code: 400 });
+  const scheme = req.protocol === 'https' ? 'https' : 'http';
+  return `${scheme}://${host}`;
 }

@@ -15,9 +15,14 @@ const app = await buildApp({
   restaurants: config.restaurants,
   logger: true,
   logLevel: config.logLevel,
+  logPretty: config.logPretty,
   devOutbox: config.devOutbox,
   uploadDir: config.uploadDir,
   uploadMaxBytes: config.uploadMaxBytes,
+  trustProxy: config.trustProxy,
+  publicOrigin: config.publicOrigin,
+  rateLimitScale: config.rateLimitScale,
+  uploadsPerHour: config.uploadsPerHour,
 });
 
 await app.listen({ port: config.port, host: config.host });
@@ -37,6 +42,18 @@ if (seeded) {
   } else {
     console.log('演示账号的密码：SEED_PASSWORD 的值');
   }
+}
+if (config.devOutbox) {
+  const bar = '!'.repeat(72);
+  console.warn(
+    [
+      bar,
+      '!! 开发用验证码收件箱已开启（DEV_OUTBOX=1）',
+      '!! 任何人都能在 GET /api/dev/outbox 读取验证码并重置任意账号的密码。',
+      '!! The development outbox is ON: anyone can read verification codes. Never in production.',
+      bar,
+    ].join('\n'),
+  );
 }
 console.log(`listening on http://${config.host}:${port}`);
 console.log(`open http://localhost:${port}/`);

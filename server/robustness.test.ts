@@ -36,8 +36,11 @@ const lastOf = (r: Route) => (r.url.endsWith('/logout') ? 1 : 0);
 const routes = registered
   .filter((r) => SWEPT_METHODS.includes(r.method))
   .sort((a, b) => lastOf(a) - lastOf(b) || a.url.localeCompare(b.url) || a.method.localeCompare(b.method));
-const apiRoutes = routes.filter((r) => r.url.startsWith('/api/'));
-const fileRoutes = routes.filter((r) => !r.url.startsWith('/api/'));
+/** API addresses that answer a document of their own rather than the envelope. */
+const DOCUMENTS = ['/api/openapi.json'];
+const isApi = (r: Route) => r.url.startsWith('/api/') && !DOCUMENTS.includes(r.url);
+const apiRoutes = routes.filter(isApi);
+const fileRoutes = routes.filter((r) => !isApi(r));
 
 const HUGE = 'x'.repeat(100 * 1024);
 
@@ -236,7 +239,7 @@ const ENVELOPE_STATUSES = [200, 400, 401, 404, 413, 414, 415];
 /** What is wrong with one answer, or null. */
 function problem(route: Route, status: number, type: string, text: string): string | null {
   if (status >= 500) return `HTTP ${status}: ${text.slice(0, 200)}`;
-  const isFile = !route.url.startsWith('/api/') && status === 200;
+  const isFile = !isApi(route) && status === 200;
   if (isFile) return null;
   if (!ENVELOPE_STATUSES.includes(status)) return `HTTP ${status}`;
   if (!/^application\/json/.test(type)) return `HTTP ${status} with content type ${type}`;

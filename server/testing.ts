@@ -21,6 +21,8 @@ export async function startTestServer(opts: Partial<BuildAppOptions> = {}): Prom
     restaurants: 50,
     uploadDir: join(dir, 'uploads'),
     devOutbox: true,
+    // The suites sign in and register far more often than any one address would.
+    rateLimitScale: 1000,
     ...opts,
   });
   return {

@@ -4,7 +4,7 @@
  * The password comes from the caller (a setting or a generated one); none is built in.
  */
 import type { Database } from './index.ts';
-import { hashPassword } from '../auth.ts';
+import { hashPasswordSync } from '../auth.ts';
 import { writePrivileges } from './privileges.ts';
 
 export interface DemoAccount {
@@ -231,7 +231,7 @@ export function seedAccounts(db: Database, opts: { password: string }): DemoAcco
   );
   const addIdentity = db.prepare('INSERT OR IGNORE INTO user_identities (user_id, identity) VALUES (?, ?)');
   const hasCadres = tableExists(db, 'cadres');
-  const hashes = list.map(() => hashPassword(opts.password));
+  const hashes = list.map(() => hashPasswordSync(opts.password));
   db.transaction(() => {
     list.forEach((s, i) => {
       const result = insert.run(

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DISTRICTS } from '../../src/settingsDefaults.ts';
 import type { Database } from '../db/index.ts';
-import type { RegionNode } from '../db/types.ts';
+import type { RegionNode } from '../../contract/types.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { REGION_FILE_PATH } from './region.ts';
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { dbFrom, type DbPluginOptions, type Database } from '../db/index.ts';
-import type { RegionNode } from '../db/types.ts';
-import { ok } from '../http.ts';
+import type { RegionNode } from '../../contract/types.ts';
+import { getDepartment } from '../../contract/statistics.ts';
+import { route } from '../contract.ts';
 
 export interface DepartmentNode extends RegionNode {
   /** 2 district bureau, 3 supervision station: the `org_type` the completion tables use. */
@@ -34,5 +35,5 @@ export default async function departmentRoutes(app: FastifyInstance, opts: DbPlu
   const db = dbFrom(app, opts);
   // The tree changes only with a new seed; build it once per app.
   let cached: DepartmentNode[] | undefined;
-  app.get('/v1/department', async () => ok({ items: (cached ??= departmentTree(db)) }));
+  route(app, getDepartment, async () => ({ items: (cached ??= departmentTree(db)) }));
 }

@@ -18,7 +18,7 @@ export default async function devRoutes(app: FastifyInstance): Promise<void> {
       const { mobile } = req.query as { mobile: string };
       const list = app.db
         .prepare(
-          'SELECT id, mobile, text, created_at FROM dev_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 20',
+          'SELECT id, mobile, text, created_at FROM dev_outbox WHERE mobile = ? COLLATE NOCASE ORDER BY id DESC LIMIT 20',
         )
         .all(mobile) as { id: number; mobile: string; text: string; created_at: number }[];
       return ok({ list: list.map((m) => ({ ...m, code: /(\d{6})/.exec(m.text)?.[1] ?? '' })) });

@@ -3,7 +3,9 @@
  * `getNotificationDetail`. Public reading; lists are paged by `offset`.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { absoluteUrl, ok, refuse, requestOrigin } from '../http.ts';
+import * as c from '../../contract/news.ts';
+import { route } from '../contract.ts';
+import { absoluteUrl, refuse, requestOrigin } from '../http.ts';
 import { seedNews } from '../db/seedNews.ts';
 
 const PAGE_SIZE = 20;
@@ -23,27 +25,13 @@ export function absolutizeHtml(origin: string, html: string): string {
   return html.replace(/\b(src|href)="\/(?!\/)/g, `$1="${origin}/`);
 }
 
-const listQuery = {
-  type: 'object',
-  properties: {
-    offset: { type: 'integer', minimum: 0 },
-    title: { type: 'string', maxLength: 50 },
-  },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
-
 export default async function newsRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   seedNews(db);
 
   const page = (kind: 'news' | 'notice', offset: number, title: string | undefined) => {
     // The query-string coercion lets "Infinity" and "1e30" through, which SQLite refuses as an OFFSET.
-    if (!Number.isSafeInteger(offset)) refuse('参数 offset 取值不正确');
+    if (!Number.isSafeInteger(offset)) refuse('参数 分页位置 取值不正确');
     const rows = db
       .prepare(
         `SELECT id, title, source, publish_time, summary, cover FROM news
@@ -72,23 +60,16 @@ export default async function newsRoutes(app: FastifyInstance): Promise<void> {
     };
   };
 
-  type ListReq = FastifyRequest<{ Querystring: { offset?: number; title?: string } }>;
-  type DetailReq = FastifyRequest<{ Params: { id: number } }>;
-
   const withCovers = (req: FastifyRequest, p: ReturnType<typeof page>) => {
     return { ...p, list: p.list.map((r) => ({ ...r, cover: r.cover ? absoluteUrl(req, r.cover) : '' })) };
   };
 
-  app.get('/v1/notification/news', { schema: { querystring: listQuery } }, async (req: ListReq) =>
-    ok(withCovers(req, page('news', req.query.offset ?? 0, req.query.title || undefined))),
+  route(app, c.getNewsListData, async (req) =>
+    withCovers(req, page('news', req.query.offset ?? 0, req.query.title || undefined)),
   );
-  app.get('/v1/notification/news/:id', { schema: { params: idParams } }, async (req: DetailReq) =>
-    ok(detail('news', req.params.id, req)),
+  route(app, c.getNewsDetailData, async (req) => detail('news', req.params.id, req));
+  route(app, c.getNotification, async (req) =>
+    withCovers(req, page('notice', req.query.offset ?? 0, req.query.title || undefined)),
   );
-  app.get('/v1/notification', { schema: { querystring: listQuery } }, async (req: ListReq) =>
-    ok(withCovers(req, page('notice', req.query.offset ?? 0, req.query.title || undefined))),
-  );
-  app.get('/v1/notification/:id', { schema: { params: idParams } }, async (req: DetailReq) =>
-    ok(detail('notice', req.params.id, req)),
-  );
+  route(app, c.getNotificationDetail, async (req) => detail('notice', req.params.id, req));
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dbFrom, type DbPluginOptions, type Database } from '../db/index.ts';
-import type { RegionNode, RegionRow } from '../db/types.ts';
+import type { RegionRow } from '../db/types.ts';
+import type { RegionNode } from '../../contract/types.ts';
 
 /** Where the region file is served; registered at the root, outside the API prefix. */
 export const REGION_FILE_PATH = '/web/region/daichuan.json';

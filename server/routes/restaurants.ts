@@ -10,7 +10,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.ts';
 import type { ArchiveRow, CameraRow, RestaurantRow, SampleRow } from '../db/types.ts';
-import { absoluteUrl, ok, publicUrl, refuse } from '../http.ts';
+import * as c from '../../contract/restaurants.ts';
+import { route } from '../contract.ts';
+import { absoluteUrl, publicUrl, refuse } from '../http.ts';
 import {
   CADRE_IDENTITIES,
   REGULATOR_IDENTITIES,
@@ -18,8 +20,8 @@ import {
   requireUser,
   type UserRow,
 } from '../auth.ts';
-import { EVERYTHING, organisationScope, supervisedScope, type Scope } from '../jurisdiction.ts';
-import { currentPeriods } from '../db/time.ts';
+import { EVERYTHING, organisationWithin, supervisedScope, type Scope } from '../jurisdiction.ts';
+import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 
 export const PAGE_SIZE = 20;
 /** The map answers at most this many restaurants, the nearest first. */
@@ -53,17 +55,14 @@ export function statusFlags(
       status_monthly_scheduling: 0,
     });
   if (!ids.length) return flags;
-  const p = currentPeriods(now);
+  const keys = periodKeys(now);
   const json = JSON.stringify(ids);
   const reports = db
     .prepare(
-      `SELECT DISTINCT restaurant_id AS id, typ FROM reports
-       WHERE restaurant_id IN (SELECT value FROM json_each(@ids)) AND (
-         (typ = 1 AND report_date = @today) OR
-         (typ = 2 AND report_date BETWEEN @weekFrom AND @weekTo) OR
-         (typ = 3 AND report_date BETWEEN @monthFrom AND @monthTo))`,
+      `SELECT DISTINCT restaurant_id AS id, typ FROM reports x
+       WHERE restaurant_id IN (SELECT value FROM json_each(@ids)) AND ${inCurrentPeriod('x')}`,
     )
-    .all({ ids: json, ...p }) as { id: number; typ: number }[];
+    .all({ ids: json, ...keys }) as { id: number; typ: number }[];
   for (const r of reports) {
     const f = flags.get(r.id)!;
     if (r.typ === 1) f.status_daily_check = 1;
@@ -73,10 +72,9 @@ export function statusFlags(
   const tasks = db
     .prepare(
       `SELECT DISTINCT target_id AS id FROM inspections
-       WHERE type = 2 AND target_id IN (SELECT value FROM json_each(@ids))
-         AND report_date BETWEEN @monthFrom AND @monthTo`,
+       WHERE type = 2 AND month_key = @month AND target_id IN (SELECT value FROM json_each(@ids))`,
     )
-    .all({ ids: json, monthFrom: p.monthFrom, monthTo: p.monthTo }) as { id: number }[];
+    .all({ ids: json, month: keys.month }) as { id: number }[];
   for (const t of tasks) flags.get(t.id)!.status_task_list = 1;
   return flags;
 }
@@ -310,25 +308,6 @@ const EMPTY_ARCHIVE = {
   main_type: '',
 };
 
-// ---- request schemas ----
-
-const text50 = { type: 'string', maxLength: 50 } as const;
-const offset = { type: 'integer', minimum: 0 } as const;
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
-
-type ListReq = FastifyRequest<{ Querystring: { name?: string; offset?: number } }>;
-type UidReq = FastifyRequest<{ Querystring: { name?: string; offset?: number; uid: number } }>;
-type RangeReq = FastifyRequest<{
-  Querystring: { name?: string; offset?: number; typ?: number; org_type?: number; org_code: string };
-}>;
-type LbsReq = FastifyRequest<{ Querystring: { lat: number; lng: number; distance?: number } }>;
-type IdReq = FastifyRequest<{ Params: { id: number } }>;
-type CamerasReq = FastifyRequest<{ Querystring: { rest_id: number } }>;
-
 export interface RestaurantRoutesOptions {
   /** The clock of the completion flags; tests fix it. */
   now?: () => number;
@@ -341,116 +320,69 @@ export default async function restaurantRoutes(
   const db = app.db;
   const now = opts.now ?? (() => Date.now());
 
-  app.get(
-    '/v1/restaurants',
-    { schema: { querystring: { type: 'object', properties: { name: text50, offset } } } },
-    async (req: ListReq) => ok(page(db, req, EVERYTHING, req.query.name, req.query.offset, now())),
+  route(app, c.getRestaurants, async (req) =>
+    page(db, req, EVERYTHING, req.query.name, req.query.offset, now()),
   );
 
-  app.get(
-    '/v1/government/restaurants',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['uid'],
-          properties: { name: text50, offset, uid: { type: 'integer', minimum: 1 } },
-        },
-      },
-    },
-    async (req: UidReq) => {
-      const regulator = db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(req.query.uid) as
-        UserRow | undefined;
-      const scope = regulator && supervisedScope(db, regulator);
-      if (!scope) refuse('监管人员不存在');
-      return ok(page(db, req, scope, req.query.name, req.query.offset, now()));
-    },
-  );
+  route(app, c.getUIDrestaurants, async (req) => {
+    const regulator = db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(req.query.uid) as
+      UserRow | undefined;
+    const scope = regulator && supervisedScope(db, regulator);
+    if (!scope) refuse('监管人员不存在');
+    return page(db, req, scope, req.query.name, req.query.offset, now());
+  });
 
-  app.get(
-    '/v1/administrative/restaurants',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['org_code'],
-          properties: {
-            name: text50,
-            offset,
-            typ: { type: 'integer' },
-            org_type: { type: 'integer', minimum: 1, maximum: 9 },
-            org_code: { type: 'string', minLength: 1, maxLength: 32 },
-          },
-        },
-      },
-    },
-    async (req: RangeReq) => {
-      // The status of an organisation's restaurants is for the people who supervise them.
-      const user = requireUser(req);
-      requireIdentity(user, [...REGULATOR_IDENTITIES, ...CADRE_IDENTITIES]);
-      const scope = organisationScope(db, req.query.org_code, req.query.org_type);
-      return ok(page(db, req, scope, req.query.name, req.query.offset, now()));
-    },
-  );
+  route(app, c.getInRangeRestaurants, async (req) => {
+    // The status of an organisation's restaurants is for the people who supervise them.
+    const user = requireUser(req);
+    requireIdentity(user, [...REGULATOR_IDENTITIES, ...CADRE_IDENTITIES]);
+    // Only organisations inside the caller's own jurisdiction: a village cadre cannot list the city.
+    const scope =
+      organisationWithin(db, user, req.query.org_code, req.query.org_type) ??
+      refuse('无权查看该单位的餐饮单位');
+    return page(db, req, scope, req.query.name, req.query.offset, now());
+  });
 
-  app.get(
-    '/v1/lbs/restaurants',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['lat', 'lng'],
-          properties: {
-            lat: { type: 'number', minimum: -90, maximum: 90 },
-            lng: { type: 'number', minimum: -180, maximum: 180 },
-            distance: { type: 'number', exclusiveMinimum: 0 },
-          },
-        },
-      },
-    },
-    async (req: LbsReq) => {
-      const km = Math.min(req.query.distance ?? 2, LBS_MAX_KM);
-      const near = restaurantsNear(db, req.query.lat, req.query.lng, km);
-      const ids = near.map((n) => n.row.id);
-      const people = peopleOf(db, req, ids, false);
-      return ok({
-        list: near.map(({ row, d }) => {
-          const p = people.get(row.id)!;
-          return {
-            id: row.id,
-            name: row.name,
-            lat: row.lat,
-            lng: row.lng,
-            logo: row.logo ? absoluteUrl(req, row.logo) : '',
-            address: { address_detail: row.address_detail },
-            distance: Math.round(d * 1000) / 1000,
-            underwriters: p.underwriters,
-            security_guards: p.security_guards,
-          };
-        }),
-      });
-    },
-  );
+  route(app, c.getRestaurantsByLbs, async (req) => {
+    const km = Math.min(req.query.distance ?? 2, LBS_MAX_KM);
+    const near = restaurantsNear(db, req.query.lat, req.query.lng, km);
+    const ids = near.map((n) => n.row.id);
+    const people = peopleOf(db, req, ids, false);
+    return {
+      list: near.map(({ row, d }) => {
+        const p = people.get(row.id)!;
+        return {
+          id: row.id,
+          name: row.name,
+          lat: row.lat,
+          lng: row.lng,
+          logo: row.logo ? absoluteUrl(req, row.logo) : '',
+          address: { address_detail: row.address_detail },
+          distance: Math.round(d * 1000) / 1000,
+          underwriters: p.underwriters,
+          security_guards: p.security_guards,
+        };
+      }),
+    };
+  });
 
   // Registered before '/v1/restaurants/:id' reads it as an id.
-  app.get('/v1/restaurants/play/:id', { schema: { params: idParams } }, async (req: IdReq) => {
+  route(app, c.getPlayVideoUrl, async (req) => {
     const camera = db.prepare('SELECT id, stream FROM cameras WHERE id = ?').get(req.params.id) as
       Pick<CameraRow, 'id' | 'stream'> | undefined;
     if (!camera) refuse('摄像头不存在');
-    return ok({ url: playUrl(req, camera) });
+    return { url: playUrl(req, camera) };
   });
 
-  app.get('/v1/restaurants/:id', { schema: { params: idParams } }, async (req: IdReq) =>
-    ok(detail(db, req, findRestaurant(db, req.params.id), now())),
-  );
+  route(app, c.getRestaurantDetail, async (req) => detail(db, req, findRestaurant(db, req.params.id), now()));
 
-  app.get('/v1/affiliation/restaurant', async (req) => {
+  route(app, c.getRestaurantDetailRes, async (req) => {
     const user = requireUser(req);
     if (!user.restaurant_id) refuse('当前账号未关联餐饮单位');
-    return ok(detail(db, req, findRestaurant(db, user.restaurant_id), now()));
+    return detail(db, req, findRestaurant(db, user.restaurant_id), now());
   });
 
-  app.get('/v1/restaurants/:id/archive', { schema: { params: idParams } }, async (req: IdReq) => {
+  route(app, c.getRestaurantArchive, async (req) => {
     const row = findRestaurant(db, req.params.id);
     const archive = db.prepare('SELECT * FROM archives WHERE restaurant_id = ?').get(row.id) as
       ArchiveRow | undefined;
@@ -458,29 +390,17 @@ export default async function restaurantRoutes(
       .prepare('SELECT id, title, url FROM licenses WHERE restaurant_id = ? ORDER BY sort, id')
       .all(row.id) as { id: number; title: string; url: string }[];
     const { restaurant_id: _r, ...fields } = archive ?? { restaurant_id: row.id, ...EMPTY_ARCHIVE };
-    return ok({
+    return {
       archive: fields,
       licenses: licenses.map((l) => ({ ...l, url: absoluteUrl(req, l.url) })),
-    });
+    };
   });
 
-  app.get(
-    '/camera/play_urls',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['rest_id'],
-          properties: { rest_id: { type: 'integer', minimum: 1 } },
-        },
-      },
-    },
-    async (req: CamerasReq) => {
-      const row = findRestaurant(db, req.query.rest_id);
-      const cameras = db
-        .prepare('SELECT id, name, stream FROM cameras WHERE restaurant_id = ? ORDER BY sort, id')
-        .all(row.id) as Pick<CameraRow, 'id' | 'name' | 'stream'>[];
-      return ok({ list: cameras.map((c) => ({ id: c.id, name: c.name, url: playUrl(req, c) })) });
-    },
-  );
+  route(app, c.getRestaurantCameras, async (req) => {
+    const row = findRestaurant(db, req.query.rest_id);
+    const cameras = db
+      .prepare('SELECT id, name, stream FROM cameras WHERE restaurant_id = ? ORDER BY sort, id')
+      .all(row.id) as Pick<CameraRow, 'id' | 'name' | 'stream'>[];
+    return { list: cameras.map((cam) => ({ id: cam.id, name: cam.name, url: playUrl(req, cam) })) };
+  });
 }

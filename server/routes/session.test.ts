@@ -161,41 +161,121 @@ describe('registration', () => {
   });
 });
 
-describe('sign-in throttling', () => {
-  it('locks an account for five minutes after five failures, even for the right password', async () => {
+describe('sign-in failures per account and address', () => {
+  const login = (account: string, pass: string, remoteAddress: string) =>
+    call(app, { ...post('/api/v1/login', { account, pass, login_type: 2 }), remoteAddress });
+
+  it('answers a pair past five failures at once with a growing wait, never holding back another address', async () => {
     const account = 'lockme01';
     await register(app, account, 'right-pass1');
-    for (let i = 0; i < 5; i++) {
-      const { body } = await call(app, post('/api/v1/login', { account, pass: 'wrong-pass', login_type: 2 }));
-      expect(body.msg).toBe('账号或密码错误');
-    }
-    const locked = await call(app, post('/api/v1/login', { account, pass: 'right-pass1', login_type: 2 }));
-    expect(locked.body).toMatchObject({ code: 1, msg: '登录失败次数过多，请5分钟后再试' });
-    // Another account from the same address is not affected by this lock.
-    await signIn(app, 'staff01');
+    for (let i = 0; i < 4; i++)
+      expect((await login(account, 'wrong-pass', '10.0.0.1')).body.msg).toBe('账号或密码错误');
+    expect((await login(account, 'wrong-pass', '10.0.0.1')).body).toMatchObject({
+      code: 1,
+      msg: '登录失败次数过多，请1分钟后再试',
+    });
+    // Held back at once, even with the right password, at this address only; letter case is one account.
+    expect((await login('LockMe01', 'right-pass1', '10.0.0.1')).body.msg).toBe(
+      '登录失败次数过多，请1分钟后再试',
+    );
+    expect((await login(account, 'right-pass1', '10.0.0.2')).body.code).toBe(0);
 
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 5 * 60 * 1000 + 1000);
-    await signIn(app, account, 'right-pass1');
+    vi.setSystemTime(Date.now() + 61_000);
+    expect((await login(account, 'wrong-pass', '10.0.0.1')).body.msg).toBe('登录失败次数过多，请2分钟后再试');
+    vi.setSystemTime(Date.now() + 121_000);
+    expect((await login(account, 'right-pass1', '10.0.0.1')).body.code).toBe(0);
+    // A success ends the count.
+    expect((await login(account, 'wrong-pass', '10.0.0.1')).body.msg).toBe('账号或密码错误');
   });
 
-  it('locks the address after twenty failures across accounts', async () => {
-    const isolated = await startTestServer({ restaurants: 5 });
-    try {
-      for (let i = 0; i < 20; i++) {
-        await call(
-          isolated.app,
-          post('/api/v1/login', { account: `someone${i}`, pass: 'x-x-x-x', login_type: 2 }),
-        );
-      }
-      const { body } = await call(
-        isolated.app,
-        post('/api/v1/login', { account: 'manager01', pass: TEST_PASSWORD, login_type: 2 }),
-      );
-      expect(body.msg).toMatch(/^登录失败次数过多/);
-    } finally {
-      await isolated.close();
-    }
+  it('lets made-up names from one address lock nobody out', async () => {
+    for (let i = 0; i < 30; i++) await login(`someone${i}`, 'x-x-x-x', '10.0.0.3');
+    expect((await login('manager01', TEST_PASSWORD, '10.0.0.3')).body.code).toBe(0);
+  });
+
+  it('counts wrong old passwords of a password change with the sign-in failures', async () => {
+    const account = 'oldguess01';
+    const { access_token } = (await register(app, account, 'right-pass1')).body.data;
+    const change = (old_password: string) =>
+      call(app, {
+        ...post(
+          '/api/v1/user/password',
+          { old_password, new_password: 'next-pass1', new_password_confirm: 'next-pass1' },
+          access_token,
+        ),
+        remoteAddress: '10.0.0.4',
+      });
+    for (let i = 0; i < 4; i++) expect((await change('guess-pass')).body.msg).toBe('原密码错误');
+    expect((await change('guess-pass')).body.msg).toBe('原密码错误次数过多，请1分钟后再试');
+    expect((await change('right-pass1')).body.msg).toBe('原密码错误次数过多，请1分钟后再试');
+    expect((await login(account, 'right-pass1', '10.0.0.4')).body.msg).toMatch(/^登录失败次数过多/);
+    expect((await login(account, 'right-pass1', '10.0.0.5')).body.code).toBe(0);
+  });
+
+  it('checks passwords off the event loop: other requests are answered meanwhile', async () => {
+    const order: string[] = [];
+    const signInDone = login('manager01', TEST_PASSWORD, '10.0.0.6').then(() => order.push('login'));
+    const resourcesDone = app.inject({ url: '/api/v1/resources' }).then(() => order.push('resources'));
+    await Promise.all([signInDone, resourcesDone]);
+    expect(order).toEqual(['resources', 'login']);
+  });
+});
+
+describe('rate ceilings per address', () => {
+  let tight: TestServer;
+  beforeAll(async () => {
+    // A fiftieth of every ceiling: sign-in 6, revocation 6, registration 1, password change 2.
+    tight = await startTestServer({ restaurants: 5, rateLimitScale: 0.02 });
+  });
+  afterAll(() => tight.close());
+
+  it.each([
+    ['sign-in', 6, () => post('/api/v1/login', { account: 'nobody01', pass: 'x-x-x-x', login_type: 2 })],
+    ['sign-out revocation', 6, () => post('/api/v1/token/revoke', { refresh_token: 'unknown' })],
+    [
+      'registration',
+      1,
+      () => post('/api/v1/register', { account: 'nobody02', password: 'a-b-c-d-1', pwdComfirm: 'a-b-c-d-1' }),
+    ],
+  ])('refuses %s past its ceiling with the envelope, per address', async (_label, ceiling, request) => {
+    for (let i = 0; i < ceiling; i++)
+      expect((await call(tight.app, { ...request(), remoteAddress: '10.1.0.1' })).body.code).not.toBe(429);
+    const refused = await call(tight.app, { ...request(), remoteAddress: '10.1.0.1' });
+    expect(refused.status).toBe(200);
+    expect(refused.body).toMatchObject({ code: 429, data: null });
+    expect(refused.body.msg).toMatch(/^请求过于频繁，请\d+(秒|分钟)后再试$/);
+    expect((await call(tight.app, { ...request(), remoteAddress: '10.1.0.2' })).body.code).not.toBe(429);
+  });
+});
+
+describe('sign-out revocation', () => {
+  const revoke = (refresh_token: string) => call(app, post('/api/v1/token/revoke', { refresh_token }));
+
+  it('ends the session of the refresh token, and answers success again and for unknown tokens', async () => {
+    const kept = await signIn(app, 'staff01');
+    const ended = await signIn(app, 'staff01');
+    expect((await revoke(ended.refresh_token)).body).toEqual({ code: 0, msg: 'ok', data: {} });
+    expect(
+      (await call(app, post('/api/v1/token/refresh', { refresh_token: ended.refresh_token }))).status,
+    ).toBe(401);
+    expect((await call(app, authed(ended.access_token, { url: '/api/v1/profile' }))).status).toBe(401);
+    expect((await revoke(ended.refresh_token)).body.code).toBe(0);
+    expect((await revoke('never-issued')).body.code).toBe(0);
+    // Other sessions of the same user go on.
+    expect((await call(app, authed(kept.access_token, { url: '/api/v1/profile' }))).status).toBe(200);
+  });
+
+  it('ends the whole family when given an already rotated refresh token', async () => {
+    const first = await signIn(app, 'staff01');
+    const renewed = (await call(app, post('/api/v1/token/refresh', { refresh_token: first.refresh_token })))
+      .body.data;
+    expect((await revoke(first.refresh_token)).body.code).toBe(0);
+    expect((await call(app, authed(renewed.access_token, { url: '/api/v1/profile' }))).status).toBe(401);
+  });
+
+  it('refuses a body without the token with the envelope', async () => {
+    expect((await call(app, post('/api/v1/token/revoke', {}))).body.code).toBe(1);
   });
 });
 
@@ -241,6 +321,24 @@ describe('password recovery with a verification code', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 5 * 60 * 1000 + 1000);
     expect((await forget(account, code, 'new-pass-1')).body.msg).toBe('验证码错误或已失效');
+  });
+
+  it('keys codes by the account whatever the letter case, and lets only the newest code count', async () => {
+    const account = 'Pentest03';
+    await register(app, account);
+    expect((await askCode('Pentest03')).body.code).toBe(0);
+    // One account, one limit: the other spelling is within the same minute.
+    expect((await askCode('pentest03')).body.msg).toBe('验证码发送过于频繁，请稍后再试');
+    const older = await latestCode(app, 'Pentest03');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    expect((await askCode('PENTEST03')).body.code).toBe(0);
+    const newer = await latestCode(app, 'pentest03');
+    expect(newer).toMatch(/^\d{6}$/);
+    if (older !== newer)
+      expect((await forget('pentest03', older, 'new-pass-1')).body.msg).toBe('验证码错误或已失效');
+    expect((await forget('pentest03', newer, 'new-pass-1')).body.code).toBe(0);
+    await signIn(app, 'PenTest03', 'new-pass-1');
   });
 
   it('answers an unknown account exactly like a known one and sends nothing', async () => {

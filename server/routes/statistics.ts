@@ -3,16 +3,19 @@
  * restaurant list (`getRangeRestaurants`, also `getRestaurantsData`).
  *
  * Figures come from `station_counts`, which triggers keep in step with the reports and people
- * (migration 004), so a city-wide answer sums a few hundred rows whatever the number of restaurants.
+ * on the filings' period keys (migrations 004 and 005), so a city-wide answer sums a few hundred rows
+ * whatever the number of restaurants.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.ts';
 import type { DepartmentRow } from '../db/types.ts';
-import { ok, refuse } from '../http.ts';
+import { contract as c } from '../../contract/index.ts';
+import { route } from '../contract.ts';
+import { refuse } from '../http.ts';
 import { requireUser, requireIdentity, REGULATOR_IDENTITIES } from '../auth.ts';
 import { jurisdictionOf } from '../jurisdiction.ts';
 import { requestOrigin } from '../http.ts';
-import { currentPeriods } from '../db/time.ts';
+import { periodKeys, type PeriodKeys } from '../db/time.ts';
 import { statusFlags } from './restaurants.ts';
 
 /** The responsibility kinds in the order the tiles show them. */
@@ -27,9 +30,8 @@ export const KINDS = [
 export type Kind = (typeof KINDS)[number]['typ'];
 
 /** The count periods of `station_counts` for the moment `now`: the day, the week's Monday, the month. */
-export function countPeriods(now: Date): { day: string; week: string; month: string } {
-  const p = currentPeriods(now.getTime());
-  return { day: p.today, week: p.weekFrom, month: p.monthFrom.slice(0, 7) };
+export function countPeriods(now: Date): PeriodKeys {
+  return periodKeys(now.getTime());
 }
 
 // ---- areas ----
@@ -149,26 +151,6 @@ interface ListRow {
 
 // ---- routes ----
 
-const areaQuery = {
-  type: 'object',
-  properties: {
-    j_code: { type: 'string', maxLength: 32 },
-    s_code: { type: 'string', maxLength: 32 },
-    typ: { type: 'integer', minimum: 1, maximum: 5 },
-  },
-} as const;
-
-const listQuery = {
-  type: 'object',
-  properties: {
-    name: { type: 'string', maxLength: 50 },
-    offset: { type: 'integer', minimum: 0 },
-  },
-} as const;
-
-type AreaReq = FastifyRequest<{ Querystring: { j_code?: string; s_code?: string; typ?: number } }>;
-type ListReq = FastifyRequest<{ Querystring: { name?: string; offset?: number } }>;
-
 export interface StatisticsOptions {
   /** The clock the periods are taken from; tests fix it. */
   now?: () => Date;
@@ -192,13 +174,13 @@ export default async function statisticsRoutes(
     return user;
   };
 
-  app.get('/v2/statistical/collect', { schema: { querystring: areaQuery } }, async (req: AreaReq) => {
+  route(app, c.getStatisticalColV2, async (req) => {
     regulator(req);
     const tree = loadTree(db);
     const area = resolveArea(tree, req.query.j_code || undefined, req.query.s_code || undefined);
     const counts = loadCounts(db, now());
     const origin = requestOrigin(req);
-    return ok({
+    return {
       items: KINDS.map((k) => ({
         typ: k.typ,
         name: k.name,
@@ -206,16 +188,16 @@ export default async function statisticsRoutes(
         base_map: `${origin}/web/static/tiles/${k.picture}`,
         value: sum(counts, area.stations, k.typ),
       })),
-    });
+    };
   });
 
-  app.get('/v2/statistical/collect/org', { schema: { querystring: areaQuery } }, async (req: AreaReq) => {
+  route(app, c.getStatisticalColOrgV2, async (req) => {
     regulator(req);
     const tree = loadTree(db);
     const area = resolveArea(tree, req.query.j_code || undefined, req.query.s_code || undefined);
     const kind = req.query.typ;
     // The table is of one responsibility; without one there is nothing to show.
-    if (!kind) return ok({ header: [], rows: [] });
+    if (!kind) return { header: [], rows: [] };
     const counts = loadCounts(db, now());
     const groups: { org: DepartmentRow; stations: DepartmentRow[] }[] = area.station
       ? [{ org: area.station, stations: [area.station] }]
@@ -232,13 +214,14 @@ export default async function statisticsRoutes(
         values: [total, met, total - met, rate(met, total)],
       };
     });
-    return ok({
+    return {
       header: [area.district ? '监管所' : '区县', '餐饮单位数', '已完成', '未完成', '完成率'],
       rows,
-    });
+    };
   });
 
-  app.get('/v1/jurisdiction/restaurants', { schema: { querystring: listQuery } }, async (req: ListReq) => {
+  // One route answers both names of the catalogue.
+  route(app, c.getRangeRestaurants, async (req) => {
     const user = requireUser(req);
     const scope = jurisdictionOf(db, user) ?? refuse('无权访问');
     const name = req.query.name?.trim() || null;
@@ -259,7 +242,7 @@ export default async function statisticsRoutes(
       page.map((r) => r.id),
       now().getTime(),
     );
-    return ok({
+    return {
       list: page.map(({ address_detail, license, ...r }) => ({
         ...r,
         ...flags.get(r.id),
@@ -268,6 +251,6 @@ export default async function statisticsRoutes(
         address: { address_detail },
       })),
       offset: more ? page[page.length - 1].id : 0,
-    });
+    };
   });
 }

@@ -1,7 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { vi } from 'vitest';
 import { signIn, startTestServer, type TestServer } from '../testing.ts';
+import { sweepUploads, UPLOAD_REFERENCES } from '../uploads.ts';
+import { isStoredName } from './upload.ts';
 
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -97,5 +100,100 @@ describe('upload', () => {
     expect(status).toBe(401);
     expect(body.code).not.toBe(0);
     expect(existsSync(join(server.dir, 'uploads'))).toBe(true);
+  });
+});
+
+describe('upload quota', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ restaurants: 5, uploadsPerHour: 2, rateLimitScale: 1 });
+  });
+  afterAll(() => limited.close());
+
+  const send = async (auth: string) => {
+    const part = multipart('file', 'p.png', 'image/png', PNG_1PX);
+    const res = await limited.app.inject({
+      method: 'POST',
+      url: '/api/v1/upload',
+      payload: part.payload,
+      headers: { ...part.headers, authorization: auth },
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
+
+  it('refuses a user past the hourly ceiling with a worded envelope, and only that user', async () => {
+    const staff = (await signIn(limited.app, 'staff01')).access_token;
+    const manager = (await signIn(limited.app, 'manager01')).access_token;
+    expect((await send(staff)).body.code).toBe(0);
+    expect((await send(staff)).body.code).toBe(0);
+    const refused = await send(staff);
+    expect(refused.status).toBe(200);
+    expect(refused.body).toEqual({
+      code: 429,
+      msg: '上传过于频繁，每小时最多上传2个文件，请稍后再试',
+      data: null,
+    });
+    expect((await send(manager)).body.code).toBe(0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 3600_000 + 1000);
+      expect((await send(staff)).body.code).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves no temporary file behind, stored or refused', async () => {
+    const names = readdirSync(join(limited.dir, 'uploads'));
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.every(isStoredName)).toBe(true);
+  });
+});
+
+describe('removing unreferenced uploads', () => {
+  it('removes only uploads older than a day that no record references', async () => {
+    const s = await startTestServer({ restaurants: 5 });
+    try {
+      const { access_token } = await signIn(s.app, 'staff01');
+      const put = async () => {
+        const part = multipart('file', 'p.png', 'image/png', PNG_1PX);
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api/v1/upload',
+          payload: part.payload,
+          headers: { ...part.headers, authorization: access_token },
+        });
+        return new URL(res.json().data.url as string).pathname.replace('/uploads/', '');
+      };
+      const [avatar, inReport, orphan] = [await put(), await put(), await put()];
+      s.app.db
+        .prepare("UPDATE users SET avatar = ? WHERE account = 'staff01'")
+        .run(`http://h/uploads/${avatar}`);
+      s.app.db
+        .prepare('UPDATE reports SET images = ? WHERE id = (SELECT MIN(id) FROM reports)')
+        .run(JSON.stringify([`https://h/uploads/${inReport}`]));
+      const dir = join(s.dir, 'uploads');
+
+      expect(await sweepUploads(s.app.db, dir, Date.now() + 3600_000)).toEqual([]);
+      expect(await sweepUploads(s.app.db, dir, Date.now() + 25 * 3600_000)).toEqual([orphan]);
+      expect(readdirSync(dir).sort()).toEqual([avatar, inReport].sort());
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('knows the referencing columns, each a real column of the schema', async () => {
+    const s = await startTestServer({ restaurants: 5 });
+    try {
+      for (const { table, column } of UPLOAD_REFERENCES) {
+        const columns = s.app.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+        expect(
+          columns.map((c) => c.name),
+          `${table}.${column}`,
+        ).toContain(column);
+      }
+    } finally {
+      await s.close();
+    }
   });
 });

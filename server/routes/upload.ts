@@ -1,14 +1,22 @@
 /**
  * Upload of one picture or PDF (form field "file"). The kind is decided by the file's first
  * bytes, never by its name or the sender's content type, and the file is stored under a
- * generated name with the extension of that kind.
+ * generated name with the extension of that kind. The body is streamed to a temporary file and
+ * renamed into place before the answer, so no upload is held in memory.
  */
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
-import { ok, refuse, publicUrl } from '../http.ts';
+import type { MultipartFile } from '@fastify/multipart';
+import { cosUploadFile } from '../../contract/other.ts';
+import { route } from '../contract.ts';
+import { ApiError, refuse, publicUrl } from '../http.ts';
 import { requireUser } from '../auth.ts';
+import { recordUpload, TEMP_PREFIX, uploadsInLastHour } from '../uploads.ts';
 
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
   {
@@ -36,19 +44,65 @@ export function detectKind(content: Buffer): string | null {
   return KINDS.find((k) => k.test(content))?.ext ?? null;
 }
 
+const HEAD_BYTES = 16;
+
+function tooLarge(maxBytes: number): ApiError {
+  return new ApiError(`文件过大，不能超过${Math.floor(maxBytes / (1024 * 1024))}MB`, { status: 413 });
+}
+
+/** The form's file, or a worded refusal for a form the parser cannot read (no boundary and the like). */
+async function formFile(req: Parameters<typeof requireUser>[0]): Promise<MultipartFile | undefined> {
+  try {
+    return await req.file();
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status === 413) throw err;
+    throw new ApiError('上传的表单格式不正确', { status: 400 });
+  }
+}
+
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/v1/upload', async (req) => {
-    requireUser(req);
+  route(app, cosUploadFile, async (req) => {
+    const user = requireUser(req);
     if (!req.isMultipart()) refuse('请以表单方式上传文件');
-    const file = await req.file();
+    const { uploadDir, uploadMaxBytes, uploadsPerHour, rateLimitScale } = app.settings;
+    const perHour = Math.floor(uploadsPerHour * rateLimitScale);
+    if (uploadsInLastHour(app.db, user.id) >= perHour)
+      refuse(`上传过于频繁，每小时最多上传${perHour}个文件，请稍后再试`, 429);
+    const file = await formFile(req);
     if (!file || file.fieldname !== 'file') refuse('请选择要上传的文件');
-    // toBuffer() fails with HTTP 413 when the file passes the size limit.
-    const content = await file.toBuffer();
-    if (content.length === 0) refuse('文件内容为空');
-    const ext = detectKind(content);
-    if (!ext) refuse('仅支持上传 PNG、JPEG、GIF、WebP 图片或 PDF 文件');
-    const name = `${randomBytes(16).toString('hex')}.${ext}`;
-    await writeFile(join(app.settings.uploadDir, name), content, { flag: 'wx' });
-    return ok({ url: publicUrl(req, `/uploads/${name}`) });
+
+    const temp = join(uploadDir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
+    let head = Buffer.alloc(0);
+    let size = 0;
+    const measure = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES);
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    try {
+      try {
+        await pipeline(file.file, measure, createWriteStream(temp, { flags: 'wx' }));
+      } catch (err) {
+        if ((err as { statusCode?: number }).statusCode === 413) throw tooLarge(uploadMaxBytes);
+        if ((err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE')
+          throw new ApiError('上传未完成，请重试', { status: 400 });
+        throw err;
+      }
+      if (file.file.truncated) throw tooLarge(uploadMaxBytes);
+      if (size === 0) refuse('文件内容为空');
+      const ext = detectKind(head);
+      if (!ext) refuse('仅支持上传 PNG、JPEG、GIF、WebP 图片或 PDF 文件');
+      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      await rename(temp, join(uploadDir, name));
+      recordUpload(app.db, name, user.id, size);
+      return { url: publicUrl(req, `/uploads/${name}`) };
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
   });
 }

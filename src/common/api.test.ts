@@ -33,8 +33,12 @@ describe('endpoint catalogue', () => {
     ['examCheck', () => api.examCheck('E/1'), { url: '/v1/take/examination/E%2F1/check', method: 'POST' }],
     [
       'submitExam',
-      () => api.submitExam(4, { answers: [] }),
-      { url: '/v1/take/examination/4', method: 'POST', data: { answers: [] } },
+      () => api.submitExam(4, { start_time: 's', end_time: 'e', items: [] }),
+      {
+        url: '/v1/take/examination/4',
+        method: 'POST',
+        data: { start_time: 's', end_time: 'e', items: [] },
+      },
     ],
     [
       'getEaxmList',
@@ -65,6 +69,17 @@ describe('endpoint catalogue', () => {
       'editRestaurantData',
       () => api.editRestaurantData(),
       { url: '/v1/restaurant/update', method: 'POST', data: {} },
+    ],
+    [
+      'revokeSession (the sign-out: never renewed, never toasted)',
+      () => api.revokeSession({ refresh_token: 'r' }, { renew: false, quiet: true, timeout: 5000 }),
+      {
+        url: '/v1/token/revoke',
+        method: 'POST',
+        data: { refresh_token: 'r' },
+        timeout: 5000,
+        custom: { renew: false, quiet: true },
+      },
     ],
     [
       'forgetPwd',

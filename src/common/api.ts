@@ -1,186 +1,209 @@
-// The endpoint catalogue: one function per server call. Screens call only these.
+// The endpoint catalogue: one function per server call, each built from its declaration in
+// contract/, which gives its arguments and its answer type. Screens call only these.
 // Paths are relative to the base URL; a path argument travels as one percent-encoded segment.
+// Every function takes `opts` last: `{ catch: true }` makes a refusal reject after its toast.
 import { request } from '@/util/request';
-import type {
-  DeviceRecord,
-  GlobalConfig,
-  LoginForm,
-  Params,
-  Paged,
-  Profile,
-  RegisterForm,
-  Restaurant,
-  TokenAnswer,
-  WireRecord,
-} from './types';
+import { contract as c, type BodyOf } from '../../contract/index.ts';
+import { call, type CallOptions, type QueryArg } from './call';
 
 export { cosUploadFile } from '@/util/request/upload';
+export type { CallOptions } from './call';
 
-const seg = (value: string | number): string => encodeURIComponent(String(value));
-
-const get = <T>(url: string, data?: Params, timeout?: number) =>
-  request<T>({ url, method: 'GET', data, timeout });
-const post = <T>(url: string, data?: unknown) => request<T>({ url, method: 'POST', data });
-const put = <T>(url: string, data?: unknown) => request<T>({ url, method: 'PUT', data });
+type Id = string | number;
 
 // ---------------------------------------------------------------------------
 // Session and account
 // ---------------------------------------------------------------------------
 
-export const activateReport = <T = WireRecord>(device: DeviceRecord) =>
-  post<T>('/v1/device/activate', device);
-export const register = (form: RegisterForm | Params) => post<TokenAnswer>('/v1/register', form);
-export const login = (form: LoginForm | Params) => post<TokenAnswer>('/v1/login', form);
-export const refreshTokenApi = (data: { refresh_token: string }) =>
-  post<TokenAnswer>('/v1/token/refresh', data);
+export const activateReport = (device: BodyOf<typeof c.activateReport>, opts?: CallOptions) =>
+  call(c.activateReport, { body: device }, opts);
+export const register = (form: BodyOf<typeof c.register>, opts?: CallOptions) =>
+  call(c.register, { body: form }, opts);
+export const login = (form: BodyOf<typeof c.login>, opts?: CallOptions) =>
+  call(c.login, { body: form }, opts);
+export const refreshTokenApi = (data: BodyOf<typeof c.refreshTokenApi>, opts?: CallOptions) =>
+  call(c.refreshTokenApi, { body: data }, opts);
+/** Revokes this device's refresh token at sign-out. */
+export const revokeSession = (data: BodyOf<typeof c.revokeSession>, opts?: CallOptions) =>
+  call(c.revokeSession, { body: data }, opts);
 /** Closes the signed-in user's account. */
-export const logout = <T = WireRecord>() => post<T>('/v1/logout');
-export const resetPwd = <T = WireRecord>(data: {
-  old_password: string;
-  new_password: string;
-  new_password_confirm: string;
-}) => post<T>('/v1/user/password', data);
-export const getSmsCode = <T = WireRecord>(query: { mobile: string } | Params) =>
-  get<T>('/v1/sms/code', query);
-export const forgetPwd = <T = WireRecord>(data: { mobile: string; code: string; password: string }) =>
-  post<T>('/v1/forget_pwd', data);
-export const getPersonalData = <T = Profile>() => get<T>('/v1/profile');
-export const setPersonalIdentity = <T = WireRecord>(value: string | number) =>
-  post<T>(`/users/${seg(value)}/identity`);
-export const getGlobalConfig = <T = GlobalConfig>(_ignored?: unknown) => get<T>('/v1/resources');
+export const logout = (opts?: CallOptions) => call(c.logout, { body: {} }, opts);
+export const resetPwd = (data: BodyOf<typeof c.resetPwd>, opts?: CallOptions) =>
+  call(c.resetPwd, { body: data }, opts);
+export const getSmsCode = (query: QueryArg<typeof c.getSmsCode>, opts?: CallOptions) =>
+  call(c.getSmsCode, { query }, opts);
+export const forgetPwd = (data: BodyOf<typeof c.forgetPwd>, opts?: CallOptions) =>
+  call(c.forgetPwd, { body: data }, opts);
+export const getPersonalData = (opts?: CallOptions) => call(c.getPersonalData, {}, opts);
+export const setPersonalIdentity = (value: Id, opts?: CallOptions) =>
+  call(c.setPersonalIdentity, { params: { value }, body: {} }, opts);
+/** The argument is ignored. */
+export const getGlobalConfig = (_ignored?: unknown, opts?: CallOptions) => call(c.getGlobalConfig, {}, opts);
 
 // ---------------------------------------------------------------------------
 // Restaurants and staff
 // ---------------------------------------------------------------------------
 
-export const getRestaurants = <T = Paged<Restaurant>>(query?: Params) => get<T>('/v1/restaurants', query);
-export const getUIDrestaurants = <T = Paged<Restaurant>>(query?: Params) =>
-  get<T>('/v1/government/restaurants/', query);
-export const getInRangeRestaurants = <T = Paged<Restaurant>>(query?: Params) =>
-  get<T>('/v1/administrative/restaurants', query);
-export const getRestaurantsByLbs = <T = WireRecord>(query?: Params) => get<T>('/v1/lbs/restaurants', query);
-export const getRestaurantDetail = <T = Restaurant>(id: string | number) =>
-  get<T>(`/v1/restaurants/${seg(id)}`);
-export const getRestaurantDetailRes = <T = Restaurant>() => get<T>('/v1/affiliation/restaurant');
-export const getRestaurantArchive = <T = WireRecord>(id: string | number) =>
-  get<T>(`/v1/restaurants/${seg(id)}/archive`);
-export const getRestaurantCameras = <T = WireRecord>(restId: string | number) =>
-  get<T>('/camera/play_urls', { rest_id: restId });
+export const getRestaurants = (query?: QueryArg<typeof c.getRestaurants>, opts?: CallOptions) =>
+  call(c.getRestaurants, { query }, opts);
+export const getUIDrestaurants = (query: QueryArg<typeof c.getUIDrestaurants>, opts?: CallOptions) =>
+  call(c.getUIDrestaurants, { query }, opts);
+export const getInRangeRestaurants = (query: QueryArg<typeof c.getInRangeRestaurants>, opts?: CallOptions) =>
+  call(c.getInRangeRestaurants, { query }, opts);
+export const getRestaurantsByLbs = (query: QueryArg<typeof c.getRestaurantsByLbs>, opts?: CallOptions) =>
+  call(c.getRestaurantsByLbs, { query }, opts);
+export const getRestaurantDetail = (id: Id, opts?: CallOptions) =>
+  call(c.getRestaurantDetail, { params: { id } }, opts);
+export const getRestaurantDetailRes = (opts?: CallOptions) => call(c.getRestaurantDetailRes, {}, opts);
+export const getRestaurantArchive = (id: Id, opts?: CallOptions) =>
+  call(c.getRestaurantArchive, { params: { id } }, opts);
+export const getRestaurantCameras = (restId: Id, opts?: CallOptions) =>
+  call(c.getRestaurantCameras, { query: { rest_id: restId } }, opts);
 /** Refusals fail with the envelope instead of never completing. */
-export const getPlayVideoUrl = <T = WireRecord>(id: string | number) =>
-  request<T>({ url: `/v1/restaurants/play/${seg(id)}`, method: 'GET', custom: { catch: true } });
-export const editRestaurantData = <T = WireRecord>(data: Params = {}) =>
-  post<T>('/v1/restaurant/update', data);
-export const getEmployees = <T = WireRecord>() => get<T>('/v1/employee');
-export const setEmployee = <T = WireRecord>(data: Params) => post<T>('/v1/employee/add', data);
-export const delEmployee = <T = WireRecord>(data: Params) => post<T>('/v1/employee/del', data);
+export const getPlayVideoUrl = (id: Id, opts?: CallOptions) =>
+  call(c.getPlayVideoUrl, { params: { id } }, { ...opts, catch: true });
+export const editRestaurantData = (data: BodyOf<typeof c.editRestaurantData> = {}, opts?: CallOptions) =>
+  call(c.editRestaurantData, { body: data }, opts);
+export const getEmployees = (opts?: CallOptions) => call(c.getEmployees, {}, opts);
+export const setEmployee = (data: BodyOf<typeof c.setEmployee>, opts?: CallOptions) =>
+  call(c.setEmployee, { body: data }, opts);
+export const delEmployee = (data: BodyOf<typeof c.delEmployee>, opts?: CallOptions) =>
+  call(c.delEmployee, { body: data }, opts);
 
 // ---------------------------------------------------------------------------
 // Public information
 // ---------------------------------------------------------------------------
 
-export const getSamplesData = <T = WireRecord>(query?: Params) => get<T>('/v1/notification/samples', query);
-export const getPunishmentData = <T = WireRecord>(query?: Params) =>
-  get<T>('/v1/notification/punishment', query);
-export const getPunishmentDetail = <T = WireRecord>(id: string | number) =>
-  get<T>(`/v1/notification/punishment/${seg(id)}`);
-export const getNewsListData = <T = WireRecord>(query?: Params) => get<T>('/v1/notification/news', query);
-export const getNewsDetailData = <T = WireRecord>(id: string | number) =>
-  get<T>(`/v1/notification/news/${seg(id)}`);
-export const getNotification = <T = WireRecord>(query?: Params) => get<T>('/v1/notification', query);
-export const getNotificationDetail = <T = WireRecord>(id: string | number) =>
-  get<T>(`/v1/notification/${seg(id)}`);
+export const getSamplesData = (query: QueryArg<typeof c.getSamplesData>, opts?: CallOptions) =>
+  call(c.getSamplesData, { query }, opts);
+export const getPunishmentData = (query: QueryArg<typeof c.getPunishmentData>, opts?: CallOptions) =>
+  call(c.getPunishmentData, { query }, opts);
+export const getPunishmentDetail = (id: number, opts?: CallOptions) =>
+  call(c.getPunishmentDetail, { params: { id } }, opts);
+export const getNewsListData = (query?: QueryArg<typeof c.getNewsListData>, opts?: CallOptions) =>
+  call(c.getNewsListData, { query }, opts);
+export const getNewsDetailData = (id: Id, opts?: CallOptions) =>
+  call(c.getNewsDetailData, { params: { id } }, opts);
+export const getNotification = (query?: QueryArg<typeof c.getNotification>, opts?: CallOptions) =>
+  call(c.getNotification, { query }, opts);
+export const getNotificationDetail = (id: Id, opts?: CallOptions) =>
+  call(c.getNotificationDetail, { params: { id } }, opts);
 
 // ---------------------------------------------------------------------------
 // Responsibility reports
 // ---------------------------------------------------------------------------
 
-export const getResIssueTemplate = <T = WireRecord>(query?: Params) => get<T>('/v1/check/tpl', query);
-export const editRestReportIssue = <T = WireRecord>(data: Params) => post<T>('/v1/check/report/submit', data);
-export const getRestReportListV2 = <T = WireRecord>(query?: Params) => get<T>('/v2/check/reports', query);
-export const getRestReportList = <T = WireRecord>(query?: Params) => get<T>('/v1/check/reports', query);
-export const getRestReportDeatil = <T = WireRecord>(id: string | number) =>
-  get<T>(`/v1/check/reports/${seg(id)}`);
-export const getCountyIssueTemplate = <T = WireRecord>(query?: Params) =>
-  get<T>('/v1/check/county/tpls', query);
-export const editCountyIssueTemplate = <T = WireRecord>(data: Params) => post<T>('/v1/check/tpl/store', data);
-export const submitCheckOffsiteData = <T = WireRecord>(data: Params) => post<T>('/v1/check/offsite', data);
-export const getCheckOffsiteList = <T = WireRecord>(query?: Params) => get<T>('/v1/check/offsite', query);
-export const getCheckOffsiteDetail = <T = WireRecord>(id: string | number) =>
-  get<T>(`/v1/check/offsite/${seg(id)}`);
-export const getPromisePage = <T = WireRecord>() => get<T>('/v1/underwriters/undertaking');
-export const submitPromisePage = <T = WireRecord>(data: Params) =>
-  post<T>('/v1/underwriters/undertaking/submit', data);
-export const getDailyCheckData = <T = WireRecord>() => get<T>('/v1/restaurant-report-config');
-export const getDailyCheckListData = <T = WireRecord>(query?: Params) =>
-  get<T>('/v1/restaurant-reports', query);
-export const setDailyCheckData = <T = WireRecord>(data: Params) => post<T>('/v1/restaurant-report', data);
-export const getDailyCheckInfoData = <T = WireRecord>(id: string | number, query?: Params) =>
-  get<T>(`/v1/restaurant-report/${seg(id)}`, query);
-export const postDailycheckIssue = <T = WireRecord>(data: Params) => post<T>('/v1/dailychecktpl/add', data);
-export const updateDailycheckIssue = <T = WireRecord>(data: Params) =>
-  post<T>('/v1/dailychecktpl/update', data);
+export const getResIssueTemplate = (query: QueryArg<typeof c.getResIssueTemplate>, opts?: CallOptions) =>
+  call(c.getResIssueTemplate, { query }, opts);
+export const editRestReportIssue = (data: BodyOf<typeof c.editRestReportIssue>, opts?: CallOptions) =>
+  call(c.editRestReportIssue, { body: data }, opts);
+export const getRestReportListV2 = (query: QueryArg<typeof c.getRestReportListV2>, opts?: CallOptions) =>
+  call(c.getRestReportListV2, { query }, opts);
+export const getRestReportList = (query?: QueryArg<typeof c.getRestReportList>, opts?: CallOptions) =>
+  call(c.getRestReportList, { query }, opts);
+export const getRestReportDeatil = (id: Id, opts?: CallOptions) =>
+  call(c.getRestReportDeatil, { params: { id } }, opts);
+export const getCountyIssueTemplate = (
+  query: QueryArg<typeof c.getCountyIssueTemplate>,
+  opts?: CallOptions,
+) => call(c.getCountyIssueTemplate, { query }, opts);
+export const editCountyIssueTemplate = (data: BodyOf<typeof c.editCountyIssueTemplate>, opts?: CallOptions) =>
+  call(c.editCountyIssueTemplate, { body: data }, opts);
+export const submitCheckOffsiteData = (data: BodyOf<typeof c.submitCheckOffsiteData>, opts?: CallOptions) =>
+  call(c.submitCheckOffsiteData, { body: data }, opts);
+export const getCheckOffsiteList = (query?: QueryArg<typeof c.getCheckOffsiteList>, opts?: CallOptions) =>
+  call(c.getCheckOffsiteList, { query }, opts);
+export const getCheckOffsiteDetail = (id: Id, opts?: CallOptions) =>
+  call(c.getCheckOffsiteDetail, { params: { id } }, opts);
+export const getPromisePage = (opts?: CallOptions) => call(c.getPromisePage, {}, opts);
+export const submitPromisePage = (data: BodyOf<typeof c.submitPromisePage>, opts?: CallOptions) =>
+  call(c.submitPromisePage, { body: data }, opts);
+export const getDailyCheckData = (opts?: CallOptions) => call(c.getDailyCheckData, {}, opts);
+export const getDailyCheckListData = (query?: QueryArg<typeof c.getDailyCheckListData>, opts?: CallOptions) =>
+  call(c.getDailyCheckListData, { query }, opts);
+export const setDailyCheckData = (data: BodyOf<typeof c.setDailyCheckData>, opts?: CallOptions) =>
+  call(c.setDailyCheckData, { body: data }, opts);
+export const getDailyCheckInfoData = (
+  id: Id,
+  query?: QueryArg<typeof c.getDailyCheckInfoData>,
+  opts?: CallOptions,
+) => call(c.getDailyCheckInfoData, { params: { id }, query }, opts);
+export const postDailycheckIssue = (data: BodyOf<typeof c.postDailycheckIssue>, opts?: CallOptions) =>
+  call(c.postDailycheckIssue, { body: data }, opts);
+export const updateDailycheckIssue = (data: BodyOf<typeof c.updateDailycheckIssue>, opts?: CallOptions) =>
+  call(c.updateDailycheckIssue, { body: data }, opts);
 
 // ---------------------------------------------------------------------------
 // Cadre supervision
 // ---------------------------------------------------------------------------
 
-export const getDutyList = <T = WireRecord>(query?: Params) => get<T>('/v1/jurisdiction/underwriters', query);
-export const getOrganizationsData = <T = WireRecord>() => get<T>('/v1/jurisdiction/organizations');
-export const getRestaurantsData = <T = WireRecord>() => get<T>('/v1/jurisdiction/restaurants');
-export const getRangeRestaurants = <T = WireRecord>(query?: Params) =>
-  get<T>('/v1/jurisdiction/restaurants', query);
-export const getTaskAndCheckData = <T = WireRecord>(query?: Params) =>
-  get<T>('/v1/jurisdiction/inspections', query);
-export const submitTaskAndCheckData = <T = WireRecord>(data: Params) =>
-  post<T>('/v1/inspection/submit', data);
-export const getTaskAndCheckDetailData = <T = WireRecord>(id: string | number) =>
-  get<T>(`/v1/inspection/${seg(id)}`);
+export const getDutyList = (query?: QueryArg<typeof c.getDutyList>, opts?: CallOptions) =>
+  call(c.getDutyList, { query }, opts);
+export const getOrganizationsData = (opts?: CallOptions) => call(c.getOrganizationsData, {}, opts);
+export const getRestaurantsData = (opts?: CallOptions) => call(c.getRestaurantsData, {}, opts);
+export const getRangeRestaurants = (query?: QueryArg<typeof c.getRangeRestaurants>, opts?: CallOptions) =>
+  call(c.getRangeRestaurants, { query }, opts);
+export const getTaskAndCheckData = (query: QueryArg<typeof c.getTaskAndCheckData>, opts?: CallOptions) =>
+  call(c.getTaskAndCheckData, { query }, opts);
+export const submitTaskAndCheckData = (data: BodyOf<typeof c.submitTaskAndCheckData>, opts?: CallOptions) =>
+  call(c.submitTaskAndCheckData, { body: data }, opts);
+export const getTaskAndCheckDetailData = (id: Id, opts?: CallOptions) =>
+  call(c.getTaskAndCheckDetailData, { params: { id } }, opts);
 
 // ---------------------------------------------------------------------------
 // Statistics
 // ---------------------------------------------------------------------------
 
-export const getDepartment = <T = WireRecord>() => get<T>('/v1/department');
-export const getStatisticalCollect = <T = WireRecord>() => get<T>('/v1/statistical/collect');
-export const getStatisticalColV2 = <T = WireRecord>(query?: Params) =>
-  get<T>('/v2/statistical/collect', query);
-export const getStatisticalColOrg = <T = WireRecord>(query?: Params) =>
-  get<T>('/v1/statistical/collect/org', query, 60000);
-export const getStatisticalColOrgV2 = <T = WireRecord>(query?: Params) =>
-  get<T>('/v2/statistical/collect/org', query, 60000);
-export const getRestRoutine = <T = WireRecord>(query?: Params) =>
-  get<T>('/v1/statistical/rest/routine', query);
-export const getRestUnfinished = <T = WireRecord>(query?: Params) =>
-  get<T>('/v1/statistical/rest/unfinished', query, 160000);
-export const getBillBoard = <T = WireRecord>(query?: Params) => get<T>('/v1/statistical/billboard', query);
-export const getSettled = <T = WireRecord>(query?: Params) => get<T>('/v1/statistical/settled', query);
+export const getDepartment = (opts?: CallOptions) => call(c.getDepartment, {}, opts);
+export const getStatisticalCollect = (opts?: CallOptions) => call(c.getStatisticalCollect, {}, opts);
+export const getStatisticalColV2 = (query?: QueryArg<typeof c.getStatisticalColV2>, opts?: CallOptions) =>
+  call(c.getStatisticalColV2, { query }, opts);
+export const getStatisticalColOrg = (query?: QueryArg<typeof c.getStatisticalColOrg>, opts?: CallOptions) =>
+  call(c.getStatisticalColOrg, { query }, opts);
+export const getStatisticalColOrgV2 = (
+  query?: QueryArg<typeof c.getStatisticalColOrgV2>,
+  opts?: CallOptions,
+) => call(c.getStatisticalColOrgV2, { query }, opts);
+export const getRestRoutine = (query: QueryArg<typeof c.getRestRoutine>, opts?: CallOptions) =>
+  call(c.getRestRoutine, { query }, opts);
+export const getRestUnfinished = (query: QueryArg<typeof c.getRestUnfinished>, opts?: CallOptions) =>
+  call(c.getRestUnfinished, { query }, opts);
+export const getBillBoard = (query?: QueryArg<typeof c.getBillBoard>, opts?: CallOptions) =>
+  call(c.getBillBoard, { query }, opts);
+export const getSettled = (query?: QueryArg<typeof c.getSettled>, opts?: CallOptions) =>
+  call(c.getSettled, { query }, opts);
 
 // ---------------------------------------------------------------------------
 // Training and examinations
 // ---------------------------------------------------------------------------
 
-export const getTrainsList = <T = WireRecord>(query?: Params) => get<T>('/v1/trains', query);
-export const submitTrains = <T = WireRecord>(id: string | number) => put<T>(`/v1/trains/${seg(id)}/finished`);
-export const getEaxmCategory = <T = WireRecord>(query?: Params) => get<T>('/v1/examine/category', query);
-export const getEaxmList = <T = WireRecord>(id: string | number, query?: Params) =>
-  get<T>(`/v1/examine/category/${seg(id)}/topics`, query);
-export const createExamination = <T = WireRecord>(data: Params) => post<T>('/v1/examination', data);
-export const getExamList = <T = WireRecord>(_ignored?: unknown) => get<T>('/v1/examinations');
-export const getExamInfo = <T = WireRecord>(id: string | number) => get<T>(`/v1/examination/${seg(id)}`);
-export const getExamTopics = <T = WireRecord>(id: string | number, query?: Params) =>
-  get<T>(`/v1/examination/${seg(id)}/topics`, query);
-export const getExamRes = <T = WireRecord>(id: string | number, query?: Params) =>
-  get<T>(`/v1/examination/${seg(id)}/result`, query);
+export const getTrainsList = (query: QueryArg<typeof c.getTrainsList>, opts?: CallOptions) =>
+  call(c.getTrainsList, { query }, opts);
+export const submitTrains = (id: Id, opts?: CallOptions) =>
+  call(c.submitTrains, { params: { id }, body: {} }, opts);
+export const getEaxmCategory = (query?: QueryArg<typeof c.getEaxmCategory>, opts?: CallOptions) =>
+  call(c.getEaxmCategory, { query }, opts);
+export const getEaxmList = (id: Id, query?: QueryArg<typeof c.getEaxmList>, opts?: CallOptions) =>
+  call(c.getEaxmList, { params: { id }, query }, opts);
+export const createExamination = (data: BodyOf<typeof c.createExamination>, opts?: CallOptions) =>
+  call(c.createExamination, { body: data }, opts);
+/** The argument is ignored. */
+export const getExamList = (_ignored?: unknown, opts?: CallOptions) => call(c.getExamList, {}, opts);
+export const getExamInfo = (id: Id, opts?: CallOptions) => call(c.getExamInfo, { params: { id } }, opts);
+export const getExamTopics = (id: Id, query: QueryArg<typeof c.getExamTopics>, opts?: CallOptions) =>
+  call(c.getExamTopics, { params: { id }, query }, opts);
+export const getExamRes = (id: Id, query?: QueryArg<typeof c.getExamRes>, opts?: CallOptions) =>
+  call(c.getExamRes, { params: { id }, query }, opts);
 /** `code` is the scanned examination code. */
-export const examCheck = <T = WireRecord>(code: string | number) =>
-  post<T>(`/v1/take/examination/${seg(code)}/check`);
-export const submitExam = <T = WireRecord>(id: string | number, data: Params) =>
-  post<T>(`/v1/take/examination/${seg(id)}`, data);
+export const examCheck = (code: string | number, opts?: CallOptions) =>
+  call(c.examCheck, { params: { code: String(code) }, body: {} }, opts);
+export const submitExam = (id: Id, data: BodyOf<typeof c.submitExam>, opts?: CallOptions) =>
+  call(c.submitExam, { params: { id }, body: data }, opts);
 
 // ---------------------------------------------------------------------------
 // Other
 // ---------------------------------------------------------------------------
 
-/** An absolute address is fetched unchanged, without `Authorization`. */
-export const getJson = <T = WireRecord>(url: string) => get<T>(url);
+/** Not an endpoint of the server: an absolute address is fetched unchanged, without `Authorization`. */
+export const getJson = (url: string, opts?: CallOptions): Promise<unknown> =>
+  request<unknown>({ url, method: 'GET', timeout: opts?.timeout, header: opts?.header });

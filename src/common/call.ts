@@ -1,19 +1,37 @@
 // Sends one call of the contract through the request pipeline: path values put into the path (each
 // one percent-encoded segment), the query or body passed on, the answer typed from the declaration.
 import type { AnswerOf, BodyOf, EndpointDef, ParamsOf, QueryOf } from '../../contract/endpoint.ts';
-import { request } from '@/util/request';
+import { request, type RequestOptions } from '@/util/request';
 
 export interface CallOptions {
   /** A refusal rejects with the envelope (after its toast) instead of never completing. */
   catch?: boolean;
+  /** false: a 401 fails the call instead of renewing the session (the sign-out's revocation). */
+  renew?: false;
+  /** A refusal rejects without a toast (a best-effort call the user never asked for). */
+  quiet?: true;
   /** Milliseconds; the declaration's time-out or the default otherwise. */
   timeout?: number;
   header?: Record<string, string>;
 }
 
+/** Path values travel as text, so a screen parameter (always text) may be passed as it came. */
+export type PathValues<P> = { [K in keyof P]: P[K] | string };
+
+/**
+ * Query values travel as text too: a number may be given as the text a screen parameter holds
+ * (the server reads and checks the number). Field names and the other types stay exact.
+ */
+export type QueryValues<Q> = Q extends object
+  ? { [K in keyof Q]: number extends Q[K] ? Q[K] | string : Q[K] }
+  : Q;
+
+/** The query argument of an endpoint's function. */
+export type QueryArg<E extends EndpointDef> = QueryValues<QueryOf<E>>;
+
 export interface CallInput<E extends EndpointDef> {
-  params?: ParamsOf<E>;
-  query?: QueryOf<E>;
+  params?: PathValues<ParamsOf<E>>;
+  query?: QueryArg<E>;
   body?: BodyOf<E>;
 }
 
@@ -25,6 +43,15 @@ export function fillPath(path: string, params: Record<string, unknown> | undefin
   });
 }
 
+/** The pipeline's per-call flags; none when no flag is set. */
+function custom(opts: CallOptions): RequestOptions['custom'] {
+  const flags: NonNullable<RequestOptions['custom']> = {};
+  if (opts.catch) flags.catch = true;
+  if (opts.renew === false) flags.renew = false;
+  if (opts.quiet) flags.quiet = true;
+  return Object.keys(flags).length > 0 ? flags : undefined;
+}
+
 export function call<E extends EndpointDef>(
   def: E,
   input: CallInput<E> = {},
@@ -34,10 +61,10 @@ export function call<E extends EndpointDef>(
   const data = def.method === 'GET' || def.method === 'DELETE' ? input.query : input.body;
   return request<AnswerOf<E>>({
     url,
-    method: def.method as 'GET' | 'POST' | 'PUT',
-    data: data ?? {},
+    method: def.method,
+    data,
     timeout: opts.timeout ?? def.timeout,
     header: opts.header,
-    custom: opts.catch ? { catch: true } : undefined,
+    custom: custom(opts),
   });
 }

@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import AreaPicker from './areaPicker.vue';
 import type { RegionNode } from '@/common/types';
+import { pressBack } from '@/platform/navigation';
 
 const toast = vi.fn(() => Promise.resolve());
 vi.mock('@/platform/ui', () => ({ toast: (...a: unknown[]) => toast(...(a as [])) }));
@@ -23,7 +24,7 @@ const TREE: RegionNode[] = [
 type Step =
   | ['district' | 'station'] // tap the item
   | ['option', number] // tap an option of the open picker's column
-  | ['confirm' | 'clear' | 'outside'];
+  | ['confirm' | 'clear' | 'outside' | 'back'];
 
 let wrapper: VueWrapper;
 
@@ -50,6 +51,9 @@ async function run(steps: Step[]) {
         break;
       case 'outside':
         document.body.querySelector<HTMLElement>('.van-overlay:not([style*="display: none"])')!.click();
+        break;
+      case 'back':
+        await pressBack();
         break;
     }
     await flushPromises();
@@ -142,6 +146,21 @@ describe('areaPicker selection rules', () => {
       steps: [['district'], ['confirm'], ['district'], ['option', 2], ['outside']],
       reports: [['D1', null]],
       shows: ['岱川区', '所'],
+    },
+    {
+      name: 'the back key after moving the wheel closes the picker, reports nothing and keeps the choice',
+      steps: [['district'], ['confirm'], ['district'], ['option', 2], ['back']],
+      reports: [['D1', null]],
+      shows: ['岱川区', '所'],
+    },
+    {
+      name: 'the back key closes the station picker alone',
+      steps: [['district'], ['confirm'], ['station'], ['option', 1], ['back'], ['station'], ['confirm']],
+      reports: [
+        ['D1', null],
+        ['D1', 'S11'],
+      ],
+      shows: ['岱川区', '岱川所'],
     },
     {
       name: 'confirming an empty district column chooses nothing',

@@ -1,6 +1,10 @@
-// Picture handling of the platform. The previewer shows pictures full screen over every screen.
+// Picture handling of the platform. The previewer shows pictures full screen over every screen: the
+// screen under it counts as hidden while it stands and is shown again when it closes, and the back key
+// closes the previewer alone.
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
+import { coverScreens } from './navigation';
+import { pushOverlay } from './overlays';
 
 export interface PreviewOptions {
   urls: string[];
@@ -36,5 +40,30 @@ export async function previewImage(opts: PreviewOptions, timeoutMs = 15000): Pro
   else if (typeof opts.current === 'string') start = Math.max(0, urls.indexOf(opts.current));
   if (start < 0 || start >= urls.length) start = 0;
   await loadImage(urls[start], timeoutMs);
-  showImagePreview({ images: urls, startPosition: start, closeable: true, showIndex: urls.length > 1 });
+  // Vant keeps one previewer and replaces the options of an open one, so end the previous session.
+  endSession?.();
+  const uncover = coverScreens();
+  let release = () => {};
+  const end = () => {
+    if (endSession !== end) return;
+    endSession = null;
+    release();
+    uncover();
+  };
+  endSession = end;
+  const previewer = showImagePreview({
+    images: urls,
+    startPosition: start,
+    closeable: true,
+    showIndex: urls.length > 1,
+    // The back key reaches the previewer through the overlay stack instead.
+    closeOnPopstate: false,
+    onClose: end,
+  });
+  release = pushOverlay(() => {
+    previewer?.close();
+    end();
+  });
 }
+
+let endSession: (() => void) | null = null;

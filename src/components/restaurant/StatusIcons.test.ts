@@ -2,10 +2,21 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 
-const nav = vi.hoisted(() => ({ openScreen: vi.fn(async () => true) }));
-vi.mock('@/platform/navigation', () => nav);
+const nav = vi.hoisted(() => ({ opened: [] as string[] }));
+vi.mock('@/platform/navigation', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/navigation')>();
+  // The address as navigation would build it, so the test reads what the guard would see.
+  return {
+    ...real,
+    openScreen: vi.fn(async (path: string, params?: Record<string, string | number>) => {
+      nav.opened.push(real.screenAddress(path, params));
+      return true;
+    }),
+  };
+});
 
 import StatusIcons from './StatusIcons.vue';
+import StatusLegend from './StatusLegend.vue';
 
 const r = (flags: Partial<Record<string, number>>) => ({
   id: 12,
@@ -16,7 +27,10 @@ const r = (flags: Partial<Record<string, number>>) => ({
   ...flags,
 });
 
-beforeEach(() => vi.clearAllMocks());
+beforeEach(() => {
+  vi.clearAllMocks();
+  nav.opened.length = 0;
+});
 
 describe('status icons', () => {
   it('shows four icons to others and three to regulators, blue exactly where the flag is 1', () => {
@@ -55,7 +69,20 @@ describe('status icons', () => {
     );
     const w = mount(Host);
     await w.findAll('button')[index].trigger('click');
-    expect(nav.openScreen).toHaveBeenCalledWith(url);
+    expect(nav.opened).toEqual([url]);
     expect(card).not.toHaveBeenCalled();
+  });
+});
+
+describe('status legend', () => {
+  it.each([
+    [false, ['日', '周', '月', '任务']],
+    [true, ['日', '周', '月']],
+  ])('regulator %s: names the kinds %j and the two colours', (isRegulator, marks) => {
+    const w = mount(StatusLegend, { props: { isRegulator } });
+    expect(w.findAll('.status-legend__kind b').map((b) => b.text())).toEqual(marks);
+    expect(w.findAll('.status-legend__colour').map((c) => c.text())).toEqual(['已完成', '未完成']);
+    expect(w.find('.status-legend__sample--done').exists()).toBe(true);
+    expect(w.find('.status-legend__sample--todo').exists()).toBe(true);
   });
 });

@@ -1,9 +1,11 @@
 // Photo upload: a multipart POST of one local file to the server's upload address. Plain fetch with
 // FormData on every platform, since the native HTTP patch of fetch breaks multipart bodies.
-import { Capacitor } from '@capacitor/core';
+import { localFileUrl } from '@/platform/files';
 import { settings } from '@/settings';
 import { RequestError, transportError } from './errors';
 import { withIdentity } from './identity';
+import { cosUploadFile as uploadEndpoint } from '../../../contract/other.ts';
+import type { AnswerOf } from '../../../contract/endpoint.ts';
 
 /** A picked picture: `url` is its local address; a `file` already in hand is sent as it is. */
 export interface UploadFileRecord {
@@ -23,7 +25,7 @@ function fileName(record: UploadFileRecord, blob: Blob): string {
 async function readLocal(record: UploadFileRecord): Promise<Blob> {
   if (record.file instanceof Blob) return record.file;
   if (!record.url) throw new RequestError('没有可上传的文件', { kind: 'network' });
-  const res = await fetch(Capacitor.convertFileSrc(record.url));
+  const res = await fetch(localFileUrl(record.url));
   if (!res.ok) throw new RequestError('读取文件失败', { kind: 'http', status: res.status });
   // Rebuilt from its bytes so the form always gets a Blob of this page's own realm.
   const type = res.headers.get('Content-Type') ?? '';
@@ -37,7 +39,7 @@ async function readLocal(record: UploadFileRecord): Promise<Blob> {
  */
 export async function cosUploadFile(record: UploadFileRecord): Promise<string> {
   // Appended as text: the upload address is not formed by the joining rule of the pipeline.
-  const address = settings.baseUrl + '/v1/upload';
+  const address = settings.baseUrl + uploadEndpoint.path;
   const blob = await readLocal(record);
   const form = new FormData();
   form.append('file', blob, fileName(record, blob));
@@ -58,7 +60,7 @@ export async function cosUploadFile(record: UploadFileRecord): Promise<string> {
   }
 
   if (status !== 200) throw new RequestError(`上传失败（${status}）`, { kind: 'http', status, body: text });
-  let envelope: { code?: unknown; data?: { url?: unknown } } | null = null;
+  let envelope: { code?: unknown; data?: Partial<AnswerOf<typeof uploadEndpoint>> } | null = null;
   try {
     envelope = JSON.parse(text);
   } catch {

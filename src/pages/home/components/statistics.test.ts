@@ -1,17 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
-import Dashboard from './statistics.vue';
+import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 
 const api = vi.hoisted(() => ({
   getDepartment: vi.fn(),
   getStatisticalColV2: vi.fn(),
   getStatisticalColOrgV2: vi.fn(),
 }));
-const nav = vi.hoisted(() => ({ openScreen: vi.fn(() => Promise.resolve(true)) }));
 vi.mock('@/common/api', () => api);
-vi.mock('@/platform/navigation', () => nav);
 
 // The picker's own rules have their tests; here it only reports selections.
 vi.mock('@/components/areaPicker.vue', () => ({
@@ -48,6 +46,7 @@ const TABLE = {
   ],
 };
 
+let screen: MountedScreen | undefined;
 let w: VueWrapper;
 async function pick(areas: object, place: object) {
   w.findComponent({ name: 'AreaPickerStandIn' }).vm.$emit('change', { areas, place });
@@ -58,13 +57,14 @@ async function mountDashboard() {
   api.getDepartment.mockResolvedValue({ items: [{ code: 'D1', name: '岱川区', children: [] }] });
   api.getStatisticalColV2.mockResolvedValue({ items: TILES });
   api.getStatisticalColOrgV2.mockResolvedValue(TABLE);
-  w = mount(Dashboard, { global: { plugins: [Vant] } });
-  await flushPromises();
+  screen = await mountScreen('/pages/home/components/statistics', { plugins: [Vant] });
+  w = screen.host;
 }
 
 const lastQuery = (fn: typeof api.getStatisticalColV2) => fn.mock.calls.at(-1)?.[0];
 
 beforeEach(() => vi.clearAllMocks());
+afterEach(() => screen?.unmount());
 
 describe('completion dashboard', () => {
   it('loads the tree and the city tiles once, and shows no table yet', async () => {
@@ -108,11 +108,11 @@ describe('completion dashboard', () => {
     const cells = w.findAll('[data-test="org-cell"]');
     expect(cells.map((c) => c.classes('is-link'))).toEqual([true, false, true]);
 
-    // The organisation kind decides whether a row leads on; the code only decides the link colour.
+    // A row leads on only with a kind and a code: the list cannot be asked for without org_code.
     for (const c of cells) await c.trigger('click');
-    expect(nav.openScreen.mock.calls).toEqual([
-      ['/pages/home/components/restaurantList?org_code=D1&org_type=2&typ=1'],
-      ['/pages/home/components/restaurantList?org_type=2&typ=1'],
+    await screen!.settle();
+    expect(screen!.stack().slice(1)).toEqual([
+      '/pages/home/components/restaurantList?org_code=D1&org_type=2&typ=1',
     ]);
   });
 
@@ -147,7 +147,7 @@ describe('completion dashboard', () => {
     api.getStatisticalColOrgV2.mockResolvedValue({ header: TABLE.header, rows: [] });
     await w.findAll('[data-test="tile"]')[0].trigger('click');
     await flushPromises();
-    expect(w.find('.grid__empty').text()).toBe('暂无更多数据');
+    expect(w.find('.sticky-table__empty').text()).toBe('暂无更多数据');
   });
 
   it('ignores an answer overtaken by a later request', async () => {
@@ -161,5 +161,42 @@ describe('completion dashboard', () => {
     slow(TABLE);
     await flushPromises();
     expect(w.findAll('th').map((t) => t.text())).toEqual(['新']);
+  });
+
+  it('sends every request with catch, so that a refusal ends the indicators it started', async () => {
+    const refusal = { code: 1, msg: '无权查看', data: null };
+    api.getDepartment.mockRejectedValue(refusal);
+    api.getStatisticalColV2.mockRejectedValue(refusal);
+    screen = await mountScreen('/pages/home/components/statistics', { plugins: [Vant] });
+    w = screen.host;
+    await flushPromises();
+    expect(api.getStatisticalColV2).toHaveBeenCalledWith({}, { catch: true });
+    expect(w.find('[role="status"]').exists()).toBe(false);
+
+    api.getStatisticalColV2.mockResolvedValue({ items: TILES });
+    await pick({ code: 'D1' }, {});
+    api.getStatisticalColOrgV2.mockResolvedValueOnce(TABLE).mockRejectedValueOnce(refusal);
+    await w.findAll('[data-test="tile"]')[0].trigger('click');
+    await flushPromises();
+    await w.findAll('[data-test="tile"]')[1].trigger('click');
+    await flushPromises();
+    expect(w.find('.dashboard__table-loading').exists()).toBe(false);
+    // the refused table leaves the one shown before
+    expect(w.findAll('th').map((t) => t.text())).toEqual(TABLE.header);
+  });
+
+  it('applies only the newest tiles when area changes answer out of order', async () => {
+    await mountDashboard();
+    const answers: ((v: unknown) => void)[] = [];
+    api.getStatisticalColV2.mockImplementation(() => new Promise((r) => answers.push(r)));
+    api.getStatisticalColOrgV2.mockReturnValue(new Promise(() => {}));
+    await pick({ code: 'D1' }, {});
+    await pick({ code: 'D2' }, {});
+    answers[1]({ items: [{ ...TILES[0], value: 99 }] });
+    await flushPromises();
+    answers[0]({ items: TILES });
+    await flushPromises();
+    expect(w.findAll('[data-test="tile"]').map((t) => t.text())).toEqual(['日管控99 家']);
+    expect(w.find('[role="status"]').exists()).toBe(false);
   });
 });

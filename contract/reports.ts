@@ -1,0 +1,231 @@
+/**
+ * Responsibility reports: the daily, weekly and monthly filings with their templates, the off-site
+ * supervision filings and the cadre's undertaking letter.
+ */
+import Type from 'typebox';
+import { endpoint } from './endpoint.ts';
+import { Empty, FreeRecord, IdParams } from './shared.ts';
+
+/** 1 daily check, 2 weekly inspection, 3 monthly scheduling. */
+const ReportTyp = Type.Integer({ minimum: 1, maximum: 3 });
+/** A month as "YYYY-MM"; empty for the server's current month. */
+const Month = Type.String({ maxLength: 7 });
+const ChoiceOption = Type.Object({ label: Type.String(), value: Type.Integer() });
+
+/** One question of a report form with the answers the form adds; other template fields pass back unchanged. */
+export const CheckItem = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  qualified_options: Type.Array(ChoiceOption),
+  correction_options: Type.Array(ChoiceOption),
+  /** 1 conforming, 2 not conforming, 0 not answered */
+  qualified_value: Type.Integer(),
+  /** 1 corrected, 0 not answered */
+  correction_value: Type.Integer(),
+  desc: Type.Optional(Type.String()),
+  remark: Type.Optional(Type.String()),
+});
+
+/** A template question as the form receives it, before it is answered. */
+export const TemplateQuestion = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  qualified_options: Type.Array(ChoiceOption),
+  correction_options: Type.Array(ChoiceOption),
+});
+
+export const ReportSubmission = Type.Object({
+  typ: ReportTyp,
+  items: Type.Array(CheckItem),
+  /** daily: the check result index "0" to "2"; weekly and monthly: the closing text */
+  overview: Type.String(),
+  images: Type.Array(Type.String()),
+  lng: Type.String(),
+  lat: Type.String(),
+});
+
+/** A filed report. */
+export const ReportRecord = Type.Object({
+  /** the restaurant's name (the field is spelled so) */
+  restaurent_name: Type.String(),
+  username: Type.String(),
+  report_from: Type.String(),
+  /** YYYY-MM-DD hh:mm:ss */
+  create_time: Type.String(),
+  items: Type.Array(CheckItem),
+  overview: Type.String(),
+  images: Type.Optional(Type.Array(Type.String())),
+});
+
+/** A day with a filing in the report calendar. */
+export const FiledEntry = Type.Object({ id: Type.Integer(), date: Type.String() });
+
+/** A question of a county's template bank; any true `is_choose` counts as chosen. */
+export const CountyQuestion = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  is_choose: Type.Union([Type.Integer(), Type.Boolean()]),
+});
+
+/** One of the nine kitchen areas of an off-site filing. */
+export const OffsiteArea = Type.Object({
+  key: Type.String(),
+  name: Type.String(),
+  urls: Type.Array(Type.String()),
+});
+
+export const getResIssueTemplate = endpoint({
+  method: 'GET',
+  path: '/v1/check/tpl',
+  query: Type.Object({ typ: ReportTyp }),
+  answer: Type.Object({ items: Type.Array(TemplateQuestion) }),
+  summary: '本县的报表问题模板',
+});
+
+export const editRestReportIssue = endpoint({
+  method: 'POST',
+  path: '/v1/check/report/submit',
+  body: ReportSubmission,
+  answer: Empty,
+  summary: '提交日管控、周排查或月调度',
+});
+
+export const getRestReportListV2 = endpoint({
+  method: 'GET',
+  path: '/v2/check/reports',
+  query: Type.Object({
+    /** regulators name the restaurant; staff see their own */
+    restaurant_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+    typ: ReportTyp,
+    date: Type.Optional(Month),
+  }),
+  answer: Type.Object({ list: Type.Array(FiledEntry) }),
+  summary: '某月已提交的报表（日历）',
+});
+
+export const getRestReportList = endpoint({
+  method: 'GET',
+  path: '/v1/check/reports',
+  query: FreeRecord,
+  answer: Empty,
+  summary: '报表列表（旧版）',
+});
+
+export const getRestReportDeatil = endpoint({
+  method: 'GET',
+  path: '/v1/check/reports/:id',
+  params: IdParams,
+  answer: ReportRecord,
+  summary: '报表详情',
+});
+
+export const getCountyIssueTemplate = endpoint({
+  method: 'GET',
+  path: '/v1/check/county/tpls',
+  query: Type.Object({ typ: ReportTyp }),
+  answer: Type.Object({ items: Type.Array(CountyQuestion) }),
+  summary: '县级模板题库及选用情况（监管人员）',
+});
+
+export const editCountyIssueTemplate = endpoint({
+  method: 'POST',
+  path: '/v1/check/tpl/store',
+  body: Type.Object({ typ: ReportTyp, ids: Type.Array(Type.Integer()) }),
+  answer: Empty,
+  summary: '保存县级模板（监管人员）',
+});
+
+export const submitCheckOffsiteData = endpoint({
+  method: 'POST',
+  path: '/v1/check/offsite',
+  body: Type.Object({ items: Type.Array(OffsiteArea, { minItems: 9, maxItems: 9 }) }),
+  answer: Empty,
+  summary: '提交非现场监管照片',
+});
+
+export const getCheckOffsiteList = endpoint({
+  method: 'GET',
+  path: '/v1/check/offsite',
+  query: Type.Object({ month: Type.Optional(Month) }),
+  answer: Type.Object({ list: Type.Array(FiledEntry) }),
+  summary: '某月的非现场监管记录（日历）',
+});
+
+export const getCheckOffsiteDetail = endpoint({
+  method: 'GET',
+  path: '/v1/check/offsite/:id',
+  params: IdParams,
+  answer: Type.Object({
+    items: Type.Array(
+      Type.Object({
+        key: Type.String(),
+        name: Type.String(),
+        urls: Type.Union([Type.Array(Type.String()), Type.Null()]),
+      }),
+    ),
+  }),
+  summary: '非现场监管记录详情',
+});
+
+export const getPromisePage = endpoint({
+  method: 'GET',
+  path: '/v1/underwriters/undertaking',
+  answer: Type.Object({ file_url: Type.String() }),
+  summary: '本人的包保承诺书',
+});
+
+export const submitPromisePage = endpoint({
+  method: 'POST',
+  path: '/v1/underwriters/undertaking/submit',
+  body: Type.Object({ file_url: Type.String({ minLength: 1 }) }),
+  answer: Empty,
+  summary: '上传包保承诺书',
+});
+
+export const getDailyCheckData = endpoint({
+  method: 'GET',
+  path: '/v1/restaurant-report-config',
+  answer: Empty,
+  summary: '日常检查配置（旧版）',
+});
+
+export const getDailyCheckListData = endpoint({
+  method: 'GET',
+  path: '/v1/restaurant-reports',
+  query: FreeRecord,
+  answer: Empty,
+  summary: '日常检查列表（旧版）',
+});
+
+export const setDailyCheckData = endpoint({
+  method: 'POST',
+  path: '/v1/restaurant-report',
+  body: FreeRecord,
+  answer: Empty,
+  summary: '提交日常检查（旧版）',
+});
+
+export const getDailyCheckInfoData = endpoint({
+  method: 'GET',
+  path: '/v1/restaurant-report/:id',
+  params: IdParams,
+  query: FreeRecord,
+  answer: Empty,
+  summary: '日常检查详情（旧版）',
+});
+
+export const postDailycheckIssue = endpoint({
+  method: 'POST',
+  path: '/v1/dailychecktpl/add',
+  body: FreeRecord,
+  answer: Empty,
+  summary: '新增日常检查模板问题（旧版）',
+});
+
+export const updateDailycheckIssue = endpoint({
+  method: 'POST',
+  path: '/v1/dailychecktpl/update',
+  body: FreeRecord,
+  answer: Empty,
+  summary: '修改日常检查模板问题（旧版）',
+});

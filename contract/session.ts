@@ -1,0 +1,193 @@
+/** Session and account: device report, sign-in and registration, tokens, passwords, profile, configuration. */
+import Type from 'typebox';
+import { endpoint } from './endpoint.ts';
+import { Empty, Option } from './shared.ts';
+
+const text = (maxLength: number) => Type.String({ maxLength });
+
+export const TokenAnswer = Type.Object({ access_token: Type.String(), refresh_token: Type.String() });
+
+export const DeviceRecord = Type.Object({
+  deviceid: text(200),
+  brand: Type.Optional(text(100)),
+  model: Type.Optional(text(100)),
+  app_ver: Type.Optional(text(50)),
+  os_name: Type.Optional(text(50)),
+  os_ver: Type.Optional(text(50)),
+  rom_name: Type.Optional(text(100)),
+  rom_ver: Type.Optional(text(100)),
+  /** always empty */
+  mac: Type.Optional(text(50)),
+  channel: Type.Optional(text(100)),
+});
+
+export const LoginForm = Type.Object({
+  account: text(64),
+  pass: text(128),
+  /** 2 = account and password, the only way offered */
+  login_type: Type.Optional(Type.Integer()),
+});
+
+export const RegisterForm = Type.Object({
+  account: text(64),
+  password: text(128),
+  pwdComfirm: text(128),
+  code: Type.Optional(text(16)),
+  user_type: Type.Optional(Type.Integer({ enum: [1] })),
+});
+
+/** An entry of the home tab's task list; `jump_url` is a screen address. */
+export const Privilege = Type.Cyclic(
+  {
+    Privilege: Type.Object({
+      key: Type.String(),
+      name: Type.String(),
+      icon: Type.String(),
+      jump_url: Type.String(),
+      children: Type.Optional(Type.Array(Type.Ref('Privilege'))),
+    }),
+  },
+  'Privilege',
+);
+
+export const RegionCodes = Type.Object({
+  /** district */
+  county_code: Type.Optional(Type.String()),
+  /** street or town */
+  town_code: Type.Optional(Type.String()),
+  /** community or village */
+  village_code: Type.Optional(Type.String()),
+});
+
+/**
+ * The signed-in user's profile. `identity`: 1 public, 10–12 regulators (11 also gets the regulator
+ * home view), 20–23 cadre levels (100 treated like 20), other values restaurant staff roles.
+ */
+export const Profile = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  account: Type.Optional(Type.String()),
+  identity: Type.Optional(Type.Integer()),
+  nickname: Type.Optional(Type.String()),
+  position: Type.Optional(Type.String()),
+  avatar: Type.Optional(Type.String()),
+  mobile: Type.Optional(Type.String()),
+  restaurant_id: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  restaurant_name: Type.Optional(Type.String()),
+  privileges: Type.Optional(Type.Array(Privilege)),
+  region_codes: Type.Optional(RegionCodes),
+});
+
+/** The global configuration; every list may be absent in an answer. */
+export const GlobalConfig = Type.Object({
+  region_file: Type.Optional(Type.Object({ daichuan: Type.Optional(Type.String()) })),
+  /** kept as sent; no screen reads inside it */
+  live_forms: Type.Optional(Type.Array(Type.Unknown())),
+  restaurant_cat: Type.Optional(Type.Array(Option)),
+  restaurant_position_options: Type.Optional(Type.Array(Option)),
+  restaurant_role_options: Type.Optional(
+    Type.Array(Type.Object({ label: Type.String(), value: Type.Integer() })),
+  ),
+});
+
+export const activateReport = endpoint({
+  method: 'POST',
+  path: '/v1/device/activate',
+  body: DeviceRecord,
+  answer: Empty,
+  summary: '首次启动上报设备信息',
+});
+
+export const register = endpoint({
+  method: 'POST',
+  path: '/v1/register',
+  body: RegisterForm,
+  answer: TokenAnswer,
+  summary: '注册账号',
+});
+
+export const login = endpoint({
+  method: 'POST',
+  path: '/v1/login',
+  body: LoginForm,
+  answer: TokenAnswer,
+  summary: '账号密码登录',
+});
+
+export const refreshTokenApi = endpoint({
+  method: 'POST',
+  path: '/v1/token/refresh',
+  body: Type.Object({ refresh_token: text(200) }),
+  answer: TokenAnswer,
+  summary: '续期访问令牌',
+});
+
+export const revokeSession = endpoint({
+  method: 'POST',
+  path: '/v1/token/revoke',
+  body: Type.Object({ refresh_token: text(200) }),
+  answer: Empty,
+  summary: '退出登录时作废本机令牌',
+});
+
+export const logout = endpoint({
+  method: 'POST',
+  path: '/v1/logout',
+  body: Empty,
+  answer: Empty,
+  summary: '注销账号（需登录）',
+});
+
+export const resetPwd = endpoint({
+  method: 'POST',
+  path: '/v1/user/password',
+  body: Type.Object({
+    old_password: text(128),
+    new_password: text(128),
+    new_password_confirm: text(128),
+  }),
+  answer: Empty,
+  summary: '修改密码（需登录）',
+});
+
+export const getSmsCode = endpoint({
+  method: 'GET',
+  path: '/v1/sms/code',
+  query: Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 32 }) }),
+  answer: Type.Object({ expires_in: Type.Optional(Type.Number()) }),
+  summary: '发送短信验证码',
+});
+
+export const forgetPwd = endpoint({
+  method: 'POST',
+  path: '/v1/forget_pwd',
+  body: Type.Object({
+    mobile: Type.String({ minLength: 1, maxLength: 32 }),
+    code: Type.String({ minLength: 1, maxLength: 16 }),
+    password: text(128),
+  }),
+  answer: Empty,
+  summary: '凭验证码重设密码',
+});
+
+export const getPersonalData = endpoint({
+  method: 'GET',
+  path: '/v1/profile',
+  answer: Profile,
+  summary: '当前用户资料（需登录）',
+});
+
+export const setPersonalIdentity = endpoint({
+  method: 'POST',
+  path: '/users/:value/identity',
+  params: Type.Object({ value: Type.Integer() }),
+  body: Empty,
+  answer: Profile,
+  summary: '切换当前身份（需登录）',
+});
+
+export const getGlobalConfig = endpoint({
+  method: 'GET',
+  path: '/v1/resources',
+  answer: GlobalConfig,
+  summary: '全局配置',
+});

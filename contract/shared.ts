@@ -1,0 +1,76 @@
+/** Schemas that several areas of the API share: pages, options, ids, region nodes, restaurants. */
+import Type, { type TSchema } from 'typebox';
+
+/** Answers that carry nothing the client reads. */
+export const Empty = Type.Object({});
+
+/** A path's `:id`: a positive whole number. */
+export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+/** Where the next page starts; the first page is asked without it. */
+export const Offset = Type.Integer({ minimum: 0 });
+
+/** Query or body of an endpoint no screen calls yet, sent as the caller gives it. */
+export const FreeRecord = Type.Record(Type.String(), Type.Union([Type.String(), Type.Number()]));
+
+/** One page of a long list: `offset` is what to send for the next page, 0 when there is none. */
+export const Paged = <T extends TSchema>(item: T) =>
+  Type.Object({ list: Type.Array(item), offset: Type.Integer() });
+
+/** An option of a pull-up picker: `label` is shown, `value` is sent. */
+export const Option = Type.Object({
+  label: Type.String(),
+  value: Type.Union([Type.String(), Type.Number()]),
+});
+
+/** A node of the department tree or of the region file; `code` travels back unchanged. */
+export const RegionNode = Type.Cyclic(
+  {
+    RegionNode: Type.Object({
+      code: Type.Union([Type.String(), Type.Number()]),
+      name: Type.String(),
+      children: Type.Optional(Type.Array(Type.Ref('RegionNode'))),
+    }),
+  },
+  'RegionNode',
+);
+
+export const Person = Type.Object({ id: Type.Optional(Type.Integer()), username: Type.String() });
+
+export const Underwriter = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  username: Type.String(),
+  position: Type.Optional(Type.String()),
+  identity: Type.Optional(Type.Integer()),
+  /** image of the undertaking letter this cadre signed */
+  undertaking_file_url: Type.Optional(Type.String()),
+});
+
+/** 1 = done; any other value = not done. */
+const Flag = Type.Optional(Type.Integer());
+
+export const Restaurant = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** shop-sign name */
+  sub_name: Type.Optional(Type.String()),
+  /** `value` of one of the configuration's restaurant categories */
+  cat: Type.Optional(Type.String()),
+  responsible_person: Type.Optional(Type.String()),
+  food_safety_level: Type.Optional(Type.String()),
+  address: Type.Object({ address_detail: Type.String() }),
+  lat: Type.Optional(Type.Number()),
+  lng: Type.Optional(Type.Number()),
+  logo: Type.Optional(Type.String()),
+  /** food business licence number */
+  license: Type.Optional(Type.String()),
+  security_directors: Type.Optional(Type.Array(Person)),
+  security_guards: Type.Optional(Type.Array(Person)),
+  underwriters: Type.Optional(Type.Array(Underwriter)),
+  status_task_list: Flag,
+  status_daily_check: Flag,
+  status_weekly_inspection: Flag,
+  status_monthly_scheduling: Flag,
+});
+
+export const RestaurantPage = Paged(Restaurant);

@@ -1,0 +1,136 @@
+/** Statistics: the department tree, completion tiles and tables, city counters and unfinished lists. */
+import Type from 'typebox';
+import { endpoint } from './endpoint.ts';
+import { Empty, FreeRecord, Offset, Paged, RegionNode } from './shared.ts';
+
+const Code = Type.String({ maxLength: 32 });
+/** A whole day, "YYYY-MM-DD". */
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+export const DepartmentTree = Type.Object({ items: Type.Array(RegionNode) });
+
+/** One figure tile of the completion dashboard. */
+export const CompletionTile = Type.Object({
+  typ: Type.Number(),
+  name: Type.String(),
+  name_color: Type.String(),
+  base_map: Type.String(),
+  value: Type.Number(),
+});
+
+export const CompletionTableRow = Type.Object({
+  /** a district's or a station's code; may be empty */
+  org_code: Type.Union([Type.String(), Type.Number()]),
+  /** the kind of organisation; missing or 0 = the row leads nowhere */
+  org_type: Type.Optional(Type.Number()),
+  org_name: Type.String(),
+  values: Type.Array(Type.Union([Type.String(), Type.Number()])),
+});
+
+/** A completion table by organisation. */
+export const CompletionTable = Type.Object({
+  header: Type.Array(Type.String()),
+  rows: Type.Array(CompletionTableRow),
+});
+
+const AreaQuery = Type.Object({
+  /** district */
+  j_code: Type.Optional(Code),
+  /** supervision station */
+  s_code: Type.Optional(Code),
+});
+
+const AreaKindQuery = Type.Object({
+  j_code: Type.Optional(Code),
+  s_code: Type.Optional(Code),
+  typ: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
+});
+
+/** A city counter: `typ` 1 to 9 names the figure. */
+export const CityCounter = Type.Object({ typ: Type.Number(), quantity: Type.Number() });
+
+const Progress = Type.Object({ finish: Type.Number(), total: Type.Number() });
+
+export const RoutineFigures = Type.Object({
+  daily: Progress,
+  week: Progress,
+  month: Progress,
+  safety_officer: Progress,
+  director: Progress,
+});
+
+/** 1 daily check, 2 weekly, 3 monthly, 31 officer appointed, 32 director appointed. */
+const UnfinishedTyp = Type.Integer({ enum: [1, 2, 3, 31, 32] });
+
+export const getDepartment = endpoint({
+  method: 'GET',
+  path: '/v1/department',
+  answer: DepartmentTree,
+  summary: '区县及其监管所',
+});
+
+export const getStatisticalCollect = endpoint({
+  method: 'GET',
+  path: '/v1/statistical/collect',
+  answer: Type.Array(CityCounter),
+  summary: '全市统计数字',
+});
+
+export const getStatisticalColV2 = endpoint({
+  method: 'GET',
+  path: '/v2/statistical/collect',
+  query: AreaQuery,
+  answer: Type.Object({ items: Type.Array(CompletionTile) }),
+  summary: '完成情况卡片（监管人员）',
+});
+
+export const getStatisticalColOrg = endpoint({
+  method: 'GET',
+  path: '/v1/statistical/collect/org',
+  query: AreaKindQuery,
+  answer: CompletionTable,
+  timeout: 60000,
+  summary: '全市统计：按机构的完成情况表',
+});
+
+export const getStatisticalColOrgV2 = endpoint({
+  method: 'GET',
+  path: '/v2/statistical/collect/org',
+  query: AreaKindQuery,
+  answer: CompletionTable,
+  timeout: 60000,
+  summary: '按机构的完成情况表（监管人员）',
+});
+
+export const getRestRoutine = endpoint({
+  method: 'GET',
+  path: '/v1/statistical/rest/routine',
+  query: Type.Object({ date: Day }),
+  answer: RoutineFigures,
+  summary: '某日的常规完成数字',
+});
+
+export const getRestUnfinished = endpoint({
+  method: 'GET',
+  path: '/v1/statistical/rest/unfinished',
+  query: Type.Object({ typ: UnfinishedTyp, offset: Type.Optional(Offset) }),
+  answer: Paged(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  timeout: 160000,
+  summary: '未完成的餐饮单位',
+});
+
+export const getBillBoard = endpoint({
+  method: 'GET',
+  path: '/v1/statistical/billboard',
+  query: FreeRecord,
+  answer: Empty,
+  summary: '看板（旧版）',
+});
+
+export const getSettled = endpoint({
+  method: 'GET',
+  path: '/v1/statistical/settled',
+  query: FreeRecord,
+  answer: Empty,
+  summary: '入驻统计（旧版）',
+});

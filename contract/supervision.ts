@@ -1,0 +1,95 @@
+/** Cadre supervision: the duty list, the supervised units and restaurants, checklists and task lists. */
+import Type from 'typebox';
+import { endpoint } from './endpoint.ts';
+import { Empty, IdParams, Offset, RestaurantPage } from './shared.ts';
+
+const Code = Type.String({ maxLength: 32 });
+/** 2 task list (target = restaurant), 3 checklist (target = supervised unit). */
+const InspectionType = Type.Integer({ enum: [2, 3] });
+
+/** A cadre of the duty list with the entities in their charge. */
+export const CadreEntry = Type.Object({
+  id: Type.Integer(),
+  nickname: Type.String(),
+  position: Type.String(),
+  contact: Type.String(),
+  restaurants: Type.Array(Type.Object({ name: Type.String() })),
+});
+
+export const SupervisedUnit = Type.Object({ id: Type.Integer(), name: Type.String() });
+
+/** A filed checklist or task list in its list. */
+export const InspectionEntry = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  create_time: Type.String(),
+});
+
+export const getDutyList = endpoint({
+  method: 'GET',
+  path: '/v1/jurisdiction/underwriters',
+  query: Type.Object({
+    county_code: Type.Optional(Code),
+    town_code: Type.Optional(Code),
+    village_code: Type.Optional(Code),
+  }),
+  answer: Type.Object({ list: Type.Array(CadreEntry) }),
+  summary: '某区域的包保干部',
+});
+
+export const getOrganizationsData = endpoint({
+  method: 'GET',
+  path: '/v1/jurisdiction/organizations',
+  answer: Type.Object({ list: Type.Array(SupervisedUnit) }),
+  summary: '本人包保的主体（包保干部）',
+});
+
+const JurisdictionQuery = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 50 })),
+  offset: Type.Optional(Offset),
+});
+
+export const getRestaurantsData = endpoint({
+  method: 'GET',
+  path: '/v1/jurisdiction/restaurants',
+  query: JurisdictionQuery,
+  answer: RestaurantPage,
+  summary: '本人辖区的餐饮单位（需登录）',
+});
+
+export const getRangeRestaurants = endpoint({
+  method: 'GET',
+  path: '/v1/jurisdiction/restaurants',
+  query: JurisdictionQuery,
+  answer: RestaurantPage,
+  summary: '本人辖区的餐饮单位，按名称搜索、分页（需登录）',
+});
+
+export const getTaskAndCheckData = endpoint({
+  method: 'GET',
+  path: '/v1/jurisdiction/inspections',
+  query: Type.Object({ target_id: Type.Integer({ minimum: 1 }), type: InspectionType }),
+  answer: Type.Object({ list: Type.Array(InspectionEntry) }),
+  summary: '某对象已提交的督查清单或任务清单',
+});
+
+export const submitTaskAndCheckData = endpoint({
+  method: 'POST',
+  path: '/v1/inspection/submit',
+  body: Type.Object({
+    type: InspectionType,
+    target_id: Type.Integer({ minimum: 1 }),
+    /** the filled-in responsibility table as JSON text */
+    content: Type.String({ minLength: 1 }),
+  }),
+  answer: Empty,
+  summary: '提交督查清单或任务清单',
+});
+
+export const getTaskAndCheckDetailData = endpoint({
+  method: 'GET',
+  path: '/v1/inspection/:id',
+  params: IdParams,
+  answer: Type.Object({ content: Type.String() }),
+  summary: '督查清单或任务清单详情',
+});

@@ -1,0 +1,161 @@
+/**
+ * Rate ceilings per address or user, and the sign-in failures counted per account and address.
+ *
+ * Ceilings are high on purpose: phones behind a carrier's NAT share one address, so they only stop
+ * floods. Guessing is held back by the failure count of each account+address pair, which grows the
+ * wait after each further failure and never touches the same account signing in from elsewhere.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Database } from './db/index.ts';
+import { ApiError } from './http.ts';
+
+export interface Ceiling {
+  limit: number;
+  windowMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** Per client address, before `RATE_LIMIT_SCALE`. */
+export const CEILINGS = {
+  /** Sign-in attempts, right or wrong. */
+  login: { limit: 300, windowMs: 10 * MINUTE },
+  /** Sign-out revocations, counted like sign-ins but on their own. */
+  revoke: { limit: 300, windowMs: 10 * MINUTE },
+  register: { limit: 60, windowMs: HOUR },
+  passwordChange: { limit: 100, windowMs: 10 * MINUTE },
+} satisfies Record<string, Ceiling>;
+
+export type CeilingName = keyof typeof CEILINGS;
+
+/** "30秒" / "5分钟": how long a refused client has to wait, as the messages say it. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+}
+
+/** HTTP 200 with code 429: the client shows `msg` only for a 2xx answer. */
+export function tooManyRequests(retryMs: number): ApiError {
+  return new ApiError(`请求过于频繁，请${waitText(retryMs)}后再试`, { status: 200, code: 429 });
+}
+
+/**
+ * Fixed-window counters in memory, one per ceiling and key. Each server process counts for itself,
+ * which is enough against floods; the failure counts, which must hold across processes, live in
+ * the database.
+ */
+export class RateLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(private readonly scale = 1) {}
+
+  /** Counts one request; returns 0 when it is within the ceiling, else the milliseconds to wait. */
+  hit(ceiling: Ceiling, key: string, now = Date.now()): number {
+    const limit = Math.floor(ceiling.limit * this.scale);
+    let w = this.windows.get(key);
+    if (!w || now - w.start >= ceiling.windowMs) {
+      if (this.windows.size >= 50_000) this.prune(now, ceiling.windowMs);
+      w = { start: now, count: 0 };
+      this.windows.set(key, w);
+    }
+    w.count++;
+    return w.count > limit ? w.start + ceiling.windowMs - now : 0;
+  }
+
+  private prune(now: number, windowMs: number): void {
+    for (const [key, w] of this.windows) if (now - w.start >= windowMs) this.windows.delete(key);
+    // Still full (a flood of distinct keys): start over rather than grow without bound.
+    if (this.windows.size >= 50_000) this.windows.clear();
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limiter: RateLimiter;
+  }
+}
+
+/** Refuses the request when the address has passed the named ceiling. */
+export function checkCeiling(app: FastifyInstance, name: CeilingName, address: string): void {
+  const wait = app.limiter.hit(CEILINGS[name], `${name}:${address}`);
+  if (wait > 0) throw tooManyRequests(wait);
+}
+
+// ---- sign-in failures per account and address ----
+
+export const FAILURE_RULES = {
+  /** Failures of one pair before the first wait. */
+  free: 5,
+  firstWaitMs: MINUTE,
+  /** Each further failure doubles the wait, up to this. */
+  maxWaitMs: 30 * MINUTE,
+  /** A pair without a failure for this long starts again from nothing. */
+  forgetMs: 24 * HOUR,
+};
+
+const pairSubject = (account: string, address: string) => `pair:${account.toLowerCase()}|${address}`;
+
+interface FailureRow {
+  failures: number;
+  window_start: number;
+  locked_until: number;
+}
+
+/** Milliseconds this pair must still wait before its password is checked again (0: none). */
+export function failureWait(db: Database, account: string, address: string, now = Date.now()): number {
+  const row = db
+    .prepare('SELECT locked_until FROM login_failures WHERE subject = ?')
+    .get(pairSubject(account, address)) as Pick<FailureRow, 'locked_until'> | undefined;
+  return row && row.locked_until > now ? row.locked_until - now : 0;
+}
+
+/**
+ * Counts a failed password of the pair (sign-in or the old password of a password change) and
+ * returns the wait it now has (0 while within the free failures). Immediate, so two processes
+ * cannot both read the old count and lose one failure.
+ */
+export function recordFailure(db: Database, account: string, address: string, now = Date.now()): number {
+  const subject = pairSubject(account, address);
+  return db
+    .transaction(() => {
+      const row = db
+        .prepare('SELECT failures, window_start FROM login_failures WHERE subject = ?')
+        .get(subject) as Omit<FailureRow, 'locked_until'> | undefined;
+      const failures = (row && now - row.window_start < FAILURE_RULES.forgetMs ? row.failures : 0) + 1;
+      const over = failures - FAILURE_RULES.free;
+      const wait =
+        over < 0 ? 0 : Math.min(FAILURE_RULES.firstWaitMs * 2 ** Math.min(over, 20), FAILURE_RULES.maxWaitMs);
+      db.prepare(
+        `INSERT INTO login_failures (subject, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
+         ON CONFLICT (subject) DO UPDATE SET failures = excluded.failures,
+           window_start = excluded.window_start, locked_until = excluded.locked_until`,
+      ).run(subject, failures, now, wait ? now + wait : 0);
+      // window_start is the last failure; pairs quiet for a day are forgotten.
+      db.prepare('DELETE FROM login_failures WHERE window_start < ? AND locked_until < ?').run(
+        now - FAILURE_RULES.forgetMs,
+        now,
+      );
+      return wait;
+    })
+    .immediate();
+}
+
+/** A correct password from this address ends the pair's count. */
+export function clearFailures(db: Database, account: string, address: string): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE subject = ?').run(pairSubject(account, address));
+  }).immediate();
+}
+
+/** A password set anew (recovery) ends the counts of the account at every address. */
+export function clearAccountFailures(db: Database, account: string): void {
+  const prefix = `pair:${account.toLowerCase()}|`;
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE substr(subject, 1, ?) = ?').run(prefix.length, prefix);
+  }).immediate();
+}
+
+export function failureMessage(waitMs: number): string {
+  return `登录失败次数过多，请${waitText(waitMs)}后再试`;
+}

@@ -1,0 +1,295 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { Writable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from './testing.ts';
+import { appDirectives, originOf, policyText, sourcesFromBuildEnv } from './csp.ts';
+
+let server: TestServer;
+let app: FastifyInstance;
+beforeAll(async () => {
+  server = await startTestServer({ restaurants: 5 });
+  app = server.app;
+});
+afterAll(() => server.close());
+
+function directive(policy: string | undefined, name: string): string[] {
+  const part = (policy ?? '').split(';').find((p) => p.trim().startsWith(`${name} `));
+  return part ? part.trim().split(/\s+/).slice(1) : [];
+}
+
+describe('the development outbox', () => {
+  it('is not served unless the server is started with it', async () => {
+    const plain = await startTestServer({ restaurants: 5, devOutbox: false });
+    try {
+      expect((await plain.app.inject({ url: '/api/dev/outbox?mobile=manager01' })).statusCode).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('absolute addresses and the client address', () => {
+  const regionFile = async (target: FastifyInstance, headers: Record<string, string>) =>
+    (await target.inject({ url: '/api/v1/resources', headers })).json();
+
+  it('never echoes a Host that is not a plain host name', async () => {
+    const hostile = await app.inject({ url: '/api/v1/resources', headers: { host: 'x" onerror="alert(1)' } });
+    expect(hostile.statusCode).toBe(400);
+    expect(hostile.json()).toEqual({ code: 400, msg: '请求头 Host 无效', data: null });
+    const news = await app.inject({ url: '/api/v1/notification/news/1', headers: { host: 'a"b' } });
+    expect(news.body).not.toContain('a"b');
+    for (const host of ['192.168.1.5:3000', 'daichuan.example', '[::1]:3000'])
+      expect((await regionFile(app, { host })).data.region_file.daichuan).toBe(
+        `http://${host}/web/region/daichuan.json`,
+      );
+  });
+
+  it('builds them from PUBLIC_ORIGIN when it is set, whatever the request says', async () => {
+    const configured = await startTestServer({ restaurants: 5, publicOrigin: 'https://daichuan.example' });
+    try {
+      const body = await regionFile(configured.app, { host: 'x" onerror="alert(1)' });
+      expect(body.data.region_file.daichuan).toBe('https://daichuan.example/web/region/daichuan.json');
+    } finally {
+      await configured.close();
+    }
+  });
+
+  it('believes forwarded address, scheme and host only with TRUST_PROXY', async () => {
+    const forwarded = {
+      'x-forwarded-for': '203.0.113.7',
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': 'gov.example',
+    };
+    expect((await regionFile(app, { host: 'inner:3000', ...forwarded })).data.region_file.daichuan).toBe(
+      'http://inner:3000/web/region/daichuan.json',
+    );
+    const proxied = await startTestServer({ restaurants: 5, trustProxy: true });
+    try {
+      expect(
+        (await regionFile(proxied.app, { host: 'inner:3000', ...forwarded })).data.region_file.daichuan,
+      ).toBe('https://gov.example/web/region/daichuan.json');
+      // Failures are counted for the forwarded client, not for the proxy every client shares.
+      const login = (pass: string, client: string) =>
+        proxied.app.inject({
+          method: 'POST',
+          url: '/api/v1/login',
+          payload: { account: 'staff01', pass, login_type: 2 },
+          headers: { 'x-forwarded-for': client },
+        });
+      for (let i = 0; i < 5; i++) await login('wrong-pass', '203.0.113.8');
+      expect((await login(TEST_PASSWORD, '203.0.113.8')).json().msg).toMatch(/^登录失败次数过多/);
+      expect((await login(TEST_PASSWORD, '203.0.113.9')).json().code).toBe(0);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe('answers the parser refuses', () => {
+  it('answers a multipart body without a boundary with the envelope', async () => {
+    const { access_token } = await signIn(app, 'manager01');
+    const res = await app.inject(
+      authed(access_token, {
+        method: 'POST',
+        url: '/api/v1/upload',
+        headers: { 'content-type': 'multipart/form-data' },
+        payload: 'no boundary here',
+      }),
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, msg: '上传的表单格式不正确', data: null });
+  });
+
+  it('says a JSON body over 1 MB is too large, without calling it a file', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ account: 'x'.repeat(1_100_000), pass: 'x' }),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ code: 413, msg: '请求内容过大，不能超过1MB', data: null });
+  });
+
+  it('answers an over-long header with the envelope over real HTTP', async () => {
+    const live = await startTestServer({ restaurants: 5 });
+    try {
+      await live.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = live.app.server.address() as AddressInfo;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            `GET /api/v1/resources HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+          );
+        });
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+        code: 431,
+        msg: '请求头过大',
+        data: null,
+      });
+    } finally {
+      await live.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  it('sends nosniff and a referrer policy with every answer', async () => {
+    for (const url of ['/api/v1/resources', '/web/privacy.html', '/'] as const) {
+      const res = await app.inject({ url });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['content-security-policy']).toBeTruthy();
+    }
+  });
+
+  it('lets the /web/ pages be framed by the app origins only, and the API by nobody', async () => {
+    const web = (await app.inject({ url: '/web/news/index.html' })).headers[
+      'content-security-policy'
+    ] as string;
+    expect(directive(web, 'frame-ancestors')).toEqual([
+      "'self'",
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+      'http://localhost:5173',
+    ]);
+    expect(directive(web, 'script-src')).toEqual(["'self'"]);
+    const api = (await app.inject({ url: '/api/v1/resources' })).headers['content-security-policy'] as string;
+    expect(directive(api, 'default-src')).toEqual(["'none'"]);
+    expect(directive(api, 'frame-ancestors')).toEqual(["'none'"]);
+  });
+
+  it("gives the app's pages its policy with the hosts the server's data names", async () => {
+    const fresh = await startTestServer({ restaurants: 5 });
+    try {
+      fresh.app.db
+        .prepare('UPDATE cameras SET stream = ? WHERE id = (SELECT MIN(id) FROM cameras)')
+        .run('https://cams.example:8443/live/1.m3u8');
+      fresh.app.db
+        .prepare('UPDATE cameras SET stream = ? WHERE id = (SELECT MAX(id) FROM cameras)')
+        .run("https://evil.example; script-src 'unsafe-inline'");
+      const policy = (await fresh.app.inject({ url: '/' })).headers['content-security-policy'] as string;
+      expect(directive(policy, 'frame-ancestors')).toEqual(["'self'"]);
+      expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+      expect(directive(policy, 'style-src')).toEqual(["'self'"]);
+      expect(directive(policy, 'media-src')).toContain('https://cams.example:8443');
+      expect(policy).not.toContain('unsafe-eval');
+      // A stored address adds at most a plain origin, never a keyword or a directive.
+      expect(policy.match(/script-src/g)).toHaveLength(1);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('the client policy from the build settings', () => {
+  it('names the hosts the settings point at, each as an origin', () => {
+    const sources = sourcesFromBuildEnv({
+      VITE_BASE_URL: 'https://api.example/api/',
+      VITE_MAP_TILE_URL: 'https://t{s}.tiles.example/{z}/{x}/{y}.png',
+      VITE_MAP_TILE_SUBDOMAINS: '12',
+      VITE_REGION_FILE_URL: 'https://files.example/region.json',
+      VITE_WEBVIEW_ALLOW_LIST: 'https://gov.example/news/,https://api.example/web/',
+      VITE_MEDIA_ORIGINS: 'https://cams.example',
+      VITE_UPDATE_MANIFEST_URL: 'none',
+    });
+    expect(sources.connect).toEqual([
+      'https://api.example',
+      'https://t1.tiles.example',
+      'https://t2.tiles.example',
+      'https://files.example',
+    ]);
+    expect(sources.img).toEqual(expect.arrayContaining(['https://t1.tiles.example', 'https://cams.example']));
+    expect(sources.media).toEqual(['https://api.example', 'https://cams.example']);
+    expect(sources.frame).toEqual([
+      'https://gov.example/news/',
+      'https://api.example/web/',
+      'https://player.bilibili.com',
+    ]);
+  });
+
+  it("leaves relative addresses, the server's own tiles among them, to the page origin", () => {
+    const sources = sourcesFromBuildEnv({ VITE_BASE_URL: 'api/' });
+    expect(sources.connect).not.toContain(null);
+    expect(sources.img).toEqual([]);
+    const text = policyText(appDirectives(sources));
+    expect(text).toContain("script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'");
+  });
+
+  it.each([
+    ['https://a.example/x', 'https://a.example'],
+    ['//cdn.example/p.png', 'https://cdn.example'],
+    ['/web/static/x.png', null],
+    ['javascript:alert(1)', null],
+    ["https://a.example;script-src 'unsafe-inline'", null],
+  ])('takes the origin of %s', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
+  });
+});
+
+describe('the log', () => {
+  async function logged(
+    opts: { logLevel?: string; logPretty?: boolean },
+    run: (app: FastifyInstance) => Promise<void>,
+  ) {
+    let text = '';
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const s = await startTestServer({ restaurants: 5, logger: true, logStream, ...opts });
+    try {
+      await run(s.app);
+    } finally {
+      await s.close();
+    }
+    return text;
+  }
+
+  it('writes one JSON line per API request, leaves static files out and never writes a code', async () => {
+    const text = await logged({}, async (a) => {
+      await a.inject({ url: '/api/v1/resources' });
+      await a.inject({ url: '/web/privacy.html' });
+      await a.inject({ url: '/api/v1/sms/code?mobile=manager01' });
+    });
+    const lines = text
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const requests = lines.filter((l) => typeof l.method === 'string');
+    expect(requests.map((l) => `${l.method} ${l.url} ${l.status}`)).toEqual([
+      'GET /api/v1/resources 200',
+      'GET /api/v1/sms/code 200',
+    ]);
+    const code = /验证码为(\d{6})/.exec(text);
+    expect(code).toBeNull();
+    expect(text).not.toContain('manager01');
+  });
+
+  it('lists static files at debug level', async () => {
+    const text = await logged({ logLevel: 'debug' }, async (a) => {
+      await a.inject({ url: '/web/privacy.html' });
+    });
+    expect(text).toContain('"url":"/web/privacy.html"');
+  });
+
+  it('writes readable lines for a terminal', async () => {
+    const text = await logged({ logPretty: true }, async (a) => {
+      await a.inject({ url: '/api/v1/resources' });
+    });
+    const line = text.split('\n').find((l) => l.includes('/api/v1/resources'));
+    expect(line).toMatch(/INFO.*GET \/api\/v1\/resources 200 \d+ms/);
+    expect(line?.trim().startsWith('{')).toBe(false);
+  });
+});

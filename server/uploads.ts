@@ -1,0 +1,120 @@
+/**
+ * Stored uploads: the record of each one (who, when, how big) and the sweep that removes uploads
+ * no record references once they are old enough. A photograph is uploaded before the form it
+ * belongs to is sent, so a fresh upload is always kept for a while.
+ */
+import { readdir, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Database } from './db/index.ts';
+
+/**
+ * The columns that may hold the address of an upload, as text or inside JSON. A feature that
+ * stores upload addresses in a new column adds it here, or its files are swept away.
+ */
+export const UPLOAD_REFERENCES: { table: string; column: string }[] = [
+  { table: 'users', column: 'avatar' },
+  { table: 'licenses', column: 'url' },
+  { table: 'samples', column: 'report_url' },
+  { table: 'cadres', column: 'undertaking_file_url' },
+  { table: 'reports', column: 'items' },
+  { table: 'reports', column: 'images' },
+  { table: 'inspections', column: 'content' },
+];
+
+export const UPLOAD_RULES = {
+  /** Unreferenced uploads younger than this are kept (a form may still be sent). */
+  keepMs: 24 * 3600_000,
+  sweepEveryMs: 3600_000,
+  /** Temporary files of uploads that never finished. */
+  tempMaxAgeMs: 3600_000,
+};
+
+export const TEMP_PREFIX = '.part-';
+
+const UPLOAD_NAME = /\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})/g;
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+
+export function recordUpload(
+  db: Database,
+  name: string,
+  userId: number,
+  size: number,
+  now = Date.now(),
+): void {
+  db.prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(
+    name,
+    userId,
+    size,
+    now,
+  );
+}
+
+export function uploadsInLastHour(db: Database, userId: number, now = Date.now()): number {
+  return (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at > ?')
+      .get(userId, now - 3600_000) as {
+      n: number;
+    }
+  ).n;
+}
+
+/** Names of uploads some record refers to. */
+export function referencedUploads(db: Database): Set<string> {
+  const names = new Set<string>();
+  const tables = new Set(
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+      (r) => r.name,
+    ),
+  );
+  for (const { table, column } of UPLOAD_REFERENCES) {
+    // The list is code, not input; the check keeps a typo from turning into SQL.
+    if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column))
+      throw new Error(`bad upload reference ${table}.${column}`);
+    if (!tables.has(table)) continue;
+    const rows = db
+      .prepare(`SELECT ${column} AS v FROM ${table} WHERE instr(${column}, '/uploads/') > 0`)
+      .iterate() as IterableIterator<{ v: string }>;
+    for (const { v } of rows) for (const m of String(v).matchAll(UPLOAD_NAME)) names.add(m[1]);
+  }
+  return names;
+}
+
+/** Removes unreferenced uploads older than `keepMs` and stale temporary files; returns the names removed. */
+export async function sweepUploads(db: Database, dir: string, now = Date.now()): Promise<string[]> {
+  const referenced = referencedUploads(db);
+  const old = db.prepare('SELECT name FROM uploads WHERE created_at <= ?').all(now - UPLOAD_RULES.keepMs) as {
+    name: string;
+  }[];
+  const removed: string[] = [];
+  for (const { name } of old) {
+    if (referenced.has(name)) continue;
+    await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
+    db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+    removed.push(name);
+  }
+  for (const entry of await readdir(dir).catch(() => [] as string[])) {
+    if (!entry.startsWith(TEMP_PREFIX)) continue;
+    const file = join(dir, entry);
+    const info = await stat(file).catch(() => null);
+    if (info && now - info.mtimeMs > UPLOAD_RULES.tempMaxAgeMs) await unlink(file).catch(() => undefined);
+  }
+  return removed;
+}
+
+/** Runs the sweep every hour while the app is open. */
+export function scheduleUploadSweep(app: FastifyInstance): void {
+  const run = () => {
+    sweepUploads(app.db, app.settings.uploadDir)
+      .then((removed) => {
+        if (removed.length) app.log.info({ removed: removed.length }, 'unreferenced uploads removed');
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'));
+  };
+  const timer = setInterval(run, UPLOAD_RULES.sweepEveryMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}

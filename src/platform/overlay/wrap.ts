@@ -1,0 +1,66 @@
+// Makes a Vant popup component an overlay of the app: drawn in the body's top layer over every screen
+// and the tab bar (its mask included, so a tap on the tab bar is a tap outside), registered with the
+// overlay stack while open, so that the back key closes it first, and put away while its screen is
+// covered by another one (a popup drawn in the body would otherwise float over the next screen).
+//
+// The back key closes it as a tap outside would: `click-overlay` is emitted (without an event), then
+// `update:show` false, also when `close-on-click-overlay` is off. Nothing else is emitted: a picker
+// reports no change, a dialog neither confirm nor cancel.
+import { computed, defineComponent, h, inject, onBeforeUnmount, ref, type Component } from 'vue';
+import { ENTRY_KEY } from '@/platform/navigation';
+import { useOverlay } from '@/platform/overlays';
+
+export function asOverlay<C extends Component>(inner: C, name: string): C {
+  const wrapper = defineComponent({
+    name,
+    inheritAttrs: false,
+    props: {
+      show: Boolean,
+      teleport: { type: [String, Object], default: 'body' },
+    },
+    emits: ['update:show', 'clickOverlay'],
+    setup(props, { attrs, slots, emit }) {
+      const covered = useCovered();
+      const visible = computed(() => props.show && !covered.value);
+      useOverlay(
+        () => visible.value,
+        () => {
+          emit('clickOverlay');
+          emit('update:show', false);
+        },
+      );
+      return () =>
+        h(
+          inner as Component,
+          {
+            ...attrs,
+            show: visible.value,
+            teleport: props.teleport,
+            // The back key comes through the overlay stack; Vant's popstate handling would close every
+            // open popup at once.
+            closeOnPopstate: false,
+            'onUpdate:show': (value: boolean) => emit('update:show', value),
+            onClickOverlay: (event?: MouseEvent) => emit('clickOverlay', event),
+          },
+          slots,
+        );
+    },
+  });
+  return wrapper as unknown as C;
+}
+
+/** True while the screen that holds the component is not the one shown. */
+function useCovered() {
+  const entry = inject(ENTRY_KEY, undefined);
+  const covered = ref(entry ? !entry.shown : false);
+  if (!entry) return covered;
+  const onShown = () => (covered.value = false);
+  const onHidden = () => (covered.value = true);
+  entry.hooks.show.push(onShown);
+  entry.hooks.hide.push(onHidden);
+  onBeforeUnmount(() => {
+    entry.hooks.show = entry.hooks.show.filter((h) => h !== onShown);
+    entry.hooks.hide = entry.hooks.hide.filter((h) => h !== onHidden);
+  });
+  return covered;
+}
