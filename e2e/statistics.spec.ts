@@ -2,6 +2,7 @@ import type { Locator, Page, Request, Response } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { addDays, cityDay } from '../contract/cityDays';
 import { expect, openApp, openScreen, shown, signIn, test, text } from './fixtures';
+import { expectAccessible } from './axe';
 
 const screen = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`);
 const CITY = 'pages/my/bigData/index';
@@ -67,6 +68,7 @@ test.describe('the city statistics, regulator10', () => {
     await expect(table.locator('tbody [data-test="org-cell"].is-link')).toHaveCount(0);
     expect((await headerTexts(page)).slice(1)).toEqual(['餐饮单位数', '已完成', '未完成', '完成率']);
     await page.screenshot({ path: 'e2e/screenshots/city-statistics-supervisors.png' });
+    await expectAccessible(page, 'the city statistics at the supervisors level');
 
     await table.getByText('返回上一级').click();
     await expect(table.locator('thead th').first()).toHaveText('所');
@@ -102,6 +104,8 @@ test.describe('the daily figures, on a phone set to another time zone', () => {
     await expect(rows.first()).toBeVisible();
     const firstRows = await rows.allInnerTexts();
     await expect(stats.locator('[data-test="routine-chart"] canvas')).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/daily-figures.png', fullPage: true });
+    await expectAccessible(page, 'the daily figures');
 
     const chosen = addDays(today, -3);
     const [cy, cm, cd] = chosen.split('-');
