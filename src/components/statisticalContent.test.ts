@@ -73,6 +73,10 @@ describe('statisticalContent', () => {
     await open();
     expect(api.getRestRoutine).toHaveBeenCalledWith({ date: '2026-03-30' }, { catch: true });
     expect(api.getRangeRestaurants.mock.calls[0][0]).toEqual({ name: '面馆' });
+    // The restaurant list reloads on every showing; the figures load once.
+    await screen!.showAgain();
+    expect(api.getRangeRestaurants).toHaveBeenCalledTimes(2);
+    expect(api.getRestRoutine).toHaveBeenCalledTimes(1);
     expect(dateText()).toBe('数据统计截止时间 2026年03月30日');
     expect(boxes()).toEqual([
       '日管控已完成企业数10/100',
