@@ -226,23 +226,28 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
     return user;
   };
 
+  // The nine counters in one pass over the city's counts.
+  const defs = Object.entries(COUNTERS).map(([typ, def]) => ({ typ: Number(typ), def }));
+  const collect = db.prepare(
+    `SELECT ${defs
+      .map(
+        ({ def }, i) =>
+          `COALESCE(SUM(n) FILTER (WHERE kind = @k${i} AND ${def.cumulative ? 'period <= @p' + i + " AND period <> ''" : 'period = @p' + i}), 0) AS c${i}`,
+      )
+      .join(', ')}
+     FROM station_counts`,
+  );
+
   route(app, c.getStatisticalCollect, async (req) => {
     granted(req, CITY_SCREEN);
     const now = Date.now();
-    const all = (kind: number, period: string, cumulative = false) =>
-      (
-        db
-          .prepare(
-            cumulative
-              ? "SELECT COALESCE(SUM(n), 0) AS n FROM station_counts WHERE kind = ? AND period <= ? AND period <> ''"
-              : 'SELECT COALESCE(SUM(n), 0) AS n FROM station_counts WHERE kind = ? AND period = ?',
-          )
-          .get(kind, period) as { n: number }
-      ).n;
-    return Object.entries(COUNTERS).map(([typ, def]) => ({
-      typ: Number(typ),
-      quantity: all(def.kind, def.period(now), def.cumulative),
-    }));
+    const args: Record<string, string | number> = {};
+    defs.forEach(({ def }, i) => {
+      args[`k${i}`] = def.kind;
+      args[`p${i}`] = def.period(now);
+    });
+    const row = collect.get(args) as Record<string, number>;
+    return defs.map(({ typ }, i) => ({ typ, quantity: row[`c${i}`] }));
   });
 
   route(app, c.getStatisticalColOrg, async (req) => {
