@@ -95,6 +95,7 @@ const API_ROUTES: string[] = [
   'news',
   'statistics',
   'restaurants',
+  'ownRestaurant',
 ];
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */
