@@ -115,6 +115,25 @@ test.describe('map tab', () => {
     await page.screenshot({ path: 'e2e/screenshots/discovery-detail.png' });
   });
 
+  test("draws the seeded city from the reference server's own tiles", async ({ page }) => {
+    const failed: string[] = [];
+    page.on('response', (res) => {
+      if (res.url().includes('/web/tiles/') && res.status() !== 200)
+        failed.push(`${res.status()} ${res.url()}`);
+    });
+    await openApp(page);
+    await signIn(page, 'public01');
+    await openMapTab(page);
+    const tiles = page.locator('#map-view-map img.leaflet-tile-loaded');
+    await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(4);
+    const sources = await tiles.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+    for (const src of sources) expect(src).toMatch(/\/web\/tiles\/15\/\d+\/\d+\.svg$/);
+    // the default centre is the civic square of the central district, whose name the tiles show
+    const drawn = await Promise.all(sources.map(async (src) => (await page.request.get(src)).text()));
+    expect(drawn.join('')).toContain('>岱川区</text>');
+    expect(failed).toEqual([]);
+  });
+
   test('panning refreshes around the new centre, and coming back to the tab keeps it', async ({ page }) => {
     await openApp(page);
     await signIn(page, 'public01');
@@ -143,8 +162,12 @@ test.describe('map tab', () => {
   test('tiles that cannot be loaded are said on the map, and the notice goes once they load', async ({
     page,
   }) => {
-    // A map tile is any picture that is not one of the app's own (its pin, its static pictures).
-    const isTile = (url: string) => !/\/(assets|static|web|uploads)\//.test(new URL(url).pathname);
+    // A map tile is one of the server's drawn tiles, or any picture that is not one of the app's own
+    // (its pin, its static pictures) when the tile source is elsewhere.
+    const isTile = (url: string) => {
+      const path = new URL(url).pathname;
+      return path.startsWith('/web/tiles/') || !/\/(assets|static|web|uploads)\//.test(path);
+    };
     let tilesLoad = false;
     // a 1×1 transparent PNG
     const png = Buffer.from(

@@ -182,7 +182,13 @@ export const pages = [
     ownBar: true,
     load: () => import('./pages/restaurant/detail/edit.vue'),
   },
-  { path: 'pages/infomation/index/punishDetail', title: '处罚详情', ownBar: false },
+  {
+    path: 'pages/infomation/index/punishDetail',
+    title: '处罚详情',
+    ownBar: false,
+    params: {} as { id: string },
+    load: () => import('./pages/infomation/index/punishDetail.vue'),
+  },
   {
     path: 'pages/my/report/restReportList/index',
     title: '',
