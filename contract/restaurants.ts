@@ -129,7 +129,11 @@ export const GeocodeAnswer = Type.Object({
   /** the whole address, city first; empty outside the city */
   address: Type.String(),
   district: Type.String(),
+  /** the street (街道) or town the point lies in */
+  township: Type.String(),
+  /** the nearest road, when one is close; empty otherwise */
   street: Type.String(),
+  /** house numbers are not known: always empty */
   streetNum: Type.String(),
   /** the community or village the point lies nearest to */
   village: Type.String(),

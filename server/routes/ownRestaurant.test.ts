@@ -2,6 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from '../testing.ts';
 import { CITY_BOUNDS, insideCity } from '../geo.ts';
+import { buildCityMap, type Pt } from '../map/cityMap.ts';
+
+/** The inverse of the map's projection (Web Mercator world units at zoom 0). */
+function unproject(p: Pt) {
+  const lng = (p.x / 256) * 360 - 180;
+  const lat = (Math.atan(Math.sinh(Math.PI * (1 - p.y / 128))) * 180) / Math.PI;
+  return { lat, lng };
+}
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -260,25 +268,37 @@ describe('staff management', () => {
 });
 
 describe('reverse geocoding', () => {
-  it('names the village whose restaurants centre on the point, with its street and district', async () => {
+  it('names the street/town and road of the drawn map under the point, or its village away from roads', async () => {
+    const map = buildCityMap(app.db);
+    // a point on a road, at its middle
+    const road = map.roads[0];
+    const onRoad = unproject({ x: (road.a.x + road.b.x) / 2, y: (road.a.y + road.b.y) / 2 });
+    const res = await call(undefined, 'GET', `/v1/geocode/reverse?lat=${onRoad.lat}&lng=${onRoad.lng}`);
+    const area = map.areas.find((a) => res.body.data.township === a.name)!;
+    expect(area, 'a street/town of the map').toBeTruthy();
+    expect(res.body.data).toMatchObject({
+      street: road.name,
+      district: map.districts[area.district].name,
+      address: `岱川市${map.districts[area.district].name}${area.name}${road.name}`,
+    });
+
+    // the centre of a village's restaurants, away from every road of its street
     const v = app.db
       .prepare(
-        `SELECT avg(r.lat) AS lat, avg(r.lng) AS lng, d.name AS district, s.name AS street, v.name AS village
+        `SELECT avg(r.lat) AS lat, avg(r.lng) AS lng, s.name AS street, v.name AS village
          FROM restaurants r JOIN regions v ON v.code = r.village_code JOIN regions s ON s.code = v.parent_code
-         JOIN regions d ON d.code = s.parent_code
          GROUP BY r.village_code ORDER BY count(*) DESC LIMIT 1`,
       )
-      .get() as { lat: number; lng: number; district: string; street: string; village: string };
-    const res = await call(undefined, 'GET', `/v1/geocode/reverse?lat=${v.lat}&lng=${v.lng}`);
-    expect(res.body).toMatchObject({
-      code: 0,
-      data: { address: `岱川市${v.district}${v.street}${v.village}`, district: v.district, street: v.street },
-    });
+      .get() as { lat: number; lng: number; street: string; village: string };
+    const there = (await call(undefined, 'GET', `/v1/geocode/reverse?lat=${v.lat}&lng=${v.lng}`)).body.data;
+    expect(there.address).toMatch(/^岱川市/);
+    expect(there.address.endsWith(there.street || there.village)).toBe(true);
+    if (there.township === v.street) expect(there.village).toBe(v.village);
   });
 
   it('answers an empty address outside the city', async () => {
     const res = await call(undefined, 'GET', '/v1/geocode/reverse?lat=39.9&lng=116.4');
-    expect(res.body).toMatchObject({ code: 0, data: { address: '', street: '' } });
+    expect(res.body).toMatchObject({ code: 0, data: { address: '', township: '', street: '' } });
   });
 
   it('holds every seeded restaurant inside the city bounds', () => {

@@ -184,5 +184,15 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
     return {};
   });
 
-  route(app, c.reverseGeocode, async (req) => addressAt(db, req.query.lat, req.query.lng));
+  route(app, c.reverseGeocode, async (req) => {
+    const a = addressAt(db, req.query.lat, req.query.lng);
+    return {
+      address: a.address,
+      district: a.district,
+      township: a.street,
+      street: a.road,
+      streetNum: '',
+      village: a.village,
+    };
+  });
 }
