@@ -83,6 +83,8 @@ test.describe('the own restaurant', () => {
     // the sixth character is refused by the input
     await expect(field(page, '请输入企业负责人')).toHaveValue('赵新民负责');
     await expect(edit.getByText('5/5')).toBeVisible();
+    await page.waitForTimeout(400); // the screen's slide-in
+    await page.screenshot({ path: 'e2e/screenshots/own-restaurant-edit.png' });
     await button(page, '保存修改').click();
     await expect(text(page, '修改成功')).toBeVisible();
 
@@ -172,6 +174,8 @@ test.describe('the own restaurant', () => {
     await button(page, '添 加').click();
     await expect(text(page, '添加失败')).toBeVisible();
     await expect(messages('此为必填字段')).toHaveCount(3);
+    await page.waitForTimeout(400); // the screen's slide-in
+    await page.screenshot({ path: 'e2e/screenshots/own-restaurant-add.png' });
 
     const account = field(page, '请输入员工手机号');
     for (const bad of ['14412345678', '1381234567']) {
@@ -204,6 +208,8 @@ test.describe('the own restaurant', () => {
     await expect(row).toContainText('职务：厨师长');
     await expect(row).toContainText('身份：员工');
     await token(page, mobile, 'Staff-pass-1');
+    await page.waitForTimeout(400); // the screen's slide-in
+    await page.screenshot({ path: 'e2e/screenshots/own-restaurant-staff.png' });
 
     // Swiped left, its "删除" removes it at once; the account can no longer sign in.
     await page.waitForTimeout(400); // the screen's slide-in
