@@ -90,7 +90,7 @@ test.describe('the own restaurant', () => {
 
     // The editor gave way to the own detail, whose archive shows the new shop sign.
     await expect(page.locator(EDIT)).toHaveCount(0);
-    const archiveRow = detail.locator('.detail__row', { hasText: '门头字号' });
+    const archiveRow = detail.locator('.lv-rows__row', { hasText: '门头字号' });
     await expect(archiveRow).toContainText('新岱川小厨房');
     await button(page, '编辑').click();
     await expect(field(page, '请输入企业负责人')).toHaveValue('赵新民负责');
