@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, openApp, signIn, api, shown, field, text, button, E2E_PASSWORD } from './fixtures';
+import { expectAccessible } from './axe';
 
 const DETAIL = 'section.screen[data-page="pages/restaurant/detail/index"]';
 const EDIT = 'section.screen[data-page="pages/restaurant/detail/edit"]';
@@ -85,6 +86,7 @@ test.describe('the own restaurant', () => {
     await expect(edit.getByText('5/5')).toBeVisible();
     await page.waitForTimeout(400); // the screen's slide-in
     await page.screenshot({ path: 'e2e/screenshots/own-restaurant-edit.png' });
+    await expectAccessible(page, 'the profile editor');
     await button(page, '保存修改').click();
     await expect(text(page, '修改成功')).toBeVisible();
 
@@ -111,6 +113,7 @@ test.describe('the own restaurant', () => {
     const chosen = pointOf(lookups[lookups.length - 1]);
     const address = (await status.textContent())!.trim();
     await page.screenshot({ path: 'e2e/screenshots/own-restaurant-chooser.png' });
+    await expectAccessible(page, 'the location chooser');
     await button(page, '确定').click();
 
     // Back in the editor: the address of the chosen point, and the rest as typed.
@@ -176,6 +179,7 @@ test.describe('the own restaurant', () => {
     await expect(messages('此为必填字段')).toHaveCount(3);
     await page.waitForTimeout(400); // the screen's slide-in
     await page.screenshot({ path: 'e2e/screenshots/own-restaurant-add.png' });
+    await expectAccessible(page, 'the add form with its messages');
 
     const account = field(page, '请输入员工手机号');
     for (const bad of ['14412345678', '1381234567']) {
@@ -192,13 +196,13 @@ test.describe('the own restaurant', () => {
     await expect(messages('请输入正确手机号')).toHaveCount(0);
     await field(page, '请设置员工登录密码').fill('Staff-pass-1');
     await field(page, '请输入员工姓名').fill('测试员工');
-    await field(page, '请选择岗位').click();
+    await shown(page.locator('[data-test="position"]')).click();
     await shown(page.locator('.van-picker-column__item', { hasText: '厨师长' })).click();
     await shown(page.getByRole('button', { name: '确认' })).click();
-    await field(page, '请选择角色').click();
+    await shown(page.locator('[data-test="identity"]')).click();
     await shown(page.locator('.van-picker-column__item', { hasText: /^员工$/ })).click();
     await shown(page.getByRole('button', { name: '确认' })).click();
-    await expect(field(page, '请选择角色')).toHaveValue('员工');
+    await expect(shown(page.locator('[data-test="identity"] .van-cell__value'))).toHaveText('员工');
     await button(page, '添 加').click();
     await expect(text(page, '添加成功')).toBeVisible();
 
@@ -210,6 +214,7 @@ test.describe('the own restaurant', () => {
     await token(page, mobile, 'Staff-pass-1');
     await page.waitForTimeout(400); // the screen's slide-in
     await page.screenshot({ path: 'e2e/screenshots/own-restaurant-staff.png' });
+    await expectAccessible(page, 'the employee list');
 
     // Swiped left, its "删除" removes it at once; the account can no longer sign in.
     await page.waitForTimeout(400); // the screen's slide-in

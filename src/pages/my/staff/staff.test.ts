@@ -230,7 +230,7 @@ describe('the add form', () => {
       .findComponent(Picker)
       .vm.$emit('confirm', { selectedOptions: [{ text: '员工', value: '31' }] });
     await flushPromises();
-    expect((input('identity').element as HTMLInputElement).value).toBe('员工');
+    expect(field('identity').find('.van-cell__value').text()).toBe('员工');
     await field('add').trigger('click');
     await flushPromises();
     expect(api.setEmployee).toHaveBeenCalledWith(
@@ -266,7 +266,7 @@ describe('the add form', () => {
     );
     expect(screen!.top()).toBe(Add);
     expect((input('account').element as HTMLInputElement).value).toBe('13812345678');
-    expect((input('position').element as HTMLInputElement).value).toBe('服务员');
+    expect(field('position').find('.van-cell__value').text()).toBe('服务员');
   });
 
   it('refreshes the configuration when a list is missing from storage', async () => {

@@ -46,7 +46,10 @@ async function open() {
     s.screen().find(`[data-test="${name}"] input, [data-test="${name}"] textarea`);
   return {
     input,
-    value: (name: string) => (input(name).element as HTMLInputElement).value,
+    value: (name: string) =>
+      name === 'cat'
+        ? s.screen().find('[data-test="cat"] .van-cell__value').text()
+        : (input(name).element as HTMLInputElement).value,
     count: (name: string) => s.screen().find(`[data-test="${name}-count"]`).text(),
     save: () => s.screen().find('[data-test="save"]'),
   };
