@@ -16,7 +16,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.ts';
 import type { DepartmentRow } from '../db/types.ts';
 import { contract as c } from '../../contract/index.ts';
-import { addDays, cityDay, dayNoon, dayOutOfRange } from '../../contract/cityDays.ts';
+import { addDays, dayNoon, dayOutOfRange } from '../../contract/cityDays.ts';
 import { route } from '../contract.ts';
 import { ApiError, refuse } from '../http.ts';
 import { requireUser, REGULATOR_IDENTITIES, type UserRow } from '../auth.ts';
@@ -194,7 +194,7 @@ function reachCounts(db: Database, reach: Reach, pairs: readonly Pair[]): Map<st
 
 /** The day a request asks for, checked against the city's today. */
 function askedDay(date: string): string {
-  const why = dayOutOfRange(date, cityDay(Date.now()));
+  const why = dayOutOfRange(date, periodKeys(Date.now()).day);
   if (why) refuse(why);
   return date;
 }
