@@ -207,3 +207,34 @@ test.describe('a daily check filed by staff01', () => {
     }
   });
 });
+
+test.describe('the statistics table', () => {
+  test('shows every district of the setting with the server’s counts by category', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'regulator10');
+    const answer = page.waitForResponse((r: Response) =>
+      r.url().includes('/v1/statistical/district/category'),
+    );
+    await text(page, '数据统计表').click();
+    const counts = (await (await answer).json()).data as { rows: { org_name: string; values: number[] }[] };
+    const table = screen(page, 'pages/my/bigData/table');
+    await expect(table.locator('thead th')).toHaveText([
+      '地区',
+      '辖区总数',
+      '普通餐饮',
+      '小餐饮',
+      '单位食堂',
+      '学校食堂',
+      '中央厨房',
+      '集体用餐配送企业',
+    ]);
+    await expect(table.locator('tbody tr')).toHaveCount(14);
+    const first = counts.rows[0];
+    await expect(table.locator('tbody tr').first().locator('td')).toHaveText([
+      first.org_name,
+      ...first.values.map(String),
+    ]);
+    expect(first.values[0]).toBeGreaterThan(0);
+    await expectAccessible(page, 'the statistics table');
+  });
+});
