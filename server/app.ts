@@ -98,6 +98,7 @@ const API_ROUTES: string[] = [
   'statistics',
   'restaurants',
   'notices',
+  'supervision',
 ];
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */
