@@ -154,7 +154,8 @@ export default async function supervisionRoutes(
 
   route(app, c.getTaskAndCheckData, async (req) => {
     const user = requireUser(req);
-    const { target_id: targetId, type } = req.query;
+    const { target_id: targetId } = req.query;
+    const type = req.query.type as SupervisionType;
     if (type === 2 && !db.prepare('SELECT 1 FROM restaurants WHERE id = ?').get(targetId))
       refuse('餐饮单位不存在');
     if (type === 3 && !findUnit(db, targetId)) refuse('包保单位不存在');
@@ -170,7 +171,8 @@ export default async function supervisionRoutes(
 
   route(app, c.submitTaskAndCheckData, async (req) => {
     const user = requireUser(req);
-    const { type, target_id: targetId, content } = req.body;
+    const { target_id: targetId, content } = req.body;
+    const type = req.body.type as SupervisionType;
     if (!(CADRE_IDENTITIES as readonly number[]).includes(user.identity)) refuse('当前身份无需填报清单');
     if (type === 2 && !db.prepare('SELECT 1 FROM restaurants WHERE id = ?').get(targetId))
       refuse('餐饮单位不存在');
