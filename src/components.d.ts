@@ -19,6 +19,7 @@ declare module 'vue' {
     PagedList: typeof import('./components/PagedList.vue')['default']
     PunishBox: typeof import('./components/punishBox.vue')['default']
     RangeRestaurantList: typeof import('./components/statistics/RangeRestaurantList.vue')['default']
+    RecordList: typeof import('./components/supervision/RecordList.vue')['default']
     RestaurantCard: typeof import('./components/restaurant/RestaurantCard.vue')['default']
     RestaurantSearchList: typeof import('./components/restaurant/RestaurantSearchList.vue')['default']
     SampleBox: typeof import('./components/sampleBox.vue')['default']
@@ -26,6 +27,7 @@ declare module 'vue' {
     ScreenHost: typeof import('./components/ScreenHost.vue')['default']
     Statistics: typeof import('./components/Statistics.vue')['default']
     StatusIcons: typeof import('./components/restaurant/StatusIcons.vue')['default']
+    SupervisionTable: typeof import('./components/supervision/SupervisionTable.vue')['default']
     TabBar: typeof import('./components/TabBar.vue')['default']
     TaskList: typeof import('./components/TaskList.vue')['default']
     VanButton: typeof import('vant/es')['Button']
@@ -35,6 +37,7 @@ declare module 'vue' {
     VanLoading: typeof import('vant/es')['Loading']
     VanPicker: typeof import('vant/es')['Picker']
     VanSearch: typeof import('vant/es')['Search']
+    VanSwitch: typeof import('vant/es')['Switch']
     VanTab: typeof import('vant/es')['Tab']
     VanTabs: typeof import('vant/es')['Tabs']
   }
