@@ -8,6 +8,8 @@ import { onShow } from '@/platform/navigation';
 export function useSheet(recordId: Ref<string>) {
   const table = shallowRef<ResponsibilityTable | null>(null);
   const failed = ref(false);
+  /** The record came, but its content is no table this app can show. */
+  const unreadable = ref(false);
   const latest = useLatest();
 
   async function load() {
@@ -18,12 +20,13 @@ export function useSheet(recordId: Ref<string>) {
       if (!ticket.current) return;
       const parsed = parseTable(data.content);
       table.value = parsed ? (reactive(parsed) as ResponsibilityTable) : null;
-      failed.value = !parsed;
+      unreadable.value = !parsed;
+      failed.value = false;
     } catch {
       if (ticket.current && !table.value) failed.value = true;
     }
   }
 
   onShow(() => void load());
-  return { table, failed, load };
+  return { table, failed, unreadable, load };
 }

@@ -141,3 +141,29 @@ describe('checklist records', () => {
     expect(screen.host.findAll('button').some((b) => b.text() === '添加')).toBe(offered);
   });
 });
+
+describe('sheets', () => {
+  it('open the sections as filed, switches read-only, and fold on a tap of the heading', async () => {
+    const { responsibilityTable, serialiseTable } = await import('@/common/responsibilityTables');
+    const filed = responsibilityTable(22, 2)!;
+    filed.pageContent[1].showContent = false;
+    filed.pageContent[0].content[0].value = true;
+    api.getTaskAndCheckDetailData.mockResolvedValue({ content: serialiseTable(filed, 2) });
+    screen = await mountScreen('/pages/my/report/taskList/detail', { params: { id: 9 }, plugins: [Vant] });
+    await flushPromises();
+    expect(sections().map((s) => s.findAll('[data-test="requirement"]').length)).toEqual([6, 0, 3, 4]);
+    expect(switches(0)[0].attributes('aria-checked')).toBe('true');
+    await switches(0)[1].trigger('click');
+    expect(switches(0)[1].attributes('aria-checked')).toBe('false');
+    await sections()[1].find('button').trigger('click');
+    expect(sections()[1].findAll('[data-test="requirement"]')).toHaveLength(10);
+    expect(screen.host.text()).not.toContain('提交');
+  });
+
+  it('say so when a record holds no table', async () => {
+    api.getTaskAndCheckDetailData.mockResolvedValue({ content: 'not a table' });
+    screen = await mountScreen('/pages/my/report/checkList/detail', { params: { id: 9 }, plugins: [Vant] });
+    await flushPromises();
+    expect(screen.host.text()).toContain('清单内容无法显示');
+  });
+});
