@@ -173,7 +173,7 @@ test.describe('cadres: supervision checklists', () => {
 
     await openApp(page);
     await signIn(page, 'regulator12');
-    await openScreen(page, '/pages/my/report/checkList/index');
+    await openTaskRow(page, '督查清单');
     const list = screen(page, 'pages/my/report/checkList/index');
     await expect(list.locator('[data-test="unit-card"]')).toHaveCount(units.length);
     await list.locator('[data-test="unit-card"]').nth(index).click();
