@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, api, E2E_PASSWORD, openApp, openScreen, signIn, shown } from './fixtures';
+import { expectAccessible } from './axe';
 
 interface Node {
   code: string;
@@ -69,6 +70,7 @@ test.describe('cadres: the duty list', () => {
     await rows.first().getByRole('button', { name: '包保主体' }).click();
     await expect(duty.locator('[data-test="entities"]')).toHaveCount(1);
     await page.screenshot({ path: 'e2e/screenshots/duty-list-town.png' });
+    await expectAccessible(page, 'the duty list with a row unfolded');
   });
 
   test('a city cadre without region codes sees the whole city and clears a district', async ({
@@ -127,6 +129,7 @@ test.describe('cadres: supervision checklists', () => {
     await sections.nth(1).getByRole('button', { name: '二、抓好常态化防控' }).click();
     await expect(sections.nth(1).locator('[data-test="requirement"]')).toHaveCount(0);
     await page.screenshot({ path: 'e2e/screenshots/checklist-form.png' });
+    await expectAccessible(page, 'the checklist form');
     await form.getByRole('button', { name: '提交' }).click();
 
     // the form is replaced by the list, which holds the new record on top
@@ -149,6 +152,7 @@ test.describe('cadres: supervision checklists', () => {
     await expect(filed.nth(0).getByRole('switch').nth(1)).toHaveAttribute('aria-checked', 'false');
     await filed.nth(1).getByRole('button', { name: '二、抓好常态化防控' }).click();
     await expect(filed.nth(1).locator('[data-test="requirement"]')).toHaveCount(10);
+    await expectAccessible(page, 'the checklist sheet');
   });
 
   test('a regulator reads the checklists of its units without "添加"', async ({ page, request }) => {
@@ -218,6 +222,7 @@ test.describe('cadres: task lists', () => {
     const card = restaurants.locator('[data-test="restaurant-card"]', { hasText: name }).first();
     await expect(card.locator('[data-test="task-status"]')).toHaveText('已完成');
     await page.screenshot({ path: 'e2e/screenshots/task-restaurants.png' });
+    await expectAccessible(page, 'the task-list restaurant list');
 
     // and in the status icons of the village's restaurant list
     await openScreen(page, `/pages/home/components/restaurantList?org_code=${codes.village_code}&org_type=4`);
