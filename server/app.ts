@@ -97,6 +97,7 @@ const API_ROUTES: string[] = [
   'news',
   'statistics',
   'restaurants',
+  'ownRestaurant',
   'notices',
   'supervision',
 ];
