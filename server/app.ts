@@ -100,6 +100,7 @@ const API_ROUTES: string[] = [
   'restaurants',
   'ownRestaurant',
   'notices',
+  'supervision',
 ];
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */

@@ -20,6 +20,7 @@ declare module 'vue' {
     PagedList: typeof import('./components/PagedList.vue')['default']
     PunishBox: typeof import('./components/punishBox.vue')['default']
     RangeRestaurantList: typeof import('./components/statistics/RangeRestaurantList.vue')['default']
+    RecordList: typeof import('./components/supervision/RecordList.vue')['default']
     RestaurantCard: typeof import('./components/restaurant/RestaurantCard.vue')['default']
     RestaurantSearchList: typeof import('./components/restaurant/RestaurantSearchList.vue')['default']
     RichText: typeof import('./components/RichText.vue')['default']
@@ -32,6 +33,7 @@ declare module 'vue' {
     StatusIcons: typeof import('./components/restaurant/StatusIcons.vue')['default']
     StatusLegend: typeof import('./components/restaurant/StatusLegend.vue')['default']
     StickyTable: typeof import('./components/StickyTable.vue')['default']
+    SupervisionTable: typeof import('./components/supervision/SupervisionTable.vue')['default']
     TabBar: typeof import('./components/TabBar.vue')['default']
     TaskList: typeof import('./components/TaskList.vue')['default']
     VanButton: typeof import('vant/es')['Button']
@@ -44,6 +46,7 @@ declare module 'vue' {
     VanPicker: typeof import('vant/es')['Picker']
     VanSearch: typeof import('vant/es')['Search']
     VanSwipeCell: typeof import('vant/es')['SwipeCell']
+    VanSwitch: typeof import('vant/es')['Switch']
     VanTab: typeof import('vant/es')['Tab']
     VanTabs: typeof import('vant/es')['Tabs']
   }

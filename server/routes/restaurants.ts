@@ -21,7 +21,14 @@ import {
   requireUser,
   type UserRow,
 } from '../auth.ts';
-import { EVERYTHING, organisationWithin, supervisedScope, type Scope } from '../jurisdiction.ts';
+import {
+  EVERYTHING,
+  filedInCharge,
+  organisationWithin,
+  supervisedScope,
+  type Filer,
+  type Scope,
+} from '../jurisdiction.ts';
 import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 
 export const PAGE_SIZE = 20;
@@ -39,7 +46,8 @@ export interface StatusFlags {
 }
 
 /**
- * The four completion flags of each restaurant at `now`: a task list filed this month, a daily check
+ * The four completion flags of each restaurant at `now`: a task list filed this month by a cadre in
+ * charge of the restaurant, a daily check
  * filed today, a weekly inspection filed this week (Monday to Sunday), monthly minutes filed this month.
  */
 export function statusFlags(
@@ -70,13 +78,14 @@ export function statusFlags(
     else if (r.typ === 2) f.status_weekly_inspection = 1;
     else f.status_monthly_scheduling = 1;
   }
+  // A task list counts when a cadre in charge of the restaurant filed it this month.
   const tasks = db
     .prepare(
-      `SELECT DISTINCT target_id AS id FROM inspections
+      `SELECT DISTINCT target_id, user_id, cadre_id FROM inspections
        WHERE type = 2 AND month_key = @month AND target_id IN (SELECT value FROM json_each(@ids))`,
     )
-    .all({ ids: json, month: keys.month }) as { id: number }[];
-  for (const t of tasks) flags.get(t.id)!.status_task_list = 1;
+    .all({ ids: json, month: keys.month }) as (Filer & { target_id: number })[];
+  for (const id of filedInCharge(db, tasks)) flags.get(id)!.status_task_list = 1;
   return flags;
 }
 
