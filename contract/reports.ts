@@ -68,6 +68,9 @@ export const ReportRecord = Type.Object({
 /** A day with a filing in the report calendar. */
 export const FiledEntry = Type.Object({ id: Type.Integer(), date: Type.String() });
 
+/** The filings of a month; `month` ("YYYY-MM") says which one, so an empty request learns the server's. */
+const CalendarAnswer = Type.Object({ list: Type.Array(FiledEntry), month: Type.Optional(Type.String()) });
+
 /** A question of a county's template bank; any true `is_choose` counts as chosen. */
 export const CountyQuestion = Type.Object({
   id: Type.Integer(),
@@ -107,7 +110,7 @@ export const getRestReportListV2 = endpoint({
     typ: ReportTyp,
     date: Type.Optional(Month),
   }),
-  answer: Type.Object({ list: Type.Array(FiledEntry) }),
+  answer: CalendarAnswer,
   summary: '某月已提交的报表（日历）',
 });
 
@@ -166,7 +169,7 @@ export const getCheckOffsiteList = endpoint({
     /** as for the report calendar: everyone but the restaurant's own staff names the restaurant */
     restaurant_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
   }),
-  answer: Type.Object({ list: Type.Array(FiledEntry) }),
+  answer: CalendarAnswer,
   summary: '某月的非现场监管记录（日历）',
 });
 

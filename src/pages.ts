@@ -148,9 +148,24 @@ export const pages = [
   },
   { path: 'pages/restaurant/detail/edit', title: '', ownBar: true },
   { path: 'pages/infomation/index/punishDetail', title: '处罚详情', ownBar: false },
-  { path: 'pages/my/report/restReportList/index', title: '', ownBar: true },
-  { path: 'pages/my/report/reportContent/index', title: '', ownBar: true },
-  { path: 'pages/my/report/reportContent/detail', title: '', ownBar: true },
+  {
+    path: 'pages/my/report/restReportList/index',
+    title: '',
+    ownBar: true,
+    load: () => import('./pages/my/report/restReportList/index.vue'),
+  },
+  {
+    path: 'pages/my/report/reportContent/index',
+    title: '',
+    ownBar: true,
+    load: () => import('./pages/my/report/reportContent/index.vue'),
+  },
+  {
+    path: 'pages/my/report/reportContent/detail',
+    title: '',
+    ownBar: true,
+    load: () => import('./pages/my/report/reportContent/detail.vue'),
+  },
   { path: 'pages/my/report/reportContent/supervisionIndex', title: '', ownBar: true },
   { path: 'pages/my/report/reportContent/supervisionDetail', title: '', ownBar: true },
   {

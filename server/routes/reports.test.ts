@@ -20,7 +20,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-type Body = { code: number; msg: string; data: any };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
+type Json = any;
+type Body = { code: number; msg: string; data: Json };
 
 async function api(account: string, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<Body> {
   const res = await server.app.inject(
@@ -58,7 +60,7 @@ async function upload(account: string, content = PNG_1PX): Promise<string> {
 async function answeredForm(typ: number, account = 'staff01') {
   const tpl = await api(account, 'GET', '/v1/check/tpl', { typ: String(typ) });
   expect(tpl.code).toBe(0);
-  return (tpl.data.items as any[]).map((q) => ({ ...q, qualified_value: 1, correction_value: 0 }));
+  return (tpl.data.items as Json[]).map((q) => ({ ...q, qualified_value: 1, correction_value: 0 }));
 }
 
 const restaurantOf = (account: string): number =>
@@ -101,7 +103,7 @@ describe('templates', () => {
       { label: '否', value: 2 },
     ]);
     const bank = await api('regulator12', 'GET', '/v1/check/county/tpls', { typ: '1' });
-    expect(bank.data.items.map((q: any) => [q.id, q.is_choose])).toEqual([
+    expect(bank.data.items.map((q: Json) => [q.id, q.is_choose])).toEqual([
       [101, 1],
       [102, 1],
       [103, 1],
@@ -115,7 +117,7 @@ describe('templates', () => {
     );
     expect((await answeredForm(1)).map((q) => q.id)).toEqual([107, 101]);
     const after = await api('regulator12', 'GET', '/v1/check/county/tpls', { typ: '1' });
-    expect(after.data.items.filter((q: any) => q.is_choose).map((q: any) => q.id)).toEqual([101, 107]);
+    expect(after.data.items.filter((q: Json) => q.is_choose).map((q: Json) => q.id)).toEqual([101, 107]);
   });
 
   it.each([
@@ -186,7 +188,7 @@ describe('filing a report', () => {
     });
     expect(res).toMatchObject({ code: 0 });
     const list = await api('staff01', 'GET', '/v2/check/reports', { typ: '1' });
-    const entry = list.data.list.find((e: any) => e.date === today);
+    const entry = list.data.list.find((e: Json) => e.date === today);
     expect(entry).toBeDefined();
     const sheet = await api('staff01', 'GET', `/v1/check/reports/${entry.id}`);
     expect(sheet.data).toMatchObject({ overview: '1', username: '刘晓燕', report_from: '' });
@@ -239,7 +241,7 @@ describe('filing a report', () => {
     const list = await api('staff01', 'GET', '/v2/check/reports', { typ: '3', date: '' });
     const last = list.data.list.at(-1);
     const sheet = await api('staff01', 'GET', `/v1/check/reports/${last.id}`);
-    expect(sheet.data.items.every((i: any) => i.correction_value === 0 && !('remark' in i))).toBe(true);
+    expect(sheet.data.items.every((i: Json) => i.correction_value === 0 && !('remark' in i))).toBe(true);
     expect(sheet.data.report_from).not.toBe('');
   });
 
@@ -394,10 +396,10 @@ describe('off-site filings', () => {
     });
     const list = await api('staff01', 'GET', '/v1/check/offsite', {});
     const today = localDate(Date.now());
-    const mine = list.data.list.filter((e: any) => e.date === today);
+    const mine = list.data.list.filter((e: Json) => e.date === today);
     expect(mine).toHaveLength(1);
     const detail = await api('regulator10', 'GET', `/v1/check/offsite/${mine[0].id}`);
-    expect(detail.data.items.map((a: any) => a.name)).toEqual([
+    expect(detail.data.items.map((a: Json) => a.name)).toEqual([
       '粗加工区',
       '副食操作间',
       '主食操作间',
@@ -458,7 +460,7 @@ describe('undertaking letter', () => {
       .get() as { id: number } | undefined;
     if (rid) {
       const detail = await api('public01', 'GET', `/v1/restaurants/${rid.id}`);
-      const letters = detail.data.underwriters.map((u: any) => u.undertaking_file_url);
+      const letters = detail.data.underwriters.map((u: Json) => u.undertaking_file_url);
       expect(letters.some((u: string) => u.endsWith(new URL(second).pathname))).toBe(true);
     }
   });

@@ -97,14 +97,10 @@ function mayRead(db: Database, user: UserRow, restaurantId: number): boolean {
 }
 
 /** "YYYY-MM" of the month asked for, the city's current month when empty. */
-function monthRange(month: string | undefined): { from: string; to: string } {
-  const m = month ?? '';
-  if (m === '') {
-    const cur = localMonth(Date.now());
-    return { from: `${cur}-01`, to: `${cur}-31` };
-  }
+function monthRange(month: string | undefined): { month: string; from: string; to: string } {
+  const m = month || localMonth(Date.now());
   if (!MONTH.test(m)) refuse('月份格式不正确，应为“年-月”');
-  return { from: `${m}-01`, to: `${m}-31` };
+  return { month: m, from: `${m}-01`, to: `${m}-31` };
 }
 
 /**
@@ -321,14 +317,14 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   route(app, c.getRestReportListV2, async (req) => {
     const user = requireUser(req);
     const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
-    const { from, to } = monthRange(req.query.date);
+    const { month, from, to } = monthRange(req.query.date);
     const list = db
       .prepare(
         `SELECT id, report_date AS date FROM reports
           WHERE restaurant_id = ? AND typ = ? AND report_date BETWEEN ? AND ? ORDER BY created_at, id`,
       )
       .all(restaurantId, req.query.typ, from, to) as { id: number; date: string }[];
-    return { list };
+    return { list, month };
   });
 
   route(app, c.getRestReportDeatil, async (req) => {
@@ -400,14 +396,14 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   route(app, c.getCheckOffsiteList, async (req) => {
     const user = requireUser(req);
     const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
-    const { from, to } = monthRange(req.query.month);
+    const { month, from, to } = monthRange(req.query.month);
     const list = db
       .prepare(
         `SELECT id, report_date AS date FROM reports
           WHERE restaurant_id = ? AND typ = 4 AND report_date BETWEEN ? AND ? ORDER BY created_at, id`,
       )
       .all(restaurantId, from, to) as { id: number; date: string }[];
-    return { list };
+    return { list, month };
   });
 
   route(app, c.getCheckOffsiteDetail, async (req) => {
