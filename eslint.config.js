@@ -4,6 +4,31 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// Vant's function API: its toasts and dialogs are wrapped by the platform layer.
+const VANT_FUNCTIONS = [
+  'showToast',
+  'showLoadingToast',
+  'showSuccessToast',
+  'showFailToast',
+  'closeToast',
+  'setToastDefaultOptions',
+  'resetToastDefaultOptions',
+  'allowMultipleToast',
+  'showDialog',
+  'showConfirmDialog',
+  'closeDialog',
+  'setDialogDefaultOptions',
+  'resetDialogDefaultOptions',
+  'showNotify',
+  'closeNotify',
+  'setNotifyDefaultOptions',
+  'resetNotifyDefaultOptions',
+  'showImagePreview',
+];
+// Input and output of the browser that screens reach only through the request pipeline and storage.
+const BROWSER_IO = ['fetch', 'localStorage', 'sessionStorage', 'XMLHttpRequest', 'indexedDB'];
+const IO_MESSAGE = 'Call the server through @/common/api and keep values through @/platform/storage.';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'coverage/**'] },
   js.configs.recommended,
@@ -38,6 +63,94 @@ export default tseslint.config(
         })),
       ],
     },
+  },
+  // Layering: screens and components reach the platform only through src/platform, the server only
+  // through @/common/api, the session through the typed store.
+  {
+    files: ['src/pages/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'vant',
+              importNames: VANT_FUNCTIONS,
+              message: 'Toasts, dialogs and the previewer go through @/platform/ui and @/platform/media.',
+            },
+            {
+              name: 'vuex',
+              importNames: ['useStore'],
+              message: 'Use the typed useStore() of @/store/useStore.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'],
+              message: 'Device and plugin APIs belong to src/platform.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', ...BROWSER_IO.map((name) => ({ name, message: IO_MESSAGE }))],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          BROWSER_IO.map((property) => ({ object, property, message: IO_MESSAGE })),
+        ),
+      ],
+    },
+  },
+  // Above the platform, nothing reaches a plugin directly.
+  {
+    files: ['src/util/**/*.ts', 'src/store/**/*.ts', 'src/common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'],
+              message: 'Device and plugin APIs belong to src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The platform layer is the bottom one: the registry, the API and the store are handed to it at
+  // boot (types may be imported), and only its definition module asks Capacitor which platform runs.
+  {
+    files: ['src/platform/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/pages', '@/pages.ts', '@/pages/*', '@/common/api', '@/store', '@/store/*', '../*'],
+              allowTypeImports: true,
+              message: 'The platform does not import upwards; the app hands these over at boot.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'Capacitor',
+          property: 'isNativePlatform',
+          message: 'Ask isNativePlatform() of ./definition, installed once at boot.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/definition.ts'],
+    rules: { 'no-restricted-properties': 'off' },
   },
   prettier,
 );

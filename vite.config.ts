@@ -55,9 +55,11 @@ function iconFontOnly(): Plugin {
 export default defineConfig(({ mode }) => ({
   // Relative asset paths so the same build runs under the server, a sub-path or the native shell.
   base: './',
+  // The declarations of the Vant components used by tag are generated (and committed), so that
+  // vue-tsc checks their props.
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     contentPolicy(mode),
     iconFontOnly(),
   ],

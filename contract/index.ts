@@ -12,6 +12,7 @@ import * as supervision from './supervision.ts';
 import * as statistics from './statistics.ts';
 import * as training from './training.ts';
 import * as other from './other.ts';
+import * as notices from './notices.ts';
 
 export {
   endpoint,
@@ -46,6 +47,7 @@ export const contract = {
   ...endpointsOf(statistics),
   ...endpointsOf(training),
   ...endpointsOf(other),
+  ...endpointsOf(notices),
 };
 
 export type Contract = typeof contract;

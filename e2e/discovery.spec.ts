@@ -115,6 +115,25 @@ test.describe('map tab', () => {
     await page.screenshot({ path: 'e2e/screenshots/discovery-detail.png' });
   });
 
+  test("draws the seeded city from the reference server's own tiles", async ({ page }) => {
+    const failed: string[] = [];
+    page.on('response', (res) => {
+      if (res.url().includes('/web/tiles/') && res.status() !== 200)
+        failed.push(`${res.status()} ${res.url()}`);
+    });
+    await openApp(page);
+    await signIn(page, 'public01');
+    await openMapTab(page);
+    const tiles = page.locator('#map-view-map img.leaflet-tile-loaded');
+    await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(4);
+    const sources = await tiles.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+    for (const src of sources) expect(src).toMatch(/\/web\/tiles\/15\/\d+\/\d+\.svg$/);
+    // the default centre is the civic square of the central district, whose name the tiles show
+    const drawn = await Promise.all(sources.map(async (src) => (await page.request.get(src)).text()));
+    expect(drawn.join('')).toContain('>岱川区</text>');
+    expect(failed).toEqual([]);
+  });
+
   test('panning refreshes around the new centre, and coming back to the tab keeps it', async ({ page }) => {
     await openApp(page);
     await signIn(page, 'public01');
@@ -138,6 +157,41 @@ test.describe('map tab', () => {
     const again = centreOf(await back);
     expect(again.lat).toBeCloseTo(moved.lat, 4);
     expect(again.lng).toBeCloseTo(moved.lng, 4);
+  });
+
+  test('tiles that cannot be loaded are said on the map, and the notice goes once they load', async ({
+    page,
+  }) => {
+    // A map tile is one of the server's drawn tiles, or any picture that is not one of the app's own
+    // (its pin, its static pictures) when the tile source is elsewhere.
+    const isTile = (url: string) => {
+      const path = new URL(url).pathname;
+      return path.startsWith('/web/tiles/') || !/\/(assets|static|web|uploads)\//.test(path);
+    };
+    let tilesLoad = false;
+    // a 1×1 transparent PNG
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+      'base64',
+    );
+    await page.route('**/*', (route) => {
+      const req = route.request();
+      if (req.resourceType() !== 'image' || !isTile(req.url())) return route.fallback();
+      return tilesLoad ? route.fulfill({ contentType: 'image/png', body: png }) : route.abort('failed');
+    });
+    await openApp(page);
+    await signIn(page, 'public01');
+    await openMapTab(page);
+    const notice = page.getByText('地图加载失败，请检查网络', { exact: true });
+    await expect(notice).toBeVisible();
+
+    tilesLoad = true;
+    const box = (await page.locator('#map-view-map').boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + 400);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 200, { steps: 8 });
+    await page.mouse.up();
+    await expect(notice).toBeHidden();
   });
 
   test('a search hands over to the list, which pages past 20 entries', async ({ page }) => {
@@ -245,9 +299,11 @@ test.describe('kitchen video', () => {
     await page.goBack();
     await expect(list).toBeVisible();
 
-    // The first one plays the recorded clip, goes full screen, and leaving full screen closes the player.
-    await list.locator('.cameras__card').first().click();
+    // The first one plays the recorded clip, goes full screen, and leaving full screen closes the
+    // player; a double tap opens one player, so no second one plays on behind it.
+    await list.locator('.cameras__card').first().dblclick();
     const player = page.locator('section.screen[data-page="pages/restaurant/video/video"]');
+    await expect(player).toHaveCount(1);
     await expect
       .poll(() =>
         page.evaluate(() =>

@@ -61,6 +61,22 @@ test.describe('navigation guard', () => {
     await expect(page.getByPlaceholder('请输入旧密码')).toHaveCount(0);
   });
 
+  test('two quick taps on a guarded screen, signed out, bring up one login screen', async ({ page }) => {
+    await openApp(page);
+    await waitForTabs(page);
+    await page.waitForFunction(() => Boolean((window as unknown as { __nav?: unknown }).__nav));
+    // both requests are made before the first has been answered, as a double tap does
+    await page.evaluate(() => {
+      const nav = (window as unknown as { __nav: { openScreen(url: string): Promise<boolean> } }).__nav;
+      void nav.openScreen('/pages/restaurant/detail/index?id=1');
+      void nav.openScreen('/pages/restaurant/detail/index?id=1');
+    });
+    await expect(field(page, '请输入账号')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.locator('section.screen[data-page="pages/login/index"]')).toHaveCount(1);
+    await expect(page.locator('section.screen[data-page="pages/restaurant/detail/index"]')).toHaveCount(0);
+  });
+
   test('a signed-out user reaches all four tabs through the tab bar', async ({ page }) => {
     await openApp(page);
     await waitForTabs(page);

@@ -5,7 +5,6 @@ import {
   api,
   button,
   E2E_PASSWORD,
-  field,
   openApp,
   openScreen,
   shown,

@@ -21,7 +21,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import pinoPretty from 'pino-pretty';
-import { openDb, type Database } from './db/index.ts';
+import { openDb, underWriteLock, type Database } from './db/index.ts';
 import { isCitySeeded, seedCity } from './db/seed.ts';
 import { seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
 import { pruneTokens } from './auth.ts';
@@ -59,6 +59,8 @@ export interface BuildAppOptions {
   devOutbox?: boolean;
   uploadDir?: string;
   uploadMaxBytes?: number;
+  /** How often expired tokens are deleted while the server runs (they are also deleted at start). */
+  tokenPruneIntervalMs?: number;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -96,10 +98,11 @@ const API_ROUTES: string[] = [
   'statistics',
   'restaurants',
   'reports',
+  'notices',
 ];
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */
-const ROOT_ROUTES: string[] = ['region'];
+const ROOT_ROUTES: string[] = ['region', 'tiles'];
 
 async function loadRoutes(name: string): Promise<FastifyPluginAsync | null> {
   const file = resolve(SERVER_DIR, 'routes', `${name}.ts`);
@@ -121,6 +124,9 @@ function seed(db: Database, opts: BuildAppOptions): SeedResult {
   const accounts = seedAccounts(db, { password });
   return { password, generated, accounts };
 }
+
+/** Expired tokens are deleted hourly. */
+export const TOKEN_PRUNE_INTERVAL_MS = 3600 * 1000;
 
 /**
  * The words a user reads for each request field of the contract, so that a refusal says
@@ -360,9 +366,20 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('limiter', new RateLimiter(settings.rateLimitScale));
-  app.addHook('onClose', async () => db.close());
-  app.decorate('seedResult', isEmpty(db) ? seed(db, opts) : null);
+  // Under the write lock: a second process started on the same new file waits here, then finds
+  // the seed made and skips it.
+  app.decorate(
+    'seedResult',
+    underWriteLock(db, () => (isEmpty(db) ? seed(db, opts) : null)),
+  );
   pruneTokens(db);
+  const pruning = setInterval(() => pruneTokens(db), opts.tokenPruneIntervalMs ?? TOKEN_PRUNE_INTERVAL_MS);
+  // The schedule never keeps the process alive, and stops before the database closes.
+  pruning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    db.close();
+  });
   mkdirSync(settings.uploadDir, { recursive: true });
   scheduleUploadSweep(app);
   if (settings.devOutbox)

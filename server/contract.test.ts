@@ -56,6 +56,7 @@ const NOT_SERVED_YET = new Set([
 const OUTSIDE_CONTRACT: Record<string, string> = {
   'GET /web/region/daichuan.json': 'the region file: plain JSON without the envelope, read by address',
   'GET /web/*': 'static web pages and pictures',
+  'GET /web/tiles/:z/:x/:file': 'the city map drawn as SVG tiles, read by the map as pictures',
   'GET /uploads/*': 'stored uploads, served as files',
   'GET /api/dev/outbox': 'development only: the verification codes a gateway would have sent',
   'GET /api/openapi.json': 'the API document itself',
@@ -65,8 +66,6 @@ const OUTSIDE_WHEN_BUILT: Record<string, string> = { 'GET /*': 'the built client
 
 /** Exports of api.ts that are not endpoints of this server. */
 const CLIENT_ONLY = ['getJson'];
-/** Notices the information tab declares in contract/notices.ts; until then api.ts keeps them as they are. */
-const DECLARED_ELSEWHERE = ['getSamplesData', 'getPunishmentData', 'getPunishmentDetail'];
 
 const entries = Object.entries(contract) as [string, EndpointDef][];
 const norm = (method: string, url: string) => `${method} ${url.replace(/(.)\/+$/, '$1')}`;
@@ -142,7 +141,7 @@ describe('contract and client', () => {
     const names = Object.keys(contract);
     expect(names.filter((n) => !exported.has(n))).toEqual([]);
     const others = [...exported.keys()].filter((n) => !(n in contract)).sort();
-    const expected = [...CLIENT_ONLY, ...DECLARED_ELSEWHERE.filter((n) => !(n in contract))].sort();
+    const expected = [...CLIENT_ONLY].sort();
     expect(others).toEqual(expected);
   });
 

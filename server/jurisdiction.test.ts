@@ -124,3 +124,98 @@ describe('jurisdiction', () => {
     expect(listed).toBeGreaterThan(0);
   });
 });
+
+describe('the organisation list (getInRangeRestaurants) stays inside the caller’s jurisdiction', () => {
+  it("lists an organisation trimmed to the caller's jurisdiction and refuses one wholly outside it, per identity", async () => {
+    const { app } = server;
+    const cadre23 = first<{ county_code: string; town_code: string; village_code: string }>(
+      "SELECT county_code, town_code, village_code FROM users WHERE account = 'cadre23'",
+    );
+    const station = first<{ station_code: string }>(
+      'SELECT station_code FROM station_streets WHERE street_code = ?',
+      cadre23.town_code,
+    ).station_code;
+    const otherVillage = first<{ code: string } | undefined>(
+      'SELECT code FROM regions WHERE parent_code = ? AND code <> ? ORDER BY code LIMIT 1',
+      cadre23.town_code,
+      cadre23.village_code,
+    )!.code;
+    // a restaurant in the village cadre's village and one in the next village of the same town
+    const add = (village: string) =>
+      Number(
+        db
+          .prepare(
+            `INSERT INTO restaurants (name, lat, lng, county_code, town_code, village_code, station_code,
+               created_at, updated_at) VALUES ('范围测试店', 30.27, 120.15, ?, ?, ?, ?, '', '')`,
+          )
+          .run(cadre23.county_code, cadre23.town_code, village, station).lastInsertRowid,
+      );
+    const inVillage = add(cadre23.village_code);
+    add(otherVillage);
+
+    const district = first<{ code: string }>(
+      "SELECT department_code code FROM users WHERE account = 'regulator11'",
+    ).code;
+    const ownStation = first<{ code: string }>(
+      "SELECT department_code code FROM users WHERE account = 'regulator12'",
+    ).code;
+    const otherDistrict = first<{ code: string }>(
+      'SELECT code FROM departments WHERE org_type = 2 AND code <> ? ORDER BY code LIMIT 1',
+      district,
+    ).code;
+
+    const cases: [account: string, org: string, orgType: number | undefined, allowed: boolean][] = [
+      ['regulator10', '330100', 1, true],
+      ['regulator10', otherDistrict, 2, true],
+      ['regulator11', district, 2, true],
+      ['regulator11', ownStation, 3, true],
+      ['regulator11', otherDistrict, 2, false],
+      // the city reaches beyond a district: only the district's own restaurants are listed
+      ['regulator11', '330100', 1, true],
+      ['regulator12', ownStation, 3, true],
+      ['regulator12', district, 2, true],
+      ['cadre20', '330100', 1, true],
+      ['cadre21', cadre23.county_code, undefined, true],
+      ['cadre21', '330100', 1, true],
+      ['cadre21', otherDistrict, 2, false],
+      // cadre22 underwrites restaurants: those, not the whole town, are listed
+      ['cadre22', cadre23.town_code, undefined, true],
+      ['cadre23', cadre23.village_code, undefined, true],
+      ['cadre23', cadre23.town_code, undefined, true],
+      ['cadre23', district, 2, true],
+      ['cadre23', '330100', 1, true],
+    ];
+    for (const [account, org, orgType, allowed] of cases) {
+      const token = (await signIn(app, account)).access_token;
+      const query = new URLSearchParams({
+        typ: '1',
+        org_code: org,
+        ...(orgType ? { org_type: String(orgType) } : {}),
+      });
+      const res = await app.inject(
+        authed(token, { method: 'GET', url: `/api/v1/administrative/restaurants?${query}` }),
+      );
+      const body = res.json();
+      const label = `${account} → ${org}`;
+      if (!allowed) {
+        expect(body, label).toMatchObject({ code: 1, msg: '无权查看该单位的餐饮单位' });
+        continue;
+      }
+      expect(body.code, label).toBe(0);
+      const me = first<UserRow>('SELECT * FROM users WHERE account = ?', account);
+      const mine = new Set(within(supervisedScope(db, me)));
+      for (const r of body.data.list as { id: number }[]) expect(mine.has(r.id), label).toBe(true);
+      if (account === 'cadre23') {
+        // The village's own restaurants (the demo restaurant is seeded there too), never the next village's.
+        const village = db
+          .prepare('SELECT id FROM restaurants WHERE village_code = ? ORDER BY id')
+          .all(cadre23.village_code)
+          .map((r) => (r as { id: number }).id);
+        expect(village).toContain(inVillage);
+        expect(body.data.list.map((r: { id: number }) => r.id).sort((a: number, b: number) => a - b)).toEqual(
+          village,
+        );
+      } else expect(body.data.list.length, label).toBeGreaterThan(0);
+    }
+  });
+});

@@ -71,3 +71,30 @@ export function jurisdictionOf(db: Database, user: UserRow): Scope | null {
   if (supervised) return supervised;
   return user.restaurant_id ? { where: 'r.id = ?', params: [user.restaurant_id] } : null;
 }
+
+/**
+ * An organisation's restaurants as `user` may list them: those of its restaurants that lie inside
+ * what the user supervises. An organisation wholly outside the user's jurisdiction is refused (null);
+ * one that reaches beyond it (a cadre's village, of which they underwrite a part) is trimmed to it, so
+ * a village cadre never lists the city and still sees their own part of their village.
+ */
+export function organisationWithin(
+  db: Database,
+  user: UserRow,
+  orgCode: string,
+  orgType: number | undefined,
+): Scope | null {
+  const mine = supervisedScope(db, user);
+  if (!mine) return null;
+  const org = organisationScope(db, orgCode, orgType);
+  if (mine === EVERYTHING) return org;
+  const both: Scope = {
+    where: `(${org.where}) AND (${mine.where})`,
+    params: [...org.params, ...mine.params],
+  };
+  const any = (scope: Scope) =>
+    db.prepare(`SELECT 1 FROM restaurants r WHERE ${scope.where} LIMIT 1`).get(...scope.params) !== undefined;
+  // An empty organisation tells nothing; one whose restaurants all lie outside is not the caller's.
+  if (any(org) && !any(both)) return null;
+  return both;
+}

@@ -1,25 +1,38 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import store from './store';
+import store, { storeKey } from './store';
+import { followOtherTabs } from './store/tabs';
 import { settings } from './settings';
+import { findPage } from './pages';
+import { detectPlatform, installPlatform } from './platform/definition';
 import { hydrateStorage } from './platform/storage';
-import { openScreen, pressBack, restartAt, startNavigation } from './platform/navigation';
+import {
+  installScreens,
+  openAddress,
+  pressBack,
+  restartAtAddress,
+  startNavigation,
+} from './platform/navigation';
 import { startLifecycle } from './platform/lifecycle';
 import { installDevtools } from './platform/devtools';
 
 async function boot() {
+  // Web or phone shell is decided here, once; the platform modules ask the definition.
+  installPlatform(detectPlatform());
+  installScreens(findPage);
   installDevtools();
   // Screens read storage synchronously from their first line on.
   await hydrateStorage();
+  followOtherTabs(store);
   const app = createApp(App);
-  app.use(store);
+  app.use(store, storeKey);
   app.mount('#app');
   await startNavigation();
-  await restartAt(settings.entryScreen);
+  await restartAtAddress(settings.entryScreen);
   await startLifecycle();
   // A handle for the end-to-end tests and the debugging console. It goes through the same
   // interceptors as a tap inside the app, so it opens nothing the guard would refuse.
-  (window as unknown as { __nav: object }).__nav = { openScreen, pressBack };
+  (window as unknown as { __nav: object }).__nav = { openScreen: openAddress, pressBack };
 }
 
 void boot();

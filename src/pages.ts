@@ -2,6 +2,12 @@
 // component. A screen is reachable once its row has a `load`.
 import type { Component } from 'vue';
 import { settings } from './settings';
+import { DEBUG_CONSOLE_PATH, UPDATE_POPUP_PATH } from './platform/toolScreens';
+
+export { DEBUG_CONSOLE_PATH, UPDATE_POPUP_PATH };
+
+/** The values a screen's address carries: texts, as they arrive in its `onLoad`. */
+export type ScreenParamShape = Readonly<Record<string, string | undefined>>;
 
 export interface PageRow {
   path: string;
@@ -17,11 +23,13 @@ export interface PageRow {
   overlay?: 'fade' | 'slide-up';
   /** No bar at all, not even an empty system bar. */
   noBar?: boolean;
+  /**
+   * The screen's parameters, for the type checker only (written `{} as { id: string }`); a row
+   * without it takes none.
+   */
+  params?: ScreenParamShape;
   load?: () => Promise<{ default: Component }>;
 }
-
-export const UPDATE_POPUP_PATH = 'platform/updatePopup';
-export const DEBUG_CONSOLE_PATH = 'platform/debugConsole';
 
 export const pages = [
   {
@@ -59,24 +67,28 @@ export const pages = [
   },
   {
     path: 'pages/home/components/restaurantList',
+    params: {} as { org_code?: string; org_type: string; typ?: string },
     title: '餐饮单位列表',
     ownBar: false,
     load: () => import('./pages/home/components/restaurantList.vue'),
   },
   {
     path: 'pages/restaurant/foodaqda',
+    params: {} as { id: string },
     title: '食品安全档案',
     ownBar: false,
     load: () => import('./pages/restaurant/foodaqda.vue'),
   },
   {
     path: 'pages/restaurant/video/videoList',
+    params: {} as { restaurant_id: string },
     title: '店铺视频',
     ownBar: false,
     load: () => import('./pages/restaurant/video/videoList.vue'),
   },
   {
     path: 'pages/restaurant/detail/index',
+    params: {} as { id: string; backUrl?: string },
     title: '',
     ownBar: true,
     load: () => import('./pages/restaurant/detail/index.vue'),
@@ -118,12 +130,18 @@ export const pages = [
   { path: 'pages/my/restaurantList/index', title: '', ownBar: true },
   {
     path: 'pages/restaurant/index/index',
+    params: {} as { keyword?: string; regulator_id?: string },
     title: '餐饮单位列表',
     ownBar: false,
     load: () => import('./pages/restaurant/index/index.vue'),
   },
   { path: 'pages/my/report/dutyList/dutyList', title: '责任清单', ownBar: false },
-  { path: 'pages/my/report/taskList/taskList', title: '', ownBar: true },
+  {
+    path: 'pages/my/report/taskList/taskList',
+    title: '',
+    ownBar: true,
+    params: {} as { id: string },
+  },
   { path: 'pages/my/report/checkList/checkList', title: '', ownBar: true },
   {
     path: 'pages/my/report/promisePage/promisePage',
@@ -149,7 +167,12 @@ export const pages = [
     ownBar: true,
     load: () => import('./pages/my/setting/aboutUs.vue'),
   },
-  { path: 'pages/my/report/taskList/add', title: '任务清单', ownBar: false },
+  {
+    path: 'pages/my/report/taskList/add',
+    title: '任务清单',
+    ownBar: false,
+    params: {} as { id: string },
+  },
   { path: 'pages/my/report/taskList/detail', title: '任务清单详情', ownBar: false },
   { path: 'pages/my/report/taskList/index', title: '餐厅列表', ownBar: false },
   { path: 'pages/my/report/checkList/index', title: '包保单位列表', ownBar: false },
@@ -157,40 +180,52 @@ export const pages = [
   { path: 'pages/my/report/checkList/detail', title: '督导清单详情', ownBar: false },
   {
     path: 'pages/infomation/notice/details',
+    params: {} as { id: string },
     title: '资讯详情',
     ownBar: false,
     load: () => import('./pages/infomation/notice/details.vue'),
   },
   { path: 'pages/restaurant/detail/edit', title: '', ownBar: true },
-  { path: 'pages/infomation/index/punishDetail', title: '处罚详情', ownBar: false },
+  {
+    path: 'pages/infomation/index/punishDetail',
+    title: '处罚详情',
+    ownBar: false,
+    params: {} as { id: string },
+    load: () => import('./pages/infomation/index/punishDetail.vue'),
+  },
   {
     path: 'pages/my/report/restReportList/index',
     title: '',
     ownBar: true,
+    params: {} as { typ: string; id?: string; backUrl?: string },
     load: () => import('./pages/my/report/restReportList/index.vue'),
   },
   {
     path: 'pages/my/report/reportContent/index',
     title: '',
     ownBar: true,
+    params: {} as { typ: string },
     load: () => import('./pages/my/report/reportContent/index.vue'),
   },
   {
     path: 'pages/my/report/reportContent/detail',
     title: '',
     ownBar: true,
+    params: {} as { typ: string; id: string; restaurant_id?: string },
     load: () => import('./pages/my/report/reportContent/detail.vue'),
   },
   {
     path: 'pages/my/report/reportContent/supervisionIndex',
     title: '',
     ownBar: true,
+    params: {} as { typ?: string },
     load: () => import('./pages/my/report/reportContent/supervisionIndex.vue'),
   },
   {
     path: 'pages/my/report/reportContent/supervisionDetail',
     title: '',
     ownBar: true,
+    params: {} as { id: string },
     load: () => import('./pages/my/report/reportContent/supervisionDetail.vue'),
   },
   {
@@ -218,6 +253,7 @@ export const pages = [
   },
   {
     path: 'pages/restaurant/video/video',
+    params: {} as { src: string },
     title: '',
     ownBar: false,
     native: true,
@@ -255,9 +291,43 @@ export const pages = [
   },
 ] as const satisfies readonly PageRow[];
 
-export type PagePath = (typeof pages)[number]['path'];
-/** A navigation address: a registered page path with a leading slash and an optional query part. */
-export type PageUrl = `/${PagePath}` | `/${PagePath}?${string}`;
+type Row = (typeof pages)[number];
+export type PagePath = Row['path'];
+/** A screen as navigation requests name it: its page path with a leading slash. */
+export type ScreenPath = `/${PagePath}`;
+/** The four tab screens. */
+export type TabPath = `/${Extract<Row, { tab: true }>['path']}`;
+
+type Bare<S extends ScreenPath> = S extends `/${infer P}` ? P : never;
+/** The parameters declared on a screen's row; `never` for a screen that takes none. */
+export type ParamsOf<S extends ScreenPath> =
+  Extract<Row, { path: Bare<S> }> extends { params: infer T } ? T : never;
+
+/** What a caller hands over: the declared names, numbers allowed where a text travels. */
+export type OutgoingParams<T> = { [K in keyof T]: T[K] | number };
+
+/**
+ * What `onLoad` receives: the declared names, each possibly absent, since an address that arrives
+ * as text (a privilege entry's `jump_url`) is not checked against the declaration.
+ */
+export type IncomingParams<S extends ScreenPath> = [ParamsOf<S>] extends [never]
+  ? Record<string, never>
+  : { readonly [K in keyof ParamsOf<S>]?: string };
+
+type IsUnion<T, U = T> = T extends unknown ? ([U] extends [T] ? false : true) : never;
+
+/**
+ * The rest parameter of a typed navigation request: none, optional or required parameters. For a
+ * path that is not one screen (a misspelling) anything goes, so that the path alone is reported.
+ */
+export type ParamArgs<S extends ScreenPath> =
+  true extends IsUnion<S>
+    ? [params?: unknown]
+    : [ParamsOf<S>] extends [never]
+      ? []
+      : Partial<ParamsOf<S>> extends ParamsOf<S>
+        ? [params?: OutgoingParams<ParamsOf<S>>]
+        : [params: OutgoingParams<ParamsOf<S>>];
 
 const byPath = new Map<string, PageRow>(pages.map((p) => [p.path, p]));
 
@@ -267,7 +337,7 @@ export function findPage(path: string): PageRow | undefined {
 
 export interface TabItem {
   text: string;
-  path: PagePath;
+  path: Bare<TabPath>;
   icon: string;
   selectedIcon: string;
 }

@@ -54,6 +54,7 @@ function withSlash(url: string): string {
 
 const baseUrl = withSlash(address(text('VITE_BASE_URL'), 'api/'));
 const webRoot = address(undefined, 'web/');
+const consultPageUrl = address(text('VITE_CONSULT_PAGE_URL'), 'web/consult.html');
 
 export interface Settings {
   appTitle: string;
@@ -67,6 +68,8 @@ export interface Settings {
   privacyPolicyUrl: string;
   newsPageUrl: string;
   consultPageUrl: string;
+  /** The addresses the consultation web view may show: the consultation site. */
+  consultAllowList: string[];
   regionFileUrl: string;
   mapCenter: { lat: number; lng: number };
   districts: string[];
@@ -91,16 +94,19 @@ export const settings: Settings = {
   channel: text('VITE_CHANNEL') ?? 'official',
   privacyPolicyUrl: address(text('VITE_PRIVACY_POLICY_URL'), 'web/privacy.html'),
   newsPageUrl: address(text('VITE_NEWS_PAGE_URL'), 'web/news/index.html'),
-  consultPageUrl: address(text('VITE_CONSULT_PAGE_URL'), 'web/consult.html'),
+  consultPageUrl,
+  consultAllowList: list(text('VITE_CONSULT_ALLOW_LIST'))?.map((a) => address(a, '')) ?? [
+    new URL('./', consultPageUrl).href,
+  ],
   regionFileUrl: address(text('VITE_REGION_FILE_URL'), 'web/region/daichuan.json'),
   mapCenter: mapCenter(text('VITE_MAP_CENTER')),
   districts: list(text('VITE_DISTRICTS')) ?? [...DEFAULT_DISTRICTS],
   videoSiteDomain: text('VITE_VIDEO_SITE_DOMAIN') ?? 'player.bilibili.com',
   examListIcon: address(text('VITE_EXAM_LIST_ICON'), 'web/static/exam-list-icon.png'),
-  // AutoNavi road tiles are drawn in GCJ-02, matching the positions the app works in.
-  mapTileUrl:
-    text('VITE_MAP_TILE_URL') ??
-    'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  // By default the tiles the reference server draws of its seeded city (in GCJ-02, like the
+  // positions); a real deployment names its map provider here. Kept out of `address()`, which would
+  // escape the template's braces.
+  mapTileUrl: text('VITE_MAP_TILE_URL') ?? `${pageOrigin()}/web/tiles/{z}/{x}/{y}.svg`,
   mapTileSubdomains: text('VITE_MAP_TILE_SUBDOMAINS') ?? '1234',
   geocoderUrl: text('VITE_GEOCODER_URL') ?? '',
   updateManifestUrl: optional(text('VITE_UPDATE_MANIFEST_URL'), 'web/update.json'),

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { migrate, migrationFiles, openDb } from './index.ts';
+import { migrate, migrationFiles, openDb, underWriteLock } from './index.ts';
 
 const dirs: string[] = [];
 function tempDir(files: Record<string, string> = {}): string {
@@ -58,5 +58,34 @@ describe('migrations', () => {
     const again = openDb(path);
     expect(again.prepare('SELECT name FROM schema_migrations').all()).toEqual(applied);
     again.close();
+  });
+});
+
+describe('the write lock', () => {
+  it('commits what a function wrote, rolls back what a failing one wrote, sync or async', async () => {
+    const db = new BetterSqlite3(':memory:');
+    db.exec('CREATE TABLE t (a INTEGER)');
+    const rows = () => (db.prepare('SELECT a FROM t ORDER BY a').all() as { a: number }[]).map((r) => r.a);
+    expect(underWriteLock(db, () => db.prepare('INSERT INTO t VALUES (1)').run().changes)).toBe(1);
+    expect(() =>
+      underWriteLock(db, () => {
+        db.prepare('INSERT INTO t VALUES (2)').run();
+        throw new Error('no');
+      }),
+    ).toThrow('no');
+    await underWriteLock(db, async () => {
+      await Promise.resolve();
+      db.prepare('INSERT INTO t VALUES (3)').run();
+    });
+    await expect(
+      underWriteLock(db, async () => {
+        db.prepare('INSERT INTO t VALUES (4)').run();
+        await Promise.resolve();
+        throw new Error('late');
+      }),
+    ).rejects.toThrow('late');
+    expect(rows()).toEqual([1, 3]);
+    expect(db.inTransaction).toBe(false);
+    db.close();
   });
 });

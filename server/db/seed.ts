@@ -298,6 +298,8 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
   const insStationStreet = db.prepare(
     'INSERT INTO station_streets (street_code, station_code) VALUES (?, ?)',
   );
+  const insPlace = db.prepare('INSERT INTO region_places (code, lat, lng, radius_km) VALUES (?, ?, ?, ?)');
+  const insRoad = db.prepare('INSERT INTO region_roads (street_code, sort, name) VALUES (?, ?, ?)');
   const insRest = db.prepare(
     `INSERT INTO restaurants (id, name, sub_name, cat, responsible_person, food_safety_level, address_detail,
        phone, lat, lng, logo, county_code, town_code, village_code, station_code, created_at, updated_at)
@@ -358,8 +360,12 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
       insDept.run(d.code, `${d.name}市场监督管理局`, 2, CITY_CODE, d.code, i);
       count.regions++;
       count.departments++;
+      // The map tiles are drawn from these centres and road names (no draw from the generator).
+      insPlace.run(d.code, d.lat, d.lng, d.county ? 9 : 4);
       d.streets.forEach((s, j) => {
         insRegion.run(s.code, s.name, 3, d.code, j);
+        insPlace.run(s.code, s.lat, s.lng, d.county ? 4.5 : 2.4);
+        s.roads.forEach((road, k) => insRoad.run(s.code, k, road));
         count.regions++;
         s.communities.forEach((c, k) => {
           insRegion.run(c.code, c.name, 4, s.code, k);
@@ -719,13 +725,15 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
   // large cache, so that the journal gets each page once instead of every time an index page spills.
   const cache = db.pragma('cache_size', { simple: true }) as number;
   const sync = db.pragma('synchronous', { simple: true }) as number;
+  // (The safety level cannot change inside a transaction: a seed under the start-up lock keeps it.)
+  const outer = db.inTransaction;
   db.pragma('cache_size = -262144');
-  db.pragma('synchronous = OFF');
+  if (!outer) db.pragma('synchronous = OFF');
   try {
     run();
   } finally {
     db.pragma(`cache_size = ${cache}`);
-    db.pragma(`synchronous = ${sync}`);
+    if (!outer) db.pragma(`synchronous = ${sync}`);
   }
   db.pragma('optimize');
   return { ...count, restaurants: n, ms: Math.round(performance.now() - started) };

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { currentPeriods, localDateTime, startOfWeek } from './time.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { currentPeriods, localDate, localDateTime, periodKeys, startOfWeek } from './time.ts';
+import { openDb } from './index.ts';
+import { statusFlags } from '../routes/restaurants.ts';
+import { countPeriods } from '../routes/statistics.ts';
 
 describe('city-local periods', () => {
   // UTC instants chosen at the edges where a machine-time-zone mistake would show.
@@ -66,5 +69,137 @@ describe('city-local periods', () => {
     expect(localDateTime(ms)).toBe(wall);
     expect(currentPeriods(ms)).toEqual({ today, weekFrom, weekTo, monthFrom, monthTo });
     expect(localDateTime(startOfWeek(ms))).toBe(`${weekFrom} 00:00:00`);
+  });
+});
+
+describe('the period keys a filing stores', () => {
+  // One restaurant of one station; each case files the three reports and a task list at `filed`
+  // and reads the flags and the dashboard's counts at `now`.
+  const db = openDb(':memory:');
+  db.exec(`INSERT INTO regions (code, name, level) VALUES ('330100', '岱川市', 1);
+    INSERT INTO departments (code, name, org_type, region_code) VALUES ('S1', '所', 3, '330100');
+    INSERT INTO restaurants (id, name, lat, lng, county_code, town_code, village_code, station_code,
+      created_at, updated_at) VALUES (1, '店', 30, 120, '330100', '330100', '330100', 'S1', '', '')`);
+  afterAll(() => db.close());
+
+  const at = (iso: string) => Date.parse(iso);
+  it.each([
+    // label, filed, now, keys of the filing, same day / week / month
+    [
+      'Sunday 23:59 city, read Monday 00:00',
+      '2025-05-25T23:59+08:00',
+      '2025-05-26T00:00+08:00',
+      { day: '2025-05-25', week: '2025-05-19', month: '2025-05' },
+      false,
+      false,
+      true,
+    ],
+    [
+      'Monday 00:00 city, read Sunday 23:59',
+      '2025-05-19T00:00+08:00',
+      '2025-05-25T23:59+08:00',
+      { day: '2025-05-19', week: '2025-05-19', month: '2025-05' },
+      false,
+      true,
+      true,
+    ],
+    [
+      "a month's last day, read the next morning",
+      '2025-05-31T23:59+08:00',
+      '2025-06-01T00:00+08:00',
+      { day: '2025-05-31', week: '2025-05-26', month: '2025-05' },
+      false,
+      true,
+      false,
+    ],
+    [
+      '29 February, read 1 March',
+      '2024-02-29T23:59+08:00',
+      '2024-03-01T08:00+08:00',
+      { day: '2024-02-29', week: '2024-02-26', month: '2024-02' },
+      false,
+      true,
+      false,
+    ],
+    [
+      "the city's midnight is 16:00 UTC: same UTC day, two city days",
+      '2025-05-20T15:59Z',
+      '2025-05-20T16:00Z',
+      { day: '2025-05-20', week: '2025-05-19', month: '2025-05' },
+      false,
+      true,
+      true,
+    ],
+    [
+      '00:30 city is the previous UTC day: same city day',
+      '2025-05-20T16:30Z',
+      '2025-05-21T10:00Z',
+      { day: '2025-05-21', week: '2025-05-19', month: '2025-05' },
+      true,
+      true,
+      true,
+    ],
+    [
+      "new year's eve in the city, read on 1 January",
+      '2025-12-31T23:59+08:00',
+      '2026-01-01T00:00+08:00',
+      { day: '2025-12-31', week: '2025-12-29', month: '2025-12' },
+      false,
+      true,
+      false,
+    ],
+  ] as const)('%s', (_label, filedIso, nowIso, keys, sameDay, sameWeek, sameMonth) => {
+    const filed = at(filedIso);
+    const now = at(nowIso);
+    db.exec('DELETE FROM reports; DELETE FROM inspections');
+    expect(periodKeys(filed)).toEqual(keys);
+    const date = localDate(filed);
+    const created = localDateTime(filed);
+    for (const typ of [1, 2, 3])
+      db.prepare('INSERT INTO reports (restaurant_id, typ, report_date, created_at) VALUES (1, ?, ?, ?)').run(
+        typ,
+        date,
+        created,
+      );
+    db.prepare(
+      "INSERT INTO inspections (type, target_id, content, report_date, created_at) VALUES (2, 1, '{}', ?, ?)",
+    ).run(date, created);
+
+    // what the schema stores agrees with periodKeys()
+    const stored = db
+      .prepare('SELECT typ, report_date, week_key, month_key, period_key FROM reports ORDER BY typ')
+      .all();
+    expect(stored).toEqual(
+      [1, 2, 3].map((typ) => ({
+        typ,
+        report_date: keys.day,
+        week_key: keys.week,
+        month_key: keys.month,
+        period_key: [keys.day, keys.week, keys.month][typ - 1],
+      })),
+    );
+    expect(db.prepare('SELECT week_key, month_key FROM inspections').get()).toEqual({
+      week_key: keys.week,
+      month_key: keys.month,
+    });
+
+    // flags and counts read at `now`
+    const flags = statusFlags(db, [1], now).get(1);
+    expect(flags).toEqual({
+      status_daily_check: Number(sameDay),
+      status_weekly_inspection: Number(sameWeek),
+      status_monthly_scheduling: Number(sameMonth),
+      status_task_list: Number(sameMonth),
+    });
+    const p = countPeriods(new Date(now));
+    const counted = (kind: number, period: string) =>
+      (
+        db
+          .prepare("SELECT n FROM station_counts WHERE station_code = 'S1' AND kind = ? AND period = ?")
+          .get(kind, period) as { n: number } | undefined
+      )?.n ?? 0;
+    expect([counted(1, p.day), counted(2, p.week), counted(3, p.month)]).toEqual(
+      [sameDay, sameWeek, sameMonth].map(Number),
+    );
   });
 });

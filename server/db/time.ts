@@ -72,3 +72,27 @@ export function currentPeriods(now: number): Periods {
     monthTo: localDate(addMonths(now, 1) - DAY_MS),
   };
 }
+
+/**
+ * The keys of the periods holding the moment `ms`, as the filings store them (migration 005): the
+ * day 'YYYY-MM-DD' (a filing's report_date), the week by its Monday 'YYYY-MM-DD', the month 'YYYY-MM'.
+ * Counts, flags and figures compare these with the stored keys, never a date range of their own.
+ */
+export interface PeriodKeys {
+  day: string;
+  week: string;
+  month: string;
+}
+
+export function periodKeys(ms: number): PeriodKeys {
+  return { day: localDate(ms), week: localDate(startOfWeek(ms)), month: localMonth(ms) };
+}
+
+/**
+ * SQL condition: the report under `alias` is of the current period of its own kind (a daily check
+ * of today, a weekly inspection of this week, monthly minutes of this month). Bind the named
+ * parameters @day, @week and @month from periodKeys().
+ */
+export function inCurrentPeriod(alias: string): string {
+  return `(${alias}.typ, ${alias}.period_key) IN (VALUES (1, @day), (2, @week), (3, @month))`;
+}

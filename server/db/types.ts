@@ -146,10 +146,15 @@ export interface ReportRow {
   username: string;
   report_from: string;
   user_id: number | null;
-  /** Local date 'YYYY-MM-DD' of `created_at`. */
+  /** Local date 'YYYY-MM-DD' of `created_at`: the day key. */
   report_date: string;
   /** Local time 'YYYY-MM-DD hh:mm:ss'. */
   created_at: string;
+  /** Derived by the schema (migration 005): the Monday 'YYYY-MM-DD' of its week, its month 'YYYY-MM'. */
+  week_key: string;
+  month_key: string;
+  /** The key of the report's own period (day, week or month by `typ`); null for off-site filings. */
+  period_key: string | null;
 }
 
 /** 2 task list (target = restaurant), 3 checklist (target = supervised unit). */
@@ -166,4 +171,7 @@ export interface InspectionRow {
   content: string;
   report_date: string;
   created_at: string;
+  /** Derived by the schema, as for reports. */
+  week_key: string;
+  month_key: string;
 }

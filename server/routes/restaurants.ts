@@ -20,8 +20,8 @@ import {
   requireUser,
   type UserRow,
 } from '../auth.ts';
-import { EVERYTHING, organisationScope, supervisedScope, type Scope } from '../jurisdiction.ts';
-import { currentPeriods } from '../db/time.ts';
+import { EVERYTHING, organisationWithin, supervisedScope, type Scope } from '../jurisdiction.ts';
+import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 
 export const PAGE_SIZE = 20;
 /** The map answers at most this many restaurants, the nearest first. */
@@ -55,17 +55,14 @@ export function statusFlags(
       status_monthly_scheduling: 0,
     });
   if (!ids.length) return flags;
-  const p = currentPeriods(now);
+  const keys = periodKeys(now);
   const json = JSON.stringify(ids);
   const reports = db
     .prepare(
-      `SELECT DISTINCT restaurant_id AS id, typ FROM reports
-       WHERE restaurant_id IN (SELECT value FROM json_each(@ids)) AND (
-         (typ = 1 AND report_date = @today) OR
-         (typ = 2 AND report_date BETWEEN @weekFrom AND @weekTo) OR
-         (typ = 3 AND report_date BETWEEN @monthFrom AND @monthTo))`,
+      `SELECT DISTINCT restaurant_id AS id, typ FROM reports x
+       WHERE restaurant_id IN (SELECT value FROM json_each(@ids)) AND ${inCurrentPeriod('x')}`,
     )
-    .all({ ids: json, ...p }) as { id: number; typ: number }[];
+    .all({ ids: json, ...keys }) as { id: number; typ: number }[];
   for (const r of reports) {
     const f = flags.get(r.id)!;
     if (r.typ === 1) f.status_daily_check = 1;
@@ -75,10 +72,9 @@ export function statusFlags(
   const tasks = db
     .prepare(
       `SELECT DISTINCT target_id AS id FROM inspections
-       WHERE type = 2 AND target_id IN (SELECT value FROM json_each(@ids))
-         AND report_date BETWEEN @monthFrom AND @monthTo`,
+       WHERE type = 2 AND month_key = @month AND target_id IN (SELECT value FROM json_each(@ids))`,
     )
-    .all({ ids: json, monthFrom: p.monthFrom, monthTo: p.monthTo }) as { id: number }[];
+    .all({ ids: json, month: keys.month }) as { id: number }[];
   for (const t of tasks) flags.get(t.id)!.status_task_list = 1;
   return flags;
 }
@@ -340,7 +336,10 @@ export default async function restaurantRoutes(
     // The status of an organisation's restaurants is for the people who supervise them.
     const user = requireUser(req);
     requireIdentity(user, [...REGULATOR_IDENTITIES, ...CADRE_IDENTITIES]);
-    const scope = organisationScope(db, req.query.org_code, req.query.org_type);
+    // Only organisations inside the caller's own jurisdiction: a village cadre cannot list the city.
+    const scope =
+      organisationWithin(db, user, req.query.org_code, req.query.org_type) ??
+      refuse('无权查看该单位的餐饮单位');
     return page(db, req, scope, req.query.name, req.query.offset, now());
   });
 

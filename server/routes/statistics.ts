@@ -3,7 +3,8 @@
  * restaurant list (`getRangeRestaurants`, also `getRestaurantsData`).
  *
  * Figures come from `station_counts`, which triggers keep in step with the reports and people
- * (migration 004), so a city-wide answer sums a few hundred rows whatever the number of restaurants.
+ * on the filings' period keys (migrations 004 and 005), so a city-wide answer sums a few hundred rows
+ * whatever the number of restaurants.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.ts';
@@ -14,7 +15,7 @@ import { refuse } from '../http.ts';
 import { requireUser, requireIdentity, REGULATOR_IDENTITIES } from '../auth.ts';
 import { jurisdictionOf } from '../jurisdiction.ts';
 import { requestOrigin } from '../http.ts';
-import { currentPeriods } from '../db/time.ts';
+import { periodKeys, type PeriodKeys } from '../db/time.ts';
 import { statusFlags } from './restaurants.ts';
 
 /** The responsibility kinds in the order the tiles show them. */
@@ -29,9 +30,8 @@ export const KINDS = [
 export type Kind = (typeof KINDS)[number]['typ'];
 
 /** The count periods of `station_counts` for the moment `now`: the day, the week's Monday, the month. */
-export function countPeriods(now: Date): { day: string; week: string; month: string } {
-  const p = currentPeriods(now.getTime());
-  return { day: p.today, week: p.weekFrom, month: p.monthFrom.slice(0, 7) };
+export function countPeriods(now: Date): PeriodKeys {
+  return periodKeys(now.getTime());
 }
 
 // ---- areas ----

@@ -5,16 +5,11 @@
 import { request } from '@/util/request';
 import { contract as c, type BodyOf } from '../../contract/index.ts';
 import { call, type CallOptions, type QueryArg } from './call';
-import type { Params, WireRecord } from './types';
 
 export { cosUploadFile } from '@/util/request/upload';
 export type { CallOptions } from './call';
 
 type Id = string | number;
-
-const seg = (value: string | number): string => encodeURIComponent(String(value));
-const get = <T>(url: string, data?: Params, timeout?: number) =>
-  request<T>({ url, method: 'GET', data, timeout });
 
 // ---------------------------------------------------------------------------
 // Session and account
@@ -79,11 +74,12 @@ export const delEmployee = (data: BodyOf<typeof c.delEmployee>, opts?: CallOptio
 // Public information
 // ---------------------------------------------------------------------------
 
-export const getSamplesData = <T = WireRecord>(query?: Params) => get<T>('/v1/notification/samples', query);
-export const getPunishmentData = <T = WireRecord>(query?: Params) =>
-  get<T>('/v1/notification/punishment', query);
-export const getPunishmentDetail = <T = WireRecord>(id: string | number) =>
-  get<T>(`/v1/notification/punishment/${seg(id)}`);
+export const getSamplesData = (query: QueryArg<typeof c.getSamplesData>, opts?: CallOptions) =>
+  call(c.getSamplesData, { query }, opts);
+export const getPunishmentData = (query: QueryArg<typeof c.getPunishmentData>, opts?: CallOptions) =>
+  call(c.getPunishmentData, { query }, opts);
+export const getPunishmentDetail = (id: number, opts?: CallOptions) =>
+  call(c.getPunishmentDetail, { params: { id } }, opts);
 export const getNewsListData = (query?: QueryArg<typeof c.getNewsListData>, opts?: CallOptions) =>
   call(c.getNewsListData, { query }, opts);
 export const getNewsDetailData = (id: Id, opts?: CallOptions) =>

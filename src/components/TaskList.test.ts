@@ -9,7 +9,8 @@ const nav = vi.hoisted(() => ({ openScreen: vi.fn(() => Promise.resolve(true)) }
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }));
 const storage = vi.hoisted(() => ({ setStorageSync: vi.fn() }));
 vi.mock('@/common/api', () => api);
-vi.mock('@/platform/navigation', () => nav);
+// A privilege entry's address arrives as text (openAddress); the sign-in button names its screen.
+vi.mock('@/platform/navigation', () => ({ openScreen: nav.openScreen, openAddress: nav.openScreen }));
 vi.mock('@/platform/ui', () => ui);
 vi.mock('@/platform/storage', () => storage);
 const session = vi.hoisted(() => ({ getters: { access_token: '' } as { access_token: string } }));

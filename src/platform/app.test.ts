@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const api = vi.hoisted(() => ({ activateReport: vi.fn() }));
-vi.mock('@/common/api', () => api);
 const nav = vi.hoisted(() => ({
   interceptors: {} as Record<string, (url: string) => boolean>,
   open: vi.fn(),
@@ -18,8 +17,10 @@ vi.mock('./device', async (importOriginal) => {
   return { ...real, getSystemInfo: vi.fn(real.getSystemInfo) };
 });
 
+import { loginWhitelist } from '@/pages';
 import {
   backgroundStep,
+  configureApp,
   foregroundSequence,
   guardAllows,
   installGuard,
@@ -33,7 +34,7 @@ function fakeStore(opts: { token?: string; config?: () => Promise<unknown> } = {
   const calls: string[] = [];
   return {
     calls,
-    getters: { 'user/access_token': opts.token ?? '' },
+    getters: { access_token: opts.token ?? '' },
     dispatch: vi.fn(async (name: string) => {
       calls.push(name);
       if (name === 'common/refreshGlobalConfig') return (opts.config ?? (async () => ({})))();
@@ -49,6 +50,7 @@ beforeEach(async () => {
   nav.open.mockReset();
   nav.interceptors = {};
   resetAppHooks();
+  configureApp({ activateReport: api.activateReport, loginWhitelist });
 });
 
 describe('navigation guard', () => {
@@ -73,7 +75,7 @@ describe('navigation guard', () => {
     expect(nav.interceptors.openScreen('/pages/restaurant/detail/index?id=1')).toBe(false);
     expect(nav.interceptors.switchTab('/pages/my/index/index')).toBe(false);
     expect(nav.open.mock.calls).toEqual([['/pages/login/index'], ['/pages/login/index']]);
-    store.getters['user/access_token'] = 'abc';
+    store.getters.access_token = 'abc';
     expect(nav.interceptors.openScreen('/pages/restaurant/detail/index?id=1')).toBe(true);
     expect(nav.open).toHaveBeenCalledTimes(2);
   });

@@ -1,8 +1,8 @@
 // The application object's sequences: launch, foreground and background, and the navigation guard.
-import type { Store } from 'vuex';
-import { activateReport } from '@/common/api';
+// The store, the device-report endpoint and the login whitelist are handed over at boot, so this
+// layer never reaches up into the registry, the API or the store.
+import type { AppStore } from '@/store';
 import type { DeviceRecord } from '@/common/types';
-import { loginWhitelist } from '@/pages';
 import { getChannel, getSystemInfo, type SystemInfo } from './device';
 import { getStorageSync, setStorageSync } from './storage';
 import { intercept, openScreen } from './navigation';
@@ -10,10 +10,26 @@ import { reportEvent } from './analytics';
 import { checkUpdate } from './updater';
 import { onBackground, onForeground, onLaunch } from './lifecycle';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyStore = Store<any>;
+type AnyStore = Pick<AppStore, 'getters' | 'dispatch'>;
 
 export const LOGIN_URL = '/pages/login/index';
+
+export interface AppParts {
+  /** The first-start report of the device (the endpoint of that name). */
+  activateReport: (record: DeviceRecord) => Promise<unknown>;
+  /** Addresses a signed-out user may open, compared as whole texts. */
+  loginWhitelist: readonly string[];
+}
+
+let parts: AppParts = {
+  activateReport: () => Promise.reject(new Error('[app] no device report endpoint installed')),
+  loginWhitelist: [],
+};
+
+/** Hands the app's parts to these sequences (boot does it through installAppHooks; tests directly). */
+export function configureApp(given: AppParts): void {
+  parts = given;
+}
 
 export function deviceRecord(info: SystemInfo, channel: string): DeviceRecord {
   return {
@@ -31,13 +47,13 @@ export function deviceRecord(info: SystemInfo, channel: string): DeviceRecord {
 }
 
 function accessToken(store: AnyStore): string {
-  const t = store.getters['user/access_token'] ?? store.getters.access_token;
+  const t = store.getters.access_token;
   return typeof t === 'string' ? t : '';
 }
 
 /** Whether a signed-out user may go to `url`: only whole-text matches of the whitelist pass. */
 export function guardAllows(url: string, token: string): boolean {
-  return loginWhitelist.includes(url) || token !== '';
+  return parts.loginWhitelist.includes(url) || token !== '';
 }
 
 let guardInstalled = false;
@@ -57,7 +73,7 @@ export function installGuard(store: AnyStore): void {
 
 async function reportDevice(info: SystemInfo): Promise<void> {
   try {
-    await activateReport(deviceRecord(info, await getChannel()));
+    await parts.activateReport(deviceRecord(info, await getChannel()));
     setStorageSync('firstIn', true);
   } catch (err) {
     // The server client has shown a refusal already; the next launch reports again.
@@ -103,7 +119,8 @@ export function backgroundStep(): void {
 }
 
 /** Registers the application's hooks with the platform lifecycle. */
-export function installAppHooks(store: AnyStore): void {
+export function installAppHooks(store: AnyStore, given: AppParts): void {
+  configureApp(given);
   let launched: Promise<void> = Promise.resolve();
   onLaunch(() => {
     launched = launchSequence(store).catch((err) => console.error('[app] launch failed', err));

@@ -7,6 +7,7 @@
  * live there and survive a cache clearing.
  */
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { isNativePlatform } from './definition';
 
 export interface CacheClearResult {
   /** Number of steps that ran and succeeded. */
@@ -41,7 +42,7 @@ interface FilesystemLike {
 
 // The Filesystem plugin is optional in the native shell; without it there is no file cache of ours.
 async function clearNativeCacheDirectory(): Promise<void> {
-  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('Filesystem')) return;
+  if (!isNativePlatform() || !Capacitor.isPluginAvailable('Filesystem')) return;
   const fs = registerPlugin<FilesystemLike>('Filesystem');
   const { files } = await fs.readdir({ path: '', directory: 'CACHE' });
   for (const entry of files) {

@@ -1,6 +1,7 @@
 // Device and system facts, the install channel and quitting. Inside the phone shell they come from
 // @capacitor/device and @capacitor/app; in a browser they are read from the user agent.
 import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './definition';
 import { settings } from '@/settings';
 import { getStorageSync, setStorageSync } from './storage';
 
@@ -22,7 +23,7 @@ export interface SystemInfo {
   screenHeight: number;
 }
 
-const DEVICE_ID_KEY = '__device_id';
+const DEVICE_ID_KEY = '__device_id' as const;
 
 function forcedPlatform(): PlatformName | undefined {
   if (typeof location === 'undefined') return undefined;
@@ -89,7 +90,7 @@ function webDeviceId(): string {
 export async function getSystemInfo(): Promise<SystemInfo> {
   const screenWidth = typeof window !== 'undefined' ? window.innerWidth : 0;
   const screenHeight = typeof window !== 'undefined' ? window.innerHeight : 0;
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { Device } = await import('@capacitor/device');
     const { App } = await import('@capacitor/app');
     const [info, id, app] = await Promise.all([Device.getInfo(), Device.getId(), App.getInfo()]);
@@ -127,7 +128,7 @@ export async function getChannel(): Promise<string> {
 
 /** Leaves the application. Only Android lets an app quit itself; a browser tab is asked to close. */
 export function quitApp(): void {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     if (Capacitor.getPlatform() === 'android') {
       void import('@capacitor/app').then(({ App }) => App.exitApp());
     }

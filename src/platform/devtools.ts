@@ -2,7 +2,7 @@
 // console screen shows. Release builds capture nothing and cannot open the screen.
 import { shallowRef } from 'vue';
 import { settings } from '@/settings';
-import { DEBUG_CONSOLE_PATH } from '@/pages';
+import { DEBUG_CONSOLE_PATH } from './toolScreens';
 import { openScreen } from './navigation';
 
 export type LogLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';

@@ -1,6 +1,6 @@
 // The application's launch, foreground and background events. On the web they come from the page's
 // visibility; inside the phone shell from the app state of @capacitor/app.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './definition';
 
 type Listener = () => void;
 
@@ -48,7 +48,7 @@ export async function startLifecycle(): Promise<void> {
   emit(listeners.launch);
   visible = true;
   emit(listeners.foreground);
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { App } = await import('@capacitor/app');
     await App.addListener('appStateChange', ({ isActive }) => setForeground(isActive));
   } else {

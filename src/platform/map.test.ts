@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type L from 'leaflet';
-import { getMapContext, registerMapView, throttle } from './map';
+import { nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import L from 'leaflet';
+import { settings } from '@/settings';
+import { getMapContext, registerMapView, throttle, type MapContext } from './map';
+import { inScreen } from '@/test/inScreen';
+import MapView from './MapView.vue';
 
 afterEach(() => vi.useRealTimers());
 
@@ -47,5 +52,64 @@ describe('map context', () => {
     await expect(ctx.getCenter()).resolves.toEqual({ latitude: 30.1, longitude: 120.2 });
     unregister();
     await expect(ctx.getCenter()).rejects.toThrow('invalid map context');
+  });
+});
+
+const fakeMap = (lat: number) => ({ getCenter: () => ({ lat, lng: 120 }) }) as unknown as L.Map;
+
+describe('map views of two screens', () => {
+  it('keep to their own screen under the same id, also when one goes', async () => {
+    let tabContext!: MapContext;
+    let chooserContext!: MapContext;
+    let unregisterChooser!: () => void;
+    inScreen(1, () => {
+      registerMapView('map', fakeMap(30.1));
+      tabContext = getMapContext('map');
+    });
+    inScreen(2, () => {
+      unregisterChooser = registerMapView('map', fakeMap(31.2));
+      chooserContext = getMapContext('map');
+    });
+    await expect(tabContext.getCenter()).resolves.toEqual({ latitude: 30.1, longitude: 120 });
+    await expect(chooserContext.getCenter()).resolves.toEqual({ latitude: 31.2, longitude: 120 });
+    unregisterChooser();
+    await expect(chooserContext.getCenter()).rejects.toThrow('invalid map context');
+    await expect(tabContext.getCenter()).resolves.toEqual({ latitude: 30.1, longitude: 120 });
+    // nothing outside a screen reaches them
+    await expect(getMapContext('map').getCenter()).rejects.toThrow('invalid map context');
+  });
+});
+
+describe('map tiles', () => {
+  afterEach(() => {
+    settings.mapTileUrl = '';
+  });
+
+  it('say on the map when tiles fail, until a round of tiles loads without a failure', async () => {
+    settings.mapTileUrl = 'http://tiles.test/{z}/{x}/{y}.png';
+    const w = mount(MapView, { props: { id: 'm', latitude: 30, longitude: 120 }, attachTo: document.body });
+    const map = (w.vm as unknown as { leafletMap: () => L.Map }).leafletMap();
+    let tiles!: L.TileLayer;
+    map.eachLayer((layer) => {
+      if (layer instanceof L.TileLayer) tiles = layer;
+    });
+    const notice = () => w.find('.map-view__failed');
+    expect(notice().exists()).toBe(false);
+
+    tiles.fire('loading');
+    tiles.fire('tileload');
+    tiles.fire('tileerror');
+    await nextTick();
+    expect(notice().text()).toBe('地图加载失败，请检查网络');
+    tiles.fire('load');
+    await nextTick();
+    expect(notice().exists()).toBe(true);
+
+    tiles.fire('loading');
+    tiles.fire('tileload');
+    tiles.fire('load');
+    await nextTick();
+    expect(notice().exists()).toBe(false);
+    w.unmount();
   });
 });

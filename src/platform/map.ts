@@ -1,6 +1,9 @@
 // The map view's controller side: every mounted <MapView> registers its Leaflet map under its view
-// id, and screens reach it through getMapContext(id) the way a native map context is reached.
+// id within its screen, and the screen reaches it through getMapContext(id) the way a native map
+// context is reached. A second screen with a map of the same id (a location chooser over the map
+// tab) has its own view; neither takes the other's.
 import L from 'leaflet';
+import { screenScope } from './navigation';
 
 export interface MapPoint {
   latitude: number;
@@ -29,21 +32,30 @@ export interface MapContext {
 
 const views = new Map<string, L.Map>();
 
-/** Called by MapView; returns the unregister function. */
-export function registerMapView(id: string, map: L.Map): () => void {
-  views.set(id, map);
+const viewKey = (scope: string, id: string) => `${scope}\u0000${id}`;
+
+/**
+ * Called by MapView; returns the unregister function. The scope is the calling component's screen
+ * unless given.
+ */
+export function registerMapView(id: string, map: L.Map, scope = screenScope()): () => void {
+  const key = viewKey(scope, id);
+  views.set(key, map);
   return () => {
-    if (views.get(id) === map) views.delete(id);
+    if (views.get(key) === map) views.delete(key);
   };
 }
 
-function view(id: string): L.Map {
-  const map = views.get(id);
-  if (!map) throw new Error('invalid map context');
-  return map;
-}
-
-export function getMapContext(id: string): MapContext {
+/**
+ * The controller of the map view `id` of the calling screen (call it from the screen's setup or
+ * hooks); `scope` names another explicitly.
+ */
+export function getMapContext(id: string, scope = screenScope()): MapContext {
+  const view = (id: string): L.Map => {
+    const map = views.get(viewKey(scope, id));
+    if (!map) throw new Error('invalid map context');
+    return map;
+  };
   return {
     async getCenter() {
       const c = view(id).getCenter();

@@ -1,7 +1,7 @@
 // Picture handling of the platform. The previewer shows pictures full screen over every screen: the
 // screen under it counts as hidden while it stands and is shown again when it closes, and the back key
 // closes the previewer alone.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './definition';
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 import { coverScreens } from './navigation';
@@ -79,7 +79,7 @@ export interface PickOptions {
  * camera plugin is used; in the browser a file input (with `capture` for camera-only).
  */
 export async function pickPicture(opts: PickOptions = {}): Promise<File | null> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     try {
       const photo = await Camera.getPhoto({
@@ -120,7 +120,7 @@ export async function pickPicture(opts: PickOptions = {}): Promise<File | null> 
  */
 export async function openDocument(url: string): Promise<void> {
   if (!url) throw new Error('no document to open');
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { Browser } = await import('@capacitor/browser');
     await Browser.open({ url });
     return;

@@ -5,6 +5,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 const device = vi.hoisted(() => ({ platform: 'web' as 'web' | 'android', quit: vi.fn() }));
 vi.mock('./device', () => ({ platformName: () => device.platform, quitApp: device.quit }));
+const ui = vi.hoisted(() => ({ toast: vi.fn(async () => {}) }));
+vi.mock('./ui', () => ui);
 
 const log: string[] = [];
 const backAnswers: Record<string, boolean> = {};
@@ -12,7 +14,9 @@ const backAnswers: Record<string, boolean> = {};
 function screen(name: string) {
   return defineComponent({
     setup() {
-      onLoad((p) => log.push(`${name}:load${Object.keys(p).length ? JSON.stringify(p) : ''}`));
+      (onLoad as (fn: (p: object) => void) => void)((p) =>
+        log.push(`${name}:load${Object.keys(p).length ? JSON.stringify(p) : ''}`),
+      );
       onShow(() => log.push(`${name}:show`));
       onHide(() => log.push(`${name}:hide`));
       onUnload(() => log.push(`${name}:unload`));
@@ -73,6 +77,13 @@ vi.mock('@/pages', () => {
   add('pages/t1', { tab: true, ownBar: true });
   add('pages/t2', { tab: true, ownBar: true });
   rows['pages/unbuilt'] = { path: 'pages/unbuilt', title: '', ownBar: true };
+  // a screen whose code cannot be fetched, as when the device is offline in the web build
+  rows['pages/offline'] = {
+    path: 'pages/offline',
+    title: '',
+    ownBar: true,
+    load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+  };
   return {
     findPage: (p: string) => rows[p],
     tabBar: {
@@ -98,11 +109,14 @@ vi.mock('@/pages', () => {
 });
 
 import ScreenHost from '@/components/ScreenHost.vue';
+import { findPage } from '@/pages';
 import { setForeground } from './lifecycle';
 import { hasOverlay, pushOverlay, resetOverlays } from './overlays';
 import OverlayPopup from './overlay/Popup';
 import {
+  armBackTrap,
   goBack,
+  installScreens,
   intercept,
   onBackPress,
   onHide,
@@ -120,6 +134,7 @@ import {
   startNavigation,
   switchTab as switchTyped,
   tabEntries,
+  traverseHistory,
 } from './navigation';
 
 // The registry here is a fake one, so its addresses are not the app's typed page paths.
@@ -147,10 +162,12 @@ function screens() {
 beforeEach(async () => {
   resetNavigation();
   resetOverlays();
+  installScreens(findPage);
   log.length = 0;
   for (const k of Object.keys(backAnswers)) delete backAnswers[k];
   device.platform = 'web';
   device.quit.mockReset();
+  ui.toast.mockClear();
   host = mount(ScreenHost, { attachTo: document.body, global: { stubs: { 'van-icon': true } } });
   await restartAt('/pages/a');
   await settle();
@@ -214,6 +231,74 @@ describe('stack operations', () => {
     ]);
     await settle();
     expect(screens()).toEqual(['[a]']);
+    err.mockRestore();
+  });
+});
+
+describe('repeated requests', () => {
+  it('drops a request for an address still being opened, whatever the order of its parameters', async () => {
+    const results = await Promise.all([
+      openScreen('/pages/b?id=1&k=2'),
+      openScreen('/pages/b?k=2&id=1'),
+      openScreen('/pages/b?id=2'),
+    ]);
+    await settle();
+    expect(results).toEqual([true, false, true]);
+    expect(screens()).toEqual(['a', 'b', '[b]']);
+    expect(log.filter((l) => l.includes(':load'))).toEqual(['b:load{"id":"1","k":"2"}', 'b:load{"id":"2"}']);
+  });
+
+  it('takes the same address again once its screen is shown, and after a refusal', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await openScreen('/pages/b');
+    await settle();
+    expect(await openScreen('/pages/b')).toBe(true);
+    expect(await openScreen('/pages/unbuilt')).toBe(false);
+    expect(await openScreen('/pages/unbuilt')).toBe(false);
+    expect(err).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(screens()).toEqual(['a', 'b', '[b]']);
+    err.mockRestore();
+  });
+
+  it('opens one redirected screen for two taps the guard turns away', async () => {
+    intercept('openScreen', (url) => {
+      if (!url.startsWith('/pages/b')) return true;
+      void openScreen('/pages/c');
+      return false;
+    });
+    expect(await openScreen('/pages/b?id=1')).toBe(false);
+    // the second tap lands after the first was turned away, while its redirect is on its way
+    expect(await openScreen('/pages/b?id=1')).toBe(false);
+    await settle();
+    expect(screens()).toEqual(['a', '[c]']);
+    // once the redirect's screen is shown, a new request goes through the guard again
+    expect(await openScreen('/pages/b?id=1')).toBe(false);
+    await settle();
+    expect(screens()).toEqual(['a', 'c', '[c]']);
+  });
+
+  it('keeps a repeated switch to the tab in front from blocking the next one', async () => {
+    await switchTab('/pages/t1');
+    await settle();
+    expect(await switchTab('/pages/t1')).toBe(true);
+    await openScreen('/pages/b');
+    await settle();
+    expect(await switchTab('/pages/t1')).toBe(true);
+    await settle();
+    expect(screens()).toEqual(['[t1]']);
+  });
+});
+
+describe('screens whose code cannot be fetched', () => {
+  it('say so and leave the stack as it was; a later try goes ahead', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await openScreen('/pages/offline')).toBe(false);
+    await settle();
+    expect(ui.toast).toHaveBeenCalledWith('网络不可用，请稍后重试');
+    expect(screens()).toEqual(['[a]']);
+    expect(await openScreen('/pages/offline')).toBe(false);
+    expect(ui.toast).toHaveBeenCalledTimes(2);
     err.mockRestore();
   });
 });
@@ -342,10 +427,35 @@ describe('back key', () => {
     await openScreen('/pages/b');
     await settle();
     const depth = history.length;
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    // Popped onto a trap left below (a web frame's entry lies above it): a new trap goes on top.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { backTrap: true } }));
     await settle();
     expect(screens()).toEqual(['[a]']);
     expect(history.length).toBe(depth + 1);
+  });
+
+  it('popped onto the page’s own entry it steps forward onto the trap; its own walks are no key press', async () => {
+    const go = vi.spyOn(history, 'go').mockImplementation(() => undefined);
+    await startNavigation();
+    await openScreen('/pages/b');
+    await openScreen('/pages/c');
+    await settle();
+    const depth = history.length;
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await settle();
+    expect(go).toHaveBeenLastCalledWith(1);
+    expect(screens()).toEqual(['a', '[b]']);
+    // The pop of that step forward, and of a web frame's walk back, are not the back key.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { backTrap: true } }));
+    traverseHistory(-4);
+    expect(go).toHaveBeenLastCalledWith(-4);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { backTrap: true } }));
+    await settle();
+    expect(screens()).toEqual(['a', '[b]']);
+    expect(history.length).toBe(depth);
+    armBackTrap();
+    expect(history.length).toBe(depth + 1);
+    go.mockRestore();
   });
 });
 

@@ -1,8 +1,13 @@
 // The screen stack. Tab screens are built on their first showing and kept; screens above them stay
 // mounted (hidden) while another lies over them, so their state survives. Every operation runs in
-// turn, so a second request made while a screen is still loading lands after the first one.
-import { Capacitor } from '@capacitor/core';
+// turn, so a second request made while a screen is still loading lands after the first one; a
+// request for the address of one still on its way (a double tap) is dropped.
+//
+// Screens name their targets by typed page path and parameters (`openScreen(path, params)`); the
+// address text is built here, in `screenAddress`, and that text is what the interceptors see.
+// Addresses that arrive as text (from the server) go through `openAddress`, the same parser.
 import {
+  getCurrentInstance,
   inject,
   markRaw,
   onBeforeMount,
@@ -12,13 +17,15 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue';
-import { findPage, type PageRow, type PageUrl } from '@/pages';
+import type { IncomingParams, PageRow, ParamArgs, ScreenParamShape, ScreenPath, TabPath } from '@/pages';
 import { onBackground, onForeground } from './lifecycle';
 import { platformName, quitApp } from './device';
 import { dismissTopOverlay } from './overlays';
+import { isNativePlatform } from './definition';
+import { toast } from './ui';
 
 type Hook = () => void;
-export type LoadHook = (params: Record<string, string>) => void;
+export type LoadHook = (params: Readonly<Record<string, string>>) => void;
 /** Where a back request came from: the device back key (the browser's back button) or a bar's arrow. */
 export type BackOrigin = 'key' | 'bar';
 export type BackPressHook = (from: BackOrigin) => boolean;
@@ -34,20 +41,25 @@ export interface ScreenEntry {
   mounted: boolean;
   shown: boolean;
   closed: boolean;
+  /** The request that built the screen, dropped from the in-flight set once the screen is shown. */
+  request?: string;
 }
 
 export type GuardedOp = 'openScreen' | 'switchTab';
 export type Interceptor = (url: string) => boolean;
 
-/**
- * Accepts any registered address written as a literal (with or without a query part, or relative to
- * the current screen) and any address computed at run time, such as one sent by the server.
- */
-export type ScreenUrl<U extends string> = string extends U
-  ? U
-  : U extends PageUrl | `./${string}` | `../${string}`
-    ? U
-    : PageUrl;
+/** How navigation finds a screen's row: the registry, handed over at boot (`installScreens`). */
+export type FindScreen = (path: string) => PageRow | undefined;
+
+let findScreen: FindScreen = () => undefined;
+
+/** Hands the screen registry to navigation; called once at boot (and by tests with their own). */
+export function installScreens(find: FindScreen): void {
+  findScreen = find;
+}
+
+/** Failing to fetch a screen's code (offline, in the web build) is said, not swallowed. */
+export const LOAD_FAILED_TEXT = '网络不可用，请稍后重试';
 
 export const ENTRY_KEY: InjectionKey<ScreenEntry> = Symbol('screen');
 
@@ -60,6 +72,19 @@ export const stackEntries = shallowRef<ScreenEntry[]>([]);
 
 let nextId = 1;
 const interceptors: Record<GuardedOp, Interceptor[]> = { openScreen: [], switchTab: [] };
+/** Requests on their way: from the call until their screen is shown, or until they fail. */
+const inFlight = new Set<string>();
+/** Requests an interceptor turned away, kept in flight until the screen it sent them to is shown. */
+const redirected = new Map<string, string[]>();
+/** The request whose interceptors are running, so that a redirect they make is tied to it. */
+let intercepting: string | undefined;
+
+function release(key: string): void {
+  inFlight.delete(key);
+  const followers = redirected.get(key);
+  redirected.delete(key);
+  for (const f of followers ?? []) release(f);
+}
 let queue: Promise<unknown> = Promise.resolve();
 let inForeground = true;
 // Full-screen overlays that hide every screen while they stand (the image previewer).
@@ -87,9 +112,15 @@ function callAll<A extends unknown[]>(hooks: ((...a: A) => unknown)[], ...args: 
   }
 }
 
+function settle(entry: ScreenEntry): void {
+  if (entry.request) release(entry.request);
+  entry.request = undefined;
+}
+
 function show(entry: ScreenEntry | undefined): void {
   if (!entry || entry.shown || !entry.mounted || entry.closed || !inForeground || covers > 0) return;
   entry.shown = true;
+  settle(entry);
   callAll(entry.hooks.show);
 }
 
@@ -103,6 +134,7 @@ function close(entry: ScreenEntry): void {
   if (entry.closed) return;
   entry.closed = true;
   entry.shown = false;
+  settle(entry);
   callAll(entry.hooks.unload);
 }
 
@@ -147,6 +179,20 @@ function resolvePath(raw: string): string {
   return base.join('/');
 }
 
+/**
+ * The address of a screen with its parameters: each value percent-encoded once, absent ones left out.
+ * A screen without parameters is its bare path, so the login whitelist compares it as written.
+ */
+type Query = Readonly<Record<string, string | number | undefined>> | undefined;
+
+export function screenAddress(path: string, params?: Query): string {
+  const query = Object.entries(params ?? {})
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return query ? `${path}?${query}` : path;
+}
+
 /** Splits an address into its page path and its parameters, each value percent-decoded once. */
 export function parseUrl(url: string): { path: string; params: Record<string, string> } {
   const q = url.indexOf('?');
@@ -165,7 +211,7 @@ export function parseUrl(url: string): { path: string; params: Record<string, st
 
 function target(url: string, op: string): Target | null {
   const { path, params } = parseUrl(url);
-  const row = findPage(path);
+  const row = findScreen(path);
   if (!row) {
     console.error(`[navigation] ${op}: no screen is registered at "${url}"`);
     return null;
@@ -177,7 +223,7 @@ function target(url: string, op: string): Target | null {
   return { path, params, row };
 }
 
-async function build(t: Target): Promise<ScreenEntry | null> {
+async function build(t: Target, request?: string): Promise<ScreenEntry | null> {
   try {
     const mod = await t.row.load!();
     return {
@@ -191,15 +237,23 @@ async function build(t: Target): Promise<ScreenEntry | null> {
       mounted: false,
       shown: false,
       closed: false,
+      request,
     };
   } catch (err) {
     console.error(`[navigation] the screen "${t.path}" failed to load`, err);
+    void toast(LOAD_FAILED_TEXT);
     return null;
   }
 }
 
-function passes(op: GuardedOp, url: string): boolean {
-  return interceptors[op].every((fn) => fn(url) !== false);
+function passes(op: GuardedOp, url: string, key: string): boolean {
+  const outer = intercepting;
+  intercepting = key;
+  try {
+    return interceptors[op].every((fn) => fn(url) !== false);
+  } finally {
+    intercepting = outer;
+  }
 }
 
 function closeStack(): void {
@@ -214,20 +268,20 @@ function closeTabs(): void {
   activeTab.value = '';
 }
 
-async function showTab(t: Target): Promise<boolean> {
+async function showTab(t: Target, key: string): Promise<ScreenEntry | null> {
   let entry = tabEntries.value.find((e) => e.path === t.path);
   if (!entry) {
-    const built = await build(t);
-    if (!built) return false;
+    const built = await build(t, key);
+    if (!built) return null;
     entry = built;
   }
-  const tab = entry;
+  const tab = claim(entry, key);
   change(() => {
     closeStack();
     if (!tabEntries.value.includes(tab)) tabEntries.value = [...tabEntries.value, tab];
     activeTab.value = tab.path;
   });
-  return true;
+  return tab;
 }
 
 /** Installs a check in front of open-screen or switch-tab requests; returning false cancels. */
@@ -239,31 +293,82 @@ export function intercept(op: GuardedOp, fn: Interceptor): () => void {
   };
 }
 
-/** Pushes a screen. Resolves false when the request was refused or cancelled. */
-export function openScreen<U extends string>(url: ScreenUrl<U>): Promise<boolean> {
+/** The key of a request: the screen and its parameters, whatever their order in the text. */
+function requestKey(url: string): string {
+  const { path, params } = parseUrl(url);
+  const names = Object.keys(params).sort();
+  return JSON.stringify([path, names.map((k) => [k, params[k]])]);
+}
+
+/**
+ * Runs one navigation request unless the same address is still on its way. The request stays in
+ * flight until the screen it built is shown (or closed), or until it ends without one.
+ */
+function request(url: string, op: (key: string) => Promise<ScreenEntry | null>): Promise<boolean> {
+  const key = requestKey(url);
+  // A redirect made by an interceptor (the login guard) holds the request it replaces: a second tap
+  // on the same card, signed out, must not send a second login screen after the first one.
+  const turnedAway = intercepting;
+  if (turnedAway) redirected.set(key, [...(redirected.get(key) ?? []), turnedAway]);
+  if (inFlight.has(key)) return Promise.resolve(false);
+  inFlight.add(key);
   return run(async () => {
-    if (!passes('openScreen', url)) return false;
-    const t = target(url, 'openScreen');
-    if (!t) return false;
-    // A tab cannot lie on the stack; bring it to the front instead.
-    if (t.row.tab) return showTab(t);
-    const entry = await build(t);
-    if (!entry) return false;
-    change(() => {
-      stackEntries.value = [...stackEntries.value, entry];
-    });
-    return true;
+    let entry: ScreenEntry | null = null;
+    try {
+      entry = await op(key);
+    } finally {
+      if (entry) {
+        if (entry.shown || entry.closed) settle(entry);
+      } else if (![...redirected.values()].some((held) => held.includes(key))) {
+        release(key);
+      }
+    }
+    return !!entry;
   });
 }
 
-/** Closes the top screen and opens url in its place. */
-export function replaceScreen<U extends string>(url: ScreenUrl<U>): Promise<boolean> {
-  return run(async () => {
+function claim(entry: ScreenEntry, key: string): ScreenEntry {
+  // A kept tab shown again by this request carries its key until it is in front.
+  if (entry.request && entry.request !== key) inFlight.delete(entry.request);
+  entry.request = key;
+  return entry;
+}
+
+/** Pushes the screen at an address given as text (a privilege entry's `jump_url`, a `backUrl`). */
+export function openAddress(url: string): Promise<boolean> {
+  return request(url, async (key) => {
+    if (!passes('openScreen', url, key)) return null;
+    const t = target(url, 'openScreen');
+    if (!t) return null;
+    // A tab cannot lie on the stack; bring it to the front instead.
+    if (t.row.tab) return showTab(t, key);
+    const entry = await build(t, key);
+    if (!entry) return null;
+    change(() => {
+      stackEntries.value = [...stackEntries.value, entry];
+    });
+    return entry;
+  });
+}
+
+/** Pushes a screen. Resolves false when the request was refused, cancelled or a repeat. */
+export function openScreen<S extends ScreenPath>(path: S, ...params: ParamArgs<S>): Promise<boolean> {
+  return openAddress(screenAddress(path, params[0] as Query));
+}
+
+/** Closes the top screen and opens another in its place. */
+export function replaceScreen<S extends ScreenPath>(path: S, ...params: ParamArgs<S>): Promise<boolean> {
+  return replaceAddress(screenAddress(path, params[0] as Query));
+}
+
+/** replaceScreen for an address given as text. */
+export function replaceAddress(url: string): Promise<boolean> {
+  return request(url, async (key) => {
     const t = target(url, 'replaceScreen');
-    if (!t) return false;
-    if (t.row.tab) return showTab(t);
-    const entry = await build(t);
-    if (!entry) return false;
+    if (!t) return null;
+    if (t.row.tab) return showTab(t, key);
+    const entry = await build(t, key);
+    if (!entry) return null;
     change(() => {
       const stack = stackEntries.value;
       if (stack.length) {
@@ -274,17 +379,22 @@ export function replaceScreen<U extends string>(url: ScreenUrl<U>): Promise<bool
         stackEntries.value = [entry];
       }
     });
-    return true;
+    return entry;
   });
 }
 
-/** Closes every screen; url becomes the only one. */
-export function restartAt<U extends string>(url: ScreenUrl<U>): Promise<boolean> {
-  return run(async () => {
+/** Closes every screen; the one named becomes the only one. */
+export function restartAt<S extends ScreenPath>(path: S, ...params: ParamArgs<S>): Promise<boolean> {
+  return restartAtAddress(screenAddress(path, params[0] as Query));
+}
+
+/** restartAt for an address given as text (the configured entry screen). */
+export function restartAtAddress(url: string): Promise<boolean> {
+  return request(url, async (key) => {
     const t = target(url, 'restartAt');
-    if (!t) return false;
-    const entry = await build(t);
-    if (!entry) return false;
+    if (!t) return null;
+    const entry = await build(t, key);
+    if (!entry) return null;
     change(() => {
       closeStack();
       closeTabs();
@@ -295,31 +405,31 @@ export function restartAt<U extends string>(url: ScreenUrl<U>): Promise<boolean>
         stackEntries.value = [entry];
       }
     });
-    return true;
+    return entry;
   });
 }
 
 function doSwitchTab(url: string, guarded: boolean): Promise<boolean> {
-  return run(async () => {
-    if (guarded && !passes('switchTab', url)) return false;
+  return request(url, async (key) => {
+    if (guarded && !passes('switchTab', url, key)) return null;
     const t = target(url, 'switchTab');
-    if (!t) return false;
+    if (!t) return null;
     if (!t.row.tab) {
       console.error(`[navigation] switchTab: "${t.path}" is not a tab`);
-      return false;
+      return null;
     }
-    return showTab(t);
+    return showTab(t, key);
   });
 }
 
 /** Shows a tab screen, closing the screens above the tabs. Passes the interceptors. */
-export function switchTab<U extends string>(url: ScreenUrl<U>): Promise<boolean> {
-  return doSwitchTab(url, true);
+export function switchTab(path: TabPath): Promise<boolean> {
+  return doSwitchTab(path, true);
 }
 
 /** A tap on the tab bar: the same as switchTab, but no interceptor sees it. */
-export function tapTab(url: string): Promise<boolean> {
-  return doSwitchTab(url, false);
+export function tapTab(path: TabPath): Promise<boolean> {
+  return doSwitchTab(path, false);
 }
 
 function backDepth(): number {
@@ -398,16 +508,36 @@ export function setScreenTitle(title: string): void {
   if (entry) entry.title.value = title;
 }
 
+/**
+ * The scope of views a component registers (maps, players): its screen, so that two screens with a
+ * view of the same id never reach each other's. Outside a screen (or a component) the scope is ''.
+ */
+export function screenScope(): string {
+  if (!getCurrentInstance()) return '';
+  const entry = inject(ENTRY_KEY, undefined);
+  return entry ? `screen-${entry.id}` : '';
+}
+
 function currentEntry(hook: string): ScreenEntry | undefined {
   const entry = inject(ENTRY_KEY, undefined);
   if (!entry) console.warn(`[navigation] ${hook} called outside a screen`);
   return entry;
 }
 
-/** Runs once when the screen is built, with the parameters of its address. */
-export function onLoad(fn: LoadHook): void {
+/**
+ * Runs once when the screen is built. A screen that reads its parameters names itself, and receives
+ * them typed by its registry row: `onLoad('/pages/restaurant/detail/index', (p) => p.id)`.
+ */
+export function onLoad(fn: () => void): void;
+export function onLoad<S extends ScreenPath>(screen: S, fn: (params: IncomingParams<S>) => void): void;
+export function onLoad(a: unknown, b?: unknown): void {
   const entry = currentEntry('onLoad');
-  if (entry) onBeforeMount(() => callAll([fn], entry.params));
+  if (!entry) return;
+  const fn = (typeof a === 'function' ? a : b) as (params: ScreenParamShape) => void;
+  if (typeof a === 'string' && a.slice(1) !== entry.path) {
+    console.error(`[navigation] onLoad of "${a}" called in the screen "${entry.path}"`);
+  }
+  onBeforeMount(() => callAll([fn], entry.params));
 }
 
 export function onShow(fn: Hook): void {
@@ -441,18 +571,50 @@ export async function startNavigation(): Promise<void> {
     hide(topEntry());
     inForeground = false;
   });
-  if (platformName() !== 'web' && Capacitor.isNativePlatform()) {
+  if (platformName() !== 'web' && isNativePlatform()) {
     const { App } = await import('@capacitor/app');
     await App.addListener('backButton', () => void pressBack());
     return;
   }
   // One trap entry above the page: the browser's back button pops it, we re-arm it and treat the
-  // pop as the device back key.
+  // pop as the device back key. Web frames on other origins add entries of their own; the trap is
+  // armed again above each (see webview.ts), and their walks back are not key presses.
+  trapArmed = true;
   history.pushState({ backTrap: true }, '');
-  window.addEventListener('popstate', () => {
-    history.pushState({ backTrap: true }, '');
+  window.addEventListener('popstate', (event) => {
+    if (ownTraversals > 0) {
+      ownTraversals--;
+      return;
+    }
+    const trap = (event.state as { backTrap?: unknown } | null)?.backTrap === true;
+    // Below every trap lies the page's own entry, older than any web frame: an entry pushed there
+    // would not know the frames' pages, so step forward onto the first trap again instead.
+    if (trap) history.pushState({ backTrap: true }, '');
+    else traverseHistory(1);
     void pressBack();
   });
+}
+
+let trapArmed = false;
+let ownTraversals = 0;
+let traversalTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Puts a back-trap entry on top of the window's history (browser only). */
+export function armBackTrap(): void {
+  if (trapArmed) history.pushState({ backTrap: true }, '');
+}
+
+/**
+ * Walks the window's joint history by `delta` (a web frame going back over its own entries); the
+ * pop it causes is not taken for the back key.
+ */
+export function traverseHistory(delta: number): void {
+  if (!trapArmed || !delta) return;
+  ownTraversals++;
+  clearTimeout(traversalTimer);
+  // Should the walk end without a pop, a later press of the back key must still count.
+  traversalTimer = setTimeout(() => (ownTraversals = 0), 2000);
+  history.go(delta);
 }
 
 /** Test aid: forgets every screen and interceptor. */
@@ -461,6 +623,9 @@ export function resetNavigation(): void {
   closeTabs();
   interceptors.openScreen = [];
   interceptors.switchTab = [];
+  inFlight.clear();
+  redirected.clear();
+  intercepting = undefined;
   queue = Promise.resolve();
   inForeground = true;
   covers = 0;

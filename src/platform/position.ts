@@ -1,6 +1,6 @@
 // The current position in GCJ-02 with its reverse-geocoded address. Phones and browsers report
 // WGS-84, so every fix is converted before anyone sees it.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './definition';
 import gcoord from 'gcoord';
 import { settings } from '@/settings';
 
@@ -41,7 +41,7 @@ function browserFix(): Promise<{ lat: number; lng: number }> {
 }
 
 async function wgs84Fix(): Promise<{ lat: number; lng: number }> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     try {
       const { Geolocation } = await import('@capacitor/geolocation');
       const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: FIX_TIMEOUT });

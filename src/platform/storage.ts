@@ -1,9 +1,14 @@
 // A synchronous key-value store of JSON values. Reads come from an in-memory copy that is hydrated
 // once before the app mounts; every write goes through to the lasting store: localStorage on the
-// web, Preferences on a phone, and the phone's secure storage for the two tokens.
-import { Capacitor } from '@capacitor/core';
+// web, Preferences on a phone, and the phone's secure storage for the two tokens. On the web other
+// tabs of the same origin write the same localStorage: their changes reach the copy through the
+// `storage` event, and `onStorageChange` tells the session about them.
+import { isNativePlatform } from './definition';
+import type { StorageKey, StorageValues, Stored } from './storageKeys';
 
-const SECURE_KEYS = new Set(['access_token', 'refresh_token']);
+export type { StorageKey, StorageValues, Stored };
+
+const SECURE_KEYS = new Set<string>(['access_token', 'refresh_token'] satisfies StorageKey[]);
 
 interface Backend {
   keys(): Promise<string[]>;
@@ -76,9 +81,70 @@ function persist(what: string, job: Promise<void>): void {
   job.catch((err) => console.error(`[storage] could not ${what}`, err));
 }
 
+/** A change made by another tab; values as `getStorageSync` reads them ('' when absent). */
+export interface StorageChange {
+  /** The key, or null when the other tab cleared the whole store. */
+  key: string | null;
+  oldValue: unknown;
+  newValue: unknown;
+}
+
+type ChangeListener = (change: StorageChange) => void;
+const changeListeners = new Set<ChangeListener>();
+let followingTabs = false;
+
+const readText = (text: string | null): unknown => (text === null ? '' : parse(text));
+
+function applyOtherTab(event: StorageEvent): void {
+  if (event.storageArea !== localStorage) return;
+  if (event.key === null) {
+    memory.clear();
+    for (const key of Object.keys(localStorage)) memory.set(key, readText(localStorage.getItem(key)));
+  } else if (event.newValue === null) {
+    memory.delete(event.key);
+  } else {
+    memory.set(event.key, parse(event.newValue));
+  }
+  const change: StorageChange = {
+    key: event.key,
+    oldValue: readText(event.oldValue),
+    newValue: event.key === null ? '' : readText(event.newValue),
+  };
+  for (const fn of [...changeListeners]) {
+    try {
+      fn(change);
+    } catch (err) {
+      console.error('[storage] a change listener failed', err);
+    }
+  }
+}
+
+/** Calls `fn` after each change another tab made (web only; a phone has no other tabs). */
+export function onStorageChange(fn: ChangeListener): () => void {
+  changeListeners.add(fn);
+  return () => changeListeners.delete(fn);
+}
+
+/**
+ * Re-reads one key from the lasting store into the copy and returns it. On the web this sees a write
+ * another tab made even before its `storage` event has arrived here.
+ */
+export function readThrough<K extends StorageKey>(key: K): Stored<K> {
+  if (plain === webBackend && typeof localStorage !== 'undefined') {
+    const text = localStorage.getItem(key);
+    if (text === null) memory.delete(key);
+    else memory.set(key, parse(text));
+  }
+  return getStorageSync(key);
+}
+
 /** Fills the in-memory copy from the lasting store. Call once before the app mounts. */
 export async function hydrateStorage(): Promise<void> {
-  if (Capacitor.isNativePlatform()) ({ plain, secure } = await nativeBackends());
+  if (isNativePlatform()) ({ plain, secure } = await nativeBackends());
+  else if (!followingTabs && typeof window !== 'undefined') {
+    followingTabs = true;
+    window.addEventListener('storage', applyOtherTab);
+  }
   memory.clear();
   for (const backend of plain === secure ? [plain] : [plain, secure]) {
     for (const key of await backend.keys()) {
@@ -97,13 +163,15 @@ function backendOf(key: string): Backend {
   return SECURE_KEYS.has(key) ? secure : plain;
 }
 
-/** The stored value, or the empty text '' when the key is absent. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function getStorageSync(key: string): any {
-  return memory.has(key) ? memory.get(key) : '';
+/**
+ * The stored value, or the empty text '' when the key is absent. The type is the table's: what an
+ * older version wrote may still differ, so readers of records check the shape they rely on.
+ */
+export function getStorageSync<K extends StorageKey>(key: K): Stored<K> {
+  return (memory.has(key) ? memory.get(key) : '') as Stored<K>;
 }
 
-export function setStorageSync(key: string, value: unknown): void {
+export function setStorageSync<K extends StorageKey>(key: K, value: StorageValues[K] | undefined): void {
   if (value === undefined) {
     removeStorageSync(key);
     return;
@@ -118,13 +186,14 @@ export function setStorageSync(key: string, value: unknown): void {
   persist(`write "${key}"`, backendOf(key).set(key, text));
 }
 
-export function removeStorageSync(key: string): void {
+export function removeStorageSync(key: StorageKey): void {
   memory.delete(key);
   persist(`remove "${key}"`, backendOf(key).remove(key));
 }
 
-export function storageKeys(): string[] {
-  return [...memory.keys()];
+/** The keys present, as stored (a key no longer in the table may linger from an older version). */
+export function storageKeys(): StorageKey[] {
+  return [...memory.keys()] as StorageKey[];
 }
 
 export function clearStorageSync(): void {

@@ -3,7 +3,7 @@
 // When it names a newer version than this build, the update pop-up screen opens over the current one.
 import { watch } from 'vue';
 import { settings } from '@/settings';
-import { UPDATE_POPUP_PATH } from '@/pages';
+import { UPDATE_POPUP_PATH } from './toolScreens';
 import { openScreen, topEntry } from './navigation';
 
 export interface UpdateManifest {

@@ -23,7 +23,8 @@ vi.mock('hls.js', () => {
 });
 
 import VideoPlayer from './VideoPlayer.vue';
-import { createVideoContext, streamKind } from './video';
+import { createVideoContext, registerVideoPlayer, streamKind, type VideoContext } from './video';
+import { inScreen } from '@/test/inScreen';
 
 beforeEach(() => {
   hls.handlers = {};
@@ -143,4 +144,38 @@ describe('video player', () => {
       delete (doc as { exitFullscreen?: unknown }).exitFullscreen;
     },
   );
+});
+
+describe('players of two screens', () => {
+  const controller = () => ({
+    play: vi.fn(async () => {}),
+    pause: vi.fn(),
+    requestFullScreen: vi.fn(async () => {}),
+    exitFullScreen: vi.fn(async () => {}),
+  });
+
+  it('answer only the context of their own screen under the same player id', async () => {
+    const first = controller();
+    const second = controller();
+    let firstContext!: VideoContext;
+    let secondContext!: VideoContext;
+    inScreen(11, () => {
+      firstContext = createVideoContext('myVideo');
+      registerVideoPlayer('myVideo', first);
+    });
+    let unregisterSecond!: () => void;
+    inScreen(12, () => {
+      secondContext = createVideoContext('myVideo');
+      unregisterSecond = registerVideoPlayer('myVideo', second);
+    });
+    await secondContext.requestFullScreen();
+    await firstContext.play();
+    expect(second.requestFullScreen).toHaveBeenCalledOnce();
+    expect(first.requestFullScreen).not.toHaveBeenCalled();
+    expect(first.play).toHaveBeenCalledOnce();
+    expect(second.play).not.toHaveBeenCalled();
+    unregisterSecond();
+    expect(secondContext.available).toBe(false);
+    expect(firstContext.available).toBe(true);
+  });
 });

@@ -1,5 +1,7 @@
-// The controller side of the video player: every mounted <VideoPlayer> registers under its player id,
-// and screens reach it through createVideoContext(id) as they would a native video context.
+// The controller side of the video player: every mounted <VideoPlayer> registers under its player id
+// within its screen, and the screen reaches it through createVideoContext(id) as it would a native
+// video context. Players of two screens on the stack never answer each other's context.
+import { screenScope } from './navigation';
 
 export type StreamKind = 'hls' | 'flv' | 'file';
 
@@ -16,19 +18,31 @@ export interface VideoContext extends VideoController {
 
 const players = new Map<string, VideoController>();
 
-export function registerVideoPlayer(id: string, controller: VideoController): () => void {
-  players.set(id, controller);
+const playerKey = (scope: string, id: string) => `${scope}\u0000${id}`;
+
+/** Called by VideoPlayer; the scope is the calling component's screen unless given. */
+export function registerVideoPlayer(
+  id: string,
+  controller: VideoController,
+  scope = screenScope(),
+): () => void {
+  const key = playerKey(scope, id);
+  players.set(key, controller);
   return () => {
-    if (players.get(id) === controller) players.delete(id);
+    if (players.get(key) === controller) players.delete(key);
   };
 }
 
-/** A context that finds its player at each call, so it may be made before the player is mounted. */
-export function createVideoContext(id: string): VideoContext {
-  const player = () => players.get(id);
+/**
+ * A context for the player `id` of the calling screen. It finds its player at each call, so it may
+ * be made (in the screen's setup) before the player is mounted.
+ */
+export function createVideoContext(id: string, scope = screenScope()): VideoContext {
+  const key = playerKey(scope, id);
+  const player = () => players.get(key);
   return {
     get available() {
-      return players.has(id);
+      return players.has(key);
     },
     async play() {
       await player()?.play();

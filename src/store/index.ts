@@ -1,5 +1,5 @@
-// The session store. Screens read it with `useStore()` from 'vuex': actions as 'user/login',
-// getters `access_token`, `is_regulators`, `restaurant_role` (also under their module names).
+// The session store. Screens read it with the typed `useStore()` of './useStore': actions as
+// 'user/login', getters `access_token`, `is_regulators`, `restaurant_role` (the root getters only).
 import { createStore, type Store } from 'vuex';
 import { bindSession } from '@/util/request';
 import type { TokenAnswer } from '@/common/types';
@@ -8,6 +8,7 @@ import { common, type CommonState } from './modules/common';
 import { location, type LocationState } from './modules/location';
 
 export { setProfile, isRegulatorIdentity } from './modules/user';
+export { storeKey, useStore, type AppStore } from './useStore';
 
 export interface RootState {
   user: UserState;

@@ -2,8 +2,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 
-const nav = vi.hoisted(() => ({ openScreen: vi.fn(async () => true) }));
-vi.mock('@/platform/navigation', () => nav);
+const nav = vi.hoisted(() => ({ opened: [] as string[] }));
+vi.mock('@/platform/navigation', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/navigation')>();
+  // The address as navigation would build it, so the test reads what the guard would see.
+  return {
+    ...real,
+    openScreen: vi.fn(async (path: string, params?: Record<string, string | number>) => {
+      nav.opened.push(real.screenAddress(path, params));
+      return true;
+    }),
+  };
+});
 
 import StatusIcons from './StatusIcons.vue';
 
@@ -16,7 +26,10 @@ const r = (flags: Partial<Record<string, number>>) => ({
   ...flags,
 });
 
-beforeEach(() => vi.clearAllMocks());
+beforeEach(() => {
+  vi.clearAllMocks();
+  nav.opened.length = 0;
+});
 
 describe('status icons', () => {
   it('shows four icons to others and three to regulators, blue exactly where the flag is 1', () => {
@@ -55,7 +68,7 @@ describe('status icons', () => {
     );
     const w = mount(Host);
     await w.findAll('button')[index].trigger('click');
-    expect(nav.openScreen).toHaveBeenCalledWith(url);
+    expect(nav.opened).toEqual([url]);
     expect(card).not.toHaveBeenCalled();
   });
 });

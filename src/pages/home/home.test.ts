@@ -1,23 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted, onUnmounted } from 'vue';
-import { flushPromises, mount } from '@vue/test-utils';
-import Home from './home.vue';
-
-const hooks = vi.hoisted(() => ({
-  show: [] as (() => unknown)[],
-  hide: [] as (() => unknown)[],
-  back: [] as (() => boolean)[],
-}));
+import { flushPromises } from '@vue/test-utils';
+import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 const stored = vi.hoisted(() => ({ profile: '' as unknown }));
 const gov = vi.hoisted(() => ({ show: vi.fn(), hide: vi.fn(), webviewBack: vi.fn() }));
 const life = vi.hoisted(() => ({ mounted: [] as string[], unmounted: [] as string[] }));
 
-vi.mock('@/platform/navigation', () => ({
-  onLoad: (fn: (p: Record<string, string>) => void) => fn({}),
-  onShow: (fn: () => unknown) => hooks.show.push(fn),
-  onHide: (fn: () => unknown) => hooks.hide.push(fn),
-  onBackPress: (fn: () => boolean) => hooks.back.push(fn),
-}));
 vi.mock('@/platform/storage', () => ({ getStorageSync: () => stored.profile }));
 vi.mock('@/common/api', () => ({ getPersonalData: () => Promise.resolve({ identity: 30 }) }));
 vi.mock('@/store', () => ({ setProfile: vi.fn() }));
@@ -40,25 +28,29 @@ vi.mock('@/components/TaskList.vue', () => ({ default: standIn('tasks') }));
 vi.mock('@/components/Statistics.vue', () => ({ default: standIn('statistics') }));
 vi.mock('@/components/NavBar.vue', () => ({ default: standIn('bar') }));
 
+let home: MountedScreen;
+const open = async () => (home = await mountScreen('/pages/home/home'));
+
+/** Shows the tab again (back from another screen) with this identity stored. */
 async function showAs(identity: number | null) {
   stored.profile = identity === null ? '' : { identity };
-  for (const fn of hooks.show) await fn();
+  await home.showAgain();
   await flushPromises();
 }
 
 beforeEach(() => {
-  hooks.show.length = hooks.hide.length = hooks.back.length = 0;
   life.mounted.length = life.unmounted.length = 0;
   vi.clearAllMocks();
 });
+afterEach(() => home?.unmount());
 
-const placed = (w: ReturnType<typeof mount>) =>
-  ['gov', 'bar', 'tasks', 'statistics'].filter((c) => w.find(`.${c}`).exists());
+const placed = () =>
+  ['gov', 'bar', 'tasks', 'statistics'].filter((c) => home.screen().find(`.${c}`).exists());
 
 describe('home tab', () => {
   it('places the content by the identity stored at each showing', async () => {
     stored.profile = '';
-    const w = mount(Home);
+    await open();
     const cases: [number | null, string[]][] = [
       [null, ['bar', 'tasks']],
       [30, ['bar', 'tasks']],
@@ -68,14 +60,13 @@ describe('home tab', () => {
     ];
     for (const [identity, expected] of cases) {
       await showAs(identity);
-      expect(placed(w), String(identity)).toEqual(expected);
+      expect(placed(), String(identity)).toEqual(expected);
     }
   });
 
   it('keeps a component that stays placed and rebuilds one that was removed', async () => {
     stored.profile = { identity: 30 };
-    mount(Home);
-    await flushPromises();
+    await open();
     await showAs(1); // the task list stays
     expect(life.mounted.filter((n) => n === 'tasks')).toHaveLength(1);
     await showAs(11); // the task list goes
@@ -87,16 +78,18 @@ describe('home tab', () => {
 
   it('shows and hides the news view with the tab and gives it the back key of a public user', async () => {
     stored.profile = { identity: 1 };
-    mount(Home);
-    await showAs(1);
-    expect(gov.show).toHaveBeenCalled();
-    for (const fn of hooks.hide) fn();
+    await open();
+    expect(gov.show).toHaveBeenCalledTimes(1);
+    await home.cover();
     expect(gov.hide).toHaveBeenCalledTimes(1);
-    expect(hooks.back.every((fn) => fn())).toBe(true);
+    await home.uncover();
+    expect(gov.show).toHaveBeenCalledTimes(2);
+    await home.back();
     expect(gov.webviewBack).toHaveBeenCalledTimes(1);
+    expect(home.top()).toBe('/pages/home/home');
 
     await showAs(30);
-    expect(hooks.back.some((fn) => fn())).toBe(false);
+    await home.back();
     expect(gov.webviewBack).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import type { Store } from 'vuex';
+import type { AppStore } from '@/store/useStore';
 import { getPersonalData } from '@/common/api';
 import { setProfile } from '@/store/modules/user';
 
@@ -7,7 +7,7 @@ import { setProfile } from '@/store/modules/user';
  * into memory now rather than at the next return to the foreground, so that the screens reading the
  * in-memory profile and regulator flag do not show the previous state meanwhile.
  */
-export async function enterSession(store: Store<unknown>): Promise<void> {
+export async function enterSession(store: Pick<AppStore, 'dispatch'>): Promise<void> {
   setProfile(await getPersonalData());
   await store.dispatch('user/getProfile');
 }

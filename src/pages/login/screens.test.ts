@@ -1,21 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
-import type { Component } from 'vue';
-
-const nav = vi.hoisted(() => ({
-  openScreen: vi.fn(async () => true),
-  switchTab: vi.fn(async () => true),
-  goBack: vi.fn(async () => true),
-  restartAt: vi.fn(async () => true),
-  canGoBack: vi.fn(() => true),
-}));
-vi.mock('@/platform/navigation', () => ({
-  ...nav,
-  onShow: vi.fn(),
-  onBackPress: vi.fn(),
-  pressBarBack: vi.fn(),
-}));
+import type { ScreenPath } from '@/pages';
+import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 
 const ui = vi.hoisted(() => ({
   toast: vi.fn(async (_title: string, _opts?: unknown) => {}),
@@ -34,9 +21,9 @@ vi.mock('@/common/api', () => api);
 const setProfile = vi.hoisted(() => vi.fn());
 vi.mock('@/store/modules/user', () => ({ setProfile }));
 
-import Login from './index.vue';
-import Register from './register.vue';
-import Forget from './forget.vue';
+const Login = '/pages/login/index';
+const Register = '/pages/login/register';
+const Forget = '/pages/login/forget';
 
 const never = () => new Promise<never>(() => {});
 
@@ -48,18 +35,26 @@ function makeStore(signedIn = false) {
     getProfile: vi.fn(async () => {}),
   };
   const store = createStore({
-    modules: {
-      user: { namespaced: true, actions, getters: { access_token: () => (signedIn ? 'tok' : '') } },
-    },
+    modules: { user: { namespaced: true, actions } },
+    getters: { access_token: () => (signedIn ? 'tok' : '') },
   });
   return { store, actions };
 }
 
-function mountScreen(screen: Component, signedIn = false) {
+let screen: MountedScreen | undefined;
+
+/** The screen over the login screen (recovery, registration) or alone (the login screen). */
+async function open(path: ScreenPath, signedIn = false) {
   const { store, actions } = makeStore(signedIn);
-  const wrapper = mount(screen, { global: { plugins: [store], stubs: { NavBar: true } } });
-  return { wrapper, actions };
+  screen = await mountScreen(path, {
+    store,
+    stubs: { NavBar: true },
+    below: path === Login ? [] : [Login],
+  });
+  return { wrapper: screen.host, actions, screen };
 }
+
+afterEach(() => screen?.unmount());
 
 async function type(w: VueWrapper, index: number, text: string) {
   await w.findAll('input')[index].setValue(text);
@@ -75,7 +70,7 @@ beforeEach(() => {
 
 describe('login screen', () => {
   it('removes whitespace anywhere in account and password, also from the field itself', async () => {
-    const { wrapper, actions } = mountScreen(Login);
+    const { wrapper, actions } = await open(Login);
     await type(wrapper, 0, ' man ager01 ');
     await type(wrapper, 1, '\tpa ss\u3000word ');
     const inputs = wrapper.findAll('input');
@@ -94,7 +89,7 @@ describe('login screen', () => {
   });
 
   it('does nothing while a field is empty, and asks for the consent before any request', async () => {
-    const { wrapper, actions } = mountScreen(Login);
+    const { wrapper, actions } = await open(Login);
     await type(wrapper, 0, 'manager01');
     expect(wrapper.get('button.auth-page__button').classes()).not.toContain('is-active');
     await tapButton(wrapper);
@@ -109,10 +104,11 @@ describe('login screen', () => {
   });
 
   it('ticks on a tap of the row but not on a tap of the policy link, which opens the policy', async () => {
-    const { wrapper } = mountScreen(Login);
+    const { wrapper } = await open(Login);
     const row = wrapper.get('.consent');
     await wrapper.get('.consent__link').trigger('click');
-    expect(nav.openScreen).toHaveBeenCalledWith('/pages/webView/privacyPolicy');
+    await screen!.settle();
+    expect(screen!.top()).toBe('/pages/webView/privacyPolicy');
     expect(row.attributes('aria-checked')).toBe('false');
     await row.trigger('click');
     expect(row.attributes('aria-checked')).toBe('true');
@@ -121,7 +117,7 @@ describe('login screen', () => {
   });
 
   it('toggles masking with the eye picture', async () => {
-    const { wrapper } = mountScreen(Login);
+    const { wrapper } = await open(Login);
     const pwd = () => wrapper.findAll('input')[1];
     const eye = () => wrapper.get('.auth-input__eye');
     expect(pwd().attributes('type')).toBe('password');
@@ -132,7 +128,7 @@ describe('login screen', () => {
   });
 
   it('stores the profile, loads it into memory, then the success toast, then the home tab', async () => {
-    const { wrapper, actions } = mountScreen(Login);
+    const { wrapper, actions } = await open(Login);
     await type(wrapper, 0, 'manager01');
     await type(wrapper, 1, 'secret');
     await wrapper.get('.consent').trigger('click');
@@ -146,7 +142,9 @@ describe('login screen', () => {
     expect(setProfile.mock.invocationCallOrder[0]).toBeLessThan(
       actions.getProfile.mock.invocationCallOrder[0],
     );
-    expect(nav.switchTab).toHaveBeenCalledWith('/pages/home/home');
+    await screen!.settle();
+    expect(screen!.top()).toBe('/pages/home/home');
+    expect(screen!.stack()).toEqual([]);
   });
 
   it.each([
@@ -155,14 +153,14 @@ describe('login screen', () => {
   ])('stays on the screen after %s', async (_name, arrange) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     arrange();
-    const { wrapper } = mountScreen(Login);
+    const { wrapper } = await open(Login);
     await type(wrapper, 0, 'manager01');
     await type(wrapper, 1, 'secret');
     await wrapper.get('.consent').trigger('click');
     await tapButton(wrapper);
     await flushPromises();
     expect(setProfile).not.toHaveBeenCalled();
-    expect(nav.switchTab).not.toHaveBeenCalled();
+    expect(screen!.top()).toBe(Login);
     expect(toastTexts()).not.toContain('登录成功');
   });
 });
@@ -180,7 +178,7 @@ describe('registration screen', () => {
     ['abc_123', '账号仅限6-20位，由数字、字母组成'],
     ['a'.repeat(21), '账号仅限6-20位，由数字、字母组成'],
   ])('refuses the account %j with the rule text and sends nothing', async (account, text) => {
-    const { wrapper, actions } = mountScreen(Register);
+    const { wrapper, actions } = await open(Register);
     await fill(wrapper, account, 'pw1', 'pw1');
     await tapButton(wrapper);
     expect(ui.toast).toHaveBeenCalledWith(text);
@@ -188,7 +186,7 @@ describe('registration screen', () => {
   });
 
   it('refuses different passwords, keeps the inputs as typed', async () => {
-    const { wrapper, actions } = mountScreen(Register);
+    const { wrapper, actions } = await open(Register);
     await fill(wrapper, 'newuser01', ' pw 1', ' pw 2');
     expect((wrapper.findAll('input')[1].element as HTMLInputElement).value).toBe(' pw 1');
     await tapButton(wrapper);
@@ -197,7 +195,7 @@ describe('registration screen', () => {
   });
 
   it('asks for the consent when everything is filled; does nothing when an input is empty', async () => {
-    const { wrapper, actions } = mountScreen(Register);
+    const { wrapper, actions } = await open(Register);
     await fill(wrapper, 'newuser01', 'pw1', 'pw1', false);
     await tapButton(wrapper);
     expect(ui.toast).toHaveBeenCalledWith('请先阅读并同意《隐私政策》', { duration: 500 });
@@ -212,7 +210,7 @@ describe('registration screen', () => {
   });
 
   it('sends the form in its order with an empty code, then lands on the home tab', async () => {
-    const { wrapper, actions } = mountScreen(Register);
+    const { wrapper, actions } = await open(Register);
     await fill(wrapper, 'a1'.repeat(10), 'pw1', 'pw1');
     expect(wrapper.get('button.auth-page__button').classes()).toContain('is-active');
     await tapButton(wrapper);
@@ -227,7 +225,8 @@ describe('registration screen', () => {
       }),
     );
     expect(ui.toast).toHaveBeenCalledWith('注册成功', { icon: 'success', duration: 500 });
-    expect(nav.switchTab).toHaveBeenCalledWith('/pages/home/home');
+    await screen!.settle();
+    expect(screen!.top()).toBe('/pages/home/home');
   });
 });
 
@@ -240,7 +239,7 @@ describe('password recovery screen', () => {
   it('sends the code request first and counts down only once it succeeded', async () => {
     let answer!: () => void;
     api.getSmsCode.mockImplementation(() => new Promise<void>((r) => (answer = r)));
-    const { wrapper } = mountScreen(Forget);
+    const { wrapper } = await open(Forget);
     expect(tips(wrapper).text()).toBe('获取短信验证');
     await type(wrapper, 0, '13800000001');
     await tips(wrapper).trigger('click');
@@ -269,7 +268,7 @@ describe('password recovery screen', () => {
   it('does not count down when the code request fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     api.getSmsCode.mockRejectedValue(new Error('offline'));
-    const { wrapper } = mountScreen(Forget);
+    const { wrapper } = await open(Forget);
     await tips(wrapper).trigger('click');
     expect(ui.toast).toHaveBeenLastCalledWith('请输入注册账号');
     expect(api.getSmsCode).not.toHaveBeenCalled();
@@ -289,7 +288,7 @@ describe('password recovery screen', () => {
     [['13800000001', '123456', 'new1', ''], '请确认新密码'],
     [['13800000001', '123456', 'new1', 'new2'], '两次密码输入不一致，请确认'],
   ])('refuses %j with %s and sends nothing', async (values, text) => {
-    const { wrapper } = mountScreen(Forget);
+    const { wrapper } = await open(Forget);
     for (const [i, v] of values.entries()) await type(wrapper, i, v);
     await tapButton(wrapper);
     expect(ui.toast).toHaveBeenCalledWith(text);
@@ -301,7 +300,7 @@ describe('password recovery screen', () => {
     ['signed in', true],
   ])('sets the new password and returns to the login screen (%s)', async (_name, signedIn) => {
     api.forgetPwd.mockResolvedValue({});
-    const { wrapper, actions } = mountScreen(Forget, signedIn);
+    const { wrapper, actions } = await open(Forget, signedIn);
     // Both password inputs start in clear text.
     expect(wrapper.findAll('input')[2].attributes('type')).toBe('text');
     for (const [i, v] of ['13800000001', '123456', 'new1', 'new1'].entries()) await type(wrapper, i, v);
@@ -309,17 +308,18 @@ describe('password recovery screen', () => {
     await flushPromises();
     expect(api.forgetPwd).toHaveBeenCalledWith({ mobile: '13800000001', code: '123456', password: 'new1' });
     expect(ui.toast).toHaveBeenCalledWith('密码重置成功', { icon: 'success' });
+    await screen!.settle();
     if (signedIn) expect(actions.logout).toHaveBeenCalled();
-    else expect(nav.goBack).toHaveBeenCalled();
+    else expect(screen!.stack()).toEqual([Login]);
   });
 
   it('stays with its inputs when the server refuses the code', async () => {
     api.forgetPwd.mockImplementation(never);
-    const { wrapper } = mountScreen(Forget);
+    const { wrapper } = await open(Forget);
     for (const [i, v] of ['13800000001', '000000', 'new1', 'new1'].entries()) await type(wrapper, i, v);
     await tapButton(wrapper);
     await flushPromises();
-    expect(nav.goBack).not.toHaveBeenCalled();
+    expect(screen!.top()).toBe(Forget);
     expect((wrapper.findAll('input')[1].element as HTMLInputElement).value).toBe('000000');
   });
 });

@@ -1,25 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises } from '@vue/test-utils';
 import { createStore } from 'vuex';
-
-type Hook = (...args: unknown[]) => unknown;
-const hooks = vi.hoisted(() => ({ load: [] as Hook[], show: [] as Hook[], backPress: [] as Hook[] }));
-const nav = vi.hoisted(() => ({
-  openScreen: vi.fn(async () => true),
-  replaceScreen: vi.fn(async () => true),
-  goBack: vi.fn(async () => true),
-  stackEntries: { value: [] as { path: string }[] },
-}));
-vi.mock('@/platform/navigation', () => ({
-  ...nav,
-  onLoad: (f: Hook) => hooks.load.push(f),
-  onShow: (f: Hook) => hooks.show.push(f),
-  onHide: vi.fn(),
-  onUnload: vi.fn(),
-  onBackPress: (f: Hook) => hooks.backPress.push(f),
-  pressBarBack: vi.fn(),
-}));
+import type { ScreenPath } from '@/pages';
+import { mountScreen, type MountedScreen, type MountScreenOptions } from '@/test/mountScreen';
 
 const ui = vi.hoisted(() => ({
   toast: vi.fn(async () => {}),
@@ -58,31 +42,53 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('@/common/api', () => api);
 
-import Detail from './detail/index.vue';
-import Archive from './foodaqda.vue';
-import VideoList from './video/videoList.vue';
-import Player from './video/video.vue';
-import Search from './index/index.vue';
+const Detail = '/pages/restaurant/detail/index';
+const Archive = '/pages/restaurant/foodaqda';
+const VideoList = '/pages/restaurant/video/videoList';
+const Player = '/pages/restaurant/video/video';
+const Search = '/pages/restaurant/index/index';
 
 const never = () => new Promise<never>(() => {});
 
-function open(screen: Component, params: Record<string, string> = {}, profile: Record<string, unknown> = {}) {
+let screen: MountedScreen | undefined;
+// The first showing comes with the opening; later ones are returns from another screen.
+let shownOnce = false;
+
+async function open(
+  path: ScreenPath,
+  params: Record<string, string> = {},
+  profile: Record<string, unknown> = {},
+  opts: MountScreenOptions = {},
+) {
   const store = createStore({
-    modules: {
-      user: { namespaced: true, state: () => ({ profile }), getters: { is_regulators: () => false } },
-    },
+    modules: { user: { namespaced: true, state: () => ({ profile }) } },
+    getters: { is_regulators: () => false },
   });
-  const wrapper = mount(screen, {
-    global: { plugins: [store], stubs: { NavBar: { template: '<div><slot name="right" /></div>' } } },
+  screen = await mountScreen(path, {
+    params,
+    store,
+    stubs: { NavBar: { template: '<div><slot name="right" /></div>' } },
+    ...opts,
   });
-  hooks.load.forEach((f) => f(params));
-  return wrapper;
+  shownOnce = false;
+  const s = screen;
+  // the screen's own content, without the system bar above it
+  const body = () => s.screen().find('.screen__body');
+  return {
+    text: () => body().text(),
+    find: (selector: string) => body().find(selector),
+    findAll: (selector: string) => body().findAll(selector),
+    findComponent: s.host.findComponent.bind(s.host),
+  };
 }
 
 async function show() {
-  hooks.show.forEach((f) => f());
+  if (shownOnce) await screen!.showAgain();
+  shownOnce = true;
   await flushPromises();
 }
+
+afterEach(() => screen?.unmount());
 
 const restaurant = (extra: Record<string, unknown> = {}) => ({
   id: 5,
@@ -143,16 +149,14 @@ const archive = {
 };
 
 beforeEach(() => {
-  for (const list of Object.values(hooks)) list.length = 0;
   vi.clearAllMocks();
-  nav.stackEntries.value = [];
   api.getRestaurantDetail.mockResolvedValue(detailAnswer());
   api.getRestaurantArchive.mockResolvedValue({ archive, licenses: [] });
 });
 
 describe('restaurant detail', () => {
   it('fills every section from the two answers', async () => {
-    const w = open(Detail, { id: '5' });
+    const w = await open(Detail, { id: '5' });
     await show();
     expect(api.getRestaurantDetail).toHaveBeenCalledWith('5');
     expect(api.getRestaurantArchive).toHaveBeenCalledWith('5');
@@ -186,17 +190,19 @@ describe('restaurant detail', () => {
 
   it('shows "暂无数据~" without samples and no camera button without cameras', async () => {
     api.getRestaurantDetail.mockResolvedValue(detailAnswer({ samples: [], cameras: undefined }));
-    const w = open(Detail, { id: '5' });
+    const w = await open(Detail, { id: '5' });
     await show();
     expect(w.findAll('.detail__none')).toHaveLength(3);
     expect(w.text()).not.toContain('查看监控');
   });
 
   it('opens the camera list, and a cadre letter in the previewer with a toast when that fails', async () => {
-    const w = open(Detail, { id: '5' });
+    const w = await open(Detail, { id: '5' });
     await show();
     await w.find('.detail__video').trigger('click');
-    expect(nav.openScreen).toHaveBeenCalledWith('/pages/restaurant/video/videoList?restaurant_id=5');
+    await screen!.settle();
+    expect(screen!.top()).toBe('/pages/restaurant/video/videoList?restaurant_id=5');
+    await screen!.uncover();
     await w.findAll('.detail__cadre')[0].trigger('click');
     await flushPromises();
     expect(media.previewImage).toHaveBeenCalledWith({ urls: ['http://x/letter-a.png'] });
@@ -209,7 +215,7 @@ describe('restaurant detail', () => {
 
   it('keeps one section when the other call fails', async () => {
     api.getRestaurantDetail.mockRejectedValue(new Error('offline'));
-    const w = open(Detail, { id: '5' });
+    const w = await open(Detail, { id: '5' });
     await show();
     expect(w.text()).toContain('法人代表：法人丙');
     api.getRestaurantDetail.mockResolvedValue(detailAnswer());
@@ -220,23 +226,26 @@ describe('restaurant detail', () => {
 
   it('shows the own restaurant without an id, then reloads it by its id; the edit control only there', async () => {
     api.getRestaurantDetailRes.mockResolvedValue(detailAnswer());
-    const w = open(Detail, {}, { restaurant_id: 5 });
+    const w = await open(Detail, {}, { restaurant_id: 5 });
     await show();
     expect(api.getRestaurantDetailRes).toHaveBeenCalledTimes(1);
     expect(api.getRestaurantArchive).toHaveBeenCalledWith('5');
     await w.find('.detail__edit').trigger('click');
-    expect(nav.openScreen).toHaveBeenCalledWith('/pages/restaurant/detail/edit');
-    await show();
+    await screen!.settle();
+    expect(screen!.top()).toBe('/pages/restaurant/detail/edit');
+    // back from the editor: shown again
+    await screen!.uncover();
+    await flushPromises();
     expect(api.getRestaurantDetail).toHaveBeenCalledWith('5');
     expect(api.getRestaurantDetailRes).toHaveBeenCalledTimes(1);
 
-    const other = open(Detail, { id: '5' }, { restaurant_id: 9 });
+    const other = await open(Detail, { id: '5' }, { restaurant_id: 9 });
     await show();
     expect(other.find('.detail__edit').exists()).toBe(false);
   });
 
   it('keeps the archive section closed across a reload', async () => {
-    const w = open(Detail, { id: '5' });
+    const w = await open(Detail, { id: '5' });
     await show();
     await w.find('.detail__toggle').trigger('click');
     expect(w.findAll('.detail__row')).toHaveLength(0);
@@ -245,38 +254,42 @@ describe('restaurant detail', () => {
     expect(w.text()).toContain('食品安全档案');
   });
 
-  it.each([
-    ['no backUrl', {}, [{ path: 'x' }, { path: 'pages/restaurant/detail/index' }], false, null],
-    [
-      'the task list below',
-      { backUrl: '/pages/task/index' },
-      [{ path: 'pages/task/index' }, { path: 'd' }],
-      true,
-      'back',
-    ],
-    [
-      'the task list elsewhere',
-      { backUrl: '/pages/task/index' },
-      [{ path: 'pages/home/home' }, { path: 'd' }],
-      true,
-      'replace',
-    ],
-  ])('back key with %s', async (_case, params, stack, consumed, action) => {
-    nav.stackEntries.value = stack;
-    open(Detail, { id: '5', ...params });
-    expect(hooks.backPress[0]()).toBe(consumed);
-    await flushPromises();
-    if (action === 'back') expect(nav.goBack).toHaveBeenCalled();
-    if (action === 'replace') expect(nav.replaceScreen).toHaveBeenCalledWith('/pages/task/index');
-    if (!action) expect(nav.goBack).not.toHaveBeenCalled();
+  const taskList = () => screen!.host.find('[data-stand-in="pages/task/index"]');
+
+  it('leaves by the ordinary back key without a backUrl', async () => {
+    await open(Detail, { id: '5' }, {}, { below: ['/pages/task/index'] });
+    await screen!.back();
+    expect(screen!.stack()).toEqual(['/pages/task/index']);
+  });
+
+  it('goes back to the task list lying below', async () => {
+    await open(Detail, { id: '5', backUrl: '/pages/task/index' }, {}, { below: ['/pages/task/index'] });
+    const below = taskList().element;
+    await screen!.back();
+    expect(screen!.stack()).toEqual(['/pages/task/index']);
+    // the same screen, not a new one
+    expect(taskList().element).toBe(below);
+  });
+
+  it('puts the task list in its place when it lies elsewhere', async () => {
+    await open(Detail, { id: '5', backUrl: '/pages/task/index' }, {}, { below: ['/pages/home/home'] });
+    await screen!.back();
+    expect(screen!.stack()).toEqual(['/pages/task/index']);
+    expect(screen!.host.find('[data-stand-in="pages/home/home"]').exists()).toBe(true);
   });
 
   it('goes back when the task list cannot be opened', async () => {
-    nav.replaceScreen.mockResolvedValueOnce(false);
-    open(Detail, { id: '5', backUrl: '/pages/task/index' });
-    hooks.backPress[0]();
-    await flushPromises();
-    expect(nav.goBack).toHaveBeenCalled();
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await open(
+      Detail,
+      { id: '5', backUrl: '/pages/task/index' },
+      {},
+      { below: ['/pages/home/home'], unbuilt: ['/pages/task/index'] },
+    );
+    await screen!.back();
+    expect(screen!.top()).toBe('/pages/home/home');
+    expect(err).toHaveBeenCalled();
+    err.mockRestore();
   });
 });
 
@@ -289,7 +302,7 @@ describe('food-safety archive', () => {
         { id: 2, title: '食品经营许可证', url: 'http://x/b.png' },
       ],
     });
-    const w = open(Archive, { id: '5' });
+    const w = await open(Archive, { id: '5' });
     await show();
     expect(w.findAll('.archive__row').map((r) => r.text())).toEqual([
       '场所管理岱川面馆',
@@ -322,16 +335,27 @@ describe('kitchen cameras', () => {
         { name: '仓库', url: 'http://x/c.flv' },
       ],
     });
-    const w = open(VideoList, { restaurant_id: '5' });
-    await w.vm.$nextTick();
+    const answer = api.getRestaurantCameras.getMockImplementation()!;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    api.getRestaurantCameras.mockImplementation(async (...args: unknown[]) => {
+      await held;
+      return answer(...args);
+    });
+    const w = await open(VideoList, { restaurant_id: '5' });
     expect(w.findComponent({ name: 'myLoading' }).exists()).toBe(true);
+    release();
     await flushPromises();
     expect(api.getRestaurantCameras).toHaveBeenCalledWith('5');
     expect(w.findAll('.cameras__title').map((t) => t.text())).toEqual(['后厨', '摄像头2', '仓库']);
     await w.findAll('.cameras__card')[0].trigger('click');
-    expect(nav.openScreen).toHaveBeenCalledWith(
+    // a double tap opens one player
+    await w.findAll('.cameras__card')[0].trigger('click');
+    await screen!.settle();
+    expect(screen!.stack()).toEqual([
+      '/pages/restaurant/video/videoList?restaurant_id=5',
       `/pages/restaurant/video/video?src=${encodeURIComponent('http://x/a.m3u8?token=a&b=1')}`,
-    );
+    ]);
   });
 
   it.each([
@@ -339,14 +363,14 @@ describe('kitchen cameras', () => {
     ['no answer', () => Promise.reject(new Error('offline'))],
   ])('shows the empty text after %s', async (_case, answer) => {
     api.getRestaurantCameras.mockImplementation(answer);
-    const w = open(VideoList, { restaurant_id: '5' });
+    const w = await open(VideoList, { restaurant_id: '5' });
     await flushPromises();
     expect(w.text()).toBe('当前餐厅暂无可观看的摄像头');
   });
 
   it('keeps the loading animation while a refused call never settles', async () => {
     api.getRestaurantCameras.mockReturnValue(never());
-    const w = open(VideoList, { restaurant_id: '5' });
+    const w = await open(VideoList, { restaurant_id: '5' });
     await flushPromises();
     expect(w.findComponent({ name: 'myLoading' }).exists()).toBe(true);
   });
@@ -354,8 +378,12 @@ describe('kitchen cameras', () => {
 
 describe('camera player', () => {
   it('goes full screen on play, leaves once when full screen ends, and shows errors in a one-button dialog', async () => {
-    const w = open(Player, { src: 'http://x/live.m3u8' });
-    await flushPromises();
+    const w = await open(
+      Player,
+      { src: 'http://x/live.m3u8' },
+      {},
+      { below: ['/pages/home/home', '/pages/restaurant/video/videoList'] },
+    );
     const video = w.findComponent({ name: 'VideoPlayer' });
     expect(video.props()).toMatchObject({
       id: 'myVideo',
@@ -367,12 +395,14 @@ describe('camera player', () => {
     expect(player.requestFullScreen).toHaveBeenCalled();
     video.vm.$emit('error', { errMsg: '视频流加载失败（HTTP 404）' });
     expect(ui.showModal).toHaveBeenCalledWith({ content: '视频流加载失败（HTTP 404）', showCancel: false });
-    expect(nav.goBack).not.toHaveBeenCalled();
     video.vm.$emit('fullscreenchange', { fullScreen: true });
-    expect(nav.goBack).not.toHaveBeenCalled();
+    await screen!.settle();
+    expect(screen!.top()).toBe(`${Player}?src=${encodeURIComponent('http://x/live.m3u8')}`);
     video.vm.$emit('fullscreenchange', { fullScreen: false });
     video.vm.$emit('fullscreenchange', { fullScreen: false });
-    expect(nav.goBack).toHaveBeenCalledTimes(1);
+    await screen!.settle();
+    // one screen closed: the camera list is in front again
+    expect(screen!.stack()).toEqual(['/pages/restaurant/video/videoList']);
   });
 });
 
@@ -393,7 +423,7 @@ describe('public restaurant search', () => {
     'asks for %s with the keyword, and sends the offset for the next page',
     async (_case, params, fn, query) => {
       api[fn].mockResolvedValueOnce(page(20, 20)).mockResolvedValueOnce(page(3, 0));
-      const w: VueWrapper = open(Search, params);
+      const w = await open(Search, params);
       await show();
       expect(api[fn]).toHaveBeenNthCalledWith(1, query);
       expect(w.findAll('.restaurant-card')).toHaveLength(20);
@@ -402,13 +432,14 @@ describe('public restaurant search', () => {
       expect(api[fn]).toHaveBeenNthCalledWith(2, { ...query, offset: 20 });
       expect(w.findAll('.restaurant-card')).toHaveLength(23);
       await w.findAll('.restaurant-card')[0].trigger('click');
-      expect(nav.openScreen).toHaveBeenCalledWith('/pages/restaurant/detail/index?id=1');
+      await screen!.settle();
+      expect(screen!.top()).toBe('/pages/restaurant/detail/index?id=1');
     },
   );
 
   it('reloads the whole list when the search is cleared', async () => {
     api.getRestaurants.mockResolvedValue(page(2, 0));
-    const w = open(Search, { keyword: '面' });
+    const w = await open(Search, { keyword: '面' });
     await show();
     w.findComponent({ name: 'van-search' }).vm.$emit('clear');
     await flushPromises();

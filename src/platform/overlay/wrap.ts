@@ -7,8 +7,8 @@
 // `update:show` false, also when `close-on-click-overlay` is off. Nothing else is emitted: a picker
 // reports no change, a dialog neither confirm nor cancel.
 import { computed, defineComponent, h, inject, onBeforeUnmount, ref, type Component } from 'vue';
-import { ENTRY_KEY } from '../navigation';
-import { useOverlay } from '../overlays';
+import { ENTRY_KEY } from '@/platform/navigation';
+import { useOverlay } from '@/platform/overlays';
 
 export function asOverlay<C extends Component>(inner: C, name: string): C {
   const wrapper = defineComponent({

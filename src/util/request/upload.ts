@@ -1,6 +1,6 @@
 // Photo upload: a multipart POST of one local file to the server's upload address. Plain fetch with
 // FormData on every platform, since the native HTTP patch of fetch breaks multipart bodies.
-import { Capacitor } from '@capacitor/core';
+import { localFileUrl } from '@/platform/files';
 import { settings } from '@/settings';
 import { RequestError, transportError } from './errors';
 import { withIdentity } from './identity';
@@ -25,7 +25,7 @@ function fileName(record: UploadFileRecord, blob: Blob): string {
 async function readLocal(record: UploadFileRecord): Promise<Blob> {
   if (record.file instanceof Blob) return record.file;
   if (!record.url) throw new RequestError('没有可上传的文件', { kind: 'network' });
-  const res = await fetch(Capacitor.convertFileSrc(record.url));
+  const res = await fetch(localFileUrl(record.url));
   if (!res.ok) throw new RequestError('读取文件失败', { kind: 'http', status: res.status });
   // Rebuilt from its bytes so the form always gets a Blob of this page's own realm.
   const type = res.headers.get('Content-Type') ?? '';

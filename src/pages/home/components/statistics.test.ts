@@ -1,17 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
-import Dashboard from './statistics.vue';
+import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 
 const api = vi.hoisted(() => ({
   getDepartment: vi.fn(),
   getStatisticalColV2: vi.fn(),
   getStatisticalColOrgV2: vi.fn(),
 }));
-const nav = vi.hoisted(() => ({ openScreen: vi.fn(() => Promise.resolve(true)) }));
 vi.mock('@/common/api', () => api);
-vi.mock('@/platform/navigation', () => nav);
 
 // The picker's own rules have their tests; here it only reports selections.
 vi.mock('@/components/areaPicker.vue', () => ({
@@ -48,6 +46,7 @@ const TABLE = {
   ],
 };
 
+let screen: MountedScreen | undefined;
 let w: VueWrapper;
 async function pick(areas: object, place: object) {
   w.findComponent({ name: 'AreaPickerStandIn' }).vm.$emit('change', { areas, place });
@@ -58,13 +57,14 @@ async function mountDashboard() {
   api.getDepartment.mockResolvedValue({ items: [{ code: 'D1', name: '岱川区', children: [] }] });
   api.getStatisticalColV2.mockResolvedValue({ items: TILES });
   api.getStatisticalColOrgV2.mockResolvedValue(TABLE);
-  w = mount(Dashboard, { global: { plugins: [Vant] } });
-  await flushPromises();
+  screen = await mountScreen('/pages/home/components/statistics', { plugins: [Vant] });
+  w = screen.host;
 }
 
 const lastQuery = (fn: typeof api.getStatisticalColV2) => fn.mock.calls.at(-1)?.[0];
 
 beforeEach(() => vi.clearAllMocks());
+afterEach(() => screen?.unmount());
 
 describe('completion dashboard', () => {
   it('loads the tree and the city tiles once, and shows no table yet', async () => {
@@ -110,9 +110,10 @@ describe('completion dashboard', () => {
 
     // The organisation kind decides whether a row leads on; the code only decides the link colour.
     for (const c of cells) await c.trigger('click');
-    expect(nav.openScreen.mock.calls).toEqual([
-      ['/pages/home/components/restaurantList?org_code=D1&org_type=2&typ=1'],
-      ['/pages/home/components/restaurantList?org_type=2&typ=1'],
+    await screen!.settle();
+    expect(screen!.stack().slice(1)).toEqual([
+      '/pages/home/components/restaurantList?org_code=D1&org_type=2&typ=1',
+      '/pages/home/components/restaurantList?org_type=2&typ=1',
     ]);
   });
 

@@ -1,23 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
+import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { buildRestaurantMarkers, joinNames } from './markers';
-
-type Hook = (...args: unknown[]) => void;
-const hooks = vi.hoisted(() => ({
-  load: [] as Hook[],
-  show: [] as Hook[],
-  hide: [] as Hook[],
-  unload: [] as Hook[],
-}));
-const nav = vi.hoisted(() => ({ openScreen: vi.fn(async () => true) }));
-vi.mock('@/platform/navigation', () => ({
-  ...nav,
-  onLoad: (f: Hook) => hooks.load.push(f),
-  onShow: (f: Hook) => hooks.show.push(f),
-  onHide: (f: Hook) => hooks.hide.push(f),
-  onUnload: (f: Hook) => hooks.unload.push(f),
-}));
 
 const api = vi.hoisted(() => ({ getRestaurantsByLbs: vi.fn() }));
 vi.mock('@/common/api', () => api);
@@ -44,7 +29,6 @@ vi.mock('@/platform/MapView.vue', () => ({
 }));
 
 import { settings } from '@/settings';
-import MapTab from './index.vue';
 
 const item = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -108,25 +92,19 @@ describe('building markers', () => {
 });
 
 describe('map tab', () => {
-  let wrapper: VueWrapper;
-  const run = (name: keyof typeof hooks) => hooks[name].forEach((f) => f({}));
-  const map = () => wrapper.findComponent({ name: 'MapView' });
-  const card = () => wrapper.find('.map-tab__card');
+  let tab: MountedScreen;
+  const map = () => tab.host.findComponent({ name: 'MapView' });
+  const card = () => tab.host.find('.map-tab__card');
 
   beforeEach(async () => {
-    for (const list of Object.values(hooks)) list.length = 0;
     vi.clearAllMocks();
     api.getRestaurantsByLbs.mockResolvedValue({ list: [item(1), item(2, { security_guards: [] })] });
     centre.getCenter.mockResolvedValue({ latitude: 31, longitude: 121 });
-    wrapper = mount(MapTab);
-    run('load');
-    run('show');
-    await flushPromises();
+    tab = await mountScreen('/pages/home/index/index');
   });
 
   afterEach(() => {
-    run('unload');
-    wrapper.unmount();
+    tab.unmount();
     vi.useRealTimers();
   });
 
@@ -171,17 +149,16 @@ describe('map tab', () => {
   it('keeps the open card when a refresh finds nothing, and opens the detail on a card tap', async () => {
     map().vm.$emit('markertap', { markerId: 2 });
     api.getRestaurantsByLbs.mockResolvedValue({ list: [] });
-    run('show');
-    await flushPromises();
+    await tab.showAgain();
     expect(map().props('markers')).toEqual([]);
     await card().trigger('click');
-    expect(nav.openScreen).toHaveBeenCalledWith('/pages/restaurant/detail/index?id=2');
+    await tab.settle();
+    expect(tab.top()).toBe('/pages/restaurant/detail/index?id=2');
   });
 
   it('keeps the markers when the refresh gets no answer', async () => {
     api.getRestaurantsByLbs.mockRejectedValue(new Error('offline'));
-    run('show');
-    await flushPromises();
+    await tab.showAgain();
     expect(map().props('markers')).toHaveLength(2);
   });
 
@@ -189,23 +166,19 @@ describe('map tab', () => {
     ['', '/pages/restaurant/index/index?keyword='],
     ['川菜 & 面', '/pages/restaurant/index/index?keyword=%E5%B7%9D%E8%8F%9C%20%26%20%E9%9D%A2'],
   ])('hands the search "%s" over to the list', async (text, url) => {
-    await wrapper.find('input').setValue(text);
-    await wrapper.find('form').trigger('submit');
-    expect(nav.openScreen).toHaveBeenCalledWith(url);
+    await tab.host.find('input').setValue(text);
+    await tab.host.find('form').trigger('submit');
+    await tab.settle();
+    expect(tab.top()).toBe(url);
   });
 
   it('comes back to the centre the user left, and stays put when the centre cannot be read', async () => {
-    run('hide');
-    await flushPromises();
-    run('show');
-    await flushPromises();
+    await tab.cover();
+    await tab.uncover();
     expect(api.getRestaurantsByLbs).toHaveBeenLastCalledWith({ lat: 31, lng: 121, distance: 2 });
 
     centre.getCenter.mockRejectedValue(new Error('invalid map context'));
-    run('hide');
-    await flushPromises();
-    run('show');
-    await flushPromises();
+    await tab.showAgain();
     expect(api.getRestaurantsByLbs).toHaveBeenLastCalledWith({ lat: 31, lng: 121, distance: 2 });
   });
 

@@ -1,22 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import { Cell, CellGroup, Dialog, Icon } from 'vant';
-import type { Component } from 'vue';
-
-const nav = vi.hoisted(() => ({
-  openScreen: vi.fn(async (_url: string) => true),
-  switchTab: vi.fn(async () => true),
-  showHooks: [] as (() => void)[],
-}));
-vi.mock('@/platform/navigation', () => ({
-  openScreen: nav.openScreen,
-  switchTab: nav.switchTab,
-  onShow: (fn: () => void) => nav.showHooks.push(fn),
-  onBackPress: vi.fn(),
-  pressBarBack: vi.fn(),
-  ENTRY_KEY: Symbol('screen'),
-}));
+import type { ScreenPath } from '@/pages';
+import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(async (_title: string, _opts?: unknown) => {}) }));
 vi.mock('@/platform/ui', () => ui);
@@ -36,67 +23,64 @@ const settings = vi.hoisted(() => ({
 vi.mock('@/settings', () => settings);
 vi.mock('@/platform/device', () => ({ getSystemInfo: async () => ({ appVersion: '1.0.15' }) }));
 
-import MyTab from '../index/index.vue';
-import Setting from './setting.vue';
-import ResetPwd from './resetPwd.vue';
-import AboutUs from './aboutUs.vue';
+const MyTab = '/pages/my/index/index';
+const Setting = '/pages/my/setting/setting';
+const ResetPwd = '/pages/my/setting/resetPwd';
+const AboutUs = '/pages/my/setting/aboutUs';
 
 const never = () => new Promise<never>(() => {});
 
-function mountScreen(screen: Component) {
+let screen: MountedScreen | undefined;
+
+async function open(path: ScreenPath) {
   const logout = vi.fn();
   const store = createStore({ modules: { user: { namespaced: true, actions: { logout } } } });
-  const wrapper = mount(screen, {
-    global: {
-      plugins: [store],
-      // The dialog is drawn in the body; keep it inside the wrapper to look at it.
-      stubs: { NavBar: true, teleport: true },
-      components: { 'van-dialog': Dialog, 'van-icon': Icon, 'van-cell': Cell, 'van-cell-group': CellGroup },
-    },
+  screen = await mountScreen(path, {
+    store,
+    // The dialog is drawn in the body; keep it inside the wrapper to look at it.
+    stubs: { NavBar: true, teleport: true, 'van-icon': Icon },
+    components: { 'van-dialog': Dialog, 'van-cell': Cell, 'van-cell-group': CellGroup },
   });
-  return { wrapper, logout };
+  return { wrapper: screen.host, logout };
 }
 
-const show = () => nav.showHooks.forEach((fn) => fn());
+const show = () => screen!.showAgain();
 
 beforeEach(() => {
   vi.clearAllMocks();
-  nav.showHooks.length = 0;
   storage.clear();
 });
+afterEach(() => screen?.unmount());
 
 describe('My tab', () => {
   it('takes the header from the stored profile at every showing, keeping it when none is stored', async () => {
-    const { wrapper } = mountScreen(MyTab);
-    show();
-    await flushPromises();
+    const { wrapper } = await open(MyTab);
+    await show();
     expect(wrapper.get('.my__name').text()).toBe('');
 
     storage.set('profile', { nickname: '王经理', position: '店长' });
-    show();
-    await flushPromises();
+    await show();
     expect(wrapper.get('.my__name').text()).toBe('王经理');
     expect(wrapper.get('.my__position').text()).toBe('店长');
 
     storage.set('profile', { nickname: '李四', position: '员工' });
-    show();
-    await flushPromises();
+    await show();
     expect(wrapper.get('.my__name').text()).toBe('李四');
 
     storage.delete('profile');
-    show();
-    await flushPromises();
+    await show();
     expect(wrapper.get('.my__name').text()).toBe('李四');
   });
 
   it('lists the five entries in order and runs their actions', async () => {
-    const { wrapper } = mountScreen(MyTab);
+    const { wrapper } = await open(MyTab);
     const rows = wrapper.findAll('.my__entry');
     expect(rows.map((r) => r.text())).toEqual(['修改密码', '清空缓存', '关于我们', '隐私政策', '注销账号']);
     await rows[0].trigger('click');
     await rows[2].trigger('click');
     await rows[3].trigger('click');
-    expect(nav.openScreen.mock.calls.map((c) => c[0])).toEqual([
+    await screen!.settle();
+    expect(screen!.stack()).toEqual([
       '/pages/my/setting/resetPwd',
       '/pages/my/setting/aboutUs',
       '/pages/webView/privacyPolicy',
@@ -109,21 +93,21 @@ describe('My tab', () => {
 
   it('does not report success when part of the cache could not be cleared', async () => {
     cache.clearCache.mockResolvedValueOnce({ cleared: 1, failed: 1 });
-    const { wrapper } = mountScreen(MyTab);
+    const { wrapper } = await open(MyTab);
     await wrapper.findAll('.my__entry')[1].trigger('click');
     await flushPromises();
     expect(ui.toast.mock.calls.map((c) => c[0])).not.toContain('清理缓存成功');
   });
 
   it('signs out at once on "退出登录", without a server call', async () => {
-    const { wrapper, logout } = mountScreen(MyTab);
+    const { wrapper, logout } = await open(MyTab);
     await wrapper.get('.my__signout').trigger('click');
     expect(logout).toHaveBeenCalledTimes(1);
     expect(api.logout).not.toHaveBeenCalled();
   });
 
   async function openClosingDialog() {
-    const ctx = mountScreen(MyTab);
+    const ctx = await open(MyTab);
     await ctx.wrapper.findAll('.my__entry')[4].trigger('click');
     await flushPromises();
     return ctx;
@@ -175,17 +159,18 @@ describe('My tab', () => {
 
 describe('settings list', () => {
   it('repeats the first four entries with their actions', async () => {
-    const { wrapper } = mountScreen(Setting);
+    const { wrapper } = await open(Setting);
     const cells = wrapper.findAll('.van-cell');
     expect(cells.map((c) => c.text())).toEqual(['修改密码', '清空缓存', '关于我们', '隐私政策']);
     await cells[0].trigger('click');
-    expect(nav.openScreen).toHaveBeenCalledWith('/pages/my/setting/resetPwd');
+    await screen!.settle();
+    expect(screen!.top()).toBe('/pages/my/setting/resetPwd');
   });
 });
 
 describe('password change', () => {
   async function fill(values: string[]) {
-    const ctx = mountScreen(ResetPwd);
+    const ctx = await open(ResetPwd);
     const inputs = ctx.wrapper.findAll('input');
     for (const [i, v] of values.entries()) await inputs[i].setValue(v);
     await ctx.wrapper.get('button.auth-page__button').trigger('click');
@@ -208,13 +193,14 @@ describe('password change', () => {
       JSON.stringify({ old_password: 'old', new_password: 'new1', new_password_confirm: 'new1' }),
     );
     expect(ui.toast).toHaveBeenCalledWith('修改密码成功', { icon: 'success' });
-    expect(nav.switchTab).toHaveBeenCalledWith('/pages/my/index/index');
+    await screen!.settle();
+    expect(screen!.top()).toBe('/pages/my/index/index');
   });
 
   it('stays when the server refuses the old password', async () => {
     api.resetPwd.mockImplementation(never);
     await fill(['wrong', 'new1', 'new1']);
-    expect(nav.switchTab).not.toHaveBeenCalled();
+    expect(screen!.top()).toBe(ResetPwd);
   });
 });
 
@@ -224,7 +210,7 @@ describe('about screen', () => {
     [true, '测试版'],
   ])('isDev %s → %s under the version line', async (isDev, text) => {
     settings.settings.isDev = isDev;
-    const { wrapper } = mountScreen(AboutUs);
+    const { wrapper } = await open(AboutUs);
     await flushPromises();
     expect(wrapper.get('.about__version').text()).toBe('版本号：1.0.15');
     expect(wrapper.get('.about__build').text()).toBe(text);

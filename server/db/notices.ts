@@ -1,0 +1,150 @@
+/**
+ * The published notices (sampling results, punishment cases): writing them with their search index,
+ * and the indexed search by business name or licence number.
+ *
+ * A keyword is matched literally as a substring (Latin letters without regard to case). Keywords of
+ * 3 or more characters go to the trigram index, bound as one quoted phrase so that no operator of the
+ * full-text syntax can pass through; shorter ones (many Chinese names are searched by two characters,
+ * "火锅") go to the table of 1- and 2-character pieces. Both answer in id order from a bound, so a page
+ * costs the same wherever it lies.
+ */
+import type { Database, Statement } from 'better-sqlite3';
+
+export type NoticeKind = 'sample' | 'punishment';
+
+const TABLE: Record<NoticeKind, string> = { sample: 'sample_notices', punishment: 'punishment_notices' };
+
+export interface SampleNoticeRow {
+  restaurant_id: number | null;
+  institution: string;
+  license: string;
+  conclusion: number;
+  conclusion_desc: string;
+  sample_name: string;
+  sample_time: string;
+  inspection_cate: string;
+  defective_cate: string;
+}
+
+export interface PunishmentNoticeRow {
+  restaurant_id: number | null;
+  institution: string;
+  license: string;
+  case_name: string;
+  case_number: string;
+  filing_time: string;
+  execution_amount: string;
+  illegal_content: string;
+  illegal_fact: string;
+  penalty_time: string;
+  closing_time: string;
+  execution_method: string;
+}
+
+/** The token of one piece in the table of short pieces: the hex of its lower-cased UTF-8. */
+export function gramToken(piece: string): string {
+  return Buffer.from(piece.toLowerCase(), 'utf8').toString('hex');
+}
+
+/** Every distinct 1- and 2-character piece of each text (pieces never span two texts), as tokens. */
+export function gramsOf(...texts: string[]): string {
+  const pieces = new Set<string>();
+  for (const text of texts) {
+    const chars = Array.from(text.toLowerCase());
+    chars.forEach((c, i) => {
+      pieces.add(c);
+      if (i + 1 < chars.length) pieces.add(c + chars[i + 1]);
+    });
+  }
+  return [...pieces].map(gramToken).join(' ');
+}
+
+interface Statements {
+  insertSample: Statement;
+  insertPunishment: Statement;
+  grams: Record<NoticeKind, Statement>;
+  all: Record<NoticeKind, Statement>;
+  long: Record<NoticeKind, Statement>;
+  short: Record<NoticeKind, Statement>;
+}
+
+const cache = new WeakMap<Database, Statements>();
+
+function statements(db: Database): Statements {
+  let s = cache.get(db);
+  if (s) return s;
+  const per = (sql: (t: string) => string): Record<NoticeKind, Statement> => ({
+    sample: db.prepare(sql(TABLE.sample)),
+    punishment: db.prepare(sql(TABLE.punishment)),
+  });
+  s = {
+    insertSample: db.prepare(
+      `INSERT INTO sample_notices (restaurant_id, institution, license, conclusion, conclusion_desc,
+         sample_name, sample_time, inspection_cate, defective_cate)
+       VALUES (@restaurant_id, @institution, @license, @conclusion, @conclusion_desc, @sample_name,
+         @sample_time, @inspection_cate, @defective_cate)`,
+    ),
+    insertPunishment: db.prepare(
+      `INSERT INTO punishment_notices (restaurant_id, institution, license, case_name, case_number,
+         filing_time, execution_amount, illegal_content, illegal_fact, penalty_time, closing_time,
+         execution_method)
+       VALUES (@restaurant_id, @institution, @license, @case_name, @case_number, @filing_time,
+         @execution_amount, @illegal_content, @illegal_fact, @penalty_time, @closing_time, @execution_method)`,
+    ),
+    grams: per((t) => `INSERT INTO ${t}_grams (rowid, grams) VALUES (?, ?)`),
+    all: per((t) => `SELECT id FROM ${t} WHERE id < ? ORDER BY id DESC LIMIT ?`),
+    long: per(
+      (t) =>
+        `SELECT rowid AS id FROM ${t}_fts WHERE ${t}_fts MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?`,
+    ),
+    short: per(
+      (t) =>
+        `SELECT rowid AS id FROM ${t}_grams WHERE ${t}_grams MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?`,
+    ),
+  };
+  cache.set(db, s);
+  return s;
+}
+
+export function insertSampleNotice(db: Database, row: SampleNoticeRow): number {
+  const s = statements(db);
+  const id = Number(s.insertSample.run(row).lastInsertRowid);
+  s.grams.sample.run(id, gramsOf(row.institution, row.license));
+  return id;
+}
+
+export function insertPunishmentNotice(db: Database, row: PunishmentNoticeRow): number {
+  const s = statements(db);
+  const id = Number(s.insertPunishment.run(row).lastInsertRowid);
+  s.grams.punishment.run(id, gramsOf(row.institution, row.license));
+  return id;
+}
+
+/** The text of an FTS5 query that matches `text` as one literal phrase. */
+export function literalPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Ids of the notices of `kind` matching `keyword` (all of them when it is blank), newest first,
+ * below `before` (exclusive), at most `limit`.
+ */
+export function searchNoticeIds(
+  db: Database,
+  kind: NoticeKind,
+  keyword: string,
+  before: number,
+  limit: number,
+): number[] {
+  const s = statements(db);
+  const text = keyword.trim();
+  const length = Array.from(text).length;
+  const rows = (
+    length === 0
+      ? s.all[kind].all(before, limit)
+      : length >= 3
+        ? s.long[kind].all(literalPhrase(text), before, limit)
+        : s.short[kind].all(literalPhrase(gramToken(text)), before, limit)
+  ) as { id: number }[];
+  return rows.map((r) => r.id);
+}

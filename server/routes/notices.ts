@@ -1,0 +1,60 @@
+/**
+ * The information tab's notices: `getSamplesData`, `getPunishmentData`, `getPunishmentDetail`.
+ * Public reading, as the tab is reached signed out. Lists are searched by the business's name or
+ * licence number and paged by `offset`, the id of the last entry sent (0: no further page).
+ */
+import type { FastifyInstance } from 'fastify';
+import * as c from '../../contract/notices.ts';
+import { route } from '../contract.ts';
+import { refuse } from '../http.ts';
+import { searchNoticeIds, type NoticeKind } from '../db/notices.ts';
+import { seedNotices } from '../db/seedNotices.ts';
+
+const PAGE_SIZE = 20;
+
+export default async function noticesRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  seedNotices(db);
+
+  const sampleRows = db.prepare(
+    `SELECT id, institution, license, conclusion, conclusion_desc, sample_name, sample_time, inspection_cate,
+       defective_cate
+     FROM sample_notices WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
+  );
+  const punishmentRows = db.prepare(
+    `SELECT id, case_name, case_number, license FROM punishment_notices
+     WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
+  );
+  const detail = db.prepare(
+    `SELECT filing_time, execution_amount, illegal_content AS Illegal_content, illegal_fact AS Illegal_fact,
+       penalty_time, closing_time, execution_method
+     FROM punishment_notices WHERE id = ?`,
+  );
+
+  /** One page of ids: one more than a page is asked for to learn whether another page follows. */
+  const page = (kind: NoticeKind, query: { keyword?: string; offset?: number }) => {
+    // The query-string coercion lets "Infinity" through the schema.
+    if (query.offset !== undefined && !Number.isSafeInteger(query.offset)) refuse('参数 offset 取值不正确');
+    const before = query.offset && query.offset > 0 ? query.offset : Number.MAX_SAFE_INTEGER;
+    const ids = searchNoticeIds(db, kind, query.keyword ?? '', before, PAGE_SIZE + 1);
+    const more = ids.length > PAGE_SIZE;
+    const mine = ids.slice(0, PAGE_SIZE);
+    return { ids: JSON.stringify(mine), offset: more ? mine[mine.length - 1] : 0 };
+  };
+
+  route(app, c.getSamplesData, (req) => {
+    const p = page('sample', req.query);
+    return { list: sampleRows.all(p.ids) as c.SampleNotice[], offset: p.offset };
+  });
+
+  route(app, c.getPunishmentData, (req) => {
+    const p = page('punishment', req.query);
+    return { list: punishmentRows.all(p.ids) as c.PunishmentNotice[], offset: p.offset };
+  });
+
+  route(app, c.getPunishmentDetail, (req) => {
+    const item = detail.get(req.params.id) as c.PunishmentDetail | undefined;
+    if (!item) refuse('该处罚信息不存在或已撤销');
+    return { item };
+  });
+}

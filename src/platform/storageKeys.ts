@@ -1,0 +1,41 @@
+// Every key of the device's key-value store with the type of its value. A key missing here cannot
+// be read or written: `getStorageSync('profle')` fails the type check.
+import type { GlobalConfig, Option, Privilege, Profile } from '@/common/types';
+
+export interface StorageValues {
+  access_token: string;
+  refresh_token: string;
+  /** the answer of getPersonalData, stored whole */
+  profile: Profile;
+  /** set (true) for regulator identities only */
+  is_regulators: boolean;
+  /** true once the first-start device report was accepted */
+  firstIn: boolean;
+  globalConfig: GlobalConfig;
+  restaurant_cats: Option[];
+  /** one picker column: `[options]` (null inside when the answer had none) */
+  restaurant_jobs: (Option[] | null)[];
+  /** one picker column: `[options]` (null inside when the answer had none) */
+  restaurant_role: (Option<number>[] | null)[];
+  /** the children of the training privilege */
+  trainList: Privilege[];
+  /** id of the examination countdown's repeating timer */
+  timer: number;
+  /** examination timing, ms since the epoch */
+  entryTime: number;
+  departureTime: number;
+  departure: boolean;
+  /** seconds left to answer */
+  answerTime: number;
+  /** the answer sheet in progress */
+  answer: unknown;
+  currentPage: boolean;
+  quesID: string | number;
+  /** the generated device identifier of a browser */
+  __device_id: string;
+}
+
+export type StorageKey = keyof StorageValues;
+
+/** What a read yields: the stored value, or '' when the key is absent. */
+export type Stored<K extends StorageKey> = StorageValues[K] | '';
