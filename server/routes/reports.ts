@@ -22,7 +22,7 @@ import {
   type UserRow,
 } from '../auth.ts';
 import { jurisdictionOf, supervisedScope } from '../jurisdiction.ts';
-import { localDate, localDateTime, localMonth } from '../db/time.ts';
+import { localDate, localDateTime, periodKeys } from '../db/time.ts';
 import { OFFSITE_AREAS } from '../db/seed.ts';
 import type { CheckItem } from '../../contract/types.ts';
 
@@ -97,10 +97,11 @@ function mayRead(db: Database, user: UserRow, restaurantId: number): boolean {
 }
 
 /** "YYYY-MM" of the month asked for, the city's current month when empty. */
-function monthRange(month: string | undefined): { month: string; from: string; to: string } {
-  const m = month || localMonth(Date.now());
+/** The month key ("YYYY-MM") asked for; the city's current month when empty. */
+function monthKey(month: string | undefined): string {
+  const m = month || periodKeys(Date.now()).month;
   if (!MONTH.test(m)) refuse('月份格式不正确，应为“年-月”');
-  return { month: m, from: `${m}-01`, to: `${m}-31` };
+  return m;
 }
 
 /**
@@ -317,13 +318,13 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   route(app, c.getRestReportListV2, async (req) => {
     const user = requireUser(req);
     const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
-    const { month, from, to } = monthRange(req.query.date);
+    const month = monthKey(req.query.date);
     const list = db
       .prepare(
         `SELECT id, report_date AS date FROM reports
-          WHERE restaurant_id = ? AND typ = ? AND report_date BETWEEN ? AND ? ORDER BY created_at, id`,
+          WHERE restaurant_id = ? AND typ = ? AND month_key = ? ORDER BY created_at, id`,
       )
-      .all(restaurantId, req.query.typ, from, to) as { id: number; date: string }[];
+      .all(restaurantId, req.query.typ, month) as { id: number; date: string }[];
     return { list, month };
   });
 
@@ -396,13 +397,13 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   route(app, c.getCheckOffsiteList, async (req) => {
     const user = requireUser(req);
     const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
-    const { month, from, to } = monthRange(req.query.month);
+    const month = monthKey(req.query.month);
     const list = db
       .prepare(
         `SELECT id, report_date AS date FROM reports
-          WHERE restaurant_id = ? AND typ = 4 AND report_date BETWEEN ? AND ? ORDER BY created_at, id`,
+          WHERE restaurant_id = ? AND typ = 4 AND month_key = ? ORDER BY created_at, id`,
       )
-      .all(restaurantId, from, to) as { id: number; date: string }[];
+      .all(restaurantId, month) as { id: number; date: string }[];
     return { list, month };
   });
 
