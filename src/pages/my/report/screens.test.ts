@@ -13,6 +13,9 @@ const api = vi.hoisted(() => ({
   getCheckOffsiteList: vi.fn(),
   getRestReportDeatil: vi.fn(),
   cosUploadFile: vi.fn(),
+  getDepartment: vi.fn(),
+  getCountyIssueTemplate: vi.fn(),
+  editCountyIssueTemplate: vi.fn(),
 }));
 vi.mock('@/common/api', () => api);
 
@@ -309,5 +312,46 @@ describe('report sheet', () => {
     expect(screen.screen().find('[data-test="sheet-item"]').text()).toBe('1、问题一是否合格合格备注-');
     expect(text).toContain('检查结果无');
     expect(text).not.toContain('附件');
+  });
+});
+
+describe('template screen', () => {
+  it('opens with the switches as chosen, refuses saving none, and lets a city regulator name the county', async () => {
+    api.getDepartment.mockResolvedValue({ items: [{ code: '330102', name: '东区', children: [] }] });
+    api.getCountyIssueTemplate.mockResolvedValue({
+      items: [
+        { id: 201, title: '甲', is_choose: 0 },
+        { id: 202, title: '乙', is_choose: false },
+      ],
+    });
+    api.editCountyIssueTemplate.mockResolvedValue({});
+    screen = await mountScreen('/pages/my/report/handleTemplate/index', {
+      params: { typ: 2 },
+      plugins: [Vant],
+      store: makeStore({ identity: 10 }) as never,
+    });
+    await flushPromises();
+    expect(api.getCountyIssueTemplate).toHaveBeenLastCalledWith({ typ: 2, county_code: '330102' });
+    expect(screen.screen().text()).toContain('东区');
+    const switches = screen.screen().findAll('.van-switch');
+    expect(switches.map((w) => w.classes('van-switch--on'))).toEqual([false, false]);
+    const save = () =>
+      screen!
+        .screen()
+        .findAll('button')
+        .find((b) => b.text() === '提交')!
+        .trigger('click');
+    await save();
+    await flushPromises();
+    expect(ui.toast).toHaveBeenLastCalledWith('请选择模板问题', { icon: 'error' });
+    expect(api.editCountyIssueTemplate).not.toHaveBeenCalled();
+    await switches[1].trigger('click');
+    await save();
+    await flushPromises();
+    expect(api.editCountyIssueTemplate).toHaveBeenCalledWith(
+      { typ: 2, ids: [202], county_code: '330102' },
+      { catch: true },
+    );
+    expect(screen.top()).toBe('/pages/home/home');
   });
 });
