@@ -119,7 +119,7 @@ export async function pickPicture(opts: PickOptions = {}): Promise<File | null> 
  * system browser's view on the phone, each with its own menu.
  */
 export async function openDocument(url: string): Promise<void> {
-  if (!url) throw new Error('no document to open');
+  if (!/^https?:\/\//i.test(url)) throw new Error(`not a document address: ${url}`);
   if (isNativePlatform()) {
     const { Browser } = await import('@capacitor/browser');
     await Browser.open({ url });
