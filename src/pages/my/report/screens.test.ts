@@ -16,6 +16,7 @@ const api = vi.hoisted(() => ({
   getDepartment: vi.fn(),
   getCountyIssueTemplate: vi.fn(),
   editCountyIssueTemplate: vi.fn(),
+  submitCheckOffsiteData: vi.fn(),
 }));
 vi.mock('@/common/api', () => api);
 
@@ -26,6 +27,13 @@ const ui = vi.hoisted(() => ({
   hideLoading: vi.fn(),
 }));
 vi.mock('@/platform/ui', () => ui);
+
+const media = vi.hoisted(() => ({
+  pickPicture: vi.fn(),
+  previewImage: vi.fn(async () => {}),
+  openDocument: vi.fn(async () => {}),
+}));
+vi.mock('@/platform/media', () => media);
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -353,5 +361,52 @@ describe('template screen', () => {
       { catch: true },
     );
     expect(screen.top()).toBe('/pages/home/home');
+  });
+});
+
+describe('off-site filing form', () => {
+  it('takes camera pictures per area, deletes one after confirming, and sends all nine areas in order', async () => {
+    let n = 0;
+    media.pickPicture.mockImplementation(async () => new File(['x'], 'p.png', { type: 'image/png' }));
+    api.cosUploadFile.mockImplementation(async () => `/uploads/${++n}.png`);
+    api.submitCheckOffsiteData.mockResolvedValue({});
+    screen = await mountScreen('/pages/my/report/reportContent/supervisionIndex', {
+      params: { typ: 4 },
+      plugins: [Vant],
+    });
+    await flushPromises();
+    const area = () => screen!.screen().find('[data-area="toilet"]');
+    for (let k = 0; k < 3; k++) {
+      await area().find('[aria-label="洗消间上传图片"]').trigger('click');
+      await flushPromises();
+    }
+    expect(media.pickPicture).toHaveBeenCalledWith({ camera: true });
+    await area().findAll('[aria-label="删除图片"]')[1].trigger('click');
+    await flushPromises();
+    expect(ui.showModal).toHaveBeenCalledWith({ title: '提示', content: '确定要删除该图片吗？' });
+    await screen
+      .screen()
+      .findAll('button')
+      .find((b) => b.text() === '提交')!
+      .trigger('click');
+    await flushPromises();
+    const body = api.submitCheckOffsiteData.mock.calls[0][0];
+    expect(body.items.map((a: { key: string }) => a.key)).toEqual([
+      'roughing',
+      'nonStapleFood',
+      'stapleFood',
+      'toilet',
+      'privateRoom',
+      'refrigerator',
+      'warehouse',
+      'purchase',
+      'documents',
+    ]);
+    expect(body.items[3]).toEqual({
+      key: 'toilet',
+      name: '洗消间',
+      urls: ['/uploads/1.png', '/uploads/3.png'],
+    });
+    expect(body.items.filter((a: { urls: string[] }) => a.urls.length === 0)).toHaveLength(8);
   });
 });
