@@ -98,6 +98,7 @@ const API_ROUTES: string[] = [
   'statistics',
   'restaurants',
   'reports',
+  'ownRestaurant',
   'notices',
 ];
 
