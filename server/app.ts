@@ -97,6 +97,7 @@ const API_ROUTES: string[] = [
   'news',
   'statistics',
   'restaurants',
+  'reports',
   'ownRestaurant',
   'notices',
   'supervision',
@@ -198,6 +199,7 @@ export const FIELD_NAMES: Record<string, string> = {
   key: '区域',
   urls: '图片地址',
   file_url: '文件地址',
+  idempotency_key: '提交标识',
   // supervision and statistics
   county_code: '区县',
   town_code: '街道/镇',
