@@ -11,13 +11,17 @@ const tokens: Record<string, string> = {};
 let staffRestaurant: number;
 let outsideStation: number;
 
-interface Env<T = any> {
+// Answers are read loosely and checked by value.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
+interface Env<T = Json> {
   code: number;
   msg: string;
   data: T;
 }
 
-async function call<T = any>(
+async function call<T = Json>(
   account: string,
   method: string,
   url: string,
@@ -199,9 +203,9 @@ describe('taking an examination', () => {
     const { data } = await compose('regulator10', { examination_time: localDateTime(clock + 5 * 60_000) });
     const info = await call('regulator10', 'GET', `/v1/examination/${data.id}`);
     const key = await call('regulator10', 'GET', `/v1/examination/${data.id}/topics?hash=${info.data.hash}`);
-    return { id: data.id as number, hash: info.data.hash as string, key: key.data.items as any[] };
+    return { id: data.id as number, hash: info.data.hash as string, key: key.data.items as Json[] };
   }
-  const rightSheet = (key: any[], wrong = 0) => ({
+  const rightSheet = (key: Json[], wrong = 0) => ({
     start_time: 'x',
     end_time: 'y',
     items: key.map((q, i) => ({
