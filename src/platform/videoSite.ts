@@ -5,7 +5,10 @@
 /** The frame's address for a training video, or null when it is not the video site's. */
 export function videoSiteFrameUrl(src: string, domain: string): string | null {
   const text = (src ?? '').trim();
-  const site = (domain ?? '').trim().toLowerCase().replace(/^\.+|\.+$/g, '');
+  const site = (domain ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/^\.+|\.+$/g, '');
   if (!text || !site) return null;
   let address = text;
   if (address.startsWith('//')) address = `https:${address}`;

@@ -34,7 +34,9 @@ export async function startByScanning(target: string): Promise<void> {
       const score = card.score ?? local?.score ?? 0;
       await openAddress(
         screenAddress(
-          local?.reason === 'timeout' ? '/pages/my/training/takeExamine/timout' : '/pages/my/training/takeExamine/success',
+          local?.reason === 'timeout'
+            ? '/pages/my/training/takeExamine/timout'
+            : '/pages/my/training/takeExamine/success',
           { score: String(score) },
         ),
       );
