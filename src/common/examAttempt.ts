@@ -198,17 +198,19 @@ export class ExamAttempts {
     const rec = this.get(examId);
     if (!rec || rec.status !== 'pending') return Promise.resolve();
     const sheet = rec.sheet;
-    const work = this.deps
-      .submit(examId, sheet)
-      .then(
-        ({ score }) => this.update(user, examId, { status: 'submitted', score, failed: false }),
-        (err) => {
-          const msg = this.deps.refusal(err);
-          if (msg !== null) this.update(user, examId, { status: 'refused', error: msg, failed: false });
-          else this.update(user, examId, { failed: true });
-        },
-      )
-      .finally(() => this.inFlight.delete(key));
+    // The submission is over (for `sending`) before its outcome is told.
+    const work = this.deps.submit(examId, sheet).then(
+      ({ score }) => {
+        this.inFlight.delete(key);
+        this.update(user, examId, { status: 'submitted', score, failed: false });
+      },
+      (err) => {
+        this.inFlight.delete(key);
+        const msg = this.deps.refusal(err);
+        if (msg !== null) this.update(user, examId, { status: 'refused', error: msg, failed: false });
+        else this.update(user, examId, { failed: true });
+      },
+    );
     this.inFlight.set(key, work);
     return work;
   }
