@@ -1,10 +1,11 @@
 // The signed-in user: tokens, profile and the regulator flag. Storage holds the lasting copies; the
 // in-memory profile is loaded from storage only by `getProfile` (launch and every foreground pass).
 import type { Module } from 'vuex';
-import { login, register } from '@/common/api';
+import { login, register, revokeSession } from '@/common/api';
 import type { LoginForm, Profile, RegisterForm, TokenAnswer } from '@/common/types';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { restartAt } from '@/platform/navigation';
+import { acrossTabs } from '@/util/request/session';
 
 export interface UserState {
   access_token: string;
@@ -15,20 +16,59 @@ export interface UserState {
 const initialState = (): UserState => ({ access_token: '', profile: {}, is_regulators: false });
 
 export const LOGIN_SCREEN = '/pages/login/index';
+export const HOME_SCREEN = '/pages/home/home';
 
 /** Identities 10, 11 and 12 are regulators. */
 export const isRegulatorIdentity = (identity: unknown): boolean =>
   identity === 10 || identity === 11 || identity === 12;
 
-/** Stores the profile (and the regulator flag for regulators); the in-memory store is left alone. */
+const hasIdentity = (profile: Profile | undefined): boolean =>
+  profile?.identity !== undefined && profile.identity !== null;
+
+/**
+ * Stores the profile and sets or clears the stored regulator flag from it, so that a change of
+ * identity never keeps the marks of the previous one; a profile without `identity` leaves the flag.
+ * The in-memory store is left alone.
+ */
 export function setProfile(profile: Profile): void {
   setStorageSync('profile', profile);
-  if (isRegulatorIdentity(profile?.identity)) setStorageSync('is_regulators', true);
+  if (!hasIdentity(profile)) return;
+  if (isRegulatorIdentity(profile.identity)) setStorageSync('is_regulators', true);
+  else removeStorageSync('is_regulators');
 }
+
+/** Ends the session's tokens on the server; best effort, the sign-out never waits for it or fails by it. */
+function revokeTokens(refreshToken: unknown): void {
+  if (typeof refreshToken !== 'string' || refreshToken === '') return;
+  revokeSession({ refresh_token: refreshToken }, { renew: false, quiet: true, timeout: 5000 }).catch(
+    (err: unknown) => console.warn('[user] revoking the session failed', err),
+  );
+}
+
+export const SESSION_KEYS = ['access_token', 'refresh_token', 'profile', 'is_regulators'] as const;
 
 function keepTokens(answer: TokenAnswer): void {
   setStorageSync('access_token', answer.access_token);
   setStorageSync('refresh_token', answer.refresh_token);
+}
+
+/**
+ * A sign-in or registration starts a new session: the previous one's keys go first, so that other tabs
+ * see it end before the new one begins, and never mistake the new pair for a renewal of the old.
+ */
+function startSession(answer: TokenAnswer): void {
+  if (getStorageSync('refresh_token') || getStorageSync('access_token')) {
+    for (const key of SESSION_KEYS) removeStorageSync(key);
+  }
+  keepTokens(answer);
+}
+
+function stopExamTimer(): void {
+  // A running examination countdown must not tick on for the next user.
+  const timer = getStorageSync('timer');
+  if (typeof timer === 'number' || (typeof timer === 'string' && /^\d+$/.test(timer))) {
+    clearInterval(Number(timer));
+  }
 }
 
 export const user: Module<UserState, unknown> = {
@@ -50,15 +90,17 @@ export const user: Module<UserState, unknown> = {
   },
   actions: {
     async login({ commit }, form: LoginForm) {
-      const answer = await login(form);
+      // A refusal rejects (after its toast), so the form's busy state ends with it.
+      const answer = await login(form, { catch: true });
       commit('SET_TOKEN', answer);
-      keepTokens(answer);
+      // Under the renewal lock: a renewal another tab is about to run then sees this session begin.
+      await acrossTabs(async () => startSession(answer));
       return form;
     },
     async register({ commit }, form: RegisterForm) {
-      const answer = await register(form);
+      const answer = await register(form, { catch: true });
       commit('SET_TOKEN', answer);
-      keepTokens(answer);
+      await acrossTabs(async () => startSession(answer));
       return form;
     },
     refreshToken({ commit }, answer: TokenAnswer) {
@@ -66,24 +108,44 @@ export const user: Module<UserState, unknown> = {
       keepTokens(answer);
     },
     async logout({ commit }) {
+      const refreshToken = getStorageSync('refresh_token');
       commit('RESET_STATE');
-      for (const key of ['access_token', 'refresh_token', 'profile', 'is_regulators'] as const)
-        removeStorageSync(key);
+      for (const key of SESSION_KEYS) removeStorageSync(key);
+      // Sent after the tokens are gone, so it carries no access token and cannot start a renewal.
+      revokeTokens(refreshToken);
       try {
         await restartAt(LOGIN_SCREEN);
       } finally {
-        // A running examination countdown must not tick on for the next user.
-        const timer = getStorageSync('timer');
-        if (typeof timer === 'number' || (typeof timer === 'string' && /^\d+$/.test(timer))) {
-          clearInterval(Number(timer));
-        }
+        stopExamTimer();
       }
+    },
+    /**
+     * Another tab ended the session this tab shows: forget it here and land on the login screen. The
+     * storage is that tab's business (it may hold a new session already) and stays as it is.
+     */
+    async endedElsewhere({ commit }) {
+      commit('RESET_STATE');
+      try {
+        await restartAt(LOGIN_SCREEN);
+      } finally {
+        stopExamTimer();
+      }
+    },
+    /** Another tab signed in: take its session and its profile, and start again at the home tab. */
+    async startedElsewhere({ commit, dispatch }) {
+      commit('RESET_STATE');
+      await dispatch('getStateAccessToken');
+      await dispatch('getProfile');
+      stopExamTimer();
+      await restartAt(HOME_SCREEN);
     },
     getProfile({ commit }) {
       const profile = getStorageSync('profile');
       if (!profile || typeof profile !== 'object') return;
       commit('SET_PROFILE', profile);
-      if (isRegulatorIdentity((profile as Profile).identity)) commit('SET_IS_REGULATORS', true);
+      if (hasIdentity(profile as Profile)) {
+        commit('SET_IS_REGULATORS', isRegulatorIdentity((profile as Profile).identity));
+      }
     },
     getStateAccessToken({ commit }) {
       const stored = getStorageSync('access_token');
