@@ -71,8 +71,12 @@ async function scanNative(): Promise<ScanResult> {
   }
 }
 
-/** The browser's scanning screen: the camera when there is one, and a picture file when asked. */
-function scanWeb(opts: ScanOptions): Promise<ScanResult> {
+/**
+ * The scanning screen: the camera when there is one, and a picture file when asked. In the phone
+ * shell the camera is ML Kit's scanner behind a button, and a picture from the album is read by
+ * the same bundled decoder as in the browser.
+ */
+function scanScreen(opts: ScanOptions, native: boolean): Promise<ScanResult> {
   return new Promise((resolve) => {
     const root = document.createElement('div');
     root.className = 'code-scanner';
@@ -93,6 +97,13 @@ function scanWeb(opts: ScanOptions): Promise<ScanResult> {
     cancel.type = 'button';
     cancel.textContent = '取消';
     bar.append(cancel);
+    if (native) {
+      const camera = document.createElement('button');
+      camera.type = 'button';
+      camera.textContent = '相机扫码';
+      camera.addEventListener('click', async () => finish(await scanNative()));
+      bar.append(camera);
+    }
     let input: HTMLInputElement | null = null;
     if (opts.album) {
       const pick = document.createElement('label');
@@ -153,7 +164,9 @@ function scanWeb(opts: ScanOptions): Promise<ScanResult> {
       timer = setTimeout(look, 300);
     };
 
-    if (navigator.mediaDevices?.getUserMedia) {
+    if (native) {
+      hint.textContent = '请选择扫码方式';
+    } else if (navigator.mediaDevices?.getUserMedia) {
       navigator.mediaDevices
         .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
         .then(async (s) => {
@@ -174,7 +187,8 @@ function scanWeb(opts: ScanOptions): Promise<ScanResult> {
 
 /** Scans one code. Resolves with code 1000 and the text, or another code when nothing was read. */
 export function scanCode(opts: ScanOptions = {}): Promise<ScanResult> {
-  return isNativePlatform() ? scanNative() : scanWeb(opts);
+  if (isNativePlatform()) return opts.album ? scanScreen(opts, true) : scanNative();
+  return scanScreen(opts, false);
 }
 
 /** Opens this application's page of the system settings (the phone only). */
