@@ -399,8 +399,8 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#888',
-  selectedColor: '#1889F2',
+  color: '#6b6b6b',
+  selectedColor: '#0a6fcc',
   backgroundColor: '#ffffff',
   list: [
     {
