@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { test, expect, openApp, openScreen, signIn, text, api, E2E_PASSWORD } from './fixtures';
 
 const screen = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`);
@@ -63,10 +64,10 @@ async function answerFirst(page: Page, buttonText: string): Promise<void> {
 
 test.describe('training and examinations', () => {
   test('a regulator composes a 3-question examination; staff01 scans its picture, answers and is scored', async ({
+    page: regulator,
     browser,
     request,
   }, testInfo) => {
-    const regulator = await browser.newPage({ acceptDownloads: true });
     await openApp(regulator);
     await signIn(regulator, 'regulator10');
     await regulator.locator('.task-list__row', { hasText: '培训管理' }).click();
@@ -108,7 +109,8 @@ test.describe('training and examinations', () => {
     await (await download).saveAs(picture);
     await expect(text(regulator, '保存成功')).toBeVisible();
 
-    const officer = await browser.newPage();
+    const officerContext = await browser.newContext();
+    const officer = await officerContext.newPage();
     await openApp(officer);
     await signIn(officer, 'staff01');
     await officer.locator('.task-list__row', { hasText: '培训管理' }).click();
@@ -120,6 +122,7 @@ test.describe('training and examinations', () => {
     await start.getByRole('button', { name: '开始考核' }).click();
     const answering = screen(officer, 'pages/my/training/takeExamine/question');
     await expect(answering.getByText(/^00:0[23]:\d\d$/)).toBeVisible();
+    await expectAccessible(officer, 'the answering screen');
     await answerFirst(officer, '下一题');
     await answerFirst(officer, '下一题');
     await answerFirst(officer, '提交');
@@ -132,8 +135,8 @@ test.describe('training and examinations', () => {
     const line = res.locator('.results__row', { hasText: '刘晓燕' });
     await expect(line).toContainText(`${scoreText.replace(/\D/g, '')}分`);
     await expect(line).toContainText('已完成');
-    await regulator.close();
-    await officer.close();
+    await expectAccessible(regulator, 'the examination results');
+    await officerContext.close();
   });
 
   test('an attempt left in the background past its deadline shows the time-out and submits the saved answers', async ({
