@@ -37,6 +37,7 @@ const api = vi.hoisted(() => ({
   examCheck: vi.fn(),
   submitExam: vi.fn(),
   getExamTopics: vi.fn(),
+  getExamInfo: vi.fn(),
 }));
 vi.mock('@/common/api', () => api);
 
@@ -266,5 +267,79 @@ describe('the training centre', () => {
     await s.screen().find('.training-centre__entry').trigger('click');
     await s.settle();
     expect(s.top()).toBe('/pages/my/training/takeExamine/success?score=80');
+  });
+});
+
+describe('the answering screen', () => {
+  const Question = '/pages/my/training/takeExamine/question';
+  const topics = {
+    items: [1, 2].map((id) => ({
+      id,
+      typ: 1,
+      title: `第${id}题`,
+      options: [
+        { value: 'A', label: '甲' },
+        { value: 'B', label: '乙' },
+      ],
+    })),
+  };
+
+  beforeEach(() => {
+    storage.values.access_token = 'token';
+    storage.values.profile = { id: 7, identity: 31 };
+  });
+
+  it('answers to the end, shows the completion with the score, and showing again starts nothing', async () => {
+    api.getExamTopics.mockResolvedValue(topics);
+    api.submitExam.mockResolvedValue({ score: 50 });
+    const s = await open(Question, { id: '57', hash: 'h' });
+    expect(s.screen().text()).toContain('00:02:00');
+    const pick = async () => {
+      await s.screen().find('.question-box .van-radio').trigger('click');
+      await s.screen().find('.question-box__button').trigger('click');
+      await s.settle();
+    };
+    await pick();
+    expect(s.screen().text()).toContain('2/2');
+    await pick();
+    expect(api.submitExam).toHaveBeenCalledTimes(1);
+    expect(api.submitExam.mock.calls[0][1].items).toEqual([
+      { id: 1, respond: ['A'] },
+      { id: 2, respond: ['A'] },
+    ]);
+    expect(ui.toast).toHaveBeenCalledWith('答题完成', { icon: 'success' });
+    expect(s.top()).toBe('/pages/my/training/takeExamine/success?score=50');
+
+    // Entering the same examination again shows its result; nothing is fetched or sent.
+    api.getExamTopics.mockClear();
+    api.getExamInfo.mockResolvedValue({
+      id: 57,
+      hash: 'h',
+      name: '抽考',
+      examination_time: '2026-06-01 08:00:00',
+      topic_num: 2,
+    });
+    const start = await open('/pages/my/training/takeExamine/index', { id: '57', dataInfo: '{}' });
+    await start.screen().find('.exam-start__go').trigger('click');
+    await start.settle();
+    expect(start.top()).toBe('/pages/my/training/takeExamine/success?score=50');
+    expect(api.getExamTopics).not.toHaveBeenCalled();
+    expect(api.submitExam).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a sheet whose submission failed in transport and says so, with a retry', async () => {
+    api.getExamTopics.mockResolvedValue({ items: topics.items.slice(0, 1) });
+    api.submitExam
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce({ score: 100 });
+    const s = await open(Question, { id: '58', hash: 'h' });
+    await s.screen().find('.question-box .van-radio').trigger('click');
+    await s.screen().find('.question-box__button').trigger('click');
+    await s.settle();
+    expect(s.screen().text()).toContain('网络恢复后将自动提交');
+    await s.screen().find('.answering__state button').trigger('click');
+    await s.settle();
+    expect(api.submitExam).toHaveBeenCalledTimes(2);
+    expect(s.top()).toBe('/pages/my/training/takeExamine/success?score=100');
   });
 });
