@@ -170,6 +170,21 @@ describe('composing an examination', () => {
     expect((await compose('staff01')).code).not.toBe(0);
   });
 
+  it('lists every participating restaurant in the results, one without accounts by its food-safety officer', async () => {
+    const other = app.db
+      .prepare(
+        `SELECT r.id, p.username FROM restaurants r JOIN restaurant_people p ON p.restaurant_id = r.id AND p.role = 'guard'
+           WHERE r.id <> ? ORDER BY r.id LIMIT 1`,
+      )
+      .get(staffRestaurant) as { id: number; username: string };
+    const { data } = await compose('regulator10', { rest_ids: [staffRestaurant, other.id] });
+    const res = await call('regulator10', 'GET', `/v1/examination/${data.id}/result`);
+    expect(res.data.list.map((l: { username: string }) => l.username).sort()).toEqual(
+      ['刘晓燕', '陈立民', other.username].sort(),
+    );
+    expect(res.data.list.every((l: { finished: boolean }) => !l.finished)).toBe(true);
+  });
+
   it('draws the questions per category and lets only the permitted see it', async () => {
     const { data } = await compose('regulator10');
     const info = await call('regulator10', 'GET', `/v1/examination/${data.id}`);
