@@ -101,6 +101,7 @@ const API_ROUTES: string[] = [
   'news',
   'statistics',
   'restaurants',
+  'ownRestaurant',
   'notices',
   'training',
 ];

@@ -17,10 +17,6 @@ import { signIn, startTestServer, authed } from './testing.ts';
 
 /** Declared for the client, not served by this server yet: the list may only shrink. */
 const NOT_SERVED_YET = new Set([
-  'editRestaurantData',
-  'getEmployees',
-  'setEmployee',
-  'delEmployee',
   'getResIssueTemplate',
   'editRestReportIssue',
   'getRestReportListV2',

@@ -2,9 +2,9 @@
 // component. A screen is reachable once its row has a `load`.
 import type { Component } from 'vue';
 import { settings } from './settings';
-import { DEBUG_CONSOLE_PATH, UPDATE_POPUP_PATH } from './platform/toolScreens';
+import { DEBUG_CONSOLE_PATH, LOCATION_CHOOSER_PATH, UPDATE_POPUP_PATH } from './platform/toolScreens';
 
-export { DEBUG_CONSOLE_PATH, UPDATE_POPUP_PATH };
+export { DEBUG_CONSOLE_PATH, LOCATION_CHOOSER_PATH, UPDATE_POPUP_PATH };
 
 /** The values a screen's address carries: texts, as they arrive in its `onLoad`. */
 export type ScreenParamShape = Readonly<Record<string, string | undefined>>;
@@ -88,7 +88,8 @@ export const pages = [
   },
   {
     path: 'pages/restaurant/detail/index',
-    params: {} as { id: string; backUrl?: string },
+    // without an id: the signed-in staff member's own restaurant
+    params: {} as { id?: string; backUrl?: string },
     title: '',
     ownBar: true,
     load: () => import('./pages/restaurant/detail/index.vue'),
@@ -114,8 +115,13 @@ export const pages = [
   { path: 'pages/my/bigData/table', title: '数据统计', ownBar: false },
   { path: 'pages/login/forget', title: '', ownBar: true, load: () => import('./pages/login/forget.vue') },
   { path: 'pages/login/register', title: '', ownBar: true, load: () => import('./pages/login/register.vue') },
-  { path: 'pages/my/staff/index', title: '', ownBar: true },
-  { path: 'pages/my/staff/addStaff', title: '', ownBar: true },
+  { path: 'pages/my/staff/index', title: '', ownBar: true, load: () => import('./pages/my/staff/index.vue') },
+  {
+    path: 'pages/my/staff/addStaff',
+    title: '',
+    ownBar: true,
+    load: () => import('./pages/my/staff/addStaff.vue'),
+  },
   { path: 'pages/my/report/handleTemplate/index', title: '', ownBar: true },
   { path: 'pages/my/restaurantList/index', title: '', ownBar: true },
   {
@@ -170,7 +176,12 @@ export const pages = [
     ownBar: false,
     load: () => import('./pages/infomation/notice/details.vue'),
   },
-  { path: 'pages/restaurant/detail/edit', title: '', ownBar: true },
+  {
+    path: 'pages/restaurant/detail/edit',
+    title: '',
+    ownBar: true,
+    load: () => import('./pages/restaurant/detail/edit.vue'),
+  },
   {
     path: 'pages/infomation/index/punishDetail',
     title: '处罚详情',
@@ -202,6 +213,12 @@ export const pages = [
     noBar: true,
     overlay: 'fade',
     load: () => import('./platform/updatePopup.vue'),
+  },
+  {
+    path: LOCATION_CHOOSER_PATH,
+    title: '',
+    ownBar: true,
+    load: () => import('./platform/LocationChooser.vue'),
   },
   // The console exists only in development builds; elsewhere the row has no loader and is refused.
   {

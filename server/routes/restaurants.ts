@@ -16,6 +16,7 @@ import { absoluteUrl, publicUrl, refuse } from '../http.ts';
 import {
   CADRE_IDENTITIES,
   REGULATOR_IDENTITIES,
+  STAFF_IDENTITIES,
   requireIdentity,
   requireUser,
   type UserRow,
@@ -378,7 +379,9 @@ export default async function restaurantRoutes(
 
   route(app, c.getRestaurantDetailRes, async (req) => {
     const user = requireUser(req);
-    if (!user.restaurant_id) refuse('当前账号未关联餐饮单位');
+    // the own restaurant is its staff's: an account switched to another identity has none
+    if (!user.restaurant_id || !(STAFF_IDENTITIES as readonly number[]).includes(user.identity))
+      refuse('当前账号未关联餐饮单位');
     return detail(db, req, findRestaurant(db, user.restaurant_id), now());
   });
 

@@ -64,6 +64,9 @@ export const getPlayVideoUrl = (id: Id, opts?: CallOptions) =>
   call(c.getPlayVideoUrl, { params: { id } }, { ...opts, catch: true });
 export const editRestaurantData = (data: BodyOf<typeof c.editRestaurantData> = {}, opts?: CallOptions) =>
   call(c.editRestaurantData, { body: data }, opts);
+/** The address of a point (GCJ-02), from the server's own streets and villages. */
+export const reverseGeocode = (query: QueryArg<typeof c.reverseGeocode>, opts?: CallOptions) =>
+  call(c.reverseGeocode, { query }, opts);
 export const getEmployees = (opts?: CallOptions) => call(c.getEmployees, {}, opts);
 export const setEmployee = (data: BodyOf<typeof c.setEmployee>, opts?: CallOptions) =>
   call(c.setEmployee, { body: data }, opts);
