@@ -76,13 +76,13 @@ test.describe('training and examinations', () => {
 
     const composer = screen(regulator, 'pages/my/training/CreateExamine/index');
     await composer.getByPlaceholder('请输入本次考核试卷名称').fill('十二月食品安全员考核');
-    await composer.getByPlaceholder('请选择本次考核开始时间').click();
+    await composer.getByRole('button', { name: /开始时间/ }).click();
     // The picker opens at the present: the date tab, then the time tab.
     await regulator.locator('.van-picker__confirm').click();
     await regulator.locator('.van-picker__confirm').click();
-    await expect(composer.getByPlaceholder('请选择本次考核开始时间')).toHaveValue(
-      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/,
-    );
+    await expect(composer.locator('.composer__start-value')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/);
+    await expect(regulator.locator('.van-picker-group')).toBeHidden();
+    await expectAccessible(regulator, 'the examination composer');
     const plus = composer.getByRole('button', { name: /增加$/ }).first();
     for (let i = 0; i < 3; i++) await plus.click();
     await expect(composer.getByText('已选 (3) 题')).toBeVisible();

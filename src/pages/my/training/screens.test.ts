@@ -86,9 +86,10 @@ describe('the examination composer', () => {
   it('counts the draws, caps typing at the bank and 100 but not the plus button, and wants a name and a start time', async () => {
     const s = await open(Composer);
     expect(sum(s)).toBe('已选 (0) 题');
+    expect(s.screen().find('.composer__start .van-cell__label').exists()).toBe(false);
     await next(s);
     expect(s.screen().text()).toContain('请输入本次考核试卷名称');
-    expect(s.screen().text()).toContain('请选择本次考核开始时间');
+    expect(s.screen().find('.composer__start .van-cell__label').text()).toBe('请选择本次考核开始时间');
     expect(s.top()).toBe(Composer);
 
     await counter(s, 0).setValue('120');
