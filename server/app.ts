@@ -61,6 +61,10 @@ export interface BuildAppOptions {
   uploadMaxBytes?: number;
   /** How often expired tokens are deleted while the server runs (they are also deleted at start). */
   tokenPruneIntervalMs?: number;
+  /** The server's clock (tests move it); `Date.now` when absent. */
+  now?: () => number;
+  /** Seconds after an examination attempt's deadline within which a sheet still counts as on time. */
+  examGraceSec?: number;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -101,6 +105,7 @@ const API_ROUTES: string[] = [
   'ownRestaurant',
   'notices',
   'supervision',
+  'training',
 ];
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */
@@ -345,6 +350,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     publicOrigin: opts.publicOrigin ?? '',
     rateLimitScale: opts.rateLimitScale ?? 1,
     uploadsPerHour: opts.uploadsPerHour ?? 300,
+    now: opts.now ?? Date.now,
+    examGraceMs: (opts.examGraceSec ?? 120) * 1000,
   };
   const verbose = ['debug', 'trace'].includes(opts.logLevel ?? 'info');
   const app = Fastify({

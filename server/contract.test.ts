@@ -30,17 +30,6 @@ const NOT_SERVED_YET = new Set([
   'getRestUnfinished',
   'getBillBoard',
   'getSettled',
-  'getTrainsList',
-  'submitTrains',
-  'getEaxmCategory',
-  'getEaxmList',
-  'createExamination',
-  'getExamList',
-  'getExamInfo',
-  'getExamTopics',
-  'getExamRes',
-  'examCheck',
-  'submitExam',
 ]);
 
 /** Server routes that are not JSON API functions of the client, and why they stay outside the table. */
