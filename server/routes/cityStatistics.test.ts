@@ -62,8 +62,12 @@ interface Filing {
   typ: number;
   report_date: string;
 }
+// Read once and again after each filing the tests add (a year of seeded filings is a lot to reread).
+let filingsRead: Filing[] | null = null;
 const filings = () =>
-  db.prepare('SELECT restaurant_id, typ, report_date FROM reports WHERE typ IN (1, 2, 3)').all() as Filing[];
+  (filingsRead ??= db
+    .prepare('SELECT restaurant_id, typ, report_date FROM reports WHERE typ IN (1, 2, 3)')
+    .all() as Filing[]);
 const restaurantsWhere = (where = '1', ...params: unknown[]) =>
   new Set(
     (db.prepare(`SELECT id FROM restaurants WHERE ${where}`).all(...params) as { id: number }[]).map(
@@ -128,15 +132,20 @@ function routineOracle(day: string, among: Set<number>) {
   };
 }
 
-const insertFiling = (restaurant: number, typ: number, at: number) =>
-  db
+const insertFiling = (restaurant: number, typ: number, at: number) => {
+  filingsRead = null;
+  return db
     .prepare('INSERT INTO reports (restaurant_id, typ, report_date, created_at) VALUES (?, ?, ?, ?)')
     .run(restaurant, typ, dayOf(at), `${dayOf(at)} 12:00:00`);
+};
 
 /** Filings on both sides of each boundary, by restaurants that had none in those periods. */
 function fileAroundBoundaries() {
-  const fresh = (typ: number, day: string) =>
-    [...restaurantsWhere()].filter((id) => !filedIn(typ, day, new Set([id])).size).slice(0, 3);
+  const fresh = (typ: number, day: string) => {
+    const all = restaurantsWhere();
+    const filed = filedIn(typ, day, all);
+    return [...all].filter((id) => !filed.has(id)).slice(0, 3);
+  };
   for (const [typ, at] of [
     [1, city('2026-03-29T23:59:00')],
     [1, city('2026-03-30T00:00:00')],
