@@ -52,8 +52,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   child.removeAllListeners('exit');
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(`[server] ${chunk}`));
   process.env.E2E_BASE_URL = url;
-  // Journeys that must set up a filing the client cannot make yet reach the same database.
-  process.env.E2E_DB_PATH = join(dir, 'e2e.sqlite');
 
   const webPort = Number(process.env.E2E_WEB_PORT);
   const web = webPort

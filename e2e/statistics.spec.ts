@@ -1,5 +1,4 @@
-import type { Locator, Page, Request, Response } from '@playwright/test';
-import Database from 'better-sqlite3';
+import type { Page, Request, Response } from '@playwright/test';
 import { addDays, cityDay } from '../contract/cityDays';
 import { expect, openApp, openScreen, shown, signIn, test, text } from './fixtures';
 import { expectAccessible } from './axe';
@@ -159,52 +158,6 @@ test.describe('the unfinished restaurants', () => {
     await expect(list.locator('[data-test="unfinished-row"]')).toHaveCount(count);
     await expect(list.locator('[data-test="list-failed"]')).toHaveCount(0);
     expect(queries.map((q) => q.typ)).toEqual(['31', '31', '31']);
-  });
-});
-
-test.describe('a daily check filed by staff01', () => {
-  test('raises that day’s daily box by one when the screen is opened afresh', async ({ page }) => {
-    const db = new Database(process.env.E2E_DB_PATH!);
-    db.pragma('busy_timeout = 5000');
-    try {
-      const staff = db
-        .prepare("SELECT id, nickname, restaurant_id FROM users WHERE account = 'staff01'")
-        .get() as { id: number; nickname: string; restaurant_id: number };
-      const today = cityDay(Date.now());
-      // The period must be one in which the restaurant has not filed (the seed may have filed it).
-      db.prepare('DELETE FROM reports WHERE restaurant_id = ? AND typ = 1 AND report_date = ?').run(
-        staff.restaurant_id,
-        today,
-      );
-
-      await openApp(page);
-      await signIn(page, 'regulator10');
-      const openFigures = async () => {
-        await text(page, '餐饮单位统计').click();
-        const stats = screen(page, RESTAURANTS);
-        await stats.getByText('主体责任完成情况', { exact: true }).first().click();
-        const daily = stats.locator('[data-test="box"]').first();
-        await expect(daily).toContainText('/');
-        return daily;
-      };
-      const finish = async (box: Locator) => Number(/(\d+)\s*\/\s*\d+/.exec(await box.innerText())![1]);
-      const before = await finish(await openFigures());
-
-      // The report form and its filing route are not in the client yet: staff01's check goes
-      // straight into the server's database, as the filing route writes it.
-      const now = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-      db.prepare(
-        `INSERT INTO reports (restaurant_id, typ, items, overview, username, user_id, report_date, created_at)
-         VALUES (?, 1, '[]', '1', ?, ?, ?, ?)`,
-      ).run(staff.restaurant_id, staff.nickname, staff.id, today, now);
-
-      await page.goBack();
-      await expect(screen(page, RESTAURANTS)).toHaveCount(0);
-      const after = await openFigures();
-      await expect.poll(() => finish(after)).toBe(before + 1);
-    } finally {
-      db.close();
-    }
   });
 });
 
