@@ -8,7 +8,7 @@ export const Empty = Type.Object({});
 export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 /** Where the next page starts; the first page is asked without it. */
-export const Offset = Type.Integer({ minimum: 0 });
+export const Offset = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 /** Query or body of an endpoint no screen calls yet, sent as the caller gives it. */
 export const FreeRecord = Type.Record(Type.String(), Type.Union([Type.String(), Type.Number()]));

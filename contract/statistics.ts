@@ -84,10 +84,17 @@ export const getStatisticalColV2 = endpoint({
   summary: '完成情况卡片（监管人员）',
 });
 
+/** The city counters' kinds: the table of one counter, drilled down by district and station. */
+const CounterKindQuery = Type.Object({
+  typ: Type.Integer({ minimum: 1, maximum: 9 }),
+  j_code: Type.Optional(Code),
+  s_code: Type.Optional(Code),
+});
+
 export const getStatisticalColOrg = endpoint({
   method: 'GET',
   path: '/v1/statistical/collect/org',
-  query: AreaKindQuery,
+  query: CounterKindQuery,
   answer: CompletionTable,
   timeout: 60000,
   summary: '全市统计：按机构的完成情况表',
@@ -117,6 +124,34 @@ export const getRestUnfinished = endpoint({
   answer: Paged(Type.Object({ id: Type.Integer(), name: Type.String() })),
   timeout: 160000,
   summary: '未完成的餐饮单位',
+});
+
+const Series = Type.Object({ finish: Type.Array(Type.Number()), total: Type.Array(Type.Number()) });
+
+/** The routine figures of each of the 30 days ending at a day, oldest first. */
+export const RoutineSeries = Type.Object({
+  days: Type.Array(Type.String()),
+  daily: Series,
+  week: Series,
+  month: Series,
+  safety_officer: Series,
+  director: Series,
+});
+
+export const getRestRoutineSeries = endpoint({
+  method: 'GET',
+  path: '/v1/statistical/rest/routine/series',
+  query: Type.Object({ date: Day }),
+  answer: RoutineSeries,
+  summary: '截至某日的30天常规完成数字',
+});
+
+/** Restaurants of each district by category; `header` holds the value columns only. */
+export const getDistrictCategoryCounts = endpoint({
+  method: 'GET',
+  path: '/v1/statistical/district/category',
+  answer: CompletionTable,
+  summary: '各区县按餐饮类别的餐饮单位数',
 });
 
 export const getBillBoard = endpoint({

@@ -67,6 +67,7 @@ export type CompletionTableRow = Static<typeof statistics.CompletionTableRow>;
 export type CompletionTable = Static<typeof statistics.CompletionTable>;
 export type CityCounter = Static<typeof statistics.CityCounter>;
 export type RoutineFigures = Static<typeof statistics.RoutineFigures>;
+export type RoutineSeries = Static<typeof statistics.RoutineSeries>;
 
 export type Training = Static<typeof training.Training>;
 export type QuestionCategory = Static<typeof training.QuestionCategory>;

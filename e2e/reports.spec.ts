@@ -51,6 +51,19 @@ async function dailyTile(request: APIRequestContext): Promise<number> {
 }
 let dailyBefore = -1;
 
+/** The city's daily checks of today in the restaurant statistics' daily figures, as the server counts them. */
+async function dailyFigure(request: APIRequestContext): Promise<number> {
+  const token = await tokenOf(request, 'regulator10');
+  const res = await api<{ daily: { finish: number } }>(
+    request,
+    `v1/statistical/rest/routine?date=${cityToday()}`,
+    undefined,
+    token,
+  );
+  return res.data.daily.finish;
+}
+let figureBefore = -1;
+
 /** Signs the current user out by forgetting the stored session, then signs in as `account`. */
 async function switchUser(page: Page, account: string) {
   await page.evaluate(() => localStorage.clear());
@@ -92,6 +105,7 @@ test.describe('restaurant staff: the daily, weekly and monthly reports', () => {
     request,
   }) => {
     dailyBefore = await dailyTile(request);
+    figureBefore = await dailyFigure(request);
     await openApp(page);
     await signIn(page, 'staff01');
     await openScreen(page, `/${CALENDAR}?typ=1`);
@@ -194,6 +208,20 @@ test.describe("supervisors: the restaurant's calendar, the template and the dash
     await expect(button(page, '添加')).toHaveCount(0);
     await todayCell(page).click();
     await expect(screen(page, SHEET).getByText('检查人：刘晓燕')).toBeVisible();
+  });
+
+  // staff01's restaurant had not filed today (the seed leaves its running periods open), so the
+  // check filed above raises the daily box of the restaurant statistics by one.
+  test('the daily figures opened afresh count the day once more', async ({ page }) => {
+    expect(figureBefore).toBeGreaterThanOrEqual(0);
+    await openApp(page);
+    await signIn(page, 'regulator10');
+    await text(page, '餐饮单位统计').click();
+    const stats = screen(page, 'pages/my/restaurantList/index');
+    await stats.getByText('主体责任完成情况', { exact: true }).first().click();
+    const daily = stats.locator('[data-test="box"]').first();
+    await expect(daily).toContainText('日管控');
+    await expect(daily.locator('b')).toHaveText(String(figureBefore + 1));
   });
 
   test("a template saved by the county's regulator is the next form", async ({ page }) => {

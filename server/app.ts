@@ -100,6 +100,7 @@ const API_ROUTES: string[] = [
   // ---- further API route modules, one line each ----
   'news',
   'statistics',
+  'cityStatistics',
   'restaurants',
   'reports',
   'ownRestaurant',

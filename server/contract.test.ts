@@ -24,10 +24,6 @@ const NOT_SERVED_YET = new Set([
   'getDailyCheckInfoData',
   'postDailycheckIssue',
   'updateDailycheckIssue',
-  'getStatisticalCollect',
-  'getStatisticalColOrg',
-  'getRestRoutine',
-  'getRestUnfinished',
   'getBillBoard',
   'getSettled',
 ]);

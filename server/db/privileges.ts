@@ -312,3 +312,15 @@ export function privilegeTree(
     }));
   return build(null);
 }
+
+/** Whether the user holds the entry `key`, granted to their identity or to them. */
+export function holdsPrivilege(db: Database, userId: number, identity: number, key: string): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM identity_privileges WHERE identity = ? AND privilege_key = ?
+         UNION ALL SELECT 1 FROM user_privileges WHERE user_id = ? AND privilege_key = ? LIMIT 1`,
+      )
+      .get(identity, key, userId, key) !== undefined
+  );
+}

@@ -36,14 +36,14 @@ export function countPeriods(now: Date): PeriodKeys {
 
 // ---- areas ----
 
-interface Tree {
+export interface Tree {
   departments: Map<string, DepartmentRow>;
   districts: DepartmentRow[];
   stationsOf: Map<string, DepartmentRow[]>;
   allStations: DepartmentRow[];
 }
 
-function loadTree(db: Database): Tree {
+export function loadTree(db: Database): Tree {
   const rows = db
     .prepare(
       'SELECT code, name, org_type, parent_code, region_code, sort FROM departments ORDER BY sort, code',
@@ -63,7 +63,7 @@ function loadTree(db: Database): Tree {
 }
 
 /** A district of the department tree, found by its department code or by its region code. */
-function findDistrict(tree: Tree, code: string): DepartmentRow | undefined {
+export function findDistrict(tree: Tree, code: string): DepartmentRow | undefined {
   const byCode = tree.departments.get(code);
   if (byCode?.org_type === 2) return byCode;
   return tree.districts.find((d) => d.region_code === code);
@@ -130,7 +130,7 @@ export function rebuildStationCounts(db: Database): void {
   })();
 }
 
-function rate(met: number, total: number): string {
+export function rate(met: number, total: number): string {
   return total === 0 ? '0%' : `${((met / total) * 100).toFixed(1).replace(/\.0$/, '')}%`;
 }
 

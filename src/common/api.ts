@@ -163,7 +163,7 @@ export const getDepartment = (opts?: CallOptions) => call(c.getDepartment, {}, o
 export const getStatisticalCollect = (opts?: CallOptions) => call(c.getStatisticalCollect, {}, opts);
 export const getStatisticalColV2 = (query?: QueryArg<typeof c.getStatisticalColV2>, opts?: CallOptions) =>
   call(c.getStatisticalColV2, { query }, opts);
-export const getStatisticalColOrg = (query?: QueryArg<typeof c.getStatisticalColOrg>, opts?: CallOptions) =>
+export const getStatisticalColOrg = (query: QueryArg<typeof c.getStatisticalColOrg>, opts?: CallOptions) =>
   call(c.getStatisticalColOrg, { query }, opts);
 export const getStatisticalColOrgV2 = (
   query?: QueryArg<typeof c.getStatisticalColOrgV2>,
@@ -173,6 +173,9 @@ export const getRestRoutine = (query: QueryArg<typeof c.getRestRoutine>, opts?: 
   call(c.getRestRoutine, { query }, opts);
 export const getRestUnfinished = (query: QueryArg<typeof c.getRestUnfinished>, opts?: CallOptions) =>
   call(c.getRestUnfinished, { query }, opts);
+export const getRestRoutineSeries = (query: QueryArg<typeof c.getRestRoutineSeries>, opts?: CallOptions) =>
+  call(c.getRestRoutineSeries, { query }, opts);
+export const getDistrictCategoryCounts = (opts?: CallOptions) => call(c.getDistrictCategoryCounts, {}, opts);
 export const getBillBoard = (query?: QueryArg<typeof c.getBillBoard>, opts?: CallOptions) =>
   call(c.getBillBoard, { query }, opts);
 export const getSettled = (query?: QueryArg<typeof c.getSettled>, opts?: CallOptions) =>

@@ -34,8 +34,13 @@ export interface PageAnswer<T> {
 export type FetchPage<T> = (offset?: number) => Promise<PageAnswer<T>>;
 
 export interface PagedListOptions {
-  /** The load-more footer shows from this many entries on (20). */
+  /** The load-more footer shows from this many entries on (20); 0 shows it whenever `offset` ≠ 0. */
   footerFrom?: number;
+  /**
+   * A first page that fails empties the list and sets `failed` (a failure line with a retry), so that
+   * no rows of an earlier load stand under a new label. Off: the list stays as it was.
+   */
+  clearOnFailure?: boolean;
   /** Told when a first page fails without an answer; '' tells nothing. */
   failureMessage?: string;
   /**
@@ -59,6 +64,8 @@ export interface PagedList<T> {
   error: Ref<boolean>;
   /** At least one first page has arrived. */
   loaded: Ref<boolean>;
+  /** The last first page failed (with `clearOnFailure`). */
+  failed: Ref<boolean>;
   /** The load-more control stands at the end of the list. */
   showFooter: ComputedRef<boolean>;
   /** Counts the first-page loads of a new search text (the list goes back to its top). */
@@ -82,6 +89,7 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
   const loadingMore = ref(false);
   const error = ref(false);
   const loaded = ref(false);
+  const failed = ref(false);
   const searches = ref(0);
   const failureMessage = opts.failureMessage ?? TRANSPORT_MESSAGE;
   // Every first-page load starts a new generation; answers of older ones are dropped.
@@ -93,6 +101,7 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
     loading.value = true;
     loadingMore.value = false;
     error.value = false;
+    failed.value = false;
     // The old position belongs to the old search: no next page until this one has answered.
     offset.value = 0;
     try {
@@ -102,8 +111,13 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
       offset.value = toOffset(page?.offset);
       loaded.value = true;
     } catch (err) {
-      // A failed first page leaves the list as it was; a refusal has been shown by the pipeline.
-      if (mine === generation && opts.resumeAfterFailure) offset.value = shownOffset;
+      // A failed first page leaves the list as it was (a refusal has been shown by the pipeline),
+      // unless asked to clear it.
+      if (mine === generation && opts.clearOnFailure) {
+        list.value = [];
+        offset.value = 0;
+        failed.value = true;
+      } else if (mine === generation && opts.resumeAfterFailure) offset.value = shownOffset;
       if (mine === generation && failureMessage && !isRefusal(err) && !isSessionExpiry(err)) {
         void toast(failureMessage, { icon: 'none' });
       }
@@ -145,6 +159,7 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
     finished,
     error,
     loaded,
+    failed,
     showFooter,
     searches,
     reload,

@@ -1,0 +1,58 @@
+/**
+ * Days of the city's calendar (China Standard Time, UTC+8, no daylight saving) as 'YYYY-MM-DD' texts,
+ * for the client and the server alike: the statistics ask for a day between one year back and the
+ * city's today, whatever the device's or the machine's time zone.
+ */
+
+const CITY_OFFSET_MS = 8 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+const format = (d: Date) => `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+
+/** The city's date at the moment `ms`. */
+export function cityDay(ms: number): string {
+  return format(new Date(ms + CITY_OFFSET_MS));
+}
+
+/** The parts of a well-formed, existing calendar day; null for anything else. */
+export function dayParts(day: string): { year: number; month: number; date: number } | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const [year, month, date] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, date));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== date) return null;
+  return { year, month, date };
+}
+
+/** Noon of the day in the city, as milliseconds: a moment well inside it. */
+export function dayNoon(day: string): number {
+  const p = dayParts(day);
+  if (!p) throw new RangeError(`not a day: ${day}`);
+  return Date.UTC(p.year, p.month - 1, p.date, 12) - CITY_OFFSET_MS;
+}
+
+/** The day `n` days after `day` (before it for a negative `n`). */
+export function addDays(day: string, n: number): string {
+  return cityDay(dayNoon(day) + n * DAY_MS);
+}
+
+/** The same day one year earlier; a 29 February becomes the 28th. */
+export function yearBefore(day: string): string {
+  const p = dayParts(day);
+  if (!p) throw new RangeError(`not a day: ${day}`);
+  const last = new Date(Date.UTC(p.year - 1, p.month, 0)).getUTCDate();
+  return `${p.year - 1}-${pad(p.month)}-${pad(Math.min(p.date, last))}`;
+}
+
+/**
+ * Why `day` cannot be asked for when the city's today is `today`: not a day, after today, or more
+ * than a year back. Null when it can.
+ */
+export function dayOutOfRange(day: string, today: string): string | null {
+  if (!dayParts(day)) return '日期格式不正确，应为 YYYY-MM-DD';
+  if (day > today) return '日期不能晚于今天';
+  if (day < yearBefore(today)) return '只能查询一年以内的数据';
+  return null;
+}

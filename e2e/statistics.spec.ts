@@ -1,0 +1,193 @@
+import type { Page, Request, Response } from '@playwright/test';
+import { addDays, cityDay } from '../contract/cityDays';
+import { expect, openApp, openScreen, shown, signIn, test, text } from './fixtures';
+import { expectAccessible } from './axe';
+
+const screen = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`);
+const CITY = 'pages/my/bigData/index';
+const RESTAURANTS = 'pages/my/restaurantList/index';
+const UNFINISHED = 'pages/my/bigData/unfinishRestList/index';
+
+/** Query parameters of the API requests to `path` made from now on. */
+function recordQueries(page: Page, path: string): Record<string, string>[] {
+  const seen: Record<string, string>[] = [];
+  page.on('request', (req: Request) => {
+    const url = new URL(req.url());
+    if (url.pathname === `/api${path}`) seen.push(Object.fromEntries(url.searchParams));
+  });
+  return seen;
+}
+
+/** A finger pulling the list down from its top, through the browser's touch input. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await shown(screen(page, UNFINISHED).locator('.van-pull-refresh')).boundingBox();
+  if (!box) throw new Error('no pull-down area');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
+  await touch('touchStart', 0);
+  for (let dy = 10; dy <= 200; dy += 10) await touch('touchMove', dy);
+  await touch('touchEnd', 200);
+  await cdp.detach();
+}
+
+const headerTexts = (page: Page) =>
+  screen(page, CITY).locator('[data-test="city-table"] thead th').allInnerTexts();
+
+test.describe('the city statistics, regulator10', () => {
+  test('drills districts → stations → supervisors and back with "返回上一级"', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'regulator10');
+    await text(page, '全市数据统计').click();
+    const city = screen(page, CITY);
+    const counters = city.locator('[data-test="counter"]');
+    await expect(counters).toHaveCount(9);
+    await expect(counters.first()).toContainText('全市餐饮服务主体户数');
+    await expect(counters.first()).toContainText('家');
+
+    await counters.filter({ hasText: '昨日完成日排查户数' }).click();
+    const table = city.locator('[data-test="city-table"]');
+    await expect(table.locator('thead th').first()).toHaveText('地区');
+    await expect(table.getByText('返回上一级')).toHaveCount(0);
+    const districts = await table.locator('tbody [data-test="org-cell"]').allInnerTexts();
+    expect(districts.length).toBeGreaterThan(5);
+
+    await table.locator('tbody [data-test="org-cell"].is-link').first().click();
+    await expect(table.locator('thead th').first()).toHaveText('所');
+    const stations = await table.locator('tbody [data-test="org-cell"]').allInnerTexts();
+    await expect(table.getByText('返回上一级')).toBeVisible();
+
+    await table.locator('tbody [data-test="org-cell"].is-link').first().click();
+    await expect(table.locator('thead th').first()).toHaveText('监管人员');
+    await expect(table.locator('tbody [data-test="org-cell"].is-link')).toHaveCount(0);
+    expect((await headerTexts(page)).slice(1)).toEqual(['餐饮单位数', '已完成', '未完成', '完成率']);
+    await page.screenshot({ path: 'e2e/screenshots/city-statistics-supervisors.png' });
+    await expectAccessible(page, 'the city statistics at the supervisors level');
+
+    await table.getByText('返回上一级').click();
+    await expect(table.locator('thead th').first()).toHaveText('所');
+    expect(await table.locator('tbody [data-test="org-cell"]').allInnerTexts()).toEqual(stations);
+    await table.getByText('返回上一级').click();
+    await expect(table.locator('thead th').first()).toHaveText('地区');
+    expect(await table.locator('tbody [data-test="org-cell"]').allInnerTexts()).toEqual(districts);
+    await expect(table.getByText('返回上一级')).toHaveCount(0);
+  });
+});
+
+test.describe('the daily figures, on a phone set to another time zone', () => {
+  // Honolulu is 18 hours behind the city: its date is the city's yesterday for most of the day.
+  test.use({ timezoneId: 'Pacific/Honolulu' });
+
+  test('a date chosen changes the five boxes; the unfinished list is asked again without a date and keeps its rows', async ({
+    page,
+  }) => {
+    const routine = recordQueries(page, '/v1/statistical/rest/routine');
+    const unfinished = recordQueries(page, '/v1/statistical/rest/unfinished');
+    await openApp(page);
+    await signIn(page, 'regulator10');
+    await text(page, '餐饮单位统计').click();
+    const stats = screen(page, RESTAURANTS);
+    await stats.getByText('主体责任完成情况', { exact: true }).first().click();
+
+    const today = cityDay(Date.now());
+    const [y, m, d] = today.split('-');
+    await expect(stats.locator('[data-test="date"]')).toContainText(`${y}年${m}月${d}日`);
+    await expect(stats.locator('[data-test="box"]')).toHaveCount(5);
+    await expect.poll(() => routine.map((q) => q.date)).toEqual([today]);
+    const rows = stats.locator('[data-test="unfinished-row"]');
+    await expect(rows.first()).toBeVisible();
+    const firstRows = await rows.allInnerTexts();
+    await expect(stats.locator('[data-test="routine-chart"] canvas')).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/daily-figures.png', fullPage: true });
+    await expectAccessible(page, 'the daily figures');
+
+    const chosen = addDays(today, -3);
+    const [cy, cm, cd] = chosen.split('-');
+    const answer = page.waitForResponse((r: Response) => r.url().includes(`routine?date=${chosen}`));
+    await stats.locator('[data-test="date"]').click();
+    const month = shown(page.locator('.van-calendar__month')).filter({
+      has: page.locator('.van-calendar__month-title', { hasText: `${cy}年${cm}月` }),
+    });
+    await month
+      .locator('.van-calendar__day')
+      .filter({ hasText: new RegExp(`^${Number(cd)}$`) })
+      .click();
+    await shown(page.getByRole('button', { name: '确认' })).click();
+    const figures = (await (await answer).json()).data as Record<string, { finish: number; total: number }>;
+
+    await expect(stats.locator('[data-test="date"]')).toContainText(`${cy}年${cm}月${cd}日`);
+    const boxes = stats.locator('[data-test="box"]');
+    for (const [i, key] of ['daily', 'week', 'month', 'safety_officer', 'director'].entries()) {
+      await expect(boxes.nth(i)).toContainText(`${figures[key].finish}/${figures[key].total}`);
+    }
+    await expect.poll(() => unfinished.length).toBe(2);
+    expect(unfinished.every((q) => q.date === undefined && q.typ === '1')).toBe(true);
+    expect(await rows.allInnerTexts()).toEqual(firstRows);
+  });
+});
+
+test.describe('the unfinished restaurants', () => {
+  test('opened for kind 31 opens on its tab; a failing pull ends empty and the next pull loads again', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await signIn(page, 'regulator10');
+    const queries = recordQueries(page, '/v1/statistical/rest/unfinished');
+    await openScreen(page, `/${UNFINISHED}?typ=31`);
+    const list = screen(page, UNFINISHED);
+    await expect(list.locator('.van-tab--active')).toHaveText('安全员');
+    await expect(list.locator('[data-test="unfinished-row"]').first()).toBeVisible();
+    expect(queries.map((q) => q.typ)).toEqual(['31']);
+    const count = await list.locator('[data-test="unfinished-row"]').count();
+
+    await page.route('**/api/v1/statistical/rest/unfinished*', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await pullDown(page);
+    await expect(list.locator('[data-test="list-failed"]')).toBeVisible();
+    await expect(list.locator('[data-test="unfinished-row"]')).toHaveCount(0);
+    await expect(list.locator('.van-pull-refresh__head')).not.toContainText('加载中');
+
+    await page.unroute('**/api/v1/statistical/rest/unfinished*');
+    await pullDown(page);
+    await expect(list.locator('[data-test="unfinished-row"]')).toHaveCount(count);
+    await expect(list.locator('[data-test="list-failed"]')).toHaveCount(0);
+    expect(queries.map((q) => q.typ)).toEqual(['31', '31', '31']);
+  });
+});
+
+test.describe('the statistics table', () => {
+  test('shows every district of the setting with the server’s counts by category', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'regulator10');
+    const answer = page.waitForResponse((r: Response) =>
+      r.url().includes('/v1/statistical/district/category'),
+    );
+    await text(page, '数据统计表').click();
+    const counts = (await (await answer).json()).data as { rows: { org_name: string; values: number[] }[] };
+    const table = screen(page, 'pages/my/bigData/table');
+    await expect(table.locator('thead th')).toHaveText([
+      '地区',
+      '辖区总数',
+      '普通餐饮',
+      '小餐饮',
+      '单位食堂',
+      '学校食堂',
+      '中央厨房',
+      '集体用餐配送企业',
+    ]);
+    await expect(table.locator('tbody tr')).toHaveCount(14);
+    const first = counts.rows[0];
+    await expect(table.locator('tbody tr').first().locator('td')).toHaveText([
+      first.org_name,
+      ...first.values.map(String),
+    ]);
+    expect(first.values[0]).toBeGreaterThan(0);
+    await expectAccessible(page, 'the statistics table');
+  });
+});
