@@ -22,6 +22,7 @@ import {
 } from '../auth.ts';
 import { EVERYTHING, organisationWithin, supervisedScope, type Scope } from '../jurisdiction.ts';
 import { inCurrentPeriod, periodKeys } from '../db/time.ts';
+import { keywordQuery, type CaseRule } from '../db/textSearch.ts';
 
 export const PAGE_SIZE = 20;
 /** The map answers at most this many restaurants, the nearest first. */
@@ -177,7 +178,14 @@ function fullRecord(db: Database, req: FastifyRequest, r: RestaurantRow, now: nu
   return { ...baseRecord(req, r), ...people, ...flags };
 }
 
-/** One page of the restaurants in `scope` whose name contains `name`. */
+/** Restaurant names match a keyword as `instr` would: a substring, Latin letters in their own case. */
+const NAME_CASE: CaseRule = { foldCase: false };
+
+/**
+ * One page of the restaurants in `scope` whose name contains `name`, in id order after `offset`.
+ * A keyword is answered by the name indexes (`textSearch.ts`): the index is walked in id order and
+ * each hit checked against the scope, so a page reads about as many rows as it sends.
+ */
 function page(
   db: Database,
   req: FastifyRequest,
@@ -186,14 +194,22 @@ function page(
   offset: number | undefined,
   now: number,
 ) {
-  const keyword = name?.trim() || null;
-  const rows = db
-    .prepare(
-      `SELECT r.* FROM restaurants r
-       WHERE (${scope.where}) AND r.id > ? AND (? IS NULL OR instr(r.name, ?) > 0)
-       ORDER BY r.id LIMIT ?`,
-    )
-    .all(...scope.params, offset ?? 0, keyword, keyword, PAGE_SIZE + 1) as RestaurantRow[];
+  const q = keywordQuery(name, NAME_CASE);
+  const index = q.index === 'trigram' ? 'restaurants_name_fts' : 'restaurants_name_grams';
+  const rows = (
+    q.index === 'none'
+      ? db
+          .prepare(`SELECT r.* FROM restaurants r WHERE (${scope.where}) AND r.id > ? ORDER BY r.id LIMIT ?`)
+          .all(...scope.params, offset ?? 0, PAGE_SIZE + 1)
+      : db
+          .prepare(
+            // CROSS JOIN keeps the index as the outer loop, in its rowid order.
+            `SELECT r.* FROM ${index} f CROSS JOIN restaurants r ON r.id = f.rowid
+             WHERE f.${index} MATCH ? AND f.rowid > ? AND (${scope.where})
+             ORDER BY f.rowid LIMIT ?`,
+          )
+          .all(q.match, offset ?? 0, ...scope.params, PAGE_SIZE + 1)
+  ) as RestaurantRow[];
   const more = rows.length > PAGE_SIZE;
   const shown = rows.slice(0, PAGE_SIZE);
   return { list: listRecords(db, req, shown, now), offset: more ? shown[shown.length - 1].id : 0 };
