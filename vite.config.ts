@@ -56,6 +56,55 @@ function iconFontOnly(): Plugin {
 }
 
 /**
+ * The client reads only the method, path and time-out of the contract's declarations; the schemas
+ * are for the server and the types. In the client build the schema library is replaced by a
+ * builder that makes empty objects, so none of it is shipped (about a third of the first load).
+ */
+function schemasLeftOut(): Plugin {
+  const id = '\0typebox-left-out';
+  return {
+    name: 'schemas-left-out',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source) => (source === 'typebox' ? id : null),
+    load: (loaded) =>
+      loaded === id
+        ? 'const schema = () => ({});\nexport const Type = new Proxy({}, { get: () => schema });\nexport default Type;\n'
+        : null,
+  };
+}
+
+/**
+ * Vant's icon font comes inlined in its CSS (about 25 KB after gzip, on every first load). It
+ * becomes a file of its own, which the browser fetches only when an icon is drawn.
+ */
+function iconFontAsFile(): Plugin {
+  return {
+    name: 'icon-font-as-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string')
+          continue;
+        file.source = file.source.replace(
+          /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/g,
+          (_m, data: string) => {
+            const ref = this.emitFile({
+              type: 'asset',
+              name: 'vant-icon.woff2',
+              source: Buffer.from(data, 'base64'),
+            });
+            const name = this.getFileName(ref);
+            // both files are in assets/
+            return `url(./${name.slice(name.lastIndexOf('/') + 1)})`;
+          },
+        );
+      }
+    },
+  };
+}
+
+/**
  * Every compressible file of the build gets a brotli (.br) and a gzip (.gz) copy beside it, at the
  * highest settings, once per build; the server sends the copy the browser accepts. A copy that would
  * not be smaller is not written.
@@ -105,6 +154,8 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     contentPolicy(mode),
     iconFontOnly(),
+    iconFontAsFile(),
+    schemasLeftOut(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -115,5 +166,29 @@ export default defineConfig(({ mode }) => ({
       '/uploads': devServer,
     },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 800,
+    // The chunk graph, read by the first-load benchmark.
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        // Each large library in a chunk of its own, fetched only by the screens that use it.
+        codeSplitting: {
+          groups: [
+            { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
+            { name: 'hls', test: /node_modules[\\/]hls\.js[\\/]/ },
+            { name: 'mpegts', test: /node_modules[\\/]mpegts\.js[\\/]/ },
+            { name: 'dompurify', test: /node_modules[\\/]dompurify[\\/]/ },
+            { name: 'uplot', test: /node_modules[\\/]uplot[\\/]/ },
+            { name: 'qrcode', test: /node_modules[\\/]qrcode[\\/]/ },
+            { name: 'scanner', test: /node_modules[\\/](barcode-detector|zxing-wasm|@capacitor-mlkit)[\\/]/ },
+          ],
+        },
+      },
+    },
+    // Pictures stay files (cached by the browser and the service worker) rather than text inside
+    // the first script.
+    assetsInlineLimit: (file: string) => (/[\\/]src[\\/]static[\\/]/.test(file) ? false : undefined),
+  },
 }));

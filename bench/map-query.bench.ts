@@ -17,7 +17,7 @@ const CENTRES = 1000;
 const WARM_UP = 100;
 
 const dir = mkdtempSync(join(tmpdir(), 'daichuan-map-bench-'));
-let over = false;
+let over: boolean;
 try {
   const started = performance.now();
   const app = await buildApp({

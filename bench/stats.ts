@@ -22,14 +22,20 @@ export function quantile(values: readonly number[], q: number): number {
  * Prints median, p95, p99 and max; with a budget, whether p99 is within it; with a baseline, the
  * ratio of the baseline's median to this one's.
  */
-export function report(label: string, ms: readonly number[], budgetP99?: number, baseline?: readonly number[]) {
+export function report(
+  label: string,
+  ms: readonly number[],
+  budgetP99?: number,
+  baseline?: readonly number[],
+) {
   const f = (v: number) => v.toFixed(2);
   const p99 = quantile(ms, 0.99);
   let line =
     `${label}: ${ms.length} samples, median ${f(quantile(ms, 0.5))} ms, p95 ${f(quantile(ms, 0.95))} ms, ` +
     `p99 ${f(p99)} ms, max ${f(Math.max(...ms))} ms`;
   if (budgetP99 !== undefined) line += ` (budget p99 ≤ ${budgetP99} ms)`;
-  if (baseline) line += `, ${(quantile(baseline, 0.5) / quantile(ms, 0.5)).toFixed(1)}× faster than the baseline`;
+  if (baseline)
+    line += `, ${(quantile(baseline, 0.5) / quantile(ms, 0.5)).toFixed(1)}× faster than the baseline`;
   if (budgetP99 !== undefined) line += p99 <= budgetP99 ? ' ok' : ' OVER BUDGET';
   console.log(line);
   return p99;

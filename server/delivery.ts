@@ -9,7 +9,6 @@
  * a browser that kept the old one.
  */
 import { constants } from 'node:zlib';
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 
@@ -30,7 +29,7 @@ export function clientCacheControl(relativePath: string): string {
 
 /** `setHeaders` of the static plugin serving the build folder `root`. */
 export function clientHeaders(root: string) {
-  return (res: ServerResponse, path: string): void => {
+  return (res: { setHeader(name: string, value: string): unknown }, path: string): void => {
     const relative = path.startsWith(root) ? path.slice(root.length).replace(/^[/\\]/, '') : path;
     res.setHeader('Cache-Control', clientCacheControl(relative));
   };

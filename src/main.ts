@@ -27,6 +27,8 @@ async function boot() {
   app.mount('#app');
   await startNavigation();
   await restartAtAddress(settings.entryScreen);
+  // The first screen stands: the page's own splash picture has done its part.
+  document.getElementById('splash')?.remove();
   await startLifecycle();
   // A handle for the end-to-end tests and the debugging console. It goes through the same
   // interceptors as a tap inside the app, so it opens nothing the guard would refuse.

@@ -223,6 +223,9 @@ function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): num
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/** The columns of a restaurant the map's card needs. */
+export type MapRow = Pick<RestaurantRow, 'id' | 'name' | 'lat' | 'lng' | 'logo' | 'address_detail'>;
+
 type Box = [id: number, minLat: number, maxLat: number, minLng: number, maxLng: number];
 
 /** The ids within `km` of the point by the R*Tree's own (single-precision) coordinates, nearest first. */
@@ -271,8 +274,10 @@ export function restaurantsNear(db: Database, lat: number, lng: number, km: numb
   ranked ??= rankedIds(db, lat, lng, km);
   const ids = ranked.slice(0, limit + spare).map(([id]) => id);
   const rows = db
-    .prepare('SELECT r.* FROM json_each(?) j JOIN restaurants r ON r.id = j.value')
-    .all(JSON.stringify(ids)) as RestaurantRow[];
+    .prepare(
+      'SELECT r.id, r.name, r.lat, r.lng, r.logo, r.address_detail FROM json_each(?) j JOIN restaurants r ON r.id = j.value',
+    )
+    .all(JSON.stringify(ids)) as MapRow[];
   return rows
     .map((row) => ({ row, d: distanceKm(lat, lng, row.lat, row.lng) }))
     .filter((x) => x.d <= km)
