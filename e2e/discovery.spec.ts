@@ -162,8 +162,12 @@ test.describe('map tab', () => {
   test('tiles that cannot be loaded are said on the map, and the notice goes once they load', async ({
     page,
   }) => {
-    // A map tile is any picture that is not one of the app's own (its pin, its static pictures).
-    const isTile = (url: string) => !/\/(assets|static|web|uploads)\//.test(new URL(url).pathname);
+    // A map tile is one of the server's drawn tiles, or any picture that is not one of the app's own
+    // (its pin, its static pictures) when the tile source is elsewhere.
+    const isTile = (url: string) => {
+      const path = new URL(url).pathname;
+      return path.startsWith('/web/tiles/') || !/\/(assets|static|web|uploads)\//.test(path);
+    };
     let tilesLoad = false;
     // a 1×1 transparent PNG
     const png = Buffer.from(

@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_PASSWORD } from './constants';
+import { startWebOrigin } from './webOrigin';
 
 // Starts the reference server on a free port with a fresh database and hands its address to the
-// workers through the environment; the returned function stops it again.
+// workers through the environment; with E2E_WEB_PORT (set by scripts/e2e.mjs, which builds the
+// client for it) the news pages are served on that second origin as well. The returned function
+// stops both again.
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dir = mkdtempSync(join(tmpdir(), 'dchl-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -50,7 +53,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(`[server] ${chunk}`));
   process.env.E2E_BASE_URL = url;
 
+  const webPort = Number(process.env.E2E_WEB_PORT);
+  const web = webPort
+    ? await startWebOrigin(join(import.meta.dirname, '..', 'server', 'public'), webPort, url)
+    : null;
+  if (web) process.env.E2E_WEB_ORIGIN = `http://127.0.0.1:${webPort}`;
+
   return async () => {
+    // Browsers keep connections open; stopping must not wait for them.
+    web?.closeAllConnections();
+    await new Promise((resolve) => (web ? web.close(resolve) : resolve(undefined)));
     child.kill('SIGTERM');
     await new Promise((resolve) => {
       const force = setTimeout(() => child.kill('SIGKILL'), 5000);

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, openApp, openScreen, signIn } from './fixtures';
+import { test, expect, openApp, openScreen, signIn, text } from './fixtures';
 
 const ARTICLE_1 = '岱川市全面推行餐饮单位“日管控、周排查、月调度”工作机制';
 
@@ -43,6 +43,46 @@ test.describe('public user: the news site on the home tab', () => {
     await page.goBack();
     await expect(page.getByText('再按一次退出应用')).toBeVisible();
     // Still the first page: the key did not navigate the frame.
+    await expect(news.getByRole('heading', { name: '政务信息' })).toBeVisible();
+  });
+
+  test('the news site on another origin: two links deep, one page per back key, then the exit hint', async ({
+    page,
+  }) => {
+    const webOrigin = process.env.E2E_WEB_ORIGIN;
+    expect(webOrigin, 'run through npm run test:e2e, which serves the news on a second origin').toBeTruthy();
+    await openApp(page, '?__platform=android');
+    await signIn(page, 'public01');
+    const frame = homeTab(page).locator('iframe');
+    await expect(frame).toHaveAttribute('src', `${webOrigin}/web/news/index.html`);
+    expect(new URL(page.url()).origin).not.toBe(webOrigin);
+    const news = page.frameLocator('section[data-page="pages/home/home"] iframe');
+    await expect(news.getByRole('heading', { name: '政务信息' })).toBeVisible();
+
+    await news.getByText(ARTICLE_1).click();
+    await expect(news.getByRole('heading', { name: ARTICLE_1 })).toBeVisible();
+    await news.getByText(/^下一篇：2025年第一季度/).click();
+    await expect(news.getByText(/^上一篇：岱川市全面推行/)).toBeVisible();
+
+    // Hidden and shown again, the frame keeps its page and the history behind it.
+    await page.getByText('我的', { exact: true }).last().click();
+    await page.getByText('首页', { exact: true }).last().click();
+    await expect(news.getByText(/^上一篇：岱川市全面推行/)).toBeVisible();
+
+    await page.goBack();
+    await expect(news.getByRole('heading', { name: ARTICLE_1 })).toBeVisible();
+    await page.goBack();
+    await expect(news.getByRole('heading', { name: '政务信息' })).toBeVisible();
+    await expect(page.getByText('再按一次退出应用')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByText('再按一次退出应用')).toBeVisible();
+    await expect(news.getByRole('heading', { name: '政务信息' })).toBeVisible();
+    await expect(text(page, '首页')).toBeVisible();
+
+    // Links followed after going back still walk back one page each.
+    await news.getByText(ARTICLE_1).click();
+    await expect(news.getByRole('heading', { name: ARTICLE_1 })).toBeVisible();
+    await page.goBack();
     await expect(news.getByRole('heading', { name: '政务信息' })).toBeVisible();
   });
 

@@ -106,6 +106,7 @@ test.describe('the information tab, signed out', () => {
     await caseSearch.fill(business);
     await caseSearch.press('Enter');
     await expect.poll(() => cases.at(-1)).toEqual({ keyword: business });
+    await expect(caseCards.first().locator('h3')).toContainText(business);
     for (const title of await caseCards.locator('h3').allInnerTexts()) expect(title).toContain(business);
     await caseSearch.fill(found.license);
     await caseSearch.press('Enter');

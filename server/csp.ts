@@ -22,8 +22,8 @@ export const EMPTY_SOURCES: ClientSources = { connect: [], img: [], media: [], f
 /** The client's `VITE_*` build settings (see docs/settings.md). */
 export type BuildEnv = Record<string, string | undefined>;
 
-const DEFAULT_TILE_URL =
-  'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+// Without a tile setting the client draws the reference server's own tiles, under the page's origin.
+const DEFAULT_TILE_URL = '/web/tiles/{z}/{x}/{y}.svg';
 
 /** The origin of an absolute http(s) or ws(s) address; null for a relative or other address. */
 export function originOf(address: string | undefined): string | null {

@@ -217,15 +217,10 @@ describe('the client policy from the build settings', () => {
     ]);
   });
 
-  it('leaves relative addresses to the page origin and defaults to the AutoNavi tiles', () => {
+  it("leaves relative addresses, the server's own tiles among them, to the page origin", () => {
     const sources = sourcesFromBuildEnv({ VITE_BASE_URL: 'api/' });
     expect(sources.connect).not.toContain(null);
-    expect(sources.img).toEqual([
-      'https://webrd01.is.autonavi.com',
-      'https://webrd02.is.autonavi.com',
-      'https://webrd03.is.autonavi.com',
-      'https://webrd04.is.autonavi.com',
-    ]);
+    expect(sources.img).toEqual([]);
     const text = policyText(appDirectives(sources));
     expect(text).toContain("script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'");
   });

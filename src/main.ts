@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import store, { storeKey } from './store';
+import { followOtherTabs } from './store/tabs';
 import { settings } from './settings';
 import { findPage } from './pages';
 import { detectPlatform, installPlatform } from './platform/definition';
@@ -22,6 +23,7 @@ async function boot() {
   installDevtools();
   // Screens read storage synchronously from their first line on.
   await hydrateStorage();
+  followOtherTabs(store);
   const app = createApp(App);
   app.use(store, storeKey);
   app.mount('#app');

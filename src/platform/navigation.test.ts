@@ -114,6 +114,7 @@ import { setForeground } from './lifecycle';
 import { hasOverlay, pushOverlay, resetOverlays } from './overlays';
 import OverlayPopup from './overlay/Popup';
 import {
+  armBackTrap,
   goBack,
   installScreens,
   intercept,
@@ -133,6 +134,7 @@ import {
   startNavigation,
   switchTab as switchTyped,
   tabEntries,
+  traverseHistory,
 } from './navigation';
 
 // The registry here is a fake one, so its addresses are not the app's typed page paths.
@@ -425,10 +427,35 @@ describe('back key', () => {
     await openScreen('/pages/b');
     await settle();
     const depth = history.length;
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    // Popped onto a trap left below (a web frame's entry lies above it): a new trap goes on top.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { backTrap: true } }));
     await settle();
     expect(screens()).toEqual(['[a]']);
     expect(history.length).toBe(depth + 1);
+  });
+
+  it('popped onto the page’s own entry it steps forward onto the trap; its own walks are no key press', async () => {
+    const go = vi.spyOn(history, 'go').mockImplementation(() => undefined);
+    await startNavigation();
+    await openScreen('/pages/b');
+    await openScreen('/pages/c');
+    await settle();
+    const depth = history.length;
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await settle();
+    expect(go).toHaveBeenLastCalledWith(1);
+    expect(screens()).toEqual(['a', '[b]']);
+    // The pop of that step forward, and of a web frame's walk back, are not the back key.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { backTrap: true } }));
+    traverseHistory(-4);
+    expect(go).toHaveBeenLastCalledWith(-4);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { backTrap: true } }));
+    await settle();
+    expect(screens()).toEqual(['a', '[b]']);
+    expect(history.length).toBe(depth);
+    armBackTrap();
+    expect(history.length).toBe(depth + 1);
+    go.mockRestore();
   });
 });
 

@@ -577,12 +577,44 @@ export async function startNavigation(): Promise<void> {
     return;
   }
   // One trap entry above the page: the browser's back button pops it, we re-arm it and treat the
-  // pop as the device back key.
+  // pop as the device back key. Web frames on other origins add entries of their own; the trap is
+  // armed again above each (see webview.ts), and their walks back are not key presses.
+  trapArmed = true;
   history.pushState({ backTrap: true }, '');
-  window.addEventListener('popstate', () => {
-    history.pushState({ backTrap: true }, '');
+  window.addEventListener('popstate', (event) => {
+    if (ownTraversals > 0) {
+      ownTraversals--;
+      return;
+    }
+    const trap = (event.state as { backTrap?: unknown } | null)?.backTrap === true;
+    // Below every trap lies the page's own entry, older than any web frame: an entry pushed there
+    // would not know the frames' pages, so step forward onto the first trap again instead.
+    if (trap) history.pushState({ backTrap: true }, '');
+    else traverseHistory(1);
     void pressBack();
   });
+}
+
+let trapArmed = false;
+let ownTraversals = 0;
+let traversalTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Puts a back-trap entry on top of the window's history (browser only). */
+export function armBackTrap(): void {
+  if (trapArmed) history.pushState({ backTrap: true }, '');
+}
+
+/**
+ * Walks the window's joint history by `delta` (a web frame going back over its own entries); the
+ * pop it causes is not taken for the back key.
+ */
+export function traverseHistory(delta: number): void {
+  if (!trapArmed || !delta) return;
+  ownTraversals++;
+  clearTimeout(traversalTimer);
+  // Should the walk end without a pop, a later press of the back key must still count.
+  traversalTimer = setTimeout(() => (ownTraversals = 0), 2000);
+  history.go(delta);
 }
 
 /** Test aid: forgets every screen and interceptor. */

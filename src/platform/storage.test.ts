@@ -23,7 +23,26 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
   },
 }));
 
-import { getStorageSync, hydrateStorage, removeStorageSync, setStorageSync } from './storage';
+import {
+  getStorageSync,
+  hydrateStorage,
+  onStorageChange,
+  readThrough,
+  removeStorageSync,
+  setStorageSync,
+  type StorageChange,
+} from './storage';
+
+/** What the browser does in this tab when another tab of the origin writes localStorage. */
+function otherTabWrites(key: string | null, value: string | null) {
+  const oldValue = key === null ? null : localStorage.getItem(key);
+  if (key === null) localStorage.clear();
+  else if (value === null) localStorage.removeItem(key);
+  else localStorage.setItem(key, value);
+  window.dispatchEvent(
+    new StorageEvent('storage', { key, oldValue, newValue: value, storageArea: localStorage }),
+  );
+}
 
 beforeEach(() => {
   native.on = false;
@@ -64,6 +83,40 @@ describe('web storage', () => {
     setStorageSync('profile', rec);
     rec.identity = 2;
     expect(getStorageSync('profile')).toEqual({ identity: 1 });
+  });
+});
+
+describe('other tabs', () => {
+  it('their writes reach the copy through the storage event and are reported as values', async () => {
+    localStorage.setItem('refresh_token', '"r1"');
+    await hydrateStorage();
+    const seen: StorageChange[] = [];
+    const stop = onStorageChange((c) => seen.push(c));
+    otherTabWrites('refresh_token', '"r2"');
+    otherTabWrites('profile', '{"identity":11}');
+    otherTabWrites('refresh_token', null);
+    expect(getStorageSync('refresh_token')).toBe('');
+    expect(getStorageSync('profile')).toEqual({ identity: 11 });
+    otherTabWrites(null, null);
+    expect(getStorageSync('profile')).toBe('');
+    stop();
+    otherTabWrites('firstIn', 'true');
+    expect(getStorageSync('firstIn')).toBe(true);
+    expect(seen).toEqual([
+      { key: 'refresh_token', oldValue: 'r1', newValue: 'r2' },
+      { key: 'profile', oldValue: '', newValue: { identity: 11 } },
+      { key: 'refresh_token', oldValue: 'r2', newValue: '' },
+      { key: null, oldValue: '', newValue: '' },
+    ]);
+  });
+
+  it('readThrough sees a write whose event has not arrived yet', async () => {
+    await hydrateStorage();
+    setStorageSync('access_token', 'a1');
+    localStorage.setItem('access_token', '"a2"');
+    expect(getStorageSync('access_token')).toBe('a1');
+    expect(readThrough('access_token')).toBe('a2');
+    expect(getStorageSync('access_token')).toBe('a2');
   });
 });
 

@@ -1,6 +1,8 @@
 // A synchronous key-value store of JSON values. Reads come from an in-memory copy that is hydrated
 // once before the app mounts; every write goes through to the lasting store: localStorage on the
-// web, Preferences on a phone, and the phone's secure storage for the two tokens.
+// web, Preferences on a phone, and the phone's secure storage for the two tokens. On the web other
+// tabs of the same origin write the same localStorage: their changes reach the copy through the
+// `storage` event, and `onStorageChange` tells the session about them.
 import { isNativePlatform } from './definition';
 import type { StorageKey, StorageValues, Stored } from './storageKeys';
 
@@ -79,9 +81,70 @@ function persist(what: string, job: Promise<void>): void {
   job.catch((err) => console.error(`[storage] could not ${what}`, err));
 }
 
+/** A change made by another tab; values as `getStorageSync` reads them ('' when absent). */
+export interface StorageChange {
+  /** The key, or null when the other tab cleared the whole store. */
+  key: string | null;
+  oldValue: unknown;
+  newValue: unknown;
+}
+
+type ChangeListener = (change: StorageChange) => void;
+const changeListeners = new Set<ChangeListener>();
+let followingTabs = false;
+
+const readText = (text: string | null): unknown => (text === null ? '' : parse(text));
+
+function applyOtherTab(event: StorageEvent): void {
+  if (event.storageArea !== localStorage) return;
+  if (event.key === null) {
+    memory.clear();
+    for (const key of Object.keys(localStorage)) memory.set(key, readText(localStorage.getItem(key)));
+  } else if (event.newValue === null) {
+    memory.delete(event.key);
+  } else {
+    memory.set(event.key, parse(event.newValue));
+  }
+  const change: StorageChange = {
+    key: event.key,
+    oldValue: readText(event.oldValue),
+    newValue: event.key === null ? '' : readText(event.newValue),
+  };
+  for (const fn of [...changeListeners]) {
+    try {
+      fn(change);
+    } catch (err) {
+      console.error('[storage] a change listener failed', err);
+    }
+  }
+}
+
+/** Calls `fn` after each change another tab made (web only; a phone has no other tabs). */
+export function onStorageChange(fn: ChangeListener): () => void {
+  changeListeners.add(fn);
+  return () => changeListeners.delete(fn);
+}
+
+/**
+ * Re-reads one key from the lasting store into the copy and returns it. On the web this sees a write
+ * another tab made even before its `storage` event has arrived here.
+ */
+export function readThrough<K extends StorageKey>(key: K): Stored<K> {
+  if (plain === webBackend && typeof localStorage !== 'undefined') {
+    const text = localStorage.getItem(key);
+    if (text === null) memory.delete(key);
+    else memory.set(key, parse(text));
+  }
+  return getStorageSync(key);
+}
+
 /** Fills the in-memory copy from the lasting store. Call once before the app mounts. */
 export async function hydrateStorage(): Promise<void> {
   if (isNativePlatform()) ({ plain, secure } = await nativeBackends());
+  else if (!followingTabs && typeof window !== 'undefined') {
+    followingTabs = true;
+    window.addEventListener('storage', applyOtherTab);
+  }
   memory.clear();
   for (const backend of plain === secure ? [plain] : [plain, secure]) {
     for (const key of await backend.keys()) {

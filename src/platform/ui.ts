@@ -15,6 +15,7 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { pushOverlay } from './overlays';
 import './overlays.css';
+import { coverWebViews } from './webview';
 
 // Toasts lie above every dialog and picker (whose layers count up from 2000) and let taps through to
 // what is under them; only the loading overlay blocks, through its own mask.
@@ -29,12 +30,15 @@ export interface ToastOptions {
 export function toast(title: string, opts: ToastOptions = {}): Promise<void> {
   const duration = opts.duration ?? 1500;
   const icon = opts.icon ?? 'none';
+  // A phone shell's native web view cannot be drawn over: it steps aside while the toast shows.
+  const uncover = coverWebViews();
   return new Promise<void>((resolve) => {
     let done = false;
     const finish = () => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      uncover();
       resolve();
     };
     // Vant keeps one toast at a time and drops the close callback of one that is replaced.
@@ -72,6 +76,7 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
     cancelButtonText: opts.cancelText ?? '取消',
     cancelButtonColor: opts.cancelColor ?? '#000000',
   };
+  // The dialog is on the overlay stack, so native web views step aside while it stands.
   return new Promise((resolve) => {
     let settled = false;
     const settle = (confirm: boolean) => {
@@ -93,12 +98,17 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
 }
 
 /** A blocking overlay with a spinner and a text; stays until hideLoading. */
+let uncoverLoading: (() => void) | null = null;
+
 export function showLoading(title = '加载中'): void {
+  uncoverLoading ??= coverWebViews();
   showLoadingToast({ ...TOAST_LAYER, message: title, forbidClick: true, duration: 0 });
 }
 
 export function hideLoading(): void {
   closeToast();
+  uncoverLoading?.();
+  uncoverLoading = null;
 }
 
 /** The system's short toast; in a browser a plain toast of the same length. */

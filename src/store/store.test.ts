@@ -35,6 +35,26 @@ describe('user', () => {
     expect([memoryStorage.get('access_token'), memoryStorage.get('refresh_token')]).toEqual(['a-1', 'r-1']);
   });
 
+  it('a sign-in over a live session drops that session’s keys before storing its own', async () => {
+    vi.mocked(login).mockResolvedValue(tokens);
+    for (const [k, v] of Object.entries({ access_token: 'a-0', refresh_token: 'r-0', is_regulators: true }))
+      memoryStorage.set(k, v);
+    memoryStorage.set('profile', { identity: 11 });
+    memoryStorage.set('firstIn', true);
+    const removed: string[] = [];
+    const remove = vi.spyOn(memoryStorage, 'delete').mockImplementation(function (
+      this: Map<string, unknown>,
+      k,
+    ) {
+      removed.push(k);
+      return Map.prototype.delete.call(this, k);
+    });
+    await createAppStore().dispatch('user/login', {});
+    remove.mockRestore();
+    expect(removed).toEqual(['access_token', 'refresh_token', 'profile', 'is_regulators']);
+    expect([...memoryStorage.keys()].sort()).toEqual(['access_token', 'firstIn', 'refresh_token']);
+  });
+
   it('a login without an answer fails and stores nothing', async () => {
     vi.mocked(login).mockRejectedValue(new Error('网络连接失败'));
     const store = createAppStore();

@@ -5,6 +5,7 @@ import { login, register } from '@/common/api';
 import type { LoginForm, Profile, RegisterForm, TokenAnswer } from '@/common/types';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { restartAt } from '@/platform/navigation';
+import { acrossTabs } from '@/util/request/session';
 
 export interface UserState {
   access_token: string;
@@ -15,6 +16,7 @@ export interface UserState {
 const initialState = (): UserState => ({ access_token: '', profile: {}, is_regulators: false });
 
 export const LOGIN_SCREEN = '/pages/login/index';
+export const HOME_SCREEN = '/pages/home/home';
 
 /** Identities 10, 11 and 12 are regulators. */
 export const isRegulatorIdentity = (identity: unknown): boolean =>
@@ -26,9 +28,30 @@ export function setProfile(profile: Profile): void {
   if (isRegulatorIdentity(profile?.identity)) setStorageSync('is_regulators', true);
 }
 
+export const SESSION_KEYS = ['access_token', 'refresh_token', 'profile', 'is_regulators'] as const;
+
 function keepTokens(answer: TokenAnswer): void {
   setStorageSync('access_token', answer.access_token);
   setStorageSync('refresh_token', answer.refresh_token);
+}
+
+/**
+ * A sign-in or registration starts a new session: the previous one's keys go first, so that other tabs
+ * see it end before the new one begins, and never mistake the new pair for a renewal of the old.
+ */
+function startSession(answer: TokenAnswer): void {
+  if (getStorageSync('refresh_token') || getStorageSync('access_token')) {
+    for (const key of SESSION_KEYS) removeStorageSync(key);
+  }
+  keepTokens(answer);
+}
+
+function stopExamTimer(): void {
+  // A running examination countdown must not tick on for the next user.
+  const timer = getStorageSync('timer');
+  if (typeof timer === 'number' || (typeof timer === 'string' && /^\d+$/.test(timer))) {
+    clearInterval(Number(timer));
+  }
 }
 
 export const user: Module<UserState, unknown> = {
@@ -52,13 +75,14 @@ export const user: Module<UserState, unknown> = {
     async login({ commit }, form: LoginForm) {
       const answer = await login(form);
       commit('SET_TOKEN', answer);
-      keepTokens(answer);
+      // Under the renewal lock: a renewal another tab is about to run then sees this session begin.
+      await acrossTabs(async () => startSession(answer));
       return form;
     },
     async register({ commit }, form: RegisterForm) {
       const answer = await register(form);
       commit('SET_TOKEN', answer);
-      keepTokens(answer);
+      await acrossTabs(async () => startSession(answer));
       return form;
     },
     refreshToken({ commit }, answer: TokenAnswer) {
@@ -67,17 +91,32 @@ export const user: Module<UserState, unknown> = {
     },
     async logout({ commit }) {
       commit('RESET_STATE');
-      for (const key of ['access_token', 'refresh_token', 'profile', 'is_regulators'] as const)
-        removeStorageSync(key);
+      for (const key of SESSION_KEYS) removeStorageSync(key);
       try {
         await restartAt(LOGIN_SCREEN);
       } finally {
-        // A running examination countdown must not tick on for the next user.
-        const timer = getStorageSync('timer');
-        if (typeof timer === 'number' || (typeof timer === 'string' && /^\d+$/.test(timer))) {
-          clearInterval(Number(timer));
-        }
+        stopExamTimer();
       }
+    },
+    /**
+     * Another tab ended the session this tab shows: forget it here and land on the login screen. The
+     * storage is that tab's business (it may hold a new session already) and stays as it is.
+     */
+    async endedElsewhere({ commit }) {
+      commit('RESET_STATE');
+      try {
+        await restartAt(LOGIN_SCREEN);
+      } finally {
+        stopExamTimer();
+      }
+    },
+    /** Another tab signed in: take its session and its profile, and start again at the home tab. */
+    async startedElsewhere({ commit, dispatch }) {
+      commit('RESET_STATE');
+      await dispatch('getStateAccessToken');
+      await dispatch('getProfile');
+      stopExamTimer();
+      await restartAt(HOME_SCREEN);
     },
     getProfile({ commit }) {
       const profile = getStorageSync('profile');

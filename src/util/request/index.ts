@@ -8,7 +8,7 @@ import { withIdentity } from './identity';
 import { handleAnswer, type Answer } from './responseInterceptors';
 
 export { RequestError, SESSION_EXPIRED } from './errors';
-export { bindSession, type SessionBridge } from './session';
+export { acrossTabs, bindSession, sessionReplaced, type SessionBridge } from './session';
 export { formUrl, isAbsolute, isUnderBase } from './address';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -36,11 +36,16 @@ export interface PipelineRequest extends RequestOptions {
   data: unknown;
   /** Set on the re-send after a token renewal: a second 401 then ends the session. */
   renewed?: boolean;
+  /** The access token the request went out with (set when sending). */
+  sentToken?: string;
+  /** Set on the re-send of a call that went out just before a newer token arrived. */
+  resent?: boolean;
 }
 
 async function transmit(req: PipelineRequest): Promise<Answer> {
   const address = formUrl(req.url);
   const headers = await withIdentity(address, req.header);
+  req.sentToken = headers.get('Authorization') ?? undefined;
   // GET and DELETE carry their data as query parameters, the others as a JSON body.
   const isGet = req.method === 'GET' || req.method === 'DELETE';
   if (!isGet && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { settings } from '@/settings';
 import { toast } from '@/platform/ui';
 import { restartAt } from '@/platform/navigation';
@@ -14,6 +14,7 @@ import {
 } from '@/common/api';
 import { formUrl, isUnderBase, request, RequestError, SESSION_EXPIRED } from './index';
 import { resetRenewalState } from './responseInterceptors';
+import { RENEWAL_LOCK, sessionReplaced } from './session';
 import { deferred, memoryStorage, ok, stateOf, stubFetch, type Sent } from './testServer';
 
 vi.mock('@/platform/storage', async () => (await import('./testServer')).storageMock);
@@ -241,5 +242,129 @@ describe('token renewal', () => {
     expect(sent.map(pathOf)).toEqual(['v1/logout', 'v1/token/refresh', 'v1/logout']);
     expect(toasts()).toEqual([SESSION_EXPIRED]);
     expect(restartAt).toHaveBeenCalledTimes(1);
+  });
+
+  describe('across tabs', () => {
+    /** A Web Locks stand-in: one holder at a time, the others granted in the order they asked. */
+    function fakeLocks() {
+      let tail: Promise<unknown> = Promise.resolve();
+      const locks = {
+        request: vi.fn((_name: string, cb: () => Promise<unknown>) => {
+          const run = tail.then(() => cb());
+          tail = run.catch(() => undefined);
+          return run;
+        }),
+      };
+      Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+      onTestFinished(() => void Reflect.deleteProperty(navigator, 'locks'));
+      return locks;
+    }
+
+    it('a renewal that waited for another tab takes over its pair instead of exchanging the old token', async () => {
+      signedIn();
+      const locks = fakeLocks();
+      const otherTab = deferred<void>();
+      void locks.request(RENEWAL_LOCK, () => otherTab.promise);
+      const { sent } = stubFetch((req) => {
+        if (pathOf(req) === 'v1/token/refresh') return ok({ access_token: 'x', refresh_token: 'r-x' });
+        return tokenOf(req) === 'old' ? { status: 401 } : ok({ path: pathOf(req) });
+      });
+      const calls = ['v1/a', 'v1/b'].map((url) => request({ url }));
+      await vi.waitFor(() => expect(sent).toHaveLength(2));
+      // The other tab stores its renewal and lets go of the lock.
+      memoryStorage.set('access_token', 'other');
+      memoryStorage.set('refresh_token', 'r-other');
+      otherTab.resolve();
+
+      expect(await Promise.all(calls)).toEqual([{ path: 'v1/a' }, { path: 'v1/b' }]);
+      expect(sent.slice(2).map((s) => [pathOf(s), tokenOf(s)])).toEqual([
+        ['v1/b', 'other'],
+        ['v1/a', 'other'],
+      ]);
+      expect(memoryStorage.get('refresh_token')).toBe('r-other');
+      expect(toasts()).toEqual([]);
+    });
+
+    it('a call that left just before another tab’s pair arrived is sent again with it, not renewed', async () => {
+      signedIn();
+      const store = createAppStore();
+      const answer = deferred<{ status: number }>();
+      const { sent } = stubFetch((req) => {
+        if (tokenOf(req) === 'old') return answer.promise;
+        return pathOf(req) === 'v1/token/refresh' ? ok({}) : ok({ path: pathOf(req) });
+      });
+      const call = request({ url: 'v1/a' });
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      // The other tab's renewal reaches this tab while the call is out (see store/tabs.ts).
+      memoryStorage.set('access_token', 'other');
+      memoryStorage.set('refresh_token', 'r-other');
+      store.commit('user/SET_TOKEN', { access_token: 'other' });
+      answer.resolve({ status: 401 });
+      expect(await call).toEqual({ path: 'v1/a' });
+      expect(sent.map((s) => [pathOf(s), tokenOf(s)])).toEqual([
+        ['v1/a', 'old'],
+        ['v1/a', 'other'],
+      ]);
+    });
+
+    it('holds the lock through its own exchange, so the next tab finds the new pair stored', async () => {
+      signedIn();
+      const locks = fakeLocks();
+      const renewal = deferred<{ json: unknown }>();
+      const { sent } = stubFetch((req) => {
+        if (pathOf(req) === 'v1/token/refresh') return renewal.promise;
+        return tokenOf(req) === 'old' ? { status: 401 } : ok({ path: pathOf(req) });
+      });
+      const call = request({ url: 'v1/a' });
+      await vi.waitFor(() => expect(sent.map(pathOf)).toContain('v1/token/refresh'));
+      let seenByNextTab: unknown;
+      const nextTab = locks.request(RENEWAL_LOCK, async () => {
+        seenByNextTab = memoryStorage.get('refresh_token');
+      });
+      expect(await stateOf(nextTab)).toBe('pending');
+      renewal.resolve(ok({ access_token: 'new', refresh_token: 'r-new' }));
+      // The call goes on at once; the lock is let go a moment later.
+      expect(await call).toEqual({ path: 'v1/a' });
+      await nextTab;
+      expect(seenByNextTab).toBe('r-new');
+      expect(sent.find((s) => pathOf(s) === 'v1/token/refresh')?.body).toEqual({ refresh_token: 'r-old' });
+    });
+
+    it('a renewal whose tab was moved to another tab’s new session fails quietly and leaves it alone', async () => {
+      signedIn();
+      const locks = fakeLocks();
+      const otherTab = deferred<void>();
+      void locks.request(RENEWAL_LOCK, () => otherTab.promise);
+      const { sent } = stubFetch((req) => (tokenOf(req) === 'old' ? { status: 401 } : ok({})));
+      const call = request({ url: 'v1/a' });
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      // Another tab signed in as someone else; this tab restarts with that session.
+      memoryStorage.set('access_token', 'b1');
+      memoryStorage.set('refresh_token', 'rb1');
+      sessionReplaced();
+      otherTab.resolve();
+      await expect(call).rejects.toThrow(SESSION_EXPIRED);
+      expect(sent).toHaveLength(1);
+      expect(toasts()).toEqual([]);
+      expect(restartAt).not.toHaveBeenCalled();
+      expect(memoryStorage.get('refresh_token')).toBe('rb1');
+    });
+
+    it('a renewal that finds the session ended by another tab fails once, without an exchange', async () => {
+      signedIn();
+      const locks = fakeLocks();
+      const otherTab = deferred<void>();
+      void locks.request(RENEWAL_LOCK, () => otherTab.promise);
+      const { sent } = stubFetch(() => ({ status: 401 }));
+      const calls = Promise.allSettled([request({ url: 'v1/a' }), request({ url: 'v1/b' })]);
+      await vi.waitFor(() => expect(sent).toHaveLength(2));
+      memoryStorage.delete('access_token');
+      memoryStorage.delete('refresh_token');
+      otherTab.resolve();
+      expect((await calls).map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      expect(sent).toHaveLength(2);
+      expect(toasts()).toEqual([SESSION_EXPIRED]);
+      expect(restartAt).toHaveBeenCalledTimes(1);
+    });
   });
 });

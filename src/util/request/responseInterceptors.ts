@@ -1,10 +1,12 @@
 // Answer handling: accepted answers are unwrapped from the envelope, refusals are shown, and a 401
 // renews the access token once (one renewal in flight, later 401s queue behind it) and re-sends.
+// Tabs of one browser share the session: a renewal holds a lock they all share and takes over a pair
+// another tab has just stored instead of exchanging the old refresh token a second time.
 import { toast } from '@/platform/ui';
 import type { TokenAnswer } from '@/common/types';
 import type { PipelineRequest } from './index';
 import { RequestError, SESSION_EXPIRED, sessionExpiredError } from './errors';
-import { session, storedRefreshToken } from './session';
+import { acrossTabs, freshAccessToken, session, sessionEpoch, storedRefreshToken } from './session';
 
 export interface Answer {
   status: number;
@@ -83,28 +85,55 @@ function renew(req: PipelineRequest, send: Send): Promise<unknown> {
   if (renewing) {
     return new Promise((resolve, reject) => waiting.push({ req, resolve, reject }));
   }
+  // The call left with a token that has been renewed since (here or in another tab): send it again
+  // with the new one rather than renew a second time.
+  const current = session().accessToken();
+  if (!req.resent && req.sentToken !== undefined && current !== '' && current !== req.sentToken) {
+    return send({ ...req, resent: true });
+  }
   renewing = true;
   return runRenewal(req, refreshToken, send);
 }
 
+/** Another tab ended or replaced the session while this renewal waited; this tab restarts anyway. */
+class SessionReplaced extends Error {}
+
 async function runRenewal(req: PipelineRequest, refreshToken: string, send: Send): Promise<unknown> {
-  let tokens: TokenAnswer;
+  const epoch = sessionEpoch();
   try {
-    const answer = (await send({
-      url: REFRESH_PATH,
-      method: 'POST',
-      data: { refresh_token: refreshToken },
-      custom: { catch: true },
-    })) as Partial<TokenAnswer>;
-    if (typeof answer?.access_token !== 'string' || answer.access_token === '') throw new Error('no token');
-    tokens = { access_token: answer.access_token, refresh_token: String(answer.refresh_token ?? '') };
-    await session().storeTokens(tokens);
-  } catch {
+    await acrossTabs(async () => {
+      if (sessionEpoch() !== epoch) throw new SessionReplaced();
+      // Another tab of this session may have renewed while this one waited for the lock: its pair is
+      // the one to use. Exchanging the old refresh token again would look like theft to the server.
+      const current = storedRefreshToken(true);
+      if (!current) throw new Error('signed out meanwhile');
+      const access = freshAccessToken();
+      if (current !== refreshToken && access) {
+        const adopted = { access_token: access, refresh_token: current };
+        await session().storeTokens(adopted);
+        return adopted;
+      }
+      const answer = (await send({
+        url: REFRESH_PATH,
+        method: 'POST',
+        data: { refresh_token: current },
+        custom: { catch: true },
+      })) as Partial<TokenAnswer>;
+      if (typeof answer?.access_token !== 'string' || answer.access_token === '') throw new Error('no token');
+      const renewed = {
+        access_token: answer.access_token,
+        refresh_token: String(answer.refresh_token ?? ''),
+      };
+      await session().storeTokens(renewed);
+      return renewed;
+    });
+  } catch (err) {
     renewing = false;
     const failed = waiting;
     waiting = [];
     for (const w of failed) w.reject(sessionExpiredError());
-    expireSession();
+    // Signing out here would also end the session another tab has just begun.
+    if (!(err instanceof SessionReplaced)) expireSession();
     throw sessionExpiredError();
   }
 

@@ -7,6 +7,8 @@ export const storageMock = {
   getStorageSync: (key: string) => (memoryStorage.has(key) ? memoryStorage.get(key) : ''),
   setStorageSync: (key: string, value: unknown) => void memoryStorage.set(key, value),
   removeStorageSync: (key: string) => void memoryStorage.delete(key),
+  readThrough: (key: string) => (memoryStorage.has(key) ? memoryStorage.get(key) : ''),
+  onStorageChange: () => () => undefined,
 };
 
 export interface Sent {
