@@ -285,6 +285,42 @@ export function restaurantsNear(db: Database, lat: number, lng: number, km: numb
     .slice(0, limit);
 }
 
+/**
+ * How many restaurants lie within `km` of the point: the list's length when it was not capped, else
+ * counted in the R*Tree by the flat-earth distance of each box (within metres of the exact one at
+ * the radii the map asks for).
+ */
+export function countNear(
+  db: Database,
+  lat: number,
+  lng: number,
+  km: number,
+  listed: number,
+  limit = LBS_LIMIT,
+) {
+  if (listed < limit) return listed;
+  const dLat = (km / EARTH_KM) * (180 / Math.PI);
+  const k = Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
+  const dLng = Math.min(180, dLat / k);
+  const { n } = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM restaurants_rtree
+       WHERE min_lat <= @maxLat AND max_lat >= @minLat AND min_lng <= @maxLng AND max_lng >= @minLng
+         AND (min_lat - @lat) * (min_lat - @lat) + (min_lng - @lng) * (min_lng - @lng) * @k2 <= @r2`,
+    )
+    .get({
+      lat,
+      lng,
+      maxLat: lat + dLat,
+      minLat: lat - dLat,
+      maxLng: lng + dLng,
+      minLng: lng - dLng,
+      k2: k * k,
+      r2: dLat * dLat,
+    }) as { n: number };
+  return Math.max(n, listed);
+}
+
 /** The address a camera's stream is played from. */
 export function playUrl(req: FastifyRequest, camera: Pick<CameraRow, 'id' | 'stream'>): string {
   const colon = camera.stream.indexOf(':');
@@ -370,6 +406,7 @@ export default async function restaurantRoutes(
     const ids = near.map((n) => n.row.id);
     const people = peopleOf(db, req, ids, false);
     return {
+      total: countNear(db, req.query.lat, req.query.lng, km, near.length),
       list: near.map(({ row, d }) => {
         const p = people.get(row.id)!;
         return {
