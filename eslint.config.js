@@ -43,8 +43,11 @@ export default tseslint.config(
     rules: {
       'vue/multi-word-component-names': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Server HTML is shown only through components/RichText.vue, which sanitises it.
+      'vue/no-v-html': 'error',
     },
   },
+  { files: ['src/components/RichText.vue'], rules: { 'vue/no-v-html': 'off' } },
   {
     // Popups must take the back key first and cover the tab bar: screens use the platform's wrappers.
     files: ['src/**/*.vue'],

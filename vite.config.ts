@@ -5,7 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { PICTURE_CACHE, RUNTIME_CACHES, TILE_CACHE } from './src/platform/cacheNames';
+import { DATA_CACHES } from './src/platform/cacheNames';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { appDirectives, policyText, sourcesFromBuildEnv } from './server/csp.ts';
@@ -155,13 +155,10 @@ function precompress(): Plugin {
  * app's shell. A new worker waits for the user (registerType 'prompt', see platform/serviceWorker.ts).
  */
 function offlineCache(): Plugin[] {
-  const bounded = (name: keyof typeof RUNTIME_CACHES) => ({
-    cacheName: name,
-    expiration: {
-      maxEntries: RUNTIME_CACHES[name].entries,
-      maxAgeSeconds: RUNTIME_CACHES[name].maxAgeSeconds,
-      purgeOnQuotaError: true,
-    },
+  // Bounded by entries and age; the names are the ones "清空缓存" empties.
+  const bounded = (cacheName: string, maxEntries: number) => ({
+    cacheName,
+    expiration: { maxEntries, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true },
   });
   return VitePWA({
     registerType: 'prompt',
@@ -196,13 +193,13 @@ function offlineCache(): Plugin[] {
             (url.pathname.startsWith('/web/tiles/') ||
               /appmaptile|\/tiles?\//.test(url.pathname + url.search)),
           handler: 'StaleWhileRevalidate',
-          options: { ...bounded(TILE_CACHE), cacheableResponse: { statuses: [0, 200] } },
+          options: { ...bounded(DATA_CACHES.tiles, 1000), cacheableResponse: { statuses: [0, 200] } },
         },
         {
           urlPattern: ({ url, request, sameOrigin }) =>
             sameOrigin && request.destination === 'image' && url.pathname.startsWith('/web/'),
           handler: 'StaleWhileRevalidate',
-          options: { ...bounded(PICTURE_CACHE), cacheableResponse: { statuses: [200] } },
+          options: { ...bounded(DATA_CACHES.pictures, 300), cacheableResponse: { statuses: [200] } },
         },
       ],
     },

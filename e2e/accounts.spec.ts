@@ -15,6 +15,8 @@ import {
   E2E_PASSWORD,
 } from './fixtures';
 
+import { DATA_CACHES, SHELL_CACHE } from '../src/platform/cacheNames';
+
 const PASSWORD = 'First-pass1';
 
 /** Lets screen transitions finish before a screenshot. */
@@ -207,17 +209,24 @@ test.describe('passwords', () => {
 });
 
 test.describe('My tab', () => {
-  test('clearing the cache keeps the session and the profile', async ({ page }) => {
+  test('clearing the cache empties the data caches and keeps the app shell, the session and the profile', async ({
+    page,
+  }) => {
     await registerFresh(page);
-    await page.evaluate(async () => {
-      const c = await caches.open('pictures');
-      await c.put('/cached.png', new Response('x'));
-    });
+    await page.evaluate(
+      async (names) => {
+        for (const name of names) {
+          const c = await caches.open(name);
+          await c.put('/cached.png', new Response('x'));
+        }
+      },
+      [...Object.values(DATA_CACHES), SHELL_CACHE],
+    );
     const before = { token: await stored(page, 'access_token'), profile: await stored(page, 'profile') };
     await openMyTab(page);
     await text(page, '清空缓存').click();
     await expect(page.getByText('清理缓存成功')).toBeVisible();
-    expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    expect(await page.evaluate(() => caches.keys())).toEqual([SHELL_CACHE]);
     expect({ token: await stored(page, 'access_token'), profile: await stored(page, 'profile') }).toEqual(
       before,
     );

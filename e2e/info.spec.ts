@@ -78,9 +78,13 @@ test.describe('the information tab, signed out', () => {
     const search = shown(tab.getByPlaceholder('请输入单位名称或许可证号'));
     await search.fill(sample.institution);
     await search.press('Enter');
+    // The first card of the unfiltered list is this one too: wait for the whole list to be the answer.
+    await expect
+      .poll(async () =>
+        (await sampleCards.locator('h3').allInnerTexts()).every((t) => t.includes(sample.institution)),
+      )
+      .toBe(true);
     await expect(sampleCards.first().locator('h3')).toHaveText(sample.institution);
-    for (const title of await sampleCards.locator('h3').allInnerTexts())
-      expect(title).toContain(sample.institution);
     await search.fill(sample.license);
     await search.press('Enter');
     await expect(sampleCards.locator('h3')).toHaveText(
@@ -106,8 +110,11 @@ test.describe('the information tab, signed out', () => {
     await caseSearch.fill(business);
     await caseSearch.press('Enter');
     await expect.poll(() => cases.at(-1)).toEqual({ keyword: business });
+    // The first card of the unfiltered list matches too: wait for the whole list to be the answer.
+    await expect
+      .poll(async () => (await caseCards.locator('h3').allInnerTexts()).every((t) => t.includes(business)))
+      .toBe(true);
     await expect(caseCards.first().locator('h3')).toContainText(business);
-    for (const title of await caseCards.locator('h3').allInnerTexts()) expect(title).toContain(business);
     await caseSearch.fill(found.license);
     await caseSearch.press('Enter');
     await expect(caseCards.first().locator('h3')).toHaveText(found.case_name);

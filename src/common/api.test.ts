@@ -71,6 +71,17 @@ describe('endpoint catalogue', () => {
       { url: '/v1/restaurant/update', method: 'POST', data: {} },
     ],
     [
+      'revokeSession (the sign-out: never renewed, never toasted)',
+      () => api.revokeSession({ refresh_token: 'r' }, { renew: false, quiet: true, timeout: 5000 }),
+      {
+        url: '/v1/token/revoke',
+        method: 'POST',
+        data: { refresh_token: 'r' },
+        timeout: 5000,
+        custom: { renew: false, quiet: true },
+      },
+    ],
+    [
       'forgetPwd',
       () => api.forgetPwd({ mobile: '1', code: '2', password: '3' }),
       { url: '/v1/forget_pwd', method: 'POST' },

@@ -1,11 +1,15 @@
 // Sends one call of the contract through the request pipeline: path values put into the path (each
 // one percent-encoded segment), the query or body passed on, the answer typed from the declaration.
 import type { AnswerOf, BodyOf, EndpointDef, ParamsOf, QueryOf } from '../../contract/endpoint.ts';
-import { request } from '@/util/request';
+import { request, type RequestOptions } from '@/util/request';
 
 export interface CallOptions {
   /** A refusal rejects with the envelope (after its toast) instead of never completing. */
   catch?: boolean;
+  /** false: a 401 fails the call instead of renewing the session (the sign-out's revocation). */
+  renew?: false;
+  /** A refusal rejects without a toast (a best-effort call the user never asked for). */
+  quiet?: true;
   /** Milliseconds; the declaration's time-out or the default otherwise. */
   timeout?: number;
   header?: Record<string, string>;
@@ -39,6 +43,15 @@ export function fillPath(path: string, params: Record<string, unknown> | undefin
   });
 }
 
+/** The pipeline's per-call flags; none when no flag is set. */
+function custom(opts: CallOptions): RequestOptions['custom'] {
+  const flags: NonNullable<RequestOptions['custom']> = {};
+  if (opts.catch) flags.catch = true;
+  if (opts.renew === false) flags.renew = false;
+  if (opts.quiet) flags.quiet = true;
+  return Object.keys(flags).length > 0 ? flags : undefined;
+}
+
 export function call<E extends EndpointDef>(
   def: E,
   input: CallInput<E> = {},
@@ -52,6 +65,6 @@ export function call<E extends EndpointDef>(
     data,
     timeout: opts.timeout ?? def.timeout,
     header: opts.header,
-    custom: opts.catch ? { catch: true } : undefined,
+    custom: custom(opts),
   });
 }

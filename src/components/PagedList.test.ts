@@ -58,4 +58,24 @@ describe('PagedList', () => {
     await nextTick();
     expect(empty.wrapper.find('.none').exists()).toBe(true);
   });
+
+  it('a new search puts the list back at its top; a reload leaves the position alone', async () => {
+    const { pager, wrapper } = mountWith([{ list: rows(0, 20), offset: 20 }]);
+    const scroller = document.createElement('div');
+    scroller.style.overflowY = 'auto';
+    document.body.appendChild(scroller);
+    scroller.appendChild(wrapper.element);
+    // jsdom lays nothing out: give the scroller a content taller than itself.
+    Object.defineProperty(scroller, 'scrollHeight', { value: 2000 });
+    Object.defineProperty(scroller, 'clientHeight', { value: 600 });
+    await pager.reload();
+    scroller.scrollTop = 1400;
+    await pager.reload();
+    await nextTick();
+    expect(scroller.scrollTop).toBe(1400);
+    await pager.search();
+    await nextTick();
+    expect(scroller.scrollTop).toBe(0);
+    scroller.remove();
+  });
 });

@@ -9,12 +9,22 @@
  *   </PagedList>
  *
  * Each answer carries `list` and `offset` (what to send next; 0 = no further page). `loadMore()`
- * appends the next page while `offset` > 0 and no page is running. A next page that fails in
- * transport sets `error` (the footer reads "加载失败,请重试") and the next `loadMore()` retries.
- * A refused call never settles by design of the request pipeline; its indicator then stays, and a
- * later `reload()` still works because answers of superseded loads are dropped.
+ * appends the next page while `offset` > 0 and no page is running. A next page that fails sets
+ * `error` (the footer reads "加载失败,请重试") and the next `loadMore()` retries.
+ *
+ * Searches never mix: a first-page load resets `offset` at once, so no next page can run with the
+ * old position and the new search text until the first page has answered, and the answers of
+ * superseded loads (first or next pages) are dropped. `search()` is a first-page load for a new
+ * search text: the list it belongs to scrolls back to its top (PagedList follows `searches`).
+ *
+ * Send the pages with `{ catch: true }`, so that a refusal ends the indicators (after the
+ * pipeline's toast); a first page that fails without an answer keeps the list and says so with
+ * "网络不可用，请稍后重试" (`failureMessage`, '' for silence). The kept list pages no further unless
+ * the fetch pins next pages to the search on screen (`resumeAfterFailure`).
  */
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
+import { isRefusal, isSessionExpiry, TRANSPORT_MESSAGE } from '@/composables/useSubmit';
+import { toast } from '@/platform/ui';
 
 export interface PageAnswer<T> {
   list?: T[] | null;
@@ -26,6 +36,13 @@ export type FetchPage<T> = (offset?: number) => Promise<PageAnswer<T>>;
 export interface PagedListOptions {
   /** The load-more footer shows from this many entries on (20). */
   footerFrom?: number;
+  /** Told when a first page fails without an answer; '' tells nothing. */
+  failureMessage?: string;
+  /**
+   * The fetch asks next pages for the search on screen, not for the text typed since: a first page
+   * that fails gives the list it kept its position back, so that list can go on paging.
+   */
+  resumeAfterFailure?: boolean;
 }
 
 export interface PagedList<T> {
@@ -44,7 +61,11 @@ export interface PagedList<T> {
   loaded: Ref<boolean>;
   /** The load-more control stands at the end of the list. */
   showFooter: ComputedRef<boolean>;
+  /** Counts the first-page loads of a new search text (the list goes back to its top). */
+  searches: Ref<number>;
   reload(): Promise<void>;
+  /** A first-page load for a new search text. */
+  search(): Promise<void>;
   loadMore(): Promise<void>;
 }
 
@@ -61,22 +82,31 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
   const loadingMore = ref(false);
   const error = ref(false);
   const loaded = ref(false);
+  const searches = ref(0);
+  const failureMessage = opts.failureMessage ?? TRANSPORT_MESSAGE;
   // Every first-page load starts a new generation; answers of older ones are dropped.
   let generation = 0;
 
   async function reload(): Promise<void> {
     const mine = ++generation;
+    const shownOffset = offset.value;
     loading.value = true;
     loadingMore.value = false;
     error.value = false;
+    // The old position belongs to the old search: no next page until this one has answered.
+    offset.value = 0;
     try {
       const page = await fetchPage();
       if (mine !== generation) return;
       list.value = page?.list ?? [];
       offset.value = toOffset(page?.offset);
       loaded.value = true;
-    } catch {
-      // A failed first page leaves the list as it was.
+    } catch (err) {
+      // A failed first page leaves the list as it was; a refusal has been shown by the pipeline.
+      if (mine === generation && opts.resumeAfterFailure) offset.value = shownOffset;
+      if (mine === generation && failureMessage && !isRefusal(err) && !isSessionExpiry(err)) {
+        void toast(failureMessage, { icon: 'none' });
+      }
     } finally {
       if (mine === generation) loading.value = false;
     }
@@ -99,8 +129,26 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
     }
   }
 
+  function search(): Promise<void> {
+    searches.value++;
+    return reload();
+  }
+
   const finished = computed(() => offset.value <= 0);
   const showFooter = computed(() => list.value.length >= footerFrom && offset.value !== 0);
 
-  return { list, offset, loading, loadingMore, finished, error, loaded, showFooter, reload, loadMore };
+  return {
+    list,
+    offset,
+    loading,
+    loadingMore,
+    finished,
+    error,
+    loaded,
+    showFooter,
+    searches,
+    reload,
+    search,
+    loadMore,
+  };
 }

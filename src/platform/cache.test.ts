@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearCache, registerCacheCleaner } from './cache';
+import { DATA_CACHES, SHELL_CACHE } from './cacheNames';
 
 function fakeCaches(names: string[]) {
   const store = new Set(names);
@@ -18,8 +19,16 @@ describe('clearCache', () => {
     localStorage.clear();
   });
 
-  it('empties Cache Storage and runs registered cleaners, leaving the key-value storage alone', async () => {
-    const c = fakeCaches(['pictures', 'documents']);
+  it('empties the data caches and runs registered cleaners, leaving the shell, others and the storage alone', async () => {
+    const c = fakeCaches([
+      DATA_CACHES.pictures,
+      DATA_CACHES.tiles,
+      DATA_CACHES.region,
+      'dchl-map-tiles-v0',
+      SHELL_CACHE,
+      'workbox-precache-v2-https://app.example/',
+      'someone-else',
+    ]);
     vi.stubGlobal('caches', c.api);
     localStorage.setItem('access_token', '"t"');
     localStorage.setItem('profile', '{"nickname":"张三"}');
@@ -29,7 +38,7 @@ describe('clearCache', () => {
 
     const result = await clearCache();
 
-    expect(c.store.size).toBe(0);
+    expect([...c.store]).toEqual([SHELL_CACHE, 'workbox-precache-v2-https://app.example/', 'someone-else']);
     expect(revoke).toHaveBeenCalledTimes(1);
     expect(result.failed).toBe(0);
     expect(localStorage.getItem('access_token')).toBe('"t"');
@@ -56,6 +65,19 @@ describe('clearCache', () => {
     expect(later).toHaveBeenCalled();
     expect(result.failed).toBe(1);
     expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('counts a data cache that could not be deleted as a failed step', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.stubGlobal('caches', {
+      keys: vi.fn(async () => [DATA_CACHES.pictures, DATA_CACHES.tiles]),
+      delete: vi.fn(async (n: string) => {
+        if (n === DATA_CACHES.tiles) throw new Error('busy');
+        return true;
+      }),
+    });
+    expect((await clearCache()).failed).toBe(1);
     warn.mockRestore();
   });
 });

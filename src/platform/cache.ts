@@ -1,12 +1,15 @@
 /**
- * Clearing what is really a cache: pages and pictures kept by the web view (Cache Storage), the files in
- * the native cache directory (downloaded documents opened for viewing, cached pictures), and whatever
- * other modules register with `registerCacheCleaner` (e.g. object URLs of downloaded documents).
+ * Clearing what is really a cache: the app's data caches in Cache Storage (pictures, map tiles, the
+ * region file — named in ./cacheNames), the files in the native cache directory (downloaded documents
+ * opened for viewing, cached pictures), and whatever other modules register with
+ * `registerCacheCleaner` (e.g. object URLs of downloaded documents).
  *
- * Never the key-value storage: the session, the stored profile, settings and a running examination
- * live there and survive a cache clearing.
+ * Never the app shell's cache (the app must still start offline), caches that are not ours, or the
+ * key-value storage: the session, the stored profile, settings and a running examination live there
+ * and survive a cache clearing.
  */
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { isDataCache } from './cacheNames';
 import { isNativePlatform } from './definition';
 
 export interface CacheClearResult {
@@ -30,8 +33,10 @@ export function registerCacheCleaner(name: string, clean: Cleaner): () => void {
 
 async function clearCacheStorage(): Promise<void> {
   if (typeof caches === 'undefined') return;
-  const names = await caches.keys();
-  await Promise.all(names.map((n) => caches.delete(n)));
+  const names = (await caches.keys()).filter(isDataCache);
+  const results = await Promise.allSettled(names.map((n) => caches.delete(n)));
+  const failed = results.filter((r) => r.status === 'rejected');
+  if (failed.length) throw new Error(`${failed.length} of ${names.length} caches could not be deleted`);
 }
 
 interface FilesystemLike {

@@ -1,17 +1,29 @@
-// The names of the caches the service worker keeps (Cache Storage), in one place: the worker's
-// build configuration names its caches from here, and clearing the cache ("清空缓存") deletes these.
-// The app shell's precache is the worker's own (workbox-precache-…) and is kept: it is the app.
+/**
+ * The names of the Cache Storage caches the app keeps, in one place: the offline cache fills them,
+ * "清空缓存" empties the data caches, and the app shell's cache is never touched by the clearing
+ * (the app must still start offline afterwards).
+ */
 
-/** Pictures of the server's pages and records (never the private uploads). */
-export const PICTURE_CACHE = 'daichuan-pictures';
-/** Map tiles. */
-export const TILE_CACHE = 'daichuan-tiles';
-
-/** The runtime caches, with their bounds: at most `entries` answers, none older than `maxAgeSeconds`. */
-export const RUNTIME_CACHES = {
-  [PICTURE_CACHE]: { entries: 300, maxAgeSeconds: 7 * 24 * 3600 },
-  [TILE_CACHE]: { entries: 1000, maxAgeSeconds: 7 * 24 * 3600 },
+/** Data the app keeps for speed and offline use; all of it can be fetched again. */
+export const DATA_CACHES = {
+  /** Pictures: uploads, entry icons, licence and letter images, tile backgrounds. */
+  pictures: 'dchl-pictures-v1',
+  /** Map tiles. */
+  tiles: 'dchl-map-tiles-v1',
+  /** The region file of the area picker. */
+  region: 'dchl-region-file-v1',
 } as const;
 
-/** Caches cleared by "清空缓存". */
-export const CLEARABLE_CACHES: readonly string[] = Object.keys(RUNTIME_CACHES);
+/** The app shell (scripts, styles, the page itself); kept by a clearing. */
+export const SHELL_CACHE = 'dchl-shell-v1';
+
+export type DataCacheName = (typeof DATA_CACHES)[keyof typeof DATA_CACHES];
+
+const dataNames = new Set<string>(Object.values(DATA_CACHES));
+
+/** One of the data caches (any version of its name), which a clearing empties. */
+export function isDataCache(name: string): boolean {
+  if (dataNames.has(name)) return true;
+  const unversioned = name.replace(/-v\d+$/, '');
+  return [...dataNames].some((n) => n.replace(/-v\d+$/, '') === unversioned);
+}

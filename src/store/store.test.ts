@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getGlobalConfig, login, register } from '@/common/api';
+import { getGlobalConfig, login, register, revokeSession } from '@/common/api';
 import { restartAt } from '@/platform/navigation';
 import { getCurrentPosition } from '@/platform/position';
 import { memoryStorage, stateOf } from '@/util/request/testServer';
@@ -12,7 +12,12 @@ vi.mock('@/platform/navigation', () => ({ restartAt: vi.fn(() => Promise.resolve
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/device', () => ({ getSystemInfo: vi.fn(), platformName: vi.fn(() => 'web') }));
 vi.mock('@/platform/position', () => ({ getCurrentPosition: vi.fn() }));
-vi.mock('@/common/api', () => ({ login: vi.fn(), register: vi.fn(), getGlobalConfig: vi.fn() }));
+vi.mock('@/common/api', () => ({
+  login: vi.fn(),
+  register: vi.fn(),
+  getGlobalConfig: vi.fn(),
+  revokeSession: vi.fn(() => Promise.resolve({})),
+}));
 
 const tokens = { access_token: 'a-1', refresh_token: 'r-1' };
 
@@ -30,7 +35,8 @@ describe('user', () => {
     const store = createAppStore();
     const form = { account: 'staff01', pass: 'pw', login_type: 2 };
     await expect(store.dispatch(`user/${action}`, form)).resolves.toBe(form);
-    expect(endpoint).toHaveBeenCalledWith(form);
+    // Sent so that a refusal rejects and the form's busy state ends with it.
+    expect(endpoint).toHaveBeenCalledWith(form, { catch: true });
     expect(store.state.user.access_token).toBe('a-1');
     expect([memoryStorage.get('access_token'), memoryStorage.get('refresh_token')]).toEqual(['a-1', 'r-1']);
   });
@@ -88,11 +94,27 @@ describe('user', () => {
     expect(memoryStorage.get('is_regulators') === true).toBe([10, 11, 12].includes(profile.identity ?? 0));
   });
 
-  it('a regulator who becomes another identity keeps the stored flag until sign-out', () => {
-    setProfile({ identity: 12 });
-    setProfile({ identity: 1 });
-    expect(memoryStorage.get('is_regulators')).toBe(true);
-    expect(memoryStorage.get('profile')).toEqual({ identity: 1 });
+  it('each new profile sets or clears the regulator flag, in storage and in memory', () => {
+    const store = createAppStore();
+    const flags: [unknown, boolean][] = [];
+    for (const profile of [
+      { identity: 12 },
+      { identity: 1 },
+      { identity: 11 },
+      { nickname: '无身份' },
+      { identity: 21 },
+    ]) {
+      setProfile(profile);
+      store.dispatch('user/getProfile');
+      flags.push([memoryStorage.get('is_regulators'), store.getters.is_regulators]);
+    }
+    expect(flags).toEqual([
+      [true, true],
+      [undefined, false],
+      [true, true],
+      [true, true], // no identity: the flag stays as it was
+      [undefined, false],
+    ]);
   });
 
   it('sign-out clears the session, lands on the login screen and stops the examination countdown', async () => {
@@ -118,9 +140,29 @@ describe('user', () => {
       expect(restartAt).toHaveBeenCalledWith('/pages/login/index');
       expect(store.state.user).toEqual({ access_token: '', profile: {}, is_regulators: false });
       expect(Object.fromEntries(memoryStorage)).toEqual({ ...kept, timer: Number(timer) });
+      // Never renewed and never toasted: the sign-out does not wait for it.
+      expect(revokeSession).toHaveBeenCalledWith(
+        { refresh_token: 'r-1' },
+        { renew: false, quiet: true, timeout: 5000 },
+      );
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('sign-out goes on when revoking the session fails, and sends nothing without a refresh token', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.mocked(revokeSession).mockRejectedValueOnce(new Error('网络连接失败'));
+    memoryStorage.set('access_token', 'a-1');
+    memoryStorage.set('refresh_token', 'r-1');
+    const store = createAppStore();
+    await store.dispatch('user/logout');
+    await Promise.resolve();
+    expect(restartAt).toHaveBeenCalledWith('/pages/login/index');
+    expect(memoryStorage.size).toBe(0);
+    await store.dispatch('user/logout');
+    expect(revokeSession).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });
 

@@ -44,22 +44,27 @@ export function useNoticeList<W, T = W>(
     offset: page?.offset,
   });
 
-  const pager = usePagedList<T>(async (offset) => {
-    if (offset !== undefined) return toPage(await fetch({ keyword: listed, offset }, { catch: true }));
-    const asked = keyword.value.trim();
-    const ticket = latest.next();
-    try {
-      const page = toPage(await fetch({ keyword: asked }, { catch: true }));
-      if (ticket.current) {
-        listed = asked;
-        failed.value = false;
+  // Next pages go on with `listed`, so a kept list may page on after a failed search; the failure
+  // is shown by the list itself, not toasted.
+  const pager = usePagedList<T>(
+    async (offset) => {
+      if (offset !== undefined) return toPage(await fetch({ keyword: listed, offset }, { catch: true }));
+      const asked = keyword.value.trim();
+      const ticket = latest.next();
+      try {
+        const page = toPage(await fetch({ keyword: asked }, { catch: true }));
+        if (ticket.current) {
+          listed = asked;
+          failed.value = false;
+        }
+        return page;
+      } catch (err) {
+        if (ticket.current) failed.value = true;
+        throw err;
       }
-      return page;
-    } catch (err) {
-      if (ticket.current) failed.value = true;
-      throw err;
-    }
-  });
+    },
+    { resumeAfterFailure: true, failureMessage: '' },
+  );
 
-  return { pager, keyword, failed, search: () => pager.reload() };
+  return { pager, keyword, failed, search: () => pager.search() };
 }

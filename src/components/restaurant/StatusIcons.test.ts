@@ -16,6 +16,7 @@ vi.mock('@/platform/navigation', async (importOriginal) => {
 });
 
 import StatusIcons from './StatusIcons.vue';
+import StatusLegend from './StatusLegend.vue';
 
 const r = (flags: Partial<Record<string, number>>) => ({
   id: 12,
@@ -70,5 +71,18 @@ describe('status icons', () => {
     await w.findAll('button')[index].trigger('click');
     expect(nav.opened).toEqual([url]);
     expect(card).not.toHaveBeenCalled();
+  });
+});
+
+describe('status legend', () => {
+  it.each([
+    [false, ['日', '周', '月', '任务']],
+    [true, ['日', '周', '月']],
+  ])('regulator %s: names the kinds %j and the two colours', (isRegulator, marks) => {
+    const w = mount(StatusLegend, { props: { isRegulator } });
+    expect(w.findAll('.status-legend__kind b').map((b) => b.text())).toEqual(marks);
+    expect(w.findAll('.status-legend__colour').map((c) => c.text())).toEqual(['已完成', '未完成']);
+    expect(w.find('.status-legend__sample--done').exists()).toBe(true);
+    expect(w.find('.status-legend__sample--todo').exists()).toBe(true);
   });
 });

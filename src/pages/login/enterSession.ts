@@ -8,6 +8,7 @@ import { setProfile } from '@/store/modules/user';
  * in-memory profile and regulator flag do not show the previous state meanwhile.
  */
 export async function enterSession(store: Pick<AppStore, 'dispatch'>): Promise<void> {
-  setProfile(await getPersonalData());
+  // A refusal rejects, so the sign-in form's busy state ends with it.
+  setProfile(await getPersonalData({ catch: true }));
   await store.dispatch('user/getProfile');
 }

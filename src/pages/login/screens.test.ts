@@ -243,7 +243,7 @@ describe('password recovery screen', () => {
     expect(tips(wrapper).text()).toBe('获取短信验证');
     await type(wrapper, 0, '13800000001');
     await tips(wrapper).trigger('click');
-    expect(api.getSmsCode).toHaveBeenCalledWith({ mobile: '13800000001' });
+    expect(api.getSmsCode).toHaveBeenCalledWith({ mobile: '13800000001' }, { catch: true });
     expect(ui.showLoading).toHaveBeenCalledWith('正在获取验证码');
     expect(toastTexts()).not.toContain('已为您发送短信验证码，请注意查收');
 
@@ -306,7 +306,10 @@ describe('password recovery screen', () => {
     for (const [i, v] of ['13800000001', '123456', 'new1', 'new1'].entries()) await type(wrapper, i, v);
     await tapButton(wrapper);
     await flushPromises();
-    expect(api.forgetPwd).toHaveBeenCalledWith({ mobile: '13800000001', code: '123456', password: 'new1' });
+    expect(api.forgetPwd).toHaveBeenCalledWith(
+      { mobile: '13800000001', code: '123456', password: 'new1' },
+      { catch: true },
+    );
     expect(ui.toast).toHaveBeenCalledWith('密码重置成功', { icon: 'success' });
     await screen!.settle();
     if (signedIn) expect(actions.logout).toHaveBeenCalled();

@@ -82,6 +82,8 @@ async function open(
   };
 }
 
+type Opened = Awaited<ReturnType<typeof open>>;
+
 async function show() {
   if (shownOnce) await screen!.showAgain();
   shownOnce = true;
@@ -158,15 +160,15 @@ describe('restaurant detail', () => {
   it('fills every section from the two answers', async () => {
     const w = await open(Detail, { id: '5' });
     await show();
-    expect(api.getRestaurantDetail).toHaveBeenCalledWith('5');
-    expect(api.getRestaurantArchive).toHaveBeenCalledWith('5');
+    expect(api.getRestaurantDetail).toHaveBeenCalledWith('5', { catch: true });
+    expect(api.getRestaurantArchive).toHaveBeenCalledWith('5', { catch: true });
     const text = w.text();
     expect(text).toContain('岱川面馆');
     expect(text).toContain('法人代表：法人丙');
     expect(text).toContain('食品安全总监：总监甲、总监乙');
     expect(text).toContain('食品安全管理员：暂无');
     expect(w.findAll('.detail__cadre').map((b) => b.text())).toEqual(['干部甲', '干部乙']);
-    const rows = w.findAll('.detail__row').map((r) => [r.find('dt').text(), r.find('dd').text()]);
+    const rows = w.findAll('.lv-rows__row').map((r) => [r.find('dt').text(), r.find('dd').text()]);
     expect(rows).toEqual([
       ['餐厅名称', '岱川面馆'],
       ['门头字号', '老王面馆'],
@@ -229,14 +231,14 @@ describe('restaurant detail', () => {
     const w = await open(Detail, {}, { restaurant_id: 5 });
     await show();
     expect(api.getRestaurantDetailRes).toHaveBeenCalledTimes(1);
-    expect(api.getRestaurantArchive).toHaveBeenCalledWith('5');
+    expect(api.getRestaurantArchive).toHaveBeenCalledWith('5', { catch: true });
     await w.find('.detail__edit').trigger('click');
     await screen!.settle();
     expect(screen!.top()).toBe('/pages/restaurant/detail/edit');
     // back from the editor: shown again
     await screen!.uncover();
     await flushPromises();
-    expect(api.getRestaurantDetail).toHaveBeenCalledWith('5');
+    expect(api.getRestaurantDetail).toHaveBeenCalledWith('5', { catch: true });
     expect(api.getRestaurantDetailRes).toHaveBeenCalledTimes(1);
 
     const other = await open(Detail, { id: '5' }, { restaurant_id: 9 });
@@ -244,13 +246,64 @@ describe('restaurant detail', () => {
     expect(other.find('.detail__edit').exists()).toBe(false);
   });
 
+  describe('loading state', () => {
+    const loaders = (w: Opened) => w.findAll('[role="status"]').length;
+    const refusal = { code: 1, msg: '餐厅不存在', data: null };
+
+    it('shows the loading animation in place of what was never loaded, not "暂无"', async () => {
+      let answerDetail!: (v: unknown) => void;
+      let answerArchive!: (v: unknown) => void;
+      api.getRestaurantDetail.mockReturnValue(new Promise((r) => (answerDetail = r)));
+      api.getRestaurantArchive.mockReturnValue(new Promise((r) => (answerArchive = r)));
+      const w = await open(Detail, { id: '5' });
+      await show();
+      expect(loaders(w)).toBe(3); // people, archive, samples
+      expect(w.text()).not.toContain('食品安全总监：');
+      expect(w.findAll('.detail__none').map((n) => n.text())).toEqual(['暂无数据~', '暂无数据~']);
+
+      answerDetail(detailAnswer());
+      await flushPromises();
+      expect(loaders(w)).toBe(1); // the archive section waits for its own answer
+      answerArchive({ archive, licenses: [] });
+      await flushPromises();
+      expect(loaders(w)).toBe(0);
+
+      // A reload keeps what is shown while it runs.
+      api.getRestaurantDetail.mockReturnValue(never());
+      api.getRestaurantArchive.mockReturnValue(never());
+      await show();
+      expect(loaders(w)).toBe(0);
+      expect(w.text()).toContain('食品安全总监：总监甲');
+    });
+
+    it.each([
+      ['refused', () => Promise.reject(refusal)],
+      ['without an answer', () => Promise.reject(new Error('offline'))],
+    ])('ends the animation when the first load is %s', async (_case, reply) => {
+      api.getRestaurantDetail.mockImplementation(reply);
+      api.getRestaurantArchive.mockImplementation(reply);
+      const w = await open(Detail, { id: '5' });
+      await show();
+      expect(loaders(w)).toBe(0);
+    });
+
+    it('ends the archive wait too when the own restaurant is refused', async () => {
+      api.getRestaurantDetailRes.mockRejectedValue(refusal);
+      const w = await open(Detail, {});
+      await show();
+      expect(loaders(w)).toBe(0);
+      expect(api.getRestaurantArchive).not.toHaveBeenCalled();
+    });
+  });
+
   it('keeps the archive section closed across a reload', async () => {
     const w = await open(Detail, { id: '5' });
     await show();
+    expect(w.findAll('.lv-rows__row')).toHaveLength(7);
     await w.find('.detail__toggle').trigger('click');
-    expect(w.findAll('.detail__row')).toHaveLength(0);
+    expect(w.findAll('.lv-rows__row')).toHaveLength(0);
     await show();
-    expect(w.findAll('.detail__row')).toHaveLength(0);
+    expect(w.findAll('.lv-rows__row')).toHaveLength(0);
     expect(w.text()).toContain('食品安全档案');
   });
 
@@ -304,7 +357,7 @@ describe('food-safety archive', () => {
     });
     const w = await open(Archive, { id: '5' });
     await show();
-    expect(w.findAll('.archive__row').map((r) => r.text())).toEqual([
+    expect(w.findAll('.lv-rows__row').map((r) => r.text())).toEqual([
       '场所管理岱川面馆',
       '单位名称岱川面馆',
       '许可证号JY1',
@@ -346,7 +399,7 @@ describe('kitchen cameras', () => {
     expect(w.findComponent({ name: 'myLoading' }).exists()).toBe(true);
     release();
     await flushPromises();
-    expect(api.getRestaurantCameras).toHaveBeenCalledWith('5');
+    expect(api.getRestaurantCameras).toHaveBeenCalledWith('5', { catch: true });
     expect(w.findAll('.cameras__title').map((t) => t.text())).toEqual(['后厨', '摄像头2', '仓库']);
     await w.findAll('.cameras__card')[0].trigger('click');
     // a double tap opens one player
@@ -361,6 +414,7 @@ describe('kitchen cameras', () => {
   it.each([
     ['an answer without a list', () => Promise.resolve({})],
     ['no answer', () => Promise.reject(new Error('offline'))],
+    ['a refusal (sent with catch)', () => Promise.reject({ code: 1, msg: '餐厅不存在', data: null })],
   ])('shows the empty text after %s', async (_case, answer) => {
     api.getRestaurantCameras.mockImplementation(answer);
     const w = await open(VideoList, { restaurant_id: '5' });
@@ -368,7 +422,7 @@ describe('kitchen cameras', () => {
     expect(w.text()).toBe('当前餐厅暂无可观看的摄像头');
   });
 
-  it('keeps the loading animation while a refused call never settles', async () => {
+  it('keeps the loading animation while the call runs', async () => {
     api.getRestaurantCameras.mockReturnValue(never());
     const w = await open(VideoList, { restaurant_id: '5' });
     await flushPromises();
@@ -425,11 +479,11 @@ describe('public restaurant search', () => {
       api[fn].mockResolvedValueOnce(page(20, 20)).mockResolvedValueOnce(page(3, 0));
       const w = await open(Search, params);
       await show();
-      expect(api[fn]).toHaveBeenNthCalledWith(1, query);
+      expect(api[fn]).toHaveBeenNthCalledWith(1, query, { catch: true });
       expect(w.findAll('.restaurant-card')).toHaveLength(20);
       await w.find('.paged-list__more').trigger('click');
       await flushPromises();
-      expect(api[fn]).toHaveBeenNthCalledWith(2, { ...query, offset: 20 });
+      expect(api[fn]).toHaveBeenNthCalledWith(2, { ...query, offset: 20 }, { catch: true });
       expect(w.findAll('.restaurant-card')).toHaveLength(23);
       await w.findAll('.restaurant-card')[0].trigger('click');
       await screen!.settle();
@@ -443,6 +497,6 @@ describe('public restaurant search', () => {
     await show();
     w.findComponent({ name: 'van-search' }).vm.$emit('clear');
     await flushPromises();
-    expect(api.getRestaurants).toHaveBeenLastCalledWith({ name: '' });
+    expect(api.getRestaurants).toHaveBeenLastCalledWith({ name: '' }, { catch: true });
   });
 });

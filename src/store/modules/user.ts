@@ -1,7 +1,7 @@
 // The signed-in user: tokens, profile and the regulator flag. Storage holds the lasting copies; the
 // in-memory profile is loaded from storage only by `getProfile` (launch and every foreground pass).
 import type { Module } from 'vuex';
-import { login, register } from '@/common/api';
+import { login, register, revokeSession } from '@/common/api';
 import type { LoginForm, Profile, RegisterForm, TokenAnswer } from '@/common/types';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { restartAt } from '@/platform/navigation';
@@ -22,10 +22,27 @@ export const HOME_SCREEN = '/pages/home/home';
 export const isRegulatorIdentity = (identity: unknown): boolean =>
   identity === 10 || identity === 11 || identity === 12;
 
-/** Stores the profile (and the regulator flag for regulators); the in-memory store is left alone. */
+const hasIdentity = (profile: Profile | undefined): boolean =>
+  profile?.identity !== undefined && profile.identity !== null;
+
+/**
+ * Stores the profile and sets or clears the stored regulator flag from it, so that a change of
+ * identity never keeps the marks of the previous one; a profile without `identity` leaves the flag.
+ * The in-memory store is left alone.
+ */
 export function setProfile(profile: Profile): void {
   setStorageSync('profile', profile);
-  if (isRegulatorIdentity(profile?.identity)) setStorageSync('is_regulators', true);
+  if (!hasIdentity(profile)) return;
+  if (isRegulatorIdentity(profile.identity)) setStorageSync('is_regulators', true);
+  else removeStorageSync('is_regulators');
+}
+
+/** Ends the session's tokens on the server; best effort, the sign-out never waits for it or fails by it. */
+function revokeTokens(refreshToken: unknown): void {
+  if (typeof refreshToken !== 'string' || refreshToken === '') return;
+  revokeSession({ refresh_token: refreshToken }, { renew: false, quiet: true, timeout: 5000 }).catch(
+    (err: unknown) => console.warn('[user] revoking the session failed', err),
+  );
 }
 
 export const SESSION_KEYS = ['access_token', 'refresh_token', 'profile', 'is_regulators'] as const;
@@ -73,14 +90,15 @@ export const user: Module<UserState, unknown> = {
   },
   actions: {
     async login({ commit }, form: LoginForm) {
-      const answer = await login(form);
+      // A refusal rejects (after its toast), so the form's busy state ends with it.
+      const answer = await login(form, { catch: true });
       commit('SET_TOKEN', answer);
       // Under the renewal lock: a renewal another tab is about to run then sees this session begin.
       await acrossTabs(async () => startSession(answer));
       return form;
     },
     async register({ commit }, form: RegisterForm) {
-      const answer = await register(form);
+      const answer = await register(form, { catch: true });
       commit('SET_TOKEN', answer);
       await acrossTabs(async () => startSession(answer));
       return form;
@@ -90,8 +108,11 @@ export const user: Module<UserState, unknown> = {
       keepTokens(answer);
     },
     async logout({ commit }) {
+      const refreshToken = getStorageSync('refresh_token');
       commit('RESET_STATE');
       for (const key of SESSION_KEYS) removeStorageSync(key);
+      // Sent after the tokens are gone, so it carries no access token and cannot start a renewal.
+      revokeTokens(refreshToken);
       try {
         await restartAt(LOGIN_SCREEN);
       } finally {
@@ -122,7 +143,9 @@ export const user: Module<UserState, unknown> = {
       const profile = getStorageSync('profile');
       if (!profile || typeof profile !== 'object') return;
       commit('SET_PROFILE', profile);
-      if (isRegulatorIdentity((profile as Profile).identity)) commit('SET_IS_REGULATORS', true);
+      if (hasIdentity(profile as Profile)) {
+        commit('SET_IS_REGULATORS', isRegulatorIdentity((profile as Profile).identity));
+      }
     },
     getStateAccessToken({ commit }) {
       const stored = getStorageSync('access_token');

@@ -27,6 +27,10 @@ export interface RequestOptions {
     pass?: boolean;
     /** A refusal fails with the envelope instead of never completing. */
     catch?: boolean;
+    /** false: a 401 fails this call instead of renewing the session (the sign-out's revocation). */
+    renew?: boolean;
+    /** A refusal rejects with the envelope without its toast. */
+    quiet?: boolean;
   };
 }
 

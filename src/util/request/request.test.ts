@@ -29,13 +29,15 @@ vi.mock('@/platform/device', () => ({
 const BASE = 'https://api.example.test/prefix/';
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
 
+let store: ReturnType<typeof createAppStore>;
+
 beforeEach(() => {
   settings.baseUrl = BASE;
   memoryStorage.clear();
   vi.mocked(toast).mockClear();
   vi.mocked(restartAt).mockClear();
   resetRenewalState();
-  createAppStore();
+  store = createAppStore();
 });
 
 describe('address formation', () => {
@@ -239,9 +241,30 @@ describe('token renewal', () => {
         : { status: 401 },
     );
     await expect(logout()).rejects.toThrow(SESSION_EXPIRED);
-    expect(sent.map(pathOf)).toEqual(['v1/logout', 'v1/token/refresh', 'v1/logout']);
+    // The expiry's sign-out revokes the newest refresh token, like every sign-out.
+    expect(sent.map(pathOf)).toEqual(['v1/logout', 'v1/token/refresh', 'v1/logout', 'v1/token/revoke']);
     expect(toasts()).toEqual([SESSION_EXPIRED]);
     expect(restartAt).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['accepted', () => ok({})],
+    ['refused', () => ({ json: { code: 5, msg: '令牌无效' } })],
+    ['answered 401', () => ({ status: 401, text: '' })],
+    ['without an answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('sign-out revokes the refresh token once, silently, when the revocation is %s', async (_case, reply) => {
+    signedIn();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { sent } = stubFetch(reply);
+    await store.dispatch('user/logout');
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await stateOf(Promise.resolve(), 10);
+    expect(sent.map((s) => [s.method, pathOf(s), s.body, tokenOf(s)])).toEqual([
+      ['POST', 'v1/token/revoke', { refresh_token: 'r-old' }, ''],
+    ]);
+    expect(toasts()).toEqual([]);
+    expect(restartAt).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   describe('across tabs', () => {

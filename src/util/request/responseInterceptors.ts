@@ -34,7 +34,7 @@ let expiring = false;
 
 export function handleAnswer(req: PipelineRequest, answer: Answer, send: Send): Promise<unknown> {
   if (answer.status >= 200 && answer.status <= 299) return accepted(req, answer);
-  if (answer.status === 401) return renew(req, send);
+  if (answer.status === 401 && req.custom?.renew !== false) return renew(req, send);
   return Promise.reject(
     new RequestError(`请求失败（${answer.status}）`, {
       kind: 'http',
@@ -55,6 +55,7 @@ function accepted(req: PipelineRequest, answer: Answer): Promise<unknown> {
   }
   const envelope = body as { code?: unknown; msg?: unknown; data?: unknown };
   if (envelope.code !== 0) {
+    if (req.custom?.quiet) return Promise.reject(body);
     void toast(typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '请求失败', {
       icon: 'none',
     });

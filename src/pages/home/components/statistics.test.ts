@@ -108,12 +108,11 @@ describe('completion dashboard', () => {
     const cells = w.findAll('[data-test="org-cell"]');
     expect(cells.map((c) => c.classes('is-link'))).toEqual([true, false, true]);
 
-    // The organisation kind decides whether a row leads on; the code only decides the link colour.
+    // A row leads on only with a kind and a code: the list cannot be asked for without org_code.
     for (const c of cells) await c.trigger('click');
     await screen!.settle();
     expect(screen!.stack().slice(1)).toEqual([
       '/pages/home/components/restaurantList?org_code=D1&org_type=2&typ=1',
-      '/pages/home/components/restaurantList?org_type=2&typ=1',
     ]);
   });
 
@@ -148,7 +147,7 @@ describe('completion dashboard', () => {
     api.getStatisticalColOrgV2.mockResolvedValue({ header: TABLE.header, rows: [] });
     await w.findAll('[data-test="tile"]')[0].trigger('click');
     await flushPromises();
-    expect(w.find('.grid__empty').text()).toBe('暂无更多数据');
+    expect(w.find('.sticky-table__empty').text()).toBe('暂无更多数据');
   });
 
   it('ignores an answer overtaken by a later request', async () => {
@@ -162,5 +161,42 @@ describe('completion dashboard', () => {
     slow(TABLE);
     await flushPromises();
     expect(w.findAll('th').map((t) => t.text())).toEqual(['新']);
+  });
+
+  it('sends every request with catch, so that a refusal ends the indicators it started', async () => {
+    const refusal = { code: 1, msg: '无权查看', data: null };
+    api.getDepartment.mockRejectedValue(refusal);
+    api.getStatisticalColV2.mockRejectedValue(refusal);
+    screen = await mountScreen('/pages/home/components/statistics', { plugins: [Vant] });
+    w = screen.host;
+    await flushPromises();
+    expect(api.getStatisticalColV2).toHaveBeenCalledWith({}, { catch: true });
+    expect(w.find('[role="status"]').exists()).toBe(false);
+
+    api.getStatisticalColV2.mockResolvedValue({ items: TILES });
+    await pick({ code: 'D1' }, {});
+    api.getStatisticalColOrgV2.mockResolvedValueOnce(TABLE).mockRejectedValueOnce(refusal);
+    await w.findAll('[data-test="tile"]')[0].trigger('click');
+    await flushPromises();
+    await w.findAll('[data-test="tile"]')[1].trigger('click');
+    await flushPromises();
+    expect(w.find('.dashboard__table-loading').exists()).toBe(false);
+    // the refused table leaves the one shown before
+    expect(w.findAll('th').map((t) => t.text())).toEqual(TABLE.header);
+  });
+
+  it('applies only the newest tiles when area changes answer out of order', async () => {
+    await mountDashboard();
+    const answers: ((v: unknown) => void)[] = [];
+    api.getStatisticalColV2.mockImplementation(() => new Promise((r) => answers.push(r)));
+    api.getStatisticalColOrgV2.mockReturnValue(new Promise(() => {}));
+    await pick({ code: 'D1' }, {});
+    await pick({ code: 'D2' }, {});
+    answers[1]({ items: [{ ...TILES[0], value: 99 }] });
+    await flushPromises();
+    answers[0]({ items: TILES });
+    await flushPromises();
+    expect(w.findAll('[data-test="tile"]').map((t) => t.text())).toEqual(['日管控99 家']);
+    expect(w.find('[role="status"]').exists()).toBe(false);
   });
 });

@@ -109,11 +109,10 @@ describe('map tab', () => {
   });
 
   it('loads the markers around the default centre with radius 2 on showing', () => {
-    expect(api.getRestaurantsByLbs).toHaveBeenCalledWith({
-      lat: settings.mapCenter.lat,
-      lng: settings.mapCenter.lng,
-      distance: 2,
-    });
+    expect(api.getRestaurantsByLbs).toHaveBeenCalledWith(
+      { lat: settings.mapCenter.lat, lng: settings.mapCenter.lng, distance: 2 },
+      { catch: true },
+    );
     expect(
       map()
         .props('markers')
@@ -156,10 +155,34 @@ describe('map tab', () => {
     expect(tab.top()).toBe('/pages/restaurant/detail/index?id=2');
   });
 
-  it('keeps the markers when the refresh gets no answer', async () => {
-    api.getRestaurantsByLbs.mockRejectedValue(new Error('offline'));
+  it.each([
+    ['gets no answer', new Error('offline')],
+    ['is refused', { code: 1, msg: '参数错误' }],
+  ])('keeps the markers when the refresh %s', async (_case, failure) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.getRestaurantsByLbs.mockRejectedValue(failure);
     await tab.showAgain();
     expect(map().props('markers')).toHaveLength(2);
+  });
+
+  it('applies only the answer of the newest refresh when answers overtake each other', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    api.getRestaurantsByLbs.mockImplementation(() => new Promise((r) => answers.push(r)));
+    await tab.showAgain(); // older centre
+    await tab.showAgain(); // newer centre
+    answers[1]({ list: [item(7)] });
+    await flushPromises();
+    answers[0]({ list: [item(3), item(4)] });
+    await flushPromises();
+    expect(
+      map()
+        .props('markers')
+        .map((m: { id: number }) => m.id),
+    ).toEqual([7]);
+  });
+
+  it('stops the search box at 50 characters', () => {
+    expect(tab.host.find('input').attributes('maxlength')).toBe('50');
   });
 
   it.each([
@@ -175,11 +198,17 @@ describe('map tab', () => {
   it('comes back to the centre the user left, and stays put when the centre cannot be read', async () => {
     await tab.cover();
     await tab.uncover();
-    expect(api.getRestaurantsByLbs).toHaveBeenLastCalledWith({ lat: 31, lng: 121, distance: 2 });
+    expect(api.getRestaurantsByLbs).toHaveBeenLastCalledWith(
+      { lat: 31, lng: 121, distance: 2 },
+      { catch: true },
+    );
 
     centre.getCenter.mockRejectedValue(new Error('invalid map context'));
     await tab.showAgain();
-    expect(api.getRestaurantsByLbs).toHaveBeenLastCalledWith({ lat: 31, lng: 121, distance: 2 });
+    expect(api.getRestaurantsByLbs).toHaveBeenLastCalledWith(
+      { lat: 31, lng: 121, distance: 2 },
+      { catch: true },
+    );
   });
 
   it('serves region changes at most once a second: the first at once, the last when the second ends', async () => {

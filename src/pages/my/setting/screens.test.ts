@@ -91,12 +91,22 @@ describe('My tab', () => {
     expect(ui.toast).toHaveBeenCalledWith('清理缓存成功', { icon: 'success' });
   });
 
-  it('does not report success when part of the cache could not be cleared', async () => {
-    cache.clearCache.mockResolvedValueOnce({ cleared: 1, failed: 1 });
+  it('reports success only once the clearing has finished, and a failed step in its own words', async () => {
+    let finish!: (r: { cleared: number; failed: number }) => void;
+    cache.clearCache.mockReturnValueOnce(new Promise((r) => (finish = r)));
     const { wrapper } = await open(MyTab);
     await wrapper.findAll('.my__entry')[1].trigger('click');
     await flushPromises();
-    expect(ui.toast.mock.calls.map((c) => c[0])).not.toContain('清理缓存成功');
+    expect(ui.toast).not.toHaveBeenCalled();
+    finish({ cleared: 3, failed: 0 });
+    await flushPromises();
+    expect(ui.toast).toHaveBeenCalledWith('清理缓存成功', { icon: 'success' });
+
+    ui.toast.mockClear();
+    cache.clearCache.mockResolvedValueOnce({ cleared: 1, failed: 1 });
+    await wrapper.findAll('.my__entry')[1].trigger('click');
+    await flushPromises();
+    expect(ui.toast.mock.calls.map((c) => c[0])).toEqual(['部分缓存未能清理，请稍后重试']);
   });
 
   it('signs out at once on "退出登录", without a server call', async () => {
