@@ -210,6 +210,31 @@ describe('indexes in step with the restaurants', () => {
     ).toBe(count(`SELECT COUNT(*) AS n FROM restaurants WHERE instr(name, '火锅店') > 0`));
   });
 
+  it("keeps the map's cards in step with the restaurant and its people", async () => {
+    const at = { lat: -42, lng: -42 };
+    const id = addRestaurant('卡片店', at);
+    const card = async () => {
+      const res = await server.app.inject({
+        url: `/api/v1/lbs/restaurants?lat=${at.lat}&lng=${at.lng}&distance=1`,
+      });
+      return (
+        res.json() as {
+          data: { list: { id: number; name: string; security_guards: { username: string }[] }[] };
+        }
+      ).data.list.find((r) => r.id === id)!;
+    };
+    expect(await card()).toMatchObject({ name: '卡片店', security_guards: [] });
+    db.prepare('UPDATE restaurants SET name = ? WHERE id = ?').run('卡片店改名', id);
+    db.prepare(
+      "INSERT INTO restaurant_people (restaurant_id, role, username, sort) VALUES (?, 'guard', '李安全', 0)",
+    ).run(id);
+    expect(await card()).toMatchObject({ name: '卡片店改名', security_guards: [{ username: '李安全' }] });
+    db.prepare("UPDATE restaurant_people SET username = '王安全' WHERE restaurant_id = ?").run(id);
+    expect((await card()).security_guards).toEqual([expect.objectContaining({ username: '王安全' })]);
+    db.prepare('DELETE FROM restaurants WHERE id = ?').run(id);
+    expect(await card()).toBeUndefined();
+  });
+
   it('moves a restaurant on the map when its position changes', () => {
     const here = { lat: -40, lng: -40 };
     const there = { lat: -41, lng: -41 };

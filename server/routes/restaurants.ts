@@ -273,16 +273,82 @@ export function restaurantsNear(db: Database, lat: number, lng: number, km: numb
   }
   ranked ??= rankedIds(db, lat, lng, km);
   const ids = ranked.slice(0, limit + spare).map(([id]) => id);
-  const rows = db
-    .prepare(
-      'SELECT r.id, r.name, r.lat, r.lng, r.logo, r.address_detail FROM json_each(?) j JOIN restaurants r ON r.id = j.value',
-    )
-    .all(JSON.stringify(ids)) as MapRow[];
-  return rows
+  const cards = mapCards(db, ids);
+  return ids
+    .map((id) => cards.get(id)!)
+    .filter(Boolean)
     .map((row) => ({ row, d: distanceKm(lat, lng, row.lat, row.lng) }))
     .filter((x) => x.d <= km)
     .sort((x, y) => x.d - y.d || x.row.id - y.row.id)
     .slice(0, limit);
+}
+
+/** What the map's card shows of a restaurant: its particulars and the names of its people. */
+export interface MapCard extends MapRow {
+  underwriters: { id: number; username: string }[];
+  security_guards: { id: number; username: string }[];
+}
+
+interface CardCache {
+  version: string;
+  cards: Map<number, MapCard>;
+}
+
+const cardCaches = new WeakMap<Database, CardCache>();
+/** Beyond this many the cache starts afresh (a city of a few hundred thousand stays within it). */
+const CARD_CACHE_MAX = 300_000;
+
+/**
+ * The cards of `ids`, kept in memory between queries: a dense centre is asked for again and again,
+ * and the people lists are most of a query's work. The cache is dropped whenever `map_version`
+ * moves (triggers bump it on every change to what a card shows) or another connection has written
+ * to the file (`data_version`), so a card is never staler than the last committed write.
+ */
+export function mapCards(db: Database, ids: readonly number[]): Map<number, MapCard> {
+  const version = `${db.pragma('data_version', { simple: true })}:${
+    (db.prepare('SELECT v FROM map_version WHERE id = 1').get() as { v: number } | undefined)?.v ?? 0
+  }`;
+  let cache = cardCaches.get(db);
+  if (!cache || cache.version !== version || cache.cards.size > CARD_CACHE_MAX) {
+    cache = { version, cards: new Map() };
+    cardCaches.set(db, cache);
+  }
+  const missing = ids.filter((id) => !cache.cards.has(id));
+  if (missing.length) {
+    const json = JSON.stringify(missing);
+    const rows = db
+      .prepare(
+        `SELECT r.id, r.name, r.lat, r.lng, r.logo, r.address_detail
+         FROM json_each(?) j JOIN restaurants r ON r.id = j.value`,
+      )
+      .all(json) as MapRow[];
+    const fresh = new Map<number, MapCard>();
+    for (const r of rows) fresh.set(r.id, { ...r, underwriters: [], security_guards: [] });
+    const guards = db
+      .prepare(
+        `SELECT id, restaurant_id, username FROM restaurant_people
+         WHERE restaurant_id IN (SELECT value FROM json_each(?)) AND role = 'guard'
+         ORDER BY restaurant_id, role, sort, id`,
+      )
+      .all(json) as { id: number; restaurant_id: number; username: string }[];
+    for (const g of guards)
+      fresh.get(g.restaurant_id)?.security_guards.push({ id: g.id, username: g.username });
+    const cadres = db
+      .prepare(
+        `SELECT u.restaurant_id, c.id, c.nickname FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id
+         WHERE u.restaurant_id IN (SELECT value FROM json_each(?))
+         ORDER BY u.restaurant_id, u.sort, c.id`,
+      )
+      .all(json) as { restaurant_id: number; id: number; nickname: string }[];
+    for (const c of cadres) fresh.get(c.restaurant_id)?.underwriters.push({ id: c.id, username: c.nickname });
+    for (const [id, card] of fresh) cache.cards.set(id, card);
+  }
+  const out = new Map<number, MapCard>();
+  for (const id of ids) {
+    const card = cache.cards.get(id);
+    if (card) out.set(id, card);
+  }
+  return out;
 }
 
 /**
@@ -403,12 +469,9 @@ export default async function restaurantRoutes(
   route(app, c.getRestaurantsByLbs, async (req) => {
     const km = Math.min(req.query.distance ?? 2, LBS_MAX_KM);
     const near = restaurantsNear(db, req.query.lat, req.query.lng, km);
-    const ids = near.map((n) => n.row.id);
-    const people = peopleOf(db, req, ids, false);
     return {
       total: countNear(db, req.query.lat, req.query.lng, km, near.length),
       list: near.map(({ row, d }) => {
-        const p = people.get(row.id)!;
         return {
           id: row.id,
           name: row.name,
@@ -417,8 +480,8 @@ export default async function restaurantRoutes(
           logo: row.logo ? absoluteUrl(req, row.logo) : '',
           address: { address_detail: row.address_detail },
           distance: Math.round(d * 1000) / 1000,
-          underwriters: p.underwriters,
-          security_guards: p.security_guards,
+          underwriters: row.underwriters,
+          security_guards: row.security_guards,
         };
       }),
     };
