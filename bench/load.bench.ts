@@ -6,31 +6,16 @@
 // generator's), and the kernel's listen-queue overflows (`nstat TcpExtListenOverflows`) across it.
 // Budgets: the map route ≥ 5,000 answers a second, max latency ≤ 1 s, no overflow.
 // LOAD_BENCH_RESTAURANTS and LOAD_BENCH_SECONDS set the size and the length of each run.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { get } from 'node:http';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { BENCH_PASSWORD, startServer } from './server.ts';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults.ts';
 
 const restaurants = Number(process.env.LOAD_BENCH_RESTAURANTS ?? 100_000);
 const SECONDS = Number(process.env.LOAD_BENCH_SECONDS ?? 10);
 const BUDGET_MAP_RPS = 5000;
 const BUDGET_MAX_MS = 1000;
-const PASSWORD = 'Bench-pass-2024';
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The size of an answer as sent (fetch would hand it over decoded). */
 function wireBytes(url: string, headers: Record<string, string>): Promise<number> {
@@ -50,42 +35,16 @@ function listenOverflows(): number | null {
   return m ? Number(m[1]) : null;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'daichuan-load-bench-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_PATH: join(dir, 'city.sqlite'),
-    UPLOAD_DIR: join(dir, 'uploads'),
-    RESTAURANTS: String(restaurants),
-    SEED_PASSWORD: PASSWORD,
-    RATE_LIMIT_SCALE: '1000000',
-    LOG_LEVEL: 'warn',
-    LOG_PRETTY: '0',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const started = Date.now();
+const server = await startServer(restaurants);
+const base = server.base;
 let over = false;
 try {
-  const started = Date.now();
-  for (;;) {
-    try {
-      if ((await fetch(`${base}/api/v1/resources`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() - started > 180_000) throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 250));
-  }
   console.log(`server up with ${restaurants} restaurants after ${Date.now() - started} ms`);
   const login = await fetch(`${base}/api/v1/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: 'regulator10', pass: PASSWORD, login_type: 2 }),
+    body: JSON.stringify({ account: 'regulator10', pass: BENCH_PASSWORD, login_type: 2 }),
   });
   const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
   const { lat, lng } = DEFAULT_MAP_CENTER;
@@ -136,8 +95,6 @@ try {
     }
   }
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  rmSync(dir, { recursive: true, force: true });
+  await server.stop();
 }
 process.exit(over ? 1 : 0);

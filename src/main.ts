@@ -17,6 +17,7 @@ import { startLifecycle } from './platform/lifecycle';
 import { installDevtools } from './platform/devtools';
 
 async function boot() {
+  performance.mark('app:boot');
   // Web or phone shell is decided here, once; the platform modules ask the definition.
   installPlatform(detectPlatform());
   installScreens(findPage);
