@@ -5,7 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { DATA_CACHES } from './src/platform/cacheNames';
+import { DATA_CACHES } from './src/platform/cacheNames.ts';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { appDirectives, policyText, sourcesFromBuildEnv } from './server/csp.ts';
