@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
+import { keywordQuery } from '../server/db/textSearch.ts';
 import { quantile, report, seededRandom } from './stats.ts';
 
 const restaurants = Number(process.env.SEARCH_BENCH_RESTAURANTS ?? 100_000);
@@ -37,8 +38,20 @@ try {
   const scanSql = db.prepare(
     'SELECT r.* FROM restaurants r WHERE r.id > ? AND instr(r.name, ?) > 0 ORDER BY r.id LIMIT 21',
   );
+  const indexSql = {
+    long: db.prepare(
+      `SELECT r.* FROM restaurants_name_fts f CROSS JOIN restaurants r ON r.id = f.rowid
+       WHERE f.restaurants_name_fts MATCH ? AND f.rowid > ? ORDER BY f.rowid LIMIT 21`,
+    ),
+    short: db.prepare(
+      `SELECT r.* FROM restaurants_name_grams f CROSS JOIN restaurants r ON r.id = f.rowid
+       WHERE f.restaurants_name_grams MATCH ? AND f.rowid > ? ORDER BY f.rowid LIMIT 21`,
+    ),
+  };
   const indexed: number[] = [];
+  const indexOnly: number[] = [];
   const scan: number[] = [];
+  const slowest = new Map<string, number>();
   for (let round = 0; round <= ROUNDS; round++) {
     for (const k of keywords) {
       const url = `/api/v1/restaurants?name=${encodeURIComponent(k)}`;
@@ -56,19 +69,29 @@ try {
       t = performance.now();
       scanSql.all(0, k);
       const s = performance.now() - t;
+      const q = keywordQuery(k, { foldCase: false });
+      t = performance.now();
+      if (q.index === 'trigram') indexSql.long.all(q.match, 0);
+      else if (q.index === 'grams') indexSql.short.all(q.match, 0);
+      const ix = performance.now() - t;
+      slowest.set(k, Math.max(slowest.get(k) ?? 0, ms, next));
       // the first round warms the statement cache and the page cache
       if (round > 0) {
         indexed.push(ms);
         if (next) indexed.push(next);
         scan.push(s);
+        indexOnly.push(ix);
       }
     }
   }
   await app.close();
   over = quantile(indexed, 0.99) > BUDGET_P99_MS;
   console.log(`${keywords.length} keywords × ${ROUNDS} rounds`);
-  report('restaurant name search (indexed, whole route)', indexed, BUDGET_P99_MS, scan);
+  report('restaurant name search, whole route', indexed, BUDGET_P99_MS);
+  report('indexed query only', indexOnly, undefined, scan);
   report('instr scan, query only (baseline)', scan);
+  const worst = [...slowest].sort((a, b) => b[1] - a[1]).slice(0, 5);
+  console.log(`slowest keywords (route): ${worst.map(([k, ms]) => `"${k}" ${ms.toFixed(1)} ms`).join(', ')}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -19,8 +19,8 @@ export function quantile(values: readonly number[], q: number): number {
 }
 
 /**
- * Prints median, p95, p99 and max; with a budget, whether p99 is within it; with a baseline, the
- * ratio of the baseline's median to this one's.
+ * Prints median, p95, p99 and max; with a budget, whether p99 is within it; with a baseline, how
+ * many times the baseline's median and p99 this one's are.
  */
 export function report(
   label: string,
