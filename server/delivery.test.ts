@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.ts';
 import { clientCacheControl, IMMUTABLE, REVALIDATE } from './delivery.ts';
+import { negotiate } from './answerCache.ts';
 
 let server: TestServer;
 // A small build of the client: an index page, a hashed script with its compressed copies, the
@@ -60,6 +61,44 @@ describe('delivery', () => {
       expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
       expect(decode(encoding, res.rawPayload).equals(plain.rawPayload)).toBe(true);
     }
+  });
+
+  it('a kept map answer is sent encoded as asked and is the answer itself', async () => {
+    const url = '/api/v1/lbs/restaurants?lat=30.2741&lng=120.1551&distance=3';
+    const first = await server.app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const again = await server.app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(again.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(again.headers.vary).toMatch(/accept-encoding/i);
+      expect(
+        decode(again.headers['content-encoding'] as string, again.rawPayload).equals(first.rawPayload),
+      ).toBe(true);
+    }
+    // a restaurant added there shows at once
+    const ref = server.app.db.prepare('SELECT * FROM restaurants LIMIT 1').get() as Record<string, string>;
+    server.app.db
+      .prepare(
+        `INSERT INTO restaurants (name, lat, lng, address_detail, county_code, town_code, village_code, station_code,
+           created_at, updated_at) VALUES ('新开的店', 30.2741, 120.1551, '', ?, ?, ?, ?, '2024-01-01', '2024-01-01')`,
+      )
+      .run(ref.county_code, ref.town_code, ref.village_code, ref.station_code);
+    const after = await server.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    const list = (
+      JSON.parse(decode('br', after.rawPayload).toString()) as { data: { list: { name: string }[] } }
+    ).data.list;
+    expect(list[0].name).toBe('新开的店');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['BR', 'br'],
+    ['', 'identity'],
+    [undefined, 'identity'],
+    ['deflate', 'identity'],
+  ])('Accept-Encoding %j → %s', (header, expected) => {
+    expect(negotiate(header)).toBe(expected);
   });
 
   it('leaves small answers uncompressed', async () => {

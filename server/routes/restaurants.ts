@@ -12,7 +12,8 @@ import type { Database } from '../db/index.ts';
 import type { ArchiveRow, CameraRow, RestaurantRow, SampleRow } from '../db/types.ts';
 import * as c from '../../contract/restaurants.ts';
 import { route } from '../contract.ts';
-import { absoluteUrl, publicUrl, refuse } from '../http.ts';
+import { absoluteUrl, ok, publicUrl, refuse } from '../http.ts';
+import { AnswerCache } from '../answerCache.ts';
 import {
   CADRE_IDENTITIES,
   REGULATOR_IDENTITIES,
@@ -283,6 +284,15 @@ export function restaurantsNear(db: Database, lat: number, lng: number, km: numb
     .slice(0, limit);
 }
 
+/**
+ * Moves with every change to what the map shows: `map_version` (bumped by triggers on restaurants,
+ * their people and cadres) and `data_version` (another connection wrote to the file).
+ */
+export function mapDataVersion(db: Database): string {
+  const v = (db.prepare('SELECT v FROM map_version WHERE id = 1').get() as { v: number } | undefined)?.v ?? 0;
+  return `${db.pragma('data_version', { simple: true })}:${v}`;
+}
+
 /** What the map's card shows of a restaurant: its particulars and the names of its people. */
 export interface MapCard extends MapRow {
   underwriters: { id: number; username: string }[];
@@ -305,9 +315,7 @@ const CARD_CACHE_MAX = 300_000;
  * to the file (`data_version`), so a card is never staler than the last committed write.
  */
 export function mapCards(db: Database, ids: readonly number[]): Map<number, MapCard> {
-  const version = `${db.pragma('data_version', { simple: true })}:${
-    (db.prepare('SELECT v FROM map_version WHERE id = 1').get() as { v: number } | undefined)?.v ?? 0
-  }`;
+  const version = mapDataVersion(db);
   let cache = cardCaches.get(db);
   if (!cache || cache.version !== version || cache.cards.size > CARD_CACHE_MAX) {
     cache = { version, cards: new Map() };
@@ -466,8 +474,26 @@ export default async function restaurantRoutes(
     return page(db, req, scope, req.query.name, req.query.offset, now());
   });
 
+  // Every map opens at the same default centre: its answer is kept encoded until the data moves.
+  const answers = new AnswerCache(64);
+  const lbsPath = `/api${c.getRestaurantsByLbs.path}`;
+  const lbsKey = (req: FastifyRequest) => {
+    const q = req.query as { lat: number; lng: number; distance?: number };
+    return `${mapDataVersion(db)}|${publicUrl(req, '/')}|${q.lat}|${q.lng}|${Math.min(q.distance ?? 2, LBS_MAX_KM)}`;
+  };
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.method !== 'GET' || req.routeOptions.url !== lbsPath) return;
+    if (answers.trySend(lbsKey(req), req, reply)) return reply;
+  });
+
   route(app, c.getRestaurantsByLbs, async (req) => {
     const km = Math.min(req.query.distance ?? 2, LBS_MAX_KM);
+    const data = lbsAnswer(req, km);
+    answers.keep(lbsKey(req), ok(data));
+    return data;
+  });
+
+  function lbsAnswer(req: FastifyRequest<{ Querystring: { lat: number; lng: number } }>, km: number) {
     const near = restaurantsNear(db, req.query.lat, req.query.lng, km);
     return {
       total: countNear(db, req.query.lat, req.query.lng, km, near.length),
@@ -485,7 +511,7 @@ export default async function restaurantRoutes(
         };
       }),
     };
-  });
+  }
 
   // Registered before '/v1/restaurants/:id' reads it as an id.
   route(app, c.getPlayVideoUrl, async (req) => {

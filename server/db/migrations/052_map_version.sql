@@ -4,7 +4,9 @@
 CREATE TABLE map_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
 INSERT INTO map_version (id, v) VALUES (1, 0);
 
--- A new restaurant needs no bump: its id is not among the kept cards, so it is read when first asked.
+CREATE TRIGGER map_version_restaurant_insert AFTER INSERT ON restaurants BEGIN
+  UPDATE map_version SET v = v + 1 WHERE id = 1;
+END;
 CREATE TRIGGER map_version_restaurant_update AFTER UPDATE ON restaurants BEGIN
   UPDATE map_version SET v = v + 1 WHERE id = 1;
 END;
