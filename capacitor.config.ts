@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: 'cn.daichuan.heling',
   appName: '岱川禾岭',
   webDir: 'dist',
+  // People with low vision zoom in; the web build allows it too.
+  zoomEnabled: true,
   // Plain fetch is kept: the native HTTP patch breaks multipart uploads.
   plugins: { CapacitorHttp: { enabled: false } },
 };

@@ -25,6 +25,22 @@ export const RestaurantDetailAnswer = Type.Object({
   samples: Type.Optional(Type.Array(RestaurantSample)),
 });
 
+/**
+ * The answer of `getRestaurantDetailRes`: the own restaurant with what its editor fills from (the
+ * position is where the location chooser starts).
+ */
+export const OwnRestaurantAnswer = Type.Object({
+  ...RestaurantDetailAnswer.properties,
+  restaurant: Type.Object({
+    ...Restaurant.properties,
+    sub_name: Type.String(),
+    cat: Type.String(),
+    responsible_person: Type.String(),
+    lat: Type.Number(),
+    lng: Type.Number(),
+  }),
+});
+
 /** The licence particulars of a restaurant (member `archive` of the archive answer). */
 export const RestaurantArchive = Type.Object({
   /** name of the licensed unit */
@@ -72,15 +88,19 @@ export const MapRestaurant = Type.Object({
   security_guards: Type.Array(Type.Object({ username: Type.String() })),
 });
 
+// Generous bounds on the wire; the limits a person meets are counted in visible characters by the
+// route, as the form counts them (contract/rules.ts).
+const FormText = Type.String({ maxLength: 400 });
+
 /** The own restaurant's edit form. */
 export const RestaurantEditForm = Type.Object({
-  sub_name: Type.Optional(Type.String()),
-  responsible_person: Type.Optional(Type.String()),
-  cat: Type.Optional(Type.String()),
-  addr: Type.Optional(Type.String()),
-  /** GCJ-02 degrees as text; empty unless a place was picked */
-  lng: Type.Optional(Type.String()),
-  lat: Type.Optional(Type.String()),
+  sub_name: Type.Optional(FormText),
+  responsible_person: Type.Optional(FormText),
+  cat: Type.Optional(Type.String({ maxLength: 20 })),
+  addr: Type.Optional(FormText),
+  /** GCJ-02 degrees as text; both empty unless a place was picked, which keeps the position */
+  lng: Type.Optional(Type.String({ maxLength: 32 })),
+  lat: Type.Optional(Type.String({ maxLength: 32 })),
 });
 
 /** An employee account of the own restaurant. */
@@ -95,11 +115,28 @@ export const Employee = Type.Object({
 
 export const EmployeeForm = Type.Object({
   /** the employee's mobile number */
-  account: Type.String(),
-  password: Type.String(),
-  nickname: Type.String(),
-  position: Type.String(),
+  account: Type.String({ maxLength: 32 }),
+  password: Type.String({ maxLength: 64 }),
+  nickname: Type.String({ maxLength: 200 }),
+  /** the `value` of a job entry; empty when none was chosen */
+  position: Type.String({ maxLength: 50 }),
+  /** the `value` of a role entry */
   identity: Type.Integer(),
+});
+
+/** The address of a point, in the flat form the client's geocoder setting reads. */
+export const GeocodeAnswer = Type.Object({
+  /** the whole address, city first; empty outside the city */
+  address: Type.String(),
+  district: Type.String(),
+  /** the street (街道) or town the point lies in */
+  township: Type.String(),
+  /** the nearest road, when one is close; empty otherwise */
+  street: Type.String(),
+  /** house numbers are not known: always empty */
+  streetNum: Type.String(),
+  /** the community or village the point lies nearest to */
+  village: Type.String(),
 });
 
 export const getRestaurants = endpoint({
@@ -163,7 +200,7 @@ export const getRestaurantDetail = endpoint({
 export const getRestaurantDetailRes = endpoint({
   method: 'GET',
   path: '/v1/affiliation/restaurant',
-  answer: RestaurantDetailAnswer,
+  answer: OwnRestaurantAnswer,
   summary: '本人所属餐饮单位详情（需登录）',
 });
 
@@ -196,14 +233,25 @@ export const editRestaurantData = endpoint({
   path: '/v1/restaurant/update',
   body: RestaurantEditForm,
   answer: Empty,
-  summary: '修改本单位信息（需登录）',
+  summary: '修改本单位信息（本单位员工）',
+});
+
+export const reverseGeocode = endpoint({
+  method: 'GET',
+  path: '/v1/geocode/reverse',
+  query: Type.Object({
+    lat: Type.Number({ minimum: -90, maximum: 90 }),
+    lng: Type.Number({ minimum: -180, maximum: 180 }),
+  }),
+  answer: GeocodeAnswer,
+  summary: '逆地理编码：某点最近的街道（乡镇）与社区（村）',
 });
 
 export const getEmployees = endpoint({
   method: 'GET',
   path: '/v1/employee',
   answer: Type.Object({ list: Type.Optional(Type.Array(Employee)) }),
-  summary: '本单位员工（需登录）',
+  summary: '本单位员工（负责人）',
 });
 
 export const setEmployee = endpoint({
@@ -211,7 +259,7 @@ export const setEmployee = endpoint({
   path: '/v1/employee/add',
   body: EmployeeForm,
   answer: Empty,
-  summary: '添加员工（需登录）',
+  summary: '添加员工（负责人）',
 });
 
 export const delEmployee = endpoint({
@@ -219,5 +267,5 @@ export const delEmployee = endpoint({
   path: '/v1/employee/del',
   body: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
   answer: Empty,
-  summary: '删除员工（需登录）',
+  summary: '删除员工（负责人）',
 });

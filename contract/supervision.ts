@@ -4,6 +4,8 @@ import { endpoint } from './endpoint.ts';
 import { Empty, IdParams, Offset, RestaurantPage } from './shared.ts';
 
 const Code = Type.String({ maxLength: 32 });
+/** A filed table is about 3,000 characters; this leaves room for longer wording, not for payloads. */
+export const MAX_CONTENT_CHARS = 20_000;
 /** 2 task list (target = restaurant), 3 checklist (target = supervised unit). */
 const InspectionType = Type.Integer({ enum: [2, 3] });
 
@@ -80,7 +82,7 @@ export const submitTaskAndCheckData = endpoint({
     type: InspectionType,
     target_id: Type.Integer({ minimum: 1 }),
     /** the filled-in responsibility table as JSON text */
-    content: Type.String({ minLength: 1 }),
+    content: Type.String({ minLength: 1, maxLength: MAX_CONTENT_CHARS }),
   }),
   answer: Empty,
   summary: '提交督查清单或任务清单',
@@ -90,6 +92,10 @@ export const getTaskAndCheckDetailData = endpoint({
   method: 'GET',
   path: '/v1/inspection/:id',
   params: IdParams,
-  answer: Type.Object({ content: Type.String() }),
+  answer: Type.Object({
+    content: Type.String(),
+    title: Type.Optional(Type.String()),
+    create_time: Type.Optional(Type.String()),
+  }),
   summary: '督查清单或任务清单详情',
 });

@@ -36,6 +36,7 @@ export type GlobalConfig = Static<typeof session.GlobalConfig>;
 
 export type RestaurantSample = Static<typeof restaurants.RestaurantSample>;
 export type RestaurantDetailAnswer = Static<typeof restaurants.RestaurantDetailAnswer>;
+export type OwnRestaurantAnswer = Static<typeof restaurants.OwnRestaurantAnswer>;
 export type RestaurantArchive = Static<typeof restaurants.RestaurantArchive>;
 export type RestaurantLicense = Static<typeof restaurants.RestaurantLicense>;
 export type RestaurantArchiveAnswer = Static<typeof restaurants.RestaurantArchiveAnswer>;

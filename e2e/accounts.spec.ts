@@ -256,8 +256,9 @@ test.describe('My tab', () => {
     // Confirm first in grey, cancel second in the emphasised blue.
     const buttons = shown(page.locator('.my__dialog-buttons button'));
     await expect(buttons).toHaveText(['确认', '取消']);
-    await expect(buttons.nth(0)).toHaveCSS('color', 'rgb(153, 153, 153)');
-    await expect(buttons.nth(1)).toHaveCSS('color', 'rgb(24, 137, 242)');
+    // The grey and blue of the colour table (docs/accessibility.md).
+    await expect(buttons.nth(0)).toHaveCSS('color', 'rgb(107, 107, 107)');
+    await expect(buttons.nth(1)).toHaveCSS('color', 'rgb(10, 111, 204)');
     // A tap outside the dialog closes it like cancel.
     await shown(page.locator('.van-overlay')).click({ position: { x: 20, y: 20 } });
     await expect(page.getByText('请确认是否注销账号')).toBeHidden();

@@ -100,7 +100,9 @@ const API_ROUTES: string[] = [
   'news',
   'statistics',
   'restaurants',
+  'ownRestaurant',
   'notices',
+  'supervision',
 ];
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */

@@ -17,10 +17,6 @@ import { signIn, startTestServer, authed } from './testing.ts';
 
 /** Declared for the client, not served by this server yet: the list may only shrink. */
 const NOT_SERVED_YET = new Set([
-  'editRestaurantData',
-  'getEmployees',
-  'setEmployee',
-  'delEmployee',
   'getResIssueTemplate',
   'editRestReportIssue',
   'getRestReportListV2',
@@ -39,11 +35,6 @@ const NOT_SERVED_YET = new Set([
   'getDailyCheckInfoData',
   'postDailycheckIssue',
   'updateDailycheckIssue',
-  'getDutyList',
-  'getOrganizationsData',
-  'getTaskAndCheckData',
-  'submitTaskAndCheckData',
-  'getTaskAndCheckDetailData',
   'getStatisticalCollect',
   'getStatisticalColOrg',
   'getRestRoutine',

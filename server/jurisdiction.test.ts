@@ -150,7 +150,7 @@ describe('the organisation list (getInRangeRestaurants) stays inside the callerâ
           )
           .run(cadre23.county_code, cadre23.town_code, village, station).lastInsertRowid,
       );
-    const inVillage = add(cadre23.village_code);
+    add(cadre23.village_code);
     add(otherVillage);
 
     const district = first<{ code: string }>(
@@ -205,8 +205,11 @@ describe('the organisation list (getInRangeRestaurants) stays inside the callerâ
       const me = first<UserRow>('SELECT * FROM users WHERE account = ?', account);
       const mine = new Set(within(supervisedScope(db, me)));
       for (const r of body.data.list as { id: number }[]) expect(mine.has(r.id), label).toBe(true);
-      if (account === 'cadre23') expect(body.data.list.map((r: { id: number }) => r.id)).toEqual([inVillage]);
-      else expect(body.data.list.length, label).toBeGreaterThan(0);
+      // whatever wider unit is asked, the village cadre lists their own village's part of it
+      if (account === 'cadre23') {
+        expect(body.data.list.map((r: { id: number }) => r.id)).toEqual([...mine].slice(0, 20));
+        expect(ids('village_code <> ?', cadre23.village_code).some((id) => mine.has(id))).toBe(false);
+      } else expect(body.data.list.length, label).toBeGreaterThan(0);
     }
   });
 });

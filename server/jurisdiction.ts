@@ -98,3 +98,127 @@ export function organisationWithin(
   if (any(org) && !any(both)) return null;
   return both;
 }
+
+/** The ids among `ids` that lie in `scope`. */
+export function heldBy(db: Database, scope: Scope, ids: readonly number[]): Set<number> {
+  if (!ids.length || scope === NOTHING) return new Set();
+  const rows = db
+    .prepare(
+      `SELECT r.id FROM restaurants r WHERE r.id IN (SELECT value FROM json_each(?)) AND (${scope.where})`,
+    )
+    .pluck()
+    .all(JSON.stringify(ids), ...scope.params) as number[];
+  return new Set(rows);
+}
+
+/** The region column of the restaurants table for a region's level; '' for the city. */
+function regionColumn(db: Database, code: string): string | null {
+  const region = db.prepare('SELECT level FROM regions WHERE code = ?').get(code) as
+    { level: number } | undefined;
+  if (!region) return null;
+  return ['', '', 'county_code', 'town_code', 'village_code'][region.level] ?? null;
+}
+
+/**
+ * The restaurants a cadre of the city's cadre list answers for, by the same rule as a cadre's account:
+ * those they underwrite, else those of their region.
+ */
+export function cadreRowScope(db: Database, cadreId: number): Scope {
+  const cadre = db.prepare('SELECT id, region_code FROM cadres WHERE id = ?').get(cadreId) as
+    { id: number; region_code: string } | undefined;
+  if (!cadre) return NOTHING;
+  if (db.prepare('SELECT 1 FROM restaurant_underwriters WHERE cadre_id = ? LIMIT 1').get(cadre.id)) {
+    return {
+      where: 'r.id IN (SELECT restaurant_id FROM restaurant_underwriters WHERE cadre_id = ?)',
+      params: [cadre.id],
+    };
+  }
+  const column = regionColumn(db, cadre.region_code);
+  if (column === null) return NOTHING;
+  return column ? { where: `r.${column} = ?`, params: [cadre.region_code] } : EVERYTHING;
+}
+
+/** Who filed a supervision record: the account, and the city's cadre it was filed as. */
+export interface Filer {
+  user_id: number | null;
+  cadre_id: number | null;
+}
+
+/**
+ * What the filer of a supervision record answers for: an account's jurisdiction while it is a cadre's
+ * (regulators and staff file nothing that counts); a record of the cadre alone (history without an
+ * account) that cadre's.
+ */
+export function filerScope(db: Database, filer: Filer): Scope {
+  if (filer.user_id !== null) {
+    const user = db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(filer.user_id) as
+      UserRow | undefined;
+    if (!user || !(CADRE_IDENTITIES as readonly number[]).includes(user.identity)) return NOTHING;
+    return supervisedScope(db, user) ?? NOTHING;
+  }
+  return filer.cadre_id !== null ? cadreRowScope(db, filer.cadre_id) : NOTHING;
+}
+
+/**
+ * The targets among the task lists `filings` that were filed by a cadre in charge of them, one
+ * jurisdiction query per filer.
+ */
+export function filedInCharge(
+  db: Database,
+  filings: readonly (Filer & { target_id: number })[],
+): Set<number> {
+  const byFiler = new Map<string, { filer: Filer; targets: number[] }>();
+  for (const f of filings) {
+    const key = `${f.user_id ?? ''}|${f.cadre_id ?? ''}`;
+    const entry = byFiler.get(key) ?? { filer: { user_id: f.user_id, cadre_id: f.cadre_id }, targets: [] };
+    entry.targets.push(f.target_id);
+    byFiler.set(key, entry);
+  }
+  const done = new Set<number>();
+  for (const { filer, targets } of byFiler.values()) {
+    for (const id of heldBy(db, filerScope(db, filer), targets)) done.add(id);
+  }
+  return done;
+}
+
+/**
+ * The supervised units a user answers for, as an SQL condition on `supervised_units` under the alias
+ * `su`: a cadre their own units, a regulator the units whose restaurant lies in their jurisdiction;
+ * null for anyone else.
+ */
+export function unitScope(db: Database, user: UserRow): Scope | null {
+  if ((CADRE_IDENTITIES as readonly number[]).includes(user.identity)) {
+    return { where: 'su.cadre_id IN (SELECT id FROM cadres WHERE user_id = ?)', params: [user.id] };
+  }
+  if ((REGULATOR_IDENTITIES as readonly number[]).includes(user.identity)) {
+    const mine = supervisedScope(db, user) ?? NOTHING;
+    if (mine === EVERYTHING) return EVERYTHING;
+    return {
+      where: `su.restaurant_id IN (SELECT r.id FROM restaurants r WHERE ${mine.where})`,
+      params: mine.params,
+    };
+  }
+  return null;
+}
+
+/**
+ * The region a user's look at the city is kept inside (the duty list): a cadre's own village, town
+ * or district, else the city; a regulator's department's region (a station's is its district).
+ * Null for anyone else.
+ */
+export function ownRegion(db: Database, user: UserRow): string | null {
+  const city = () =>
+    (db.prepare('SELECT code FROM regions WHERE level = 1 ORDER BY sort, code LIMIT 1').pluck().get() as
+      string | undefined) ?? null;
+  if ((CADRE_IDENTITIES as readonly number[]).includes(user.identity)) {
+    return user.village_code || user.town_code || user.county_code || city();
+  }
+  if ((REGULATOR_IDENTITIES as readonly number[]).includes(user.identity)) {
+    if (!user.department_code) return null;
+    const dept = db
+      .prepare('SELECT region_code FROM departments WHERE code = ?')
+      .get(user.department_code) as { region_code: string } | undefined;
+    return dept?.region_code ?? null;
+  }
+  return null;
+}

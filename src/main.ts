@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import './styles/theme.css';
 import store, { storeKey } from './store';
 import { followOtherTabs } from './store/tabs';
 import { settings } from './settings';

@@ -2,9 +2,9 @@
 // component. A screen is reachable once its row has a `load`.
 import type { Component } from 'vue';
 import { settings } from './settings';
-import { DEBUG_CONSOLE_PATH, UPDATE_POPUP_PATH } from './platform/toolScreens';
+import { DEBUG_CONSOLE_PATH, LOCATION_CHOOSER_PATH, UPDATE_POPUP_PATH } from './platform/toolScreens';
 
-export { DEBUG_CONSOLE_PATH, UPDATE_POPUP_PATH };
+export { DEBUG_CONSOLE_PATH, LOCATION_CHOOSER_PATH, UPDATE_POPUP_PATH };
 
 /** The values a screen's address carries: texts, as they arrive in its `onLoad`. */
 export type ScreenParamShape = Readonly<Record<string, string | undefined>>;
@@ -88,7 +88,8 @@ export const pages = [
   },
   {
     path: 'pages/restaurant/detail/index',
-    params: {} as { id: string; backUrl?: string },
+    // without an id: the signed-in staff member's own restaurant
+    params: {} as { id?: string; backUrl?: string },
     title: '',
     ownBar: true,
     load: () => import('./pages/restaurant/detail/index.vue'),
@@ -114,8 +115,13 @@ export const pages = [
   { path: 'pages/my/bigData/table', title: '数据统计', ownBar: false },
   { path: 'pages/login/forget', title: '', ownBar: true, load: () => import('./pages/login/forget.vue') },
   { path: 'pages/login/register', title: '', ownBar: true, load: () => import('./pages/login/register.vue') },
-  { path: 'pages/my/staff/index', title: '', ownBar: true },
-  { path: 'pages/my/staff/addStaff', title: '', ownBar: true },
+  { path: 'pages/my/staff/index', title: '', ownBar: true, load: () => import('./pages/my/staff/index.vue') },
+  {
+    path: 'pages/my/staff/addStaff',
+    title: '',
+    ownBar: true,
+    load: () => import('./pages/my/staff/addStaff.vue'),
+  },
   { path: 'pages/my/report/handleTemplate/index', title: '', ownBar: true },
   { path: 'pages/my/restaurantList/index', title: '', ownBar: true },
   {
@@ -125,14 +131,26 @@ export const pages = [
     ownBar: false,
     load: () => import('./pages/restaurant/index/index.vue'),
   },
-  { path: 'pages/my/report/dutyList/dutyList', title: '责任清单', ownBar: false },
+  {
+    path: 'pages/my/report/dutyList/dutyList',
+    title: '责任清单',
+    ownBar: false,
+    load: () => import('./pages/my/report/dutyList/dutyList.vue'),
+  },
   {
     path: 'pages/my/report/taskList/taskList',
     title: '',
     ownBar: true,
     params: {} as { id: string },
+    load: () => import('./pages/my/report/taskList/taskList.vue'),
   },
-  { path: 'pages/my/report/checkList/checkList', title: '', ownBar: true },
+  {
+    path: 'pages/my/report/checkList/checkList',
+    title: '',
+    ownBar: true,
+    params: {} as { id: string },
+    load: () => import('./pages/my/report/checkList/checkList.vue'),
+  },
   { path: 'pages/my/report/promisePage/promisePage', title: '承诺书', ownBar: false },
   {
     path: 'pages/my/setting/setting',
@@ -157,12 +175,41 @@ export const pages = [
     title: '任务清单',
     ownBar: false,
     params: {} as { id: string },
+    load: () => import('./pages/my/report/taskList/add.vue'),
   },
-  { path: 'pages/my/report/taskList/detail', title: '任务清单详情', ownBar: false },
-  { path: 'pages/my/report/taskList/index', title: '餐厅列表', ownBar: false },
-  { path: 'pages/my/report/checkList/index', title: '包保单位列表', ownBar: false },
-  { path: 'pages/my/report/checkList/add', title: '督导任务', ownBar: false },
-  { path: 'pages/my/report/checkList/detail', title: '督导清单详情', ownBar: false },
+  {
+    path: 'pages/my/report/taskList/detail',
+    title: '任务清单详情',
+    ownBar: false,
+    params: {} as { id: string },
+    load: () => import('./pages/my/report/taskList/detail.vue'),
+  },
+  {
+    path: 'pages/my/report/taskList/index',
+    title: '餐厅列表',
+    ownBar: false,
+    load: () => import('./pages/my/report/taskList/index.vue'),
+  },
+  {
+    path: 'pages/my/report/checkList/index',
+    title: '包保单位列表',
+    ownBar: false,
+    load: () => import('./pages/my/report/checkList/index.vue'),
+  },
+  {
+    path: 'pages/my/report/checkList/add',
+    title: '督导任务',
+    ownBar: false,
+    params: {} as { id: string },
+    load: () => import('./pages/my/report/checkList/add.vue'),
+  },
+  {
+    path: 'pages/my/report/checkList/detail',
+    title: '督导清单详情',
+    ownBar: false,
+    params: {} as { id: string },
+    load: () => import('./pages/my/report/checkList/detail.vue'),
+  },
   {
     path: 'pages/infomation/notice/details',
     params: {} as { id: string },
@@ -170,7 +217,12 @@ export const pages = [
     ownBar: false,
     load: () => import('./pages/infomation/notice/details.vue'),
   },
-  { path: 'pages/restaurant/detail/edit', title: '', ownBar: true },
+  {
+    path: 'pages/restaurant/detail/edit',
+    title: '',
+    ownBar: true,
+    load: () => import('./pages/restaurant/detail/edit.vue'),
+  },
   {
     path: 'pages/infomation/index/punishDetail',
     title: '处罚详情',
@@ -202,6 +254,12 @@ export const pages = [
     noBar: true,
     overlay: 'fade',
     load: () => import('./platform/updatePopup.vue'),
+  },
+  {
+    path: LOCATION_CHOOSER_PATH,
+    title: '',
+    ownBar: true,
+    load: () => import('./platform/LocationChooser.vue'),
   },
   // The console exists only in development builds; elsewhere the row has no loader and is refused.
   {
@@ -303,8 +361,8 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#888',
-  selectedColor: '#1889F2',
+  color: '#6b6b6b',
+  selectedColor: '#0a6fcc',
   backgroundColor: '#ffffff',
   list: [
     {

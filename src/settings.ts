@@ -53,6 +53,12 @@ function withSlash(url: string): string {
 }
 
 const baseUrl = withSlash(address(text('VITE_BASE_URL'), 'api/'));
+
+/** A template used as written (its placeholders may stand in the path); "none" turns geocoding off. */
+function geocoder(value: string | undefined): string {
+  if (value === 'none') return '';
+  return value ?? `${baseUrl}v1/geocode/reverse?lat={lat}&lng={lng}`;
+}
 const webRoot = address(undefined, 'web/');
 const consultPageUrl = address(text('VITE_CONSULT_PAGE_URL'), 'web/consult.html');
 
@@ -108,7 +114,8 @@ export const settings: Settings = {
   // escape the template's braces.
   mapTileUrl: text('VITE_MAP_TILE_URL') ?? `${pageOrigin()}/web/tiles/{z}/{x}/{y}.svg`,
   mapTileSubdomains: text('VITE_MAP_TILE_SUBDOMAINS') ?? '1234',
-  geocoderUrl: text('VITE_GEOCODER_URL') ?? '',
+  // The reference server answers from the city's own streets and villages; "none" turns it off.
+  geocoderUrl: geocoder(text('VITE_GEOCODER_URL')),
   updateManifestUrl: optional(text('VITE_UPDATE_MANIFEST_URL'), 'web/update.json'),
   analyticsUrl: text('VITE_ANALYTICS_URL') ? address(text('VITE_ANALYTICS_URL'), '') : '',
   webviewAllowList: list(text('VITE_WEBVIEW_ALLOW_LIST'))?.map((a) => address(a, '')) ?? [webRoot],

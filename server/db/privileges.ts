@@ -161,7 +161,8 @@ export const PRIVILEGES: PrivilegeDef[] = [
     key: 'cadre_check_list',
     name: '督查清单',
     jump_url: '/pages/my/report/checkList/index',
-    grant: CADRES,
+    // Regulators read the checklists filed for the units of their jurisdiction (and file none).
+    grant: [...CADRES, ...REGULATORS],
     color: [139, 195, 74],
   },
   {

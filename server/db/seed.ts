@@ -15,7 +15,12 @@ import {
   roadName,
   type Rng,
 } from './random.ts';
-import { levelName, responsibilityTable } from './responsibility.ts';
+import {
+  filingTitle,
+  responsibilityTable,
+  serialiseTable,
+  type SupervisionType,
+} from '../../src/common/responsibilityTables.ts';
 import {
   DAY_MS,
   addMonths,
@@ -28,6 +33,8 @@ import {
 
 export const MAX_RESTAURANTS = 100_000;
 export const DEFAULT_SEED = 0x5eed;
+/** Restaurants the demo village holds at least, where its street has them. */
+export const DEMO_VILLAGE_RESTAURANTS = 8;
 
 /** The restaurant category options (`restaurant_cat` of the global configuration); `cat` holds a `value`. */
 export const RESTAURANT_CATS: readonly { label: string; value: string }[] = [
@@ -257,9 +264,9 @@ function itemVariants(typ: 1 | 2 | 3): string[] {
 }
 
 /** Filed tables: mostly every requirement done, some with one or three left open. */
-function tableVariants(identity: number, checklist: boolean): string[] {
+function tableVariants(identity: number, type: SupervisionType): string[] {
   return [0, 0, 0, 1, 3].map((open) => {
-    const t = responsibilityTable(identity, checklist);
+    const t = responsibilityTable(identity, type)!;
     let k = 0;
     for (const sec of t.pageContent) {
       for (const req of sec.content) {
@@ -267,7 +274,9 @@ function tableVariants(identity: number, checklist: boolean): string[] {
         req.value = !(k % 7 === 0 && k <= open * 7);
       }
     }
-    return JSON.stringify(t);
+    // A filing now and then with a section folded, as cadres leave them.
+    if (open === 1) t.pageContent[1].showContent = false;
+    return serialiseTable(t, type);
   });
 }
 
@@ -435,8 +444,8 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
     const daily = itemVariants(1);
     const weekly = itemVariants(2);
     const monthly = itemVariants(3);
-    const taskTables = new Map([20, 21, 22, 23].map((id) => [id, tableVariants(id, false)]));
-    const checkTables = new Map([20, 21, 22, 23].map((id) => [id, tableVariants(id, true)]));
+    const taskTables = new Map([20, 21, 22, 23].map((id) => [id, tableVariants(id, 2)]));
+    const checkTables = new Map([20, 21, 22, 23].map((id) => [id, tableVariants(id, 3)]));
     const today = startOfDay(now);
     const week = startOfWeek(now);
     const month = startOfMonth(now);
@@ -665,7 +674,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
       // Task lists filed by the restaurant's cadres: some this month, some earlier. In the large city
       // only the cadre closest to the restaurant files.
       for (const cadre of large ? assigned.slice(-1) : assigned) {
-        const title = `${levelName(cadre.identity)}包保任务清单`;
+        const title = filingTitle(cadre.identity, 2);
         const tables = taskTables.get(cadre.identity) ?? [];
         if (rng.chance(large ? 0.4 : 0.55)) {
           const at = momentIn(month, addMonths(month, 1));
@@ -682,6 +691,78 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
           }
         }
       }
+    }
+
+    // The demo village (the first community of the first street, where the demo village cadre sits)
+    // gets a share of its street's restaurants, so that its cadre has duties even in a small city: a few
+    // of the street's restaurants move in and are underwritten by it. Its restaurants' task lists of this
+    // month are then its own, but for its first two restaurants, which are left to be filed.
+    const demoStreet = districts[0]?.streets[0];
+    const demoVillage = demoStreet?.communities[0];
+    const demoCadre = demoVillage && byRegion.get(demoVillage.code)?.[0];
+    if (demoStreet && demoVillage && demoCadre) {
+      const inVillage = db
+        .prepare('SELECT COUNT(*) FROM restaurants WHERE village_code = ?')
+        .pluck()
+        .get(demoVillage.code) as number;
+      const movers = db
+        .prepare('SELECT id FROM restaurants WHERE town_code = ? AND village_code <> ? ORDER BY id LIMIT ?')
+        .pluck()
+        .all(
+          demoStreet.code,
+          demoVillage.code,
+          Math.max(0, DEMO_VILLAGE_RESTAURANTS - inVillage),
+        ) as number[];
+      const villageCadres = new Set(cadres.filter((c) => c.identity === 23).map((c) => c.id));
+      for (const rid of movers) {
+        db.prepare('UPDATE restaurants SET village_code = ? WHERE id = ?').run(demoVillage.code, rid);
+        for (const c of cadres) {
+          if (!villageCadres.has(c.id)) continue;
+          const list = restaurantsOf.get(c);
+          if (list?.includes(rid))
+            restaurantsOf.set(
+              c,
+              list.filter((x) => x !== rid),
+            );
+        }
+        db.prepare(
+          'DELETE FROM restaurant_underwriters WHERE restaurant_id = ? AND cadre_id IN (SELECT id FROM cadres WHERE identity = 23)',
+        ).run(rid);
+        insUnderwriter.run(rid, demoCadre.id, 9);
+      }
+      const mine = db
+        .prepare(
+          'SELECT restaurant_id FROM restaurant_underwriters WHERE cadre_id = ? ORDER BY restaurant_id',
+        )
+        .pluck()
+        .all(demoCadre.id) as number[];
+      restaurantsOf.set(demoCadre, mine.slice(0, 3));
+      const monthKey = localDate(month).slice(0, 7);
+      const tables = taskTables.get(23) ?? [];
+      mine.forEach((rid, k) => {
+        if (k < 2) {
+          db.prepare('DELETE FROM inspections WHERE type = 2 AND target_id = ? AND month_key = ?').run(
+            rid,
+            monthKey,
+          );
+          return;
+        }
+        db.prepare(
+          'DELETE FROM inspections WHERE type = 2 AND target_id = ? AND cadre_id = ? AND month_key = ?',
+        ).run(rid, demoCadre.id, monthKey);
+        const at = momentIn(month, addMonths(month, 1));
+        if (at === null) return;
+        insInspection.run(
+          2,
+          rid,
+          demoCadre.id,
+          filingTitle(23, 2),
+          tables[k % tables.length],
+          localDate(at),
+          localDateTime(at),
+        );
+        count.inspections++;
+      });
     }
 
     // Supervised units with their checklists: each cadre watches a few of the restaurants in their charge
@@ -702,7 +783,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
         for (let k = rng.int(0, 2); k > 0; k--) {
           const at = momentIn(now - 60 * DAY_MS, now);
           if (at === null) continue;
-          const title = `${levelName(cadre.identity)}包保督查清单`;
+          const title = filingTitle(cadre.identity, 3);
           insInspection.run(3, unitId, cadre.id, title, rng.pick(tables), localDate(at), localDateTime(at));
           count.inspections++;
         }

@@ -79,7 +79,9 @@ describe('the period keys a filing stores', () => {
   db.exec(`INSERT INTO regions (code, name, level) VALUES ('330100', '岱川市', 1);
     INSERT INTO departments (code, name, org_type, region_code) VALUES ('S1', '所', 3, '330100');
     INSERT INTO restaurants (id, name, lat, lng, county_code, town_code, village_code, station_code,
-      created_at, updated_at) VALUES (1, '店', 30, 120, '330100', '330100', '330100', 'S1', '', '')`);
+      created_at, updated_at) VALUES (1, '店', 30, 120, '330100', '330100', '330100', 'S1', '', '');
+    INSERT INTO cadres (id, nickname, identity, region_code) VALUES (1, '干部', 20, '330100');
+    INSERT INTO restaurant_underwriters (restaurant_id, cadre_id) VALUES (1, 1)`);
   afterAll(() => db.close());
 
   const at = (iso: string) => Date.parse(iso);
@@ -162,7 +164,7 @@ describe('the period keys a filing stores', () => {
         created,
       );
     db.prepare(
-      "INSERT INTO inspections (type, target_id, content, report_date, created_at) VALUES (2, 1, '{}', ?, ?)",
+      "INSERT INTO inspections (type, target_id, cadre_id, content, report_date, created_at) VALUES (2, 1, 1, '{}', ?, ?)",
     ).run(date, created);
 
     // what the schema stores agrees with periodKeys()

@@ -430,16 +430,27 @@ describe('completion flags', () => {
     expect(statusFlags(db, [id], now).get(id)![flag]).toBe(expected);
   });
 
-  it('counts a task list filed this month', () => {
-    const [done, old] = [addRestaurant(), addRestaurant()];
+  it('counts a task list filed this month by a cadre in charge of the restaurant', () => {
+    const [done, old, foreign] = [addRestaurant(), addRestaurant(), addRestaurant()];
+    // a city cadre of the seed who underwrites `done` and `old`, not `foreign`
+    const cadre = db
+      .prepare('SELECT id FROM cadres WHERE identity = 20 ORDER BY id LIMIT 1')
+      .pluck()
+      .get() as number;
+    for (const id of [done, old]) {
+      db.prepare('INSERT INTO restaurant_underwriters (restaurant_id, cadre_id) VALUES (?, ?)').run(
+        id,
+        cadre,
+      );
+    }
     const ins = db.prepare(
-      "INSERT INTO inspections (type, target_id, content, report_date, created_at) VALUES (?, ?, '{}', ?, '')",
+      "INSERT INTO inspections (type, target_id, cadre_id, content, report_date, created_at) VALUES (?, ?, ?, '{}', ?, '')",
     );
-    ins.run(2, done, '2024-05-02');
-    ins.run(2, old, '2024-04-28');
-    ins.run(3, old, '2024-05-02'); // a checklist of a unit with the same number is not a task list
-    const flags = statusFlags(db, [done, old], now);
-    expect(flags.get(done)!.status_task_list).toBe(1);
-    expect(flags.get(old)!.status_task_list).toBe(0);
+    ins.run(2, done, cadre, '2024-05-02');
+    ins.run(2, old, cadre, '2024-04-28');
+    ins.run(3, old, cadre, '2024-05-02'); // a checklist of a unit with the same number is not a task list
+    ins.run(2, foreign, cadre, '2024-05-02');
+    const flags = statusFlags(db, [done, old, foreign], now);
+    expect([done, old, foreign].map((id) => flags.get(id)!.status_task_list)).toEqual([1, 0, 0]);
   });
 });

@@ -17,11 +17,19 @@ import { AnswerCache } from '../answerCache.ts';
 import {
   CADRE_IDENTITIES,
   REGULATOR_IDENTITIES,
+  STAFF_IDENTITIES,
   requireIdentity,
   requireUser,
   type UserRow,
 } from '../auth.ts';
-import { EVERYTHING, organisationWithin, supervisedScope, type Scope } from '../jurisdiction.ts';
+import {
+  EVERYTHING,
+  filedInCharge,
+  organisationWithin,
+  supervisedScope,
+  type Filer,
+  type Scope,
+} from '../jurisdiction.ts';
 import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 import { keywordQuery, type CaseRule } from '../db/textSearch.ts';
 
@@ -40,7 +48,8 @@ export interface StatusFlags {
 }
 
 /**
- * The four completion flags of each restaurant at `now`: a task list filed this month, a daily check
+ * The four completion flags of each restaurant at `now`: a task list filed this month by a cadre in
+ * charge of the restaurant, a daily check
  * filed today, a weekly inspection filed this week (Monday to Sunday), monthly minutes filed this month.
  */
 export function statusFlags(
@@ -71,13 +80,14 @@ export function statusFlags(
     else if (r.typ === 2) f.status_weekly_inspection = 1;
     else f.status_monthly_scheduling = 1;
   }
+  // A task list counts when a cadre in charge of the restaurant filed it this month.
   const tasks = db
     .prepare(
-      `SELECT DISTINCT target_id AS id FROM inspections
+      `SELECT DISTINCT target_id, user_id, cadre_id FROM inspections
        WHERE type = 2 AND month_key = @month AND target_id IN (SELECT value FROM json_each(@ids))`,
     )
-    .all({ ids: json, month: keys.month }) as { id: number }[];
-  for (const t of tasks) flags.get(t.id)!.status_task_list = 1;
+    .all({ ids: json, month: keys.month }) as (Filer & { target_id: number })[];
+  for (const id of filedInCharge(db, tasks)) flags.get(id)!.status_task_list = 1;
   return flags;
 }
 
@@ -525,7 +535,9 @@ export default async function restaurantRoutes(
 
   route(app, c.getRestaurantDetailRes, async (req) => {
     const user = requireUser(req);
-    if (!user.restaurant_id) refuse('当前账号未关联餐饮单位');
+    // the own restaurant is its staff's: an account switched to another identity has none
+    if (!user.restaurant_id || !(STAFF_IDENTITIES as readonly number[]).includes(user.identity))
+      refuse('当前账号未关联餐饮单位');
     return detail(db, req, findRestaurant(db, user.restaurant_id), now());
   });
 

@@ -426,8 +426,13 @@ describe('profile, privileges and identities', () => {
     ['staff01', ['restaurant_offsite_supervision', 'restaurant_info_manage'], ['restaurant_staff_manage']],
     [
       'regulator12',
-      ['regulator_template_daily', 'regulator_completion_dashboard', 'restaurant_punishment_info_view'],
-      ['restaurant_daily_check'],
+      [
+        'regulator_template_daily',
+        'regulator_completion_dashboard',
+        'restaurant_punishment_info_view',
+        'cadre_check_list',
+      ],
+      ['restaurant_daily_check', 'cadre_task_list'],
     ],
     ['regulator11', ['regulator_city_statistics'], ['regulator_completion_dashboard']],
     [

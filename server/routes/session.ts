@@ -130,7 +130,7 @@ const LIVE_FORMS = [
 ];
 
 // A job is stored and shown as its text, so label and value are the same.
-const POSITION_OPTIONS = [
+export const POSITION_OPTIONS = [
   '负责人',
   '食品安全总监',
   '食品安全员',

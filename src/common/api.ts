@@ -64,6 +64,9 @@ export const getPlayVideoUrl = (id: Id, opts?: CallOptions) =>
   call(c.getPlayVideoUrl, { params: { id } }, { ...opts, catch: true });
 export const editRestaurantData = (data: BodyOf<typeof c.editRestaurantData> = {}, opts?: CallOptions) =>
   call(c.editRestaurantData, { body: data }, opts);
+/** The address of a point (GCJ-02), from the server's own streets and villages. */
+export const reverseGeocode = (query: QueryArg<typeof c.reverseGeocode>, opts?: CallOptions) =>
+  call(c.reverseGeocode, { query }, opts);
 export const getEmployees = (opts?: CallOptions) => call(c.getEmployees, {}, opts);
 export const setEmployee = (data: BodyOf<typeof c.setEmployee>, opts?: CallOptions) =>
   call(c.setEmployee, { body: data }, opts);
@@ -140,7 +143,9 @@ export const updateDailycheckIssue = (data: BodyOf<typeof c.updateDailycheckIssu
 export const getDutyList = (query?: QueryArg<typeof c.getDutyList>, opts?: CallOptions) =>
   call(c.getDutyList, { query }, opts);
 export const getOrganizationsData = (opts?: CallOptions) => call(c.getOrganizationsData, {}, opts);
-export const getRestaurantsData = (opts?: CallOptions) => call(c.getRestaurantsData, {}, opts);
+// The list is paged like the range list it shares a route with, so the task-list screen pages it too.
+export const getRestaurantsData = (query?: QueryArg<typeof c.getRestaurantsData>, opts?: CallOptions) =>
+  call(c.getRestaurantsData, { query }, opts);
 export const getRangeRestaurants = (query?: QueryArg<typeof c.getRangeRestaurants>, opts?: CallOptions) =>
   call(c.getRangeRestaurants, { query }, opts);
 export const getTaskAndCheckData = (query: QueryArg<typeof c.getTaskAndCheckData>, opts?: CallOptions) =>

@@ -87,8 +87,8 @@ vi.mock('@/pages', () => {
   return {
     findPage: (p: string) => rows[p],
     tabBar: {
-      color: '#888',
-      selectedColor: '#1889F2',
+      color: '#6b6b6b',
+      selectedColor: '#0a6fcc',
       backgroundColor: '#fff',
       list: [
         {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 const cfg = vi.hoisted(() => ({ geocoderUrl: '' }));
 vi.mock('@/settings', () => ({ settings: cfg }));
 
-import { addressPartsOf, getCurrentPosition } from './position';
+import { addressAt, addressPartsOf, fullAddressOf, getCurrentPosition } from './position';
 
 function stubFix(lat: number, lng: number) {
   const getCurrentPosition = vi.fn(
@@ -72,5 +72,37 @@ describe('addressPartsOf', () => {
   ])('%j → %s', (answer, address) => {
     const p = addressPartsOf(answer);
     expect(p.district + p.street + p.streetNum).toBe(address);
+  });
+});
+
+describe('addressAt', () => {
+  it.each([
+    [
+      { code: 0, data: { address: '岱川市东湖区桃源街道', district: '东湖区', street: '' } },
+      '岱川市东湖区桃源街道',
+    ],
+    [
+      { regeocode: { formatted_address: '某省某市某路8号', addressComponent: { district: 'A' } } },
+      '某省某市某路8号',
+    ],
+    [{ district: 'A', street: 'B', streetNum: '3号' }, 'AB3号'],
+    [{ code: 0, data: { address: '', district: '', street: '' } }, ''],
+  ])('%j → %s', (answer, address) => expect(fullAddressOf(answer)).toBe(address));
+
+  it('asks the geocoder for the point; a geocoder that cannot be reached rejects', async () => {
+    cfg.geocoderUrl = 'https://geo.example/r?lat={lat}&lng={lng}';
+    const fetchMock = vi.fn(
+      async (_url: string) => new Response(JSON.stringify({ data: { address: '某地' } })),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    await expect(addressAt(30.1, 120.2)).resolves.toBe('某地');
+    expect(String(fetchMock.mock.calls[0][0])).toBe('https://geo.example/r?lat=30.100000&lng=120.200000');
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('busy', { status: 503 })),
+    );
+    await expect(addressAt(30.1, 120.2)).rejects.toThrow();
+    cfg.geocoderUrl = '';
+    await expect(addressAt(30.1, 120.2)).resolves.toBe('');
   });
 });

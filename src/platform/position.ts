@@ -80,27 +80,62 @@ export function addressPartsOf(answer: unknown): AddressParts {
   };
 }
 
-/** Asks the configured geocoder (a URL template with {lat} and {lng}, GCJ-02) for the address parts. */
-async function reverseGeocode(lat: number, lng: number): Promise<AddressParts> {
-  const template = settings.geocoderUrl;
-  if (!template) return { ...EMPTY };
-  const url = template
+function geocoderAddress(lat: number, lng: number): string {
+  return settings.geocoderUrl
     .replace(/\{lat\}/g, encodeURIComponent(lat.toFixed(6)))
     .replace(/\{lng\}/g, encodeURIComponent(lng.toFixed(6)));
+}
+
+/** The configured geocoder's answer (a URL template with {lat} and {lng}, GCJ-02); null without one. */
+async function askGeocoder(lat: number, lng: number): Promise<unknown> {
+  if (!settings.geocoderUrl) return null;
+  const res = await fetch(geocoderAddress(lat, lng));
+  if (!res.ok) throw new Error(`geocoder answered ${res.status}`);
+  return res.json();
+}
+
+/**
+ * The whole address of a geocoder answer: its own `address` (flat, or inside `data`), AutoNavi's
+ * `regeocode.formatted_address`, or else the parts joined.
+ */
+export function fullAddressOf(answer: unknown): string {
+  if (answer && typeof answer === 'object') {
+    const a = answer as Record<string, unknown>;
+    const flat = (a.data && typeof a.data === 'object' ? a.data : a) as Record<string, unknown>;
+    const formatted = (a.regeocode as Record<string, unknown> | undefined)?.formatted_address;
+    const whole = str(flat.address) || str(formatted);
+    if (whole) return whole;
+  }
+  const p = addressPartsOf(answer);
+  return p.district + p.street + p.streetNum;
+}
+
+/**
+ * The address of a point (GCJ-02) as one text; '' when there is no geocoder or it knows no address
+ * there. Rejects when the geocoder cannot be reached.
+ */
+export async function addressAt(lat: number, lng: number): Promise<string> {
+  return fullAddressOf(await askGeocoder(lat, lng));
+}
+
+async function reverseGeocode(lat: number, lng: number): Promise<AddressParts> {
   try {
-    const res = await fetch(url);
-    if (!res.ok) return { ...EMPTY };
-    return addressPartsOf(await res.json());
+    return addressPartsOf(await askGeocoder(lat, lng));
   } catch (err) {
     console.warn('[position] reverse geocoding failed', err);
     return { ...EMPTY };
   }
 }
 
+/** The device's position in GCJ-02, without an address. Rejects when positioning is refused or fails. */
+export async function currentPoint(): Promise<{ lat: number; lng: number }> {
+  const fix = await wgs84Fix();
+  return toGcj02(fix.lat, fix.lng);
+}
+
 /** High-accuracy position in GCJ-02 with its address. Rejects when positioning is refused or fails. */
 export async function getCurrentPosition(): Promise<Position> {
-  const fix = await wgs84Fix();
-  const { lat, lng } = await toGcj02(fix.lat, fix.lng);
+  const { lat, lng } = await currentPoint();
   const parts = await reverseGeocode(lat, lng);
   return { address: parts.district + parts.street + parts.streetNum, lat, lng, parts };
 }

@@ -72,7 +72,7 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
     title: opts.title,
     message: opts.content,
     confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: opts.confirmColor ?? '#1889F2',
+    confirmButtonColor: opts.confirmColor ?? '#0a6fcc',
     cancelButtonText: opts.cancelText ?? '取消',
     cancelButtonColor: opts.cancelColor ?? '#000000',
   };

@@ -246,6 +246,22 @@ describe('restaurant detail', () => {
     expect(other.find('.detail__edit').exists()).toBe(false);
   });
 
+  it.each([
+    ['its manager, without an id', {}, { restaurant_id: 5, identity: 30 }, true],
+    ['its employee, by its id', { id: '5' }, { restaurant_id: 5, identity: 31 }, true],
+    ['staff of another restaurant', { id: '5' }, { restaurant_id: 9, identity: 30 }, false],
+    ['a regulator', { id: '5' }, { identity: 10 }, false],
+    ['a member of the public', { id: '5' }, { identity: 1 }, false],
+    ['a cadre carrying a restaurant id', { id: '5' }, { restaurant_id: 5, identity: 21 }, false],
+  ])('shows "编辑" to %s: %s', async (_, params, profile, visible) => {
+    api.getRestaurantDetailRes.mockResolvedValue(detailAnswer());
+    api.getRestaurantDetail.mockResolvedValue(detailAnswer());
+    const w = await open(Detail, params, profile);
+    await show();
+    expect(w.find('.detail__edit').exists()).toBe(visible);
+    if (visible) expect(w.find('.detail__edit').text()).toBe('编辑');
+  });
+
   describe('loading state', () => {
     const loaders = (w: Opened) => w.findAll('[role="status"]').length;
     const refusal = { code: 1, msg: '餐厅不存在', data: null };

@@ -1,0 +1,68 @@
+/**
+ * The filling-in of a checklist (type 3) or task list (type 2) for one target. The profile is read on
+ * every showing and its identity picks the table; the form keeps one copy per table for its whole
+ * life, so answers survive leaving the form and coming back, a changed identity and a refused
+ * submission. A successful filing replaces the form by the target's list of records (the one below
+ * it, when the form was opened from there).
+ */
+import { reactive, ref, shallowRef, type Ref } from 'vue';
+import { getPersonalData, submitTaskAndCheckData } from '@/common/api';
+import {
+  responsibilityTable,
+  serialiseTable,
+  type ResponsibilityTable,
+  type SupervisionType,
+} from '@/common/responsibilityTables';
+import { useLatest } from '@/composables/useLatest';
+import { useSubmit } from '@/composables/useSubmit';
+import { goBack, onShow, replaceScreen, stackEntries } from '@/platform/navigation';
+import { toast } from '@/platform/ui';
+
+export function useSupervisionForm(type: SupervisionType, targetId: Ref<string>) {
+  const copies = new Map<number, ResponsibilityTable>();
+  const table = shallowRef<ResponsibilityTable | null>(null);
+  /** The profile has been read once: an identity without a table shows an empty form, not a spinner. */
+  const ready = ref(false);
+  const latest = useLatest();
+
+  onShow(async () => {
+    const ticket = latest.next();
+    let identity: number | undefined;
+    try {
+      identity = (await getPersonalData({ catch: true })).identity;
+    } catch {
+      // The pipeline told a refusal; a failed read keeps what is shown.
+      return;
+    }
+    if (!ticket.current) return;
+    let copy = identity === undefined ? undefined : copies.get(identity);
+    if (!copy && identity !== undefined) {
+      const blank = responsibilityTable(identity, type);
+      if (blank) {
+        copy = reactive(blank) as ResponsibilityTable;
+        copies.set(identity, copy);
+      }
+    }
+    table.value = copy ?? null;
+    ready.value = true;
+  });
+
+  const { busy, submit } = useSubmit(async () => {
+    const filled = table.value;
+    if (!filled) return;
+    await submitTaskAndCheckData(
+      { type, target_id: Number(targetId.value), content: serialiseTable(filled, type) },
+      { catch: true },
+    );
+    // Came from the target's list: going back to it (it reloads on showing) is replacing the form by
+    // it without a second copy of the list under the first.
+    const listPath = type === 3 ? 'pages/my/report/checkList/checkList' : 'pages/my/report/taskList/taskList';
+    const below = stackEntries.value.at(-2);
+    if (below?.path === listPath && below.params.id === targetId.value) await goBack();
+    else if (type === 3) await replaceScreen('/pages/my/report/checkList/checkList', { id: targetId.value });
+    else await replaceScreen('/pages/my/report/taskList/taskList', { id: targetId.value });
+    await toast('添加成功', { icon: 'success' });
+  });
+
+  return { table, ready, busy, submit };
+}

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import Vant from 'vant';
+import { mountScreen, type MountedScreen } from '@/test/mountScreen';
+import { setStorageSync, removeStorageSync } from '@/platform/storage';
+
+const api = vi.hoisted(() => ({
+  getPersonalData: vi.fn(),
+  submitTaskAndCheckData: vi.fn(),
+  getTaskAndCheckData: vi.fn(),
+  getTaskAndCheckDetailData: vi.fn(),
+}));
+vi.mock('@/common/api', () => api);
+
+let screen: MountedScreen | undefined;
+const sections = () => screen!.host.findAll('[data-test="section"]');
+const switches = (s: number) => sections()[s].findAll('[role="switch"]');
+const submitButton = () => screen!.host.find('.sv-form__actions button');
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  api.getPersonalData.mockResolvedValue({ identity: 21 });
+  api.getTaskAndCheckData.mockResolvedValue({ list: [] });
+});
+afterEach(() => {
+  screen?.unmount();
+  removeStorageSync('is_regulators');
+});
+
+describe('checklist form', () => {
+  async function open() {
+    screen = await mountScreen('/pages/my/report/checkList/add', {
+      params: { id: 7 },
+      // opened from the unit's list (a text address, as the list's "添加" leads here)
+      below: ['/pages/my/report/checkList/checkList?id=7' as '/pages/my/report/checkList/checkList'],
+      plugins: [Vant],
+    });
+    await flushPromises();
+  }
+
+  it('keeps its answers when left and shown again, and re-reads the profile each time', async () => {
+    await open();
+    expect(screen!.host.text()).toContain('落实县级包保干部包保B级主体的责任要求');
+    expect(sections().map((s) => s.findAll('[data-test="requirement"]').length)).toEqual([6, 10, 3, 4]);
+    await switches(0)[1].trigger('click');
+    await sections()[1].find('button').trigger('click');
+    await screen!.showAgain();
+    await flushPromises();
+    expect(api.getPersonalData).toHaveBeenCalledTimes(2);
+    expect(switches(0)[1].attributes('aria-checked')).toBe('true');
+    expect(sections()[1].findAll('[data-test="requirement"]')).toHaveLength(0);
+
+    // another identity gets its own copy; coming back to the first finds its answers
+    api.getPersonalData.mockResolvedValue({ identity: 23 });
+    await screen!.showAgain();
+    await flushPromises();
+    expect(screen!.host.text()).toContain('落实乡级包保干部包保D级主体的责任要求');
+    expect(switches(0)[1].attributes('aria-checked')).toBe('false');
+    api.getPersonalData.mockResolvedValue({ identity: 21 });
+    await screen!.showAgain();
+    await flushPromises();
+    expect(switches(0)[1].attributes('aria-checked')).toBe('true');
+  });
+
+  it('sends the table in the filed order, once, and keeps the form after a refusal', async () => {
+    await open();
+    await switches(3)[0].trigger('click');
+    let refuse!: (e: unknown) => void;
+    api.submitTaskAndCheckData.mockImplementationOnce(() => new Promise((_, r) => (refuse = r)));
+    await submitButton().trigger('click');
+    await submitButton().trigger('click');
+    expect(api.submitTaskAndCheckData).toHaveBeenCalledTimes(1);
+    const [body, opts] = api.submitTaskAndCheckData.mock.calls[0];
+    expect(opts).toEqual({ catch: true });
+    expect(body.type).toBe(3);
+    expect(body.target_id).toBe(7);
+    const sent = JSON.parse(body.content);
+    expect(Object.keys(sent)).toEqual(['level', 'levelText', 'pageContent']);
+    expect(sent.level).toBe('区级');
+    expect(sent.pageContent[3].content[0]).toEqual({ title: expect.stringMatching(/^1\.督促/), value: true });
+
+    refuse({ code: 1, msg: '该单位不在您的包保范围内' });
+    await flushPromises();
+    expect(screen!.top()).toContain('pages/my/report/checkList/add');
+    expect(switches(3)[0].attributes('aria-checked')).toBe('true');
+
+    // accepted: back to the list it came from, no second copy of it
+    api.submitTaskAndCheckData.mockResolvedValueOnce({});
+    await submitButton().trigger('click');
+    await flushPromises();
+    await screen!.settle();
+    expect(screen!.stack()).toEqual(['/pages/my/report/checkList/checkList?id=7']);
+  });
+
+  it('offers nothing to file for an identity without a table', async () => {
+    api.getPersonalData.mockResolvedValue({ identity: 10 });
+    await open();
+    expect(sections()).toHaveLength(0);
+    expect(screen!.host.text()).toContain('当前身份没有需要填报的督查清单');
+  });
+});
+
+describe('task list form opened from a restaurant list', () => {
+  it('is replaced by the restaurant’s task lists after filing', async () => {
+    screen = await mountScreen('/pages/my/report/taskList/add', {
+      params: { id: 42 },
+      below: ['/pages/my/report/taskList/index'],
+      plugins: [Vant],
+    });
+    await flushPromises();
+    expect(screen.host.text()).toContain('是否完成');
+    expect(screen.host.text()).not.toContain('完成责任清单');
+    api.submitTaskAndCheckData.mockResolvedValueOnce({});
+    await submitButton().trigger('click');
+    await flushPromises();
+    await screen.settle();
+    expect(JSON.parse(api.submitTaskAndCheckData.mock.calls[0][0].content)).not.toHaveProperty('levelText');
+    expect(screen.stack()).toEqual([
+      '/pages/my/report/taskList/index',
+      '/pages/my/report/taskList/taskList?id=42',
+    ]);
+  });
+});
+
+describe('checklist records', () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])('regulator %s: "添加" offered %s', async (regulator, offered) => {
+    if (regulator) setStorageSync('is_regulators', true);
+    api.getTaskAndCheckData.mockResolvedValue({
+      list: [{ id: 3, title: '区级包保督查清单', create_time: '2026-12-01 10:00:00' }],
+    });
+    screen = await mountScreen('/pages/my/report/checkList/checkList', {
+      params: { id: 5 },
+      plugins: [Vant],
+    });
+    await flushPromises();
+    expect(api.getTaskAndCheckData).toHaveBeenCalledWith({ target_id: '5', type: 3 }, { catch: true });
+    expect(screen.host.text()).toContain('提交时间：2026-12-01 10:00:00');
+    expect(screen.host.findAll('button').some((b) => b.text() === '添加')).toBe(offered);
+  });
+});
+
+describe('sheets', () => {
+  it('open the sections as filed, switches read-only, and fold on a tap of the heading', async () => {
+    const { responsibilityTable, serialiseTable } = await import('@/common/responsibilityTables');
+    const filed = responsibilityTable(22, 2)!;
+    filed.pageContent[1].showContent = false;
+    filed.pageContent[0].content[0].value = true;
+    api.getTaskAndCheckDetailData.mockResolvedValue({ content: serialiseTable(filed, 2) });
+    screen = await mountScreen('/pages/my/report/taskList/detail', { params: { id: 9 }, plugins: [Vant] });
+    await flushPromises();
+    expect(sections().map((s) => s.findAll('[data-test="requirement"]').length)).toEqual([6, 0, 3, 4]);
+    expect(switches(0)[0].attributes('aria-checked')).toBe('true');
+    await switches(0)[1].trigger('click');
+    expect(switches(0)[1].attributes('aria-checked')).toBe('false');
+    await sections()[1].find('button').trigger('click');
+    expect(sections()[1].findAll('[data-test="requirement"]')).toHaveLength(10);
+    expect(screen.host.text()).not.toContain('提交');
+  });
+
+  it('say so when a record holds no table', async () => {
+    api.getTaskAndCheckDetailData.mockResolvedValue({ content: 'not a table' });
+    screen = await mountScreen('/pages/my/report/checkList/detail', { params: { id: 9 }, plugins: [Vant] });
+    await flushPromises();
+    expect(screen.host.text()).toContain('清单内容无法显示');
+  });
+});
