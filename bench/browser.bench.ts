@@ -4,15 +4,20 @@
 // server (3,000 restaurants) serving the current build (built afresh unless BROWSER_BENCH_NO_BUILD):
 // - first contentful paint after navigation (budget ≤ 1 s);
 // - boot → start screen loaded (reported);
-// - the start screen's 3 s timer → the home tab's first frame (budget ≤ 100 ms).
+// - the start screen's 3 s timer → the home tab's first frame (budget ≤ 100 ms);
+// - the map tab: a fixed answer of 500 restaurants (served by route.fulfill) received → the frame
+//   after the marker layer drew, at 4× throttle (budget ≤ 50 ms).
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults.ts';
 import { root, startServer } from './server.ts';
+import { seededRandom } from './stats.ts';
 
 const RUNS = 5;
 const BUDGET_FCP_MS = 1000;
 const BUDGET_HOME_MS = 100;
+const BUDGET_MARKERS_MS = 50;
 
 if (!process.env.BROWSER_BENCH_NO_BUILD) {
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
@@ -62,10 +67,64 @@ try {
     timerToHome.push(t.home - t.timer);
     await context.close();
   }
+  // The map tab with a fixed answer of 500 restaurants around the default centre.
+  const rand = seededRandom(500);
+  const list = Array.from({ length: 500 }, (_, i) => ({
+    id: 700_000 + i,
+    name: `测试餐厅${i}`,
+    lat: DEFAULT_MAP_CENTER.lat + (rand() - 0.5) * 0.03,
+    lng: DEFAULT_MAP_CENTER.lng + (rand() - 0.5) * 0.035,
+    logo: '',
+    address: { address_detail: `测试路${i}号` },
+    distance: 1,
+    underwriters: [{ id: 1, username: '张包保' }],
+    security_guards: [{ id: 2, username: '李安全' }],
+  }));
+  const answer = JSON.stringify({ code: 0, msg: '', data: { list, total: 1800 } });
+  const markers: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.route('**/api/v1/lbs/restaurants**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: answer }),
+    );
+    await page.goto(server.base + '/');
+    await page.getByText('地图', { exact: true }).click({ timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // the tab's first refresh, then one more under throttle
+    await page.waitForFunction(() => performance.getEntriesByName('map:drawn').length > 0, undefined, {
+      timeout: 30_000,
+    });
+    await page.evaluate(() => {
+      performance.clearMarks('map:answer');
+      performance.clearMarks('map:drawn');
+    });
+    await page.getByText('我的', { exact: true }).click();
+    await page.getByText('地图', { exact: true }).click();
+    await page.waitForFunction(() => performance.getEntriesByName('map:drawn').length > 0, undefined, {
+      timeout: 30_000,
+    });
+    const [answered, drawn] = await page.evaluate(
+      (names) => names.map((n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN),
+      ['map:answer', 'map:drawn'],
+    );
+    markers.push(drawn - answered);
+    await context.close();
+  }
+
   const f = (v: number) => `${Math.round(v)} ms`;
   const fcpOk = median(fcp) <= BUDGET_FCP_MS;
   const homeOk = median(timerToHome) <= BUDGET_HOME_MS;
-  over = !fcpOk || !homeOk;
+  const mapOk = median(markers) <= BUDGET_MARKERS_MS;
+  over = !fcpOk || !homeOk || !mapOk;
   console.log(
     `first contentful paint: median ${f(median(fcp))} of ${fcp.map(f).join(', ')} (budget ≤ ${BUDGET_FCP_MS} ms) ` +
       `${fcpOk ? 'ok' : 'OVER BUDGET'}`,
@@ -76,6 +135,10 @@ try {
   console.log(
     `start timer → home tab's first frame: median ${f(median(timerToHome))} of ${timerToHome.map(f).join(', ')} ` +
       `(budget ≤ ${BUDGET_HOME_MS} ms) ${homeOk ? 'ok' : 'OVER BUDGET'}`,
+  );
+  console.log(
+    `map: answer of 500 received → frame after the markers drew: median ${f(median(markers))} of ` +
+      `${markers.map(f).join(', ')} (budget ≤ ${BUDGET_MARKERS_MS} ms) ${mapOk ? 'ok' : 'OVER BUDGET'}`,
   );
 } finally {
   await browser.close();
