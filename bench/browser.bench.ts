@@ -109,13 +109,22 @@ try {
     });
     await page.getByText('我的', { exact: true }).click();
     await page.getByText('地图', { exact: true }).click();
-    await page.waitForFunction(() => performance.getEntriesByName('map:drawn').length > 0, undefined, {
-      timeout: 30_000,
-    });
-    const [answered, drawn] = await page.evaluate(
-      (names) => names.map((n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN),
-      ['map:answer', 'map:drawn'],
+    // the first drawing after the answer (a redraw on showing may come before it)
+    await page.waitForFunction(
+      () => {
+        const answered = performance.getEntriesByName('map:answer')[0]?.startTime;
+        return (
+          answered !== undefined &&
+          performance.getEntriesByName('map:drawn').some((m) => m.startTime > answered)
+        );
+      },
+      undefined,
+      { timeout: 30_000 },
     );
+    const [answered, drawn] = await page.evaluate(() => {
+      const a = performance.getEntriesByName('map:answer')[0].startTime;
+      return [a, performance.getEntriesByName('map:drawn').find((m) => m.startTime > a)!.startTime];
+    });
     markers.push(drawn - answered);
     await context.close();
   }

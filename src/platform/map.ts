@@ -175,10 +175,13 @@ export function clusterMarkers(
   total = markers.length,
 ): ClusteredItem[] {
   if (markers.length < 2) return markers.map((marker) => ({ marker }));
-  // Leaflet's tiles are 256 px wide: with that extent the radius is in screen pixels.
+  const z = Math.max(0, Math.min(Math.round(zoom), CLUSTER_MAX_ZOOM));
+  // Leaflet's tiles are 256 px wide: with that extent the radius is in screen pixels. Only the
+  // levels from this zoom up are built: a cluster's expansion zoom lies above it.
   const index = new Supercluster<{ i: number }>({
     radius: CLUSTER_RADIUS_PX,
     extent: 256,
+    minZoom: Math.min(z, CLUSTER_MAX_ZOOM - 1),
     maxZoom: CLUSTER_MAX_ZOOM - 1,
     minPoints: 2,
   });
@@ -190,7 +193,6 @@ export function clusterMarkers(
     })),
   );
   const scale = total > markers.length ? total / markers.length : 1;
-  const z = Math.max(0, Math.min(Math.round(zoom), CLUSTER_MAX_ZOOM));
   return index.getClusters([-180, -85, 180, 85], z).map((f) => {
     const [longitude, latitude] = f.geometry.coordinates;
     const p = f.properties as { i?: number; cluster?: boolean; cluster_id?: number; point_count?: number };
