@@ -11,6 +11,13 @@ const ReportTyp = Type.Integer({ minimum: 1, maximum: 3 });
 /** A month as "YYYY-MM"; empty for the server's current month. */
 const Month = Type.String({ maxLength: 7 });
 const ChoiceOption = Type.Object({ label: Type.String(), value: Type.Integer() });
+/**
+ * Sent once per form: a retry of the same filing (after an answer was lost) carries the same key and
+ * the server files it once.
+ */
+const IdempotencyKey = Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+/** A county ("区县") code, named by regulators above county level. */
+const CountyCode = Type.String({ minLength: 1, maxLength: 20 });
 
 /** One question of a report form with the answers the form adds; other template fields pass back unchanged. */
 export const CheckItem = Type.Object({
@@ -36,12 +43,13 @@ export const TemplateQuestion = Type.Object({
 
 export const ReportSubmission = Type.Object({
   typ: ReportTyp,
-  items: Type.Array(CheckItem),
+  items: Type.Array(CheckItem, { minItems: 1, maxItems: 100 }),
   /** daily: the check result index "0" to "2"; weekly and monthly: the closing text */
-  overview: Type.String(),
-  images: Type.Array(Type.String()),
-  lng: Type.String(),
-  lat: Type.String(),
+  overview: Type.String({ maxLength: 5000 }),
+  images: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 }),
+  lng: Type.String({ maxLength: 32 }),
+  lat: Type.String({ maxLength: 32 }),
+  idempotency_key: Type.Optional(IdempotencyKey),
 });
 
 /** A filed report. */
@@ -60,6 +68,9 @@ export const ReportRecord = Type.Object({
 /** A day with a filing in the report calendar. */
 export const FiledEntry = Type.Object({ id: Type.Integer(), date: Type.String() });
 
+/** The filings of a month; `month` ("YYYY-MM") says which one, so an empty request learns the server's. */
+const CalendarAnswer = Type.Object({ list: Type.Array(FiledEntry), month: Type.Optional(Type.String()) });
+
 /** A question of a county's template bank; any true `is_choose` counts as chosen. */
 export const CountyQuestion = Type.Object({
   id: Type.Integer(),
@@ -71,7 +82,7 @@ export const CountyQuestion = Type.Object({
 export const OffsiteArea = Type.Object({
   key: Type.String(),
   name: Type.String(),
-  urls: Type.Array(Type.String()),
+  urls: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 }),
 });
 
 export const getResIssueTemplate = endpoint({
@@ -94,12 +105,12 @@ export const getRestReportListV2 = endpoint({
   method: 'GET',
   path: '/v2/check/reports',
   query: Type.Object({
-    /** regulators name the restaurant; staff see their own */
+    /** everyone but the restaurant's own staff names the restaurant; staff see their own */
     restaurant_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
     typ: ReportTyp,
     date: Type.Optional(Month),
   }),
-  answer: Type.Object({ list: Type.Array(FiledEntry) }),
+  answer: CalendarAnswer,
   summary: '某月已提交的报表（日历）',
 });
 
@@ -122,7 +133,7 @@ export const getRestReportDeatil = endpoint({
 export const getCountyIssueTemplate = endpoint({
   method: 'GET',
   path: '/v1/check/county/tpls',
-  query: Type.Object({ typ: ReportTyp }),
+  query: Type.Object({ typ: ReportTyp, county_code: Type.Optional(CountyCode) }),
   answer: Type.Object({ items: Type.Array(CountyQuestion) }),
   summary: '县级模板题库及选用情况（监管人员）',
 });
@@ -130,7 +141,11 @@ export const getCountyIssueTemplate = endpoint({
 export const editCountyIssueTemplate = endpoint({
   method: 'POST',
   path: '/v1/check/tpl/store',
-  body: Type.Object({ typ: ReportTyp, ids: Type.Array(Type.Integer()) }),
+  body: Type.Object({
+    typ: ReportTyp,
+    ids: Type.Array(Type.Integer(), { maxItems: 200 }),
+    county_code: Type.Optional(CountyCode),
+  }),
   answer: Empty,
   summary: '保存县级模板（监管人员）',
 });
@@ -138,7 +153,10 @@ export const editCountyIssueTemplate = endpoint({
 export const submitCheckOffsiteData = endpoint({
   method: 'POST',
   path: '/v1/check/offsite',
-  body: Type.Object({ items: Type.Array(OffsiteArea, { minItems: 9, maxItems: 9 }) }),
+  body: Type.Object({
+    items: Type.Array(OffsiteArea, { minItems: 9, maxItems: 9 }),
+    idempotency_key: Type.Optional(IdempotencyKey),
+  }),
   answer: Empty,
   summary: '提交非现场监管照片',
 });
@@ -146,8 +164,12 @@ export const submitCheckOffsiteData = endpoint({
 export const getCheckOffsiteList = endpoint({
   method: 'GET',
   path: '/v1/check/offsite',
-  query: Type.Object({ month: Type.Optional(Month) }),
-  answer: Type.Object({ list: Type.Array(FiledEntry) }),
+  query: Type.Object({
+    month: Type.Optional(Month),
+    /** as for the report calendar: everyone but the restaurant's own staff names the restaurant */
+    restaurant_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+  }),
+  answer: CalendarAnswer,
   summary: '某月的非现场监管记录（日历）',
 });
 
@@ -177,7 +199,7 @@ export const getPromisePage = endpoint({
 export const submitPromisePage = endpoint({
   method: 'POST',
   path: '/v1/underwriters/undertaking/submit',
-  body: Type.Object({ file_url: Type.String({ minLength: 1 }) }),
+  body: Type.Object({ file_url: Type.String({ minLength: 1, maxLength: 500 }) }),
   answer: Empty,
   summary: '上传包保承诺书',
 });

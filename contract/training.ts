@@ -46,21 +46,38 @@ export const Examination = Type.Object({
 export const ExaminationRequest = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 100 }),
   examination_time: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' }),
-  category: Type.Array(Type.Object({ category_id: Type.Number(), num: Type.Integer({ minimum: 1 }) })),
-  rest_ids: Type.Array(Type.Integer()),
+  category: Type.Array(
+    Type.Object({
+      category_id: Type.Integer({ minimum: 1 }),
+      num: Type.Integer({ minimum: 1, maximum: 100 }),
+    }),
+    { maxItems: 200 },
+  ),
+  rest_ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100000 }),
 });
 
-/** The officer taking an examination; every member is passed on unchanged. */
+/**
+ * The officer taking an examination; every member is passed on unchanged. `license` is shown as the
+ * officer's restaurant. An officer who has already submitted gets `finished` and the first `score`.
+ */
 export const ExamineeCard = Type.Object({
   username: Type.String(),
   mobile: Type.String(),
   license: Type.String(),
+  finished: Type.Optional(Type.Boolean()),
+  score: Type.Optional(Type.Number()),
 });
 
 export const AnswerSheet = Type.Object({
   start_time: Type.String(),
   end_time: Type.String(),
-  items: Type.Array(Type.Object({ id: Type.Number(), respond: Type.Array(Type.String()) })),
+  items: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      respond: Type.Array(Type.String({ maxLength: 8 }), { maxItems: 26 }),
+    }),
+    { maxItems: 200 },
+  ),
 });
 
 export const ExamResult = Type.Object({
@@ -68,6 +85,8 @@ export const ExamResult = Type.Object({
   username: Type.String(),
   finished: Type.Boolean(),
   score: Type.Number(),
+  /** submitted after the attempt's deadline and its grace, by the server's clock */
+  late: Type.Optional(Type.Boolean()),
 });
 
 export const getTrainsList = endpoint({
@@ -121,7 +140,7 @@ export const getExamList = endpoint({
   method: 'GET',
   path: '/v1/examinations',
   answer: Type.Object({ items: Type.Array(Examination) }),
-  summary: '本人创建的考试',
+  summary: '本人创建及辖区内的考试',
 });
 
 export const getExamInfo = endpoint({

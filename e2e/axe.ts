@@ -17,6 +17,12 @@ export interface A11yFinding {
  * frames are left out; screens kept mounted under the top one are hidden and axe skips them.
  */
 export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
+  // A screen still sliding or fading in is drawn half transparent: judge it once it stands.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const results = await new AxeBuilder({ page }).withTags(TAGS).exclude('iframe').analyze();
   return results.violations
     .filter((v) => FAILING.has(v.impact ?? ''))

@@ -21,6 +21,8 @@ const pictures = [
   'my/gywm',
   'my/yszc',
   'my/zhuxiao',
+  'my/empty',
+  'my/haspdf',
 ];
 
 function findChromium() {

@@ -62,6 +62,10 @@ export interface BuildAppOptions {
   uploadMaxBytes?: number;
   /** How often expired tokens are deleted while the server runs (they are also deleted at start). */
   tokenPruneIntervalMs?: number;
+  /** The server's clock (tests move it); `Date.now` when absent. */
+  now?: () => number;
+  /** Seconds after an examination attempt's deadline within which a sheet still counts as on time. */
+  examGraceSec?: number;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
   /** The built client served at `/` (tests give a folder of their own). */
@@ -100,9 +104,11 @@ const API_ROUTES: string[] = [
   'news',
   'statistics',
   'restaurants',
+  'reports',
   'ownRestaurant',
   'notices',
   'supervision',
+  'training',
 ];
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */
@@ -201,6 +207,7 @@ export const FIELD_NAMES: Record<string, string> = {
   key: '区域',
   urls: '图片地址',
   file_url: '文件地址',
+  idempotency_key: '提交标识',
   // supervision and statistics
   county_code: '区县',
   town_code: '街道/镇',
@@ -346,6 +353,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     publicOrigin: opts.publicOrigin ?? '',
     rateLimitScale: opts.rateLimitScale ?? 1,
     uploadsPerHour: opts.uploadsPerHour ?? 300,
+    now: opts.now ?? Date.now,
+    examGraceMs: (opts.examGraceSec ?? 120) * 1000,
   };
   const verbose = ['debug', 'trace'].includes(opts.logLevel ?? 'info');
   const app = Fastify({

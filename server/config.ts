@@ -21,6 +21,7 @@ export interface ServerConfig {
   rateLimitScale: number;
   /** Uploads one user may make per hour. */
   uploadsPerHour: number;
+  examGraceSec: number;
   /** Log format on the terminal: pretty when stdout is a terminal, JSON otherwise. */
   logPretty: boolean;
 }
@@ -110,6 +111,7 @@ export function loadConfig(
     publicOrigin: originSetting(env.PUBLIC_ORIGIN),
     rateLimitScale: scale(env.RATE_LIMIT_SCALE),
     uploadsPerHour: int(env.UPLOADS_PER_HOUR, 300, 'UPLOADS_PER_HOUR') || 300,
+    examGraceSec: int(env.EXAM_GRACE_SEC, 120, 'EXAM_GRACE_SEC'),
     logPretty: flag(env.LOG_PRETTY, stdoutIsTerminal),
   };
 }

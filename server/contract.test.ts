@@ -17,18 +17,7 @@ import { signIn, startTestServer, authed } from './testing.ts';
 
 /** Declared for the client, not served by this server yet: the list may only shrink. */
 const NOT_SERVED_YET = new Set([
-  'getResIssueTemplate',
-  'editRestReportIssue',
-  'getRestReportListV2',
   'getRestReportList',
-  'getRestReportDeatil',
-  'getCountyIssueTemplate',
-  'editCountyIssueTemplate',
-  'submitCheckOffsiteData',
-  'getCheckOffsiteList',
-  'getCheckOffsiteDetail',
-  'getPromisePage',
-  'submitPromisePage',
   'getDailyCheckData',
   'getDailyCheckListData',
   'setDailyCheckData',
@@ -41,17 +30,6 @@ const NOT_SERVED_YET = new Set([
   'getRestUnfinished',
   'getBillBoard',
   'getSettled',
-  'getTrainsList',
-  'submitTrains',
-  'getEaxmCategory',
-  'getEaxmList',
-  'createExamination',
-  'getExamList',
-  'getExamInfo',
-  'getExamTopics',
-  'getExamRes',
-  'examCheck',
-  'submitExam',
 ]);
 
 /** Server routes that are not JSON API functions of the client, and why they stay outside the table. */

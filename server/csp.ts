@@ -133,7 +133,9 @@ export function mergeSources(...all: ClientSources[]): ClientSources {
 export function appDirectives(sources: ClientSources): Directives {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // 'wasm-unsafe-eval' lets the code scanner compile its bundled WebAssembly decoder; JavaScript
+    // eval stays refused.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'"],
     'style-src-attr': ["'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...sources.img],

@@ -48,6 +48,10 @@ export interface AppSettings {
   rateLimitScale: number;
   /** Uploads one user may make per hour, before the scale. */
   uploadsPerHour: number;
+  /** The server's clock in ms (tests set their own); examinations are timed by it. */
+  now: () => number;
+  /** How long after an attempt's deadline a sheet still counts as on time. */
+  examGraceMs: number;
 }
 
 declare module 'fastify' {

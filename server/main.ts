@@ -23,6 +23,7 @@ const app = await buildApp({
   publicOrigin: config.publicOrigin,
   rateLimitScale: config.rateLimitScale,
   uploadsPerHour: config.uploadsPerHour,
+  examGraceSec: config.examGraceSec,
 });
 
 await app.listen({ port: config.port, host: config.host });

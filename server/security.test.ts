@@ -179,10 +179,10 @@ describe('security headers', () => {
         .run("https://evil.example; script-src 'unsafe-inline'");
       const policy = (await fresh.app.inject({ url: '/' })).headers['content-security-policy'] as string;
       expect(directive(policy, 'frame-ancestors')).toEqual(["'self'"]);
-      expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+      expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(directive(policy, 'style-src')).toEqual(["'self'"]);
       expect(directive(policy, 'media-src')).toContain('https://cams.example:8443');
-      expect(policy).not.toContain('unsafe-eval');
+      expect(policy).not.toContain("'unsafe-eval'");
       // A stored address adds at most a plain origin, never a keyword or a directive.
       expect(policy.match(/script-src/g)).toHaveLength(1);
     } finally {
@@ -222,7 +222,9 @@ describe('the client policy from the build settings', () => {
     expect(sources.connect).not.toContain(null);
     expect(sources.img).toEqual([]);
     const text = policyText(appDirectives(sources));
-    expect(text).toContain("script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'");
+    expect(text).toContain(
+      "script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; style-src-attr 'unsafe-inline'",
+    );
   });
 
   it.each([

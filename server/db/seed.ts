@@ -438,9 +438,14 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
 
     // History is scaled down for the large city so that seeding stays within a minute.
     // The current periods always get filings; the large city keeps only the previous one besides.
-    const dailyDays = large ? 3 : 14;
-    const weeks = large ? 2 : 8;
-    const months = large ? 2 : 3;
+    // Otherwise a year of history, so that calendars, sheets and statistics have something to show;
+    // daily checks, the bulk of it (about 1 KB each), go back a year only in a small city, else two months.
+    const dailyDays = large ? 3 : n <= 500 ? 365 : 62;
+    const weeks = large ? 2 : 53;
+    const months = large ? 2 : 12;
+    // The demo staff accounts belong to the first restaurant: its running day, week and month stay
+    // unfiled, so that a walk-through starts from a clean period.
+    const DEMO_RESTAURANT = 1;
     const daily = itemVariants(1);
     const weekly = itemVariants(2);
     const monthly = itemVariants(3);
@@ -462,9 +467,13 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
     const restaurantsOf = new Map<Cadre, number[]>();
 
     for (let id = 1; id <= n; id++) {
-      const d = districts[rng.weighted(districtWeights)];
-      const s = rng.pick(d.streets);
-      const c = rng.pick(s.communities);
+      let d = districts[rng.weighted(districtWeights)];
+      let s = rng.pick(d.streets);
+      let c = rng.pick(s.communities);
+      // The demo accounts' restaurant lies where the demo regulators and cadres sit (the first
+      // district, street and community), so that they supervise it.
+      if (id === DEMO_RESTAURANT)
+        [d, s, c] = [districts[0], districts[0].streets[0], districts[0].streets[0].communities[0]];
       const catIdx = rng.weighted(CAT_WEIGHTS);
       const cat = RESTAURANT_CATS[catIdx].value;
       const noun = rng.pick(SUB_NAME_NOUNS[catIdx]);
@@ -626,6 +635,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
       for (let k = 0; k < dailyDays; k++) {
         const from = today - k * DAY_MS;
         if (!rng.chance(k === 0 ? diligence * 0.7 : diligence)) continue;
+        if (k === 0 && id === DEMO_RESTAURANT) continue;
         // Daily checks fall in working hours unless the day has only just begun.
         const at = momentIn(from + 7 * 3600_000, from + 21 * 3600_000) ?? momentIn(from, from + DAY_MS);
         if (at === null) continue;
@@ -636,18 +646,20 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
       for (let k = 0; k < weeks; k++) {
         const from = week - k * 7 * DAY_MS;
         if (!rng.chance(k === 0 ? diligence * 0.75 : diligence)) continue;
+        if (k === 0 && id === DEMO_RESTAURANT) continue;
         const at = momentIn(from, from + 7 * DAY_MS);
         if (at !== null) file(2, at, rng.pick(weekly), rng.pick(WEEKLY_NOTES), []);
       }
       for (let k = 0; k < months; k++) {
         const from = addMonths(month, -k);
         if (!rng.chance(k === 0 ? diligence * 0.7 : diligence)) continue;
+        if (k === 0 && id === DEMO_RESTAURANT) continue;
         const at = momentIn(from, addMonths(from, 1));
         if (at !== null) file(3, at, rng.pick(monthly), rng.pick(MONTHLY_NOTES), [], personName(rng));
       }
       if (rng.chance(large ? 0.05 : 0.15)) {
         for (let k = rng.int(1, 2); k > 0; k--) {
-          const at = momentIn(now - 30 * DAY_MS, now);
+          const at = momentIn(now - 30 * DAY_MS, id === DEMO_RESTAURANT ? month : now);
           if (at === null) continue;
           const items = OFFSITE_AREAS.map((a) => ({
             ...a,

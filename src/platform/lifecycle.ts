@@ -20,6 +20,13 @@ export const onLaunch = (fn: Listener) => subscribe(listeners.launch, fn);
 export const onForeground = (fn: Listener) => subscribe(listeners.foreground, fn);
 export const onBackground = (fn: Listener) => subscribe(listeners.background, fn);
 
+/** The device's network came back (the web view's `online` event, inside the phone shell as well). */
+export function onNetworkBack(fn: Listener): () => void {
+  const handler = () => fn();
+  window.addEventListener('online', handler);
+  return () => window.removeEventListener('online', handler);
+}
+
 function emit(list: Listener[]): void {
   for (const fn of [...list]) {
     try {

@@ -1,6 +1,7 @@
 // Picture handling of the platform. The previewer shows pictures full screen over every screen: the
 // screen under it counts as hidden while it stands and is shown again when it closes, and the back key
 // closes the previewer alone.
+import { isNativePlatform } from './definition';
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 import { coverScreens } from './navigation';
@@ -67,3 +68,64 @@ export async function previewImage(opts: PreviewOptions, timeoutMs = 15000): Pro
 }
 
 let endSession: (() => void) | null = null;
+
+export interface PickOptions {
+  /** Take the picture with the camera only, never from stored pictures. */
+  camera?: boolean;
+}
+
+/**
+ * Lets the user take or choose one picture. Resolves null when the user gave up. On the phone the
+ * camera plugin is used; in the browser a file input (with `capture` for camera-only).
+ */
+export async function pickPicture(opts: PickOptions = {}): Promise<File | null> {
+  if (isNativePlatform()) {
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    try {
+      const photo = await Camera.getPhoto({
+        resultType: CameraResultType.Uri,
+        source: opts.camera ? CameraSource.Camera : CameraSource.Prompt,
+        quality: 80,
+        correctOrientation: true,
+      });
+      if (!photo.webPath) return null;
+      const blob = await (await fetch(photo.webPath)).blob();
+      return new File([blob], `photo.${photo.format || 'jpg'}`, { type: blob.type || 'image/jpeg' });
+    } catch (err) {
+      // The plugin rejects when the user cancels; nothing was picked.
+      console.info('[media] no picture taken', err);
+      return null;
+    }
+  }
+  return new Promise<File | null>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (opts.camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/**
+ * Opens a document (the cadre's letter) in the system's viewer: the browser's own on the web, the
+ * system browser's view on the phone, each with its own menu.
+ */
+export async function openDocument(url: string): Promise<void> {
+  if (!/^https?:\/\//i.test(url)) throw new Error(`not a document address: ${url}`);
+  if (isNativePlatform()) {
+    const { Browser } = await import('@capacitor/browser');
+    await Browser.open({ url });
+    return;
+  }
+  const opened = window.open(url, '_blank', 'noopener');
+  // With noopener the handle is null even on success; a blocked window is told by nothing else.
+  void opened;
+}

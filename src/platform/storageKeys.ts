@@ -1,6 +1,7 @@
 // Every key of the device's key-value store with the type of its value. A key missing here cannot
 // be read or written: `getStorageSync('profle')` fails the type check.
 import type { GlobalConfig, Option, Privilege, Profile } from '@/common/types';
+import type { AttemptStore } from '@/common/examAttempt';
 
 export interface StorageValues {
   access_token: string;
@@ -31,6 +32,8 @@ export interface StorageValues {
   answer: unknown;
   currentPage: boolean;
   quesID: string | number;
+  /** the examination attempts on this device, keyed "user:examination" (deadline, sheet, outcome) */
+  examAttempts: AttemptStore;
   /** the generated device identifier of a browser */
   __device_id: string;
 }

@@ -1,0 +1,143 @@
+// The daily work of restaurant staff at 100,000 restaurants, through the whole server: a daily check
+// with two photographs (`editRestReportIssue`, checked against the bank, stored, counted) and a
+// month of the report calendar (`getRestReportListV2`, every month of the last year).
+// The large seed keeps a short history, so a year of daily, weekly and monthly filings is added for
+// the first YEAR_RESTAURANTS restaurants (the measured one among them): the calendar reads a full
+// year's month and every insert meets the indexes and triggers of a table of that size.
+// Budget per answer: 99th percentile 5 ms. REPORTS_BENCH_RESTAURANTS sets the size.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/app.ts';
+import { DAY_MS, localDate, localDateTime, localMonth, addMonths } from '../server/db/time.ts';
+
+const restaurants = Number(process.env.REPORTS_BENCH_RESTAURANTS ?? 100_000);
+const YEAR_RESTAURANTS = 2000;
+const BUDGET_P99_MS = 5;
+const PASSWORD = 'Bench-pass-2024';
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const dir = mkdtempSync(join(tmpdir(), 'daichuan-reports-bench-'));
+let over = false;
+try {
+  const started = performance.now();
+  const app = await buildApp({
+    dbPath: join(dir, 'city.sqlite'),
+    seedPassword: PASSWORD,
+    restaurants,
+    uploadDir: join(dir, 'uploads'),
+    rateLimitScale: 1000,
+  });
+  const db = app.db;
+  const now = Date.now();
+  const items = JSON.stringify(
+    [101, 102, 103, 104, 105].map((id) => ({ id, title: '检查项', qualified_value: 1, correction_value: 0 })),
+  );
+  const insert = db.prepare(
+    `INSERT INTO reports (restaurant_id, typ, items, overview, images, username, report_date, created_at)
+     VALUES (?, ?, ?, '0', '[]', '检查人', ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let rid = 1; rid <= Math.min(YEAR_RESTAURANTS, restaurants); rid++) {
+      for (let d = 1; d <= 365; d++) {
+        const at = now - d * DAY_MS;
+        insert.run(rid, 1, items, localDate(at), localDateTime(at));
+        if (d % 7 === 0) insert.run(rid, 2, items, localDate(at), localDateTime(at));
+      }
+      for (let m = 1; m <= 12; m++) {
+        const at = addMonths(now, -m) + 3 * DAY_MS;
+        insert.run(rid, 3, items, localDate(at), localDateTime(at));
+      }
+    }
+  })();
+  const total = (db.prepare('SELECT COUNT(*) n FROM reports').get() as { n: number }).n;
+  console.log(
+    `seeded ${restaurants} restaurants (${total} filings) in ${Math.round(performance.now() - started)} ms`,
+  );
+
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/v1/login',
+    payload: { account: 'staff01', pass: PASSWORD, login_type: 2 },
+  });
+  const token = (login.json() as { data: { access_token: string } }).data.access_token;
+  const headers = { authorization: token };
+
+  const boundary = '----reports-bench';
+  const images: string[] = [];
+  for (let k = 0; k < 2; k++) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/upload',
+      headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        PNG_1PX,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    images.push((res.json() as { data: { url: string } }).data.url);
+  }
+  const tpl = await app.inject({ url: '/api/v1/check/tpl?typ=1', headers });
+  const questions = (tpl.json() as { data: { items: Record<string, unknown>[] } }).data.items;
+  const form = questions.map((q) => ({
+    ...q,
+    qualified_value: 1,
+    correction_value: 0,
+    desc: '',
+    remark: '',
+  }));
+  const months = Array.from({ length: 12 }, (_, k) => localMonth(addMonths(now, -k)));
+
+  const times: Record<string, number[]> = { submit: [], calendar: [] };
+  for (let round = 0; round < 400; round++) {
+    const t = performance.now();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/check/report/submit',
+      headers,
+      payload: {
+        typ: 1,
+        items: form,
+        overview: '0',
+        images,
+        lat: '30.274085',
+        lng: '120.155070',
+        idempotency_key: `bench-${round}-${now}`,
+      },
+    });
+    const ms = performance.now() - t;
+    if ((res.json() as { code: number }).code !== 0) throw new Error(`submit failed: ${res.body}`);
+    if (round >= 20) times.submit.push(ms); // the first rounds warm the caches
+    for (const month of round % 4 === 0 ? months : months.slice(0, 1)) {
+      const t2 = performance.now();
+      const list = await app.inject({ url: `/api/v2/check/reports?typ=1&date=${month}`, headers });
+      const ms2 = performance.now() - t2;
+      if ((list.json() as { code: number }).code !== 0) throw new Error(`calendar failed: ${list.body}`);
+      if (round >= 2) times.calendar.push(ms2);
+    }
+  }
+  for (const [kind, list] of Object.entries(times)) {
+    list.sort((a, b) => a - b);
+    const median = list[Math.floor(list.length / 2)];
+    const p99 = list[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
+    const ok = p99 <= BUDGET_P99_MS;
+    if (!ok) over = true;
+    console.log(
+      `${kind.padEnd(8)} ${list.length} answers: median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms` +
+        ` (budget p99 ${BUDGET_P99_MS} ms)${ok ? '' : '  OVER BUDGET'}; slowest ${list
+          .slice(-5)
+          .map((x) => x.toFixed(1))
+          .join(', ')}`,
+    );
+  }
+  await app.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+process.exit(over ? 1 : 0);

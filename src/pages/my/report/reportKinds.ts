@@ -1,0 +1,99 @@
+// What the report screens share: the kinds and their texts, the check results of the daily form, the
+// off-site areas, the city's current month, the day marks of the calendar and the filing keys.
+import type { DayMark } from '@/platform/MonthCalendar.vue';
+
+export type ReportTyp = 1 | 2 | 3;
+
+export const KIND_NAMES: Record<ReportTyp, string> = { 1: '日管控', 2: '周排查', 3: '月调度' };
+
+export const SHEET_TITLES: Record<ReportTyp, string> = {
+  1: '每日食品安全检查记录',
+  2: '每周食品安全排查治理情况表',
+  3: '每月食品安全调度会议纪要',
+};
+
+export const TEMPLATE_TITLES: Record<ReportTyp, string> = {
+  1: '日管控模板',
+  2: '周排查模板',
+  3: '月调度模板',
+};
+
+/** The daily form's check results; the index travels as its text. */
+export const CHECK_RESULTS = [
+  '未发现问题',
+  '存在隐患,立即采取措施',
+  '有食品安全事故潜在风险,立即停止经营并上报主要责任人',
+] as const;
+
+export const INCOMPLETE_MESSAGE = '请确认所有检查项目已完成';
+
+export const SHEET_NOTES = [
+  '1．问题描述内，根据食品安全风险管控清单，列明不合格项目序号，并对问题做简要描述。',
+  '2．备注内，若发现问题已处置完成，请填写具体处置情况。若未完成，请说明原因及预计完成时间。',
+] as const;
+
+export const OFFSITE_AREAS: readonly { key: string; name: string }[] = [
+  { key: 'roughing', name: '粗加工区' },
+  { key: 'nonStapleFood', name: '副食操作间' },
+  { key: 'stapleFood', name: '主食操作间' },
+  { key: 'toilet', name: '洗消间' },
+  { key: 'privateRoom', name: '专间' },
+  { key: 'refrigerator', name: '冰箱' },
+  { key: 'warehouse', name: '库房' },
+  { key: 'purchase', name: '采购票据' },
+  { key: 'documents', name: '制度文件' },
+];
+
+/** A screen's `typ` parameter: a report kind, 1 when missing or unknown. */
+export function reportTyp(param: string | undefined): ReportTyp {
+  const n = Number.parseInt(param ?? '', 10);
+  return n === 2 || n === 3 ? n : 1;
+}
+
+/** The calendar's `typ`: 1–3, or 4 for the off-site filings. */
+export function calendarTyp(param: string | undefined): 1 | 2 | 3 | 4 {
+  const n = Number.parseInt(param ?? '', 10);
+  return n === 2 || n === 3 || n === 4 ? n : 1;
+}
+
+const CITY_OFFSET_MS = 8 * 3600_000;
+
+/** The city's (UTC+8) current month, as the server reads an empty month. */
+export function cityMonth(now = Date.now()): { year: number; month: number } {
+  const d = new Date(now + CITY_OFFSET_MS);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1 };
+}
+
+export const monthText = (m: { year: number; month: number }): string =>
+  `${m.year}-${String(m.month).padStart(2, '0')}`;
+
+export function parseMonth(text: string | undefined): { year: number; month: number } | null {
+  const m = /^(\d{4})-(\d{2})$/.exec(text ?? '');
+  if (!m) return null;
+  const month = Number(m[2]);
+  return month >= 1 && month <= 12 ? { year: Number(m[1]), month } : null;
+}
+
+export const daysInMonth = (m: { year: number; month: number }): number =>
+  new Date(Date.UTC(m.year, m.month, 0)).getUTCDate();
+
+/** One entry per day of the month; a filed day carries its filing's id (the later one of a day wins). */
+export function dayMarks(days: number, list: readonly { id: number; date: string }[]): (DayMark | null)[] {
+  const marks: (DayMark | null)[] = Array.from({ length: days }, () => null);
+  for (const entry of list) {
+    const day = Number(String(entry.date).split('-')[2]);
+    if (Number.isInteger(day) && day >= 1 && day <= days)
+      marks[day - 1] = { id: entry.id, bgColor: '#1889f2', color: '#fff' };
+  }
+  return marks;
+}
+
+/** A key for one form: its retries carry the same one, so the server files them once. */
+export function newFilingKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The file name of an address: the part after its last "/". */
+export const fileNameOf = (url: string): string => url.slice(url.lastIndexOf('/') + 1);

@@ -1,0 +1,412 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { createStore } from 'vuex';
+import Vant from 'vant';
+import { mountScreen, type MountedScreen } from '@/test/mountScreen';
+import { usePhotoUploads, FAILED_MESSAGE, UPLOADING_MESSAGE } from '@/composables/usePhotoUploads';
+import { dayMarks, cityMonth } from './reportKinds';
+
+const api = vi.hoisted(() => ({
+  getResIssueTemplate: vi.fn(),
+  editRestReportIssue: vi.fn(),
+  getRestReportListV2: vi.fn(),
+  getCheckOffsiteList: vi.fn(),
+  getRestReportDeatil: vi.fn(),
+  cosUploadFile: vi.fn(),
+  getDepartment: vi.fn(),
+  getCountyIssueTemplate: vi.fn(),
+  editCountyIssueTemplate: vi.fn(),
+  submitCheckOffsiteData: vi.fn(),
+}));
+vi.mock('@/common/api', () => api);
+
+const ui = vi.hoisted(() => ({
+  toast: vi.fn(async () => {}),
+  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}));
+vi.mock('@/platform/ui', () => ui);
+
+const media = vi.hoisted(() => ({
+  pickPicture: vi.fn(),
+  previewImage: vi.fn(async () => {}),
+  openDocument: vi.fn(async () => {}),
+}));
+vi.mock('@/platform/media', () => media);
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('photo uploads', () => {
+  it('counts pictures still uploading towards the limit, keeps failed ones out of the addresses, retries', async () => {
+    const uploads = [deferred<string>(), deferred<string>(), deferred<string>()];
+    let n = 0;
+    const photos = usePhotoUploads({ limit: 2, upload: () => uploads[n++].promise });
+    const a = photos.add(new Blob(['a']));
+    const b = photos.add(new Blob(['b']));
+    expect(photos.canAdd.value).toBe(false);
+    expect(await photos.add(new Blob(['c']))).toBe(false);
+    expect(photos.holdReason()).toBe(UPLOADING_MESSAGE);
+    uploads[0].resolve('/uploads/a.png');
+    uploads[1].reject(new Error('offline'));
+    await Promise.all([a, b]);
+    expect(photos.entries.value.map((e) => e.status)).toEqual(['done', 'failed']);
+    expect(photos.urls.value).toEqual(['/uploads/a.png']);
+    expect(photos.holdReason()).toBe(FAILED_MESSAGE);
+    const retry = photos.retry(photos.entries.value[1].key);
+    uploads[2].resolve('/uploads/b.png');
+    await retry;
+    expect(photos.urls.value).toEqual(['/uploads/a.png', '/uploads/b.png']);
+    expect(photos.holdReason()).toBe('');
+  });
+
+  it('drops a picture removed while it uploads, and frees its place', async () => {
+    const up = deferred<string>();
+    const photos = usePhotoUploads({ limit: 1, upload: () => up.promise });
+    const added = photos.add(new Blob(['a']));
+    photos.remove(photos.entries.value[0].key);
+    expect(photos.canAdd.value).toBe(true);
+    up.resolve('/uploads/a.png');
+    await added;
+    expect(photos.entries.value).toEqual([]);
+    expect(photos.urls.value).toEqual([]);
+  });
+});
+
+describe('day marks', () => {
+  it('marks the first and the last day, lets the later filing of a day win, ignores dates outside', () => {
+    const marks = dayMarks(31, [
+      { id: 1, date: '2025-01-01' },
+      { id: 2, date: '2025-01-31' },
+      { id: 3, date: '2025-01-31' },
+      { id: 4, date: '2025-01-32' },
+      { id: 5, date: 'bad' },
+    ]);
+    expect(marks).toHaveLength(31);
+    expect(marks[0]).toEqual({ id: 1, bgColor: '#1889f2', color: '#fff' });
+    expect(marks[30]?.id).toBe(3);
+    expect(marks.filter(Boolean)).toHaveLength(2);
+  });
+
+  it('reads the current month in the city whatever the device zone', () => {
+    // 2025-01-31 20:00 UTC is already February the 1st in the city.
+    expect(cityMonth(Date.UTC(2025, 0, 31, 20))).toEqual({ year: 2025, month: 2 });
+  });
+});
+
+const TEMPLATE = [
+  {
+    id: 101,
+    title: '问题一',
+    qualified_options: [
+      { label: '是', value: 1 },
+      { label: '否', value: 2 },
+    ],
+    correction_options: [
+      { label: '是', value: 1 },
+      { label: '否', value: 2 },
+    ],
+    extra: 'kept',
+  },
+  {
+    id: 102,
+    title: '问题二',
+    qualified_options: [
+      { label: '是', value: 1 },
+      { label: '否', value: 2 },
+    ],
+    correction_options: [
+      { label: '是', value: 1 },
+      { label: '否', value: 2 },
+    ],
+  },
+];
+
+function makeStore(
+  profile: object,
+  position: Promise<unknown> = Promise.resolve({ lat: 30.5, lng: 120.25 }),
+) {
+  return createStore({
+    modules: {
+      user: { namespaced: true, state: () => ({ profile, access_token: 't', is_regulators: false }) },
+      location: { namespaced: true, actions: { getPosition: () => position } },
+    },
+  });
+}
+const STAFF = { identity: 31, restaurant_id: 7 };
+
+let screen: MountedScreen | undefined;
+afterEach(() => {
+  screen?.unmount();
+  screen = undefined;
+});
+beforeEach(() => {
+  vi.clearAllMocks();
+  localStorage.clear();
+});
+
+async function openForm(typ: number, opts: { position?: Promise<unknown> } = {}) {
+  screen = await mountScreen('/pages/my/report/reportContent/index', {
+    params: { typ },
+    plugins: [Vant],
+    store: makeStore(STAFF, opts.position) as never,
+  });
+  await flushPromises();
+  return screen;
+}
+
+async function choose(s: MountedScreen, label: string, text: string) {
+  const group = s.screen().find(`[aria-label="${label}"]`);
+  const radio = group.findAll('.van-radio').find((r) => r.text() === text);
+  await radio!.trigger('click');
+}
+
+const submitButton = (s: MountedScreen) =>
+  s
+    .screen()
+    .findAll('button')
+    .find((b) => b.text() === '提交')!;
+
+describe('report form', () => {
+  it('checks the answers before the check result, then sends every template field back with the answers', async () => {
+    api.getResIssueTemplate.mockResolvedValue({ items: TEMPLATE });
+    api.editRestReportIssue.mockResolvedValue({});
+    const s = await openForm(1);
+    await submitButton(s).trigger('click');
+    await flushPromises();
+    expect(ui.toast).toHaveBeenLastCalledWith('请确认所有检查项目已完成');
+    await choose(s, '第1项是否符合', '否');
+    await choose(s, '第2项是否符合', '是');
+    await submitButton(s).trigger('click');
+    await flushPromises();
+    expect(ui.toast).toHaveBeenLastCalledWith('请确认所有检查项目已完成');
+    expect(api.editRestReportIssue).not.toHaveBeenCalled();
+    await choose(s, '检查结果', '未发现问题');
+    await submitButton(s).trigger('click');
+    await flushPromises();
+    const [body, opts] = api.editRestReportIssue.mock.calls[0];
+    expect(opts).toEqual({ catch: true });
+    expect(body).toMatchObject({ typ: 1, overview: '0', images: [], lat: '30.5', lng: '120.25' });
+    expect(body.items[0]).toEqual({ ...TEMPLATE[0], qualified_value: 2, correction_value: 0 });
+    expect(body.idempotency_key).toMatch(/^[0-9a-f]{32}$/);
+    expect(ui.toast).toHaveBeenLastCalledWith('提交成功', { icon: 'success', duration: 500 });
+  });
+
+  it('sends empty position texts without a position, no pictures and the numbered closing text for weekly', async () => {
+    api.getResIssueTemplate.mockResolvedValue({ items: TEMPLATE });
+    api.editRestReportIssue.mockResolvedValue({});
+    const s = await openForm(2, { position: Promise.reject(new Error('denied')) });
+    expect(s.screen().text()).toContain('3、 每周排查问题记录');
+    await choose(s, '第1项是否符合', '是');
+    await choose(s, '第2项是否符合', '是');
+    await submitButton(s).trigger('click');
+    await flushPromises();
+    expect(api.editRestReportIssue.mock.calls[0][0]).toMatchObject({
+      typ: 2,
+      overview: '',
+      images: [],
+      lat: '',
+      lng: '',
+    });
+  });
+
+  it('shows no correction or remark on the monthly form', async () => {
+    api.getResIssueTemplate.mockResolvedValue({ items: TEMPLATE });
+    const s = await openForm(3);
+    expect(s.screen().text()).not.toContain('是否改正');
+    expect(s.screen().text()).not.toContain('备注');
+    expect(s.screen().text()).toContain('3、 食品安全调度会议纪要');
+  });
+
+  it('shows "暂无信息" without a submit button when the template fails in transport or is empty', async () => {
+    for (const answer of [Promise.reject(new Error('offline')), Promise.resolve({ items: [] })]) {
+      api.getResIssueTemplate.mockReturnValue(answer);
+      const s = await openForm(1);
+      expect(s.screen().text()).toContain('暂无信息');
+      expect(
+        s
+          .screen()
+          .findAll('button')
+          .some((b) => b.text() === '提交'),
+      ).toBe(false);
+    }
+  });
+
+  it('keeps every answer after a failed submission and retries with the same key; asks before leaving', async () => {
+    api.getResIssueTemplate.mockResolvedValue({ items: TEMPLATE });
+    api.editRestReportIssue.mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValueOnce({});
+    const s = await openForm(2);
+    await choose(s, '第1项是否符合', '是');
+    await choose(s, '第2项是否符合', '否');
+    await submitButton(s).trigger('click');
+    await flushPromises();
+    expect(ui.toast).toHaveBeenLastCalledWith('网络不可用，请稍后重试', { icon: 'none' });
+    ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    await s.back();
+    expect(ui.showModal).toHaveBeenCalledTimes(1);
+    expect(s.top()).toContain('reportContent/index');
+    await submitButton(s).trigger('click');
+    await flushPromises();
+    const [first, second] = api.editRestReportIssue.mock.calls.map((c) => c[0]);
+    expect(second.items.map((i: { qualified_value: number }) => i.qualified_value)).toEqual([1, 2]);
+    expect(second.idempotency_key).toBe(first.idempotency_key);
+  });
+});
+
+describe('report calendar', () => {
+  async function openCalendar(profile: object, params: Record<string, string | number>) {
+    screen = await mountScreen('/pages/my/report/restReportList/index', {
+      params,
+      plugins: [Vant],
+      store: makeStore(profile) as never,
+    });
+    await flushPromises();
+    return screen;
+  }
+
+  it('names the restaurant for everyone but its own staff, and offers "添加" only to them', async () => {
+    const month = `${cityMonth().year}-${String(cityMonth().month).padStart(2, '0')}`;
+    api.getRestReportListV2.mockResolvedValue({ list: [], month });
+    const cadre = await openCalendar({ identity: 21 }, { typ: 1, id: 9 });
+    expect(api.getRestReportListV2).toHaveBeenLastCalledWith({ typ: 1, date: '', restaurant_id: 9 });
+    expect(cadre.screen().text()).not.toContain('添加');
+    const staff = await openCalendar(STAFF, { typ: 2 });
+    expect(api.getRestReportListV2).toHaveBeenLastCalledWith({ typ: 2, date: '', restaurant_id: undefined });
+    expect(staff.screen().text()).toContain('添加');
+  });
+
+  it("shows the server's month when the phone's differs", async () => {
+    api.getRestReportListV2.mockResolvedValue({ list: [{ id: 5, date: '2024-02-29' }], month: '2024-02' });
+    const s = await openCalendar(STAFF, { typ: 1 });
+    expect(s.screen().find('.month-calendar').attributes('data-month')).toBe('2024-02');
+    expect(s.screen().findAll('.month-calendar__marked')).toHaveLength(1);
+  });
+});
+
+describe('report sheet', () => {
+  it('shows a failure with a retry, never an empty sheet, and the lines of a conforming item', async () => {
+    api.getRestReportDeatil.mockRejectedValueOnce({ code: 1, msg: '无权查看' }).mockResolvedValueOnce({
+      restaurent_name: '店',
+      username: '检查员',
+      report_from: '',
+      create_time: '2025-01-02 10:00:00',
+      items: [{ ...TEMPLATE[0], qualified_value: 1, correction_value: 0, remark: '' }],
+      overview: '',
+      images: [],
+    });
+    screen = await mountScreen('/pages/my/report/reportContent/detail', {
+      params: { typ: 1, id: 3 },
+      plugins: [Vant],
+    });
+    await flushPromises();
+    expect(screen.screen().text()).toContain('加载失败,请重试');
+    expect(screen.screen().text()).not.toContain('门店名称');
+    await screen
+      .screen()
+      .findAll('button')
+      .find((b) => b.text() === '重试')!
+      .trigger('click');
+    await flushPromises();
+    const text = screen.screen().text();
+    expect(text).toContain('日期：2025-01-02');
+    expect(screen.screen().find('[data-test="sheet-item"]').text()).toBe('1、问题一是否合格合格备注-');
+    expect(text).toContain('检查结果无');
+    expect(text).not.toContain('附件');
+  });
+});
+
+describe('template screen', () => {
+  it('opens with the switches as chosen, refuses saving none, and lets a city regulator name the county', async () => {
+    api.getDepartment.mockResolvedValue({ items: [{ code: '330102', name: '东区', children: [] }] });
+    api.getCountyIssueTemplate.mockResolvedValue({
+      items: [
+        { id: 201, title: '甲', is_choose: 0 },
+        { id: 202, title: '乙', is_choose: false },
+      ],
+    });
+    api.editCountyIssueTemplate.mockResolvedValue({});
+    screen = await mountScreen('/pages/my/report/handleTemplate/index', {
+      params: { typ: 2 },
+      plugins: [Vant],
+      store: makeStore({ identity: 10 }) as never,
+    });
+    await flushPromises();
+    expect(api.getCountyIssueTemplate).toHaveBeenLastCalledWith({ typ: 2, county_code: '330102' });
+    expect(screen.screen().text()).toContain('东区');
+    const switches = screen.screen().findAll('.van-switch');
+    expect(switches.map((w) => w.classes('van-switch--on'))).toEqual([false, false]);
+    const save = () =>
+      screen!
+        .screen()
+        .findAll('button')
+        .find((b) => b.text() === '提交')!
+        .trigger('click');
+    await save();
+    await flushPromises();
+    expect(ui.toast).toHaveBeenLastCalledWith('请选择模板问题', { icon: 'error' });
+    expect(api.editCountyIssueTemplate).not.toHaveBeenCalled();
+    await switches[1].trigger('click');
+    await save();
+    await flushPromises();
+    expect(api.editCountyIssueTemplate).toHaveBeenCalledWith(
+      { typ: 2, ids: [202], county_code: '330102' },
+      { catch: true },
+    );
+    expect(screen.top()).toBe('/pages/home/home');
+  });
+});
+
+describe('off-site filing form', () => {
+  it('takes camera pictures per area, deletes one after confirming, and sends all nine areas in order', async () => {
+    let n = 0;
+    media.pickPicture.mockImplementation(async () => new File(['x'], 'p.png', { type: 'image/png' }));
+    api.cosUploadFile.mockImplementation(async () => `/uploads/${++n}.png`);
+    api.submitCheckOffsiteData.mockResolvedValue({});
+    screen = await mountScreen('/pages/my/report/reportContent/supervisionIndex', {
+      params: { typ: 4 },
+      plugins: [Vant],
+    });
+    await flushPromises();
+    const area = () => screen!.screen().find('[data-area="toilet"]');
+    for (let k = 0; k < 3; k++) {
+      await area().find('[aria-label="洗消间上传图片"]').trigger('click');
+      await flushPromises();
+    }
+    expect(media.pickPicture).toHaveBeenCalledWith({ camera: true });
+    await area().findAll('[aria-label="删除图片"]')[1].trigger('click');
+    await flushPromises();
+    expect(ui.showModal).toHaveBeenCalledWith({ title: '提示', content: '确定要删除该图片吗？' });
+    await screen
+      .screen()
+      .findAll('button')
+      .find((b) => b.text() === '提交')!
+      .trigger('click');
+    await flushPromises();
+    const body = api.submitCheckOffsiteData.mock.calls[0][0];
+    expect(body.items.map((a: { key: string }) => a.key)).toEqual([
+      'roughing',
+      'nonStapleFood',
+      'stapleFood',
+      'toilet',
+      'privateRoom',
+      'refrigerator',
+      'warehouse',
+      'purchase',
+      'documents',
+    ]);
+    expect(body.items[3]).toEqual({
+      key: 'toilet',
+      name: '洗消间',
+      urls: ['/uploads/1.png', '/uploads/3.png'],
+    });
+    expect(body.items.filter((a: { urls: string[] }) => a.urls.length === 0)).toHaveLength(8);
+  });
+});
