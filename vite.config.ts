@@ -238,6 +238,9 @@ export default defineConfig(({ mode }) => ({
       output: {
         // Each large library in a chunk of its own, fetched only by the screens that use it.
         codeSplitting: {
+          // Only the library's own modules: its dependencies (Capacitor's core above all) stay where
+          // the rest of the app finds them.
+          includeDependenciesRecursively: false,
           groups: [
             { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
             { name: 'hls', test: /node_modules[\\/]hls\.js[\\/]/ },
