@@ -181,7 +181,11 @@ export const getRestaurantsByLbs = endpoint({
     lng: Type.Number({ minimum: -180, maximum: 180 }),
     distance: Type.Optional(Type.Number({ exclusiveMinimum: 0 })),
   }),
-  answer: Type.Object({ list: Type.Array(MapRestaurant) }),
+  answer: Type.Object({
+    list: Type.Array(MapRestaurant),
+    /** How many restaurants lie within the radius; the list holds at most the nearest 500 of them. */
+    total: Type.Optional(Type.Integer({ minimum: 0 })),
+  }),
   summary: '地图：中心点附近的餐饮单位',
 });
 

@@ -19,5 +19,8 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
     trace: 'off',
     screenshot: 'only-on-failure',
+    // The service worker would answer requests the journeys mean to fail or to hold; only the
+    // offline journey lets it run.
+    serviceWorkers: 'block',
   },
 });

@@ -31,6 +31,7 @@ import { isStoredName } from './routes/upload.ts';
 import { openApiDocument } from './openapi.ts';
 import { RateLimiter } from './limits.ts';
 import { registerSecurity } from './security.ts';
+import { clientHeaders, registerCompression, REVALIDATE } from './delivery.ts';
 import { scheduleUploadSweep } from './uploads.ts';
 
 export interface BuildAppOptions {
@@ -67,6 +68,8 @@ export interface BuildAppOptions {
   examGraceSec?: number;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
+  /** The built client served at `/` (tests give a folder of their own). */
+  distDir?: string;
 }
 
 /** What the first start seeded; null when the database already held data. */
@@ -415,13 +418,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     return reply.status(500).send(fail('服务器繁忙，请稍后再试', 500));
   });
 
-  const hasDist = existsSync(resolve(DIST_DIR, 'index.html'));
+  const distDir = opts.distDir ?? DIST_DIR;
+  const hasDist = existsSync(resolve(distDir, 'index.html'));
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = path.startsWith('/api/') || path === '/api';
     if (!isApi && hasDist && req.method === 'GET' && !/^\/(web|uploads)\//.test(path)) {
       // Client-side routes of the single-page client all load its index.
-      return reply.type('text/html').sendFile('index.html', DIST_DIR);
+      return reply
+        .type('text/html')
+        .header('cache-control', REVALIDATE)
+        .sendFile('index.html', distDir, { cacheControl: false });
     }
     return reply.status(404).send(fail('接口不存在', 404));
   });
@@ -433,12 +440,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     maxAge: 600,
   });
   await registerSecurity(app, {
-    distDir: DIST_DIR,
+    distDir,
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     publicOrigin: settings.publicOrigin,
   });
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } });
 
+  // Before the static folders, so that they are compressed too (precompressed files pass as they are).
+  await registerCompression(app);
   await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/web/', index: ['index.html'] });
   await app.register(fastifyStatic, {
     root: settings.uploadDir,
@@ -450,7 +459,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     allowedPath: (pathName) => isStoredName(pathName.replace(/^\//, '')),
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   });
-  if (hasDist) await app.register(fastifyStatic, { root: DIST_DIR, prefix: '/', decorateReply: false });
+  if (hasDist)
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      decorateReply: false,
+      // The build writes a .br and a .gz beside each compressible file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: clientHeaders(distDir),
+    });
 
   for (const name of API_ROUTES) {
     const plugin = await loadRoutes(name);

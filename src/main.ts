@@ -18,6 +18,7 @@ import { startLifecycle } from './platform/lifecycle';
 import { installDevtools } from './platform/devtools';
 
 async function boot() {
+  performance.mark('app:boot');
   // Web or phone shell is decided here, once; the platform modules ask the definition.
   installPlatform(detectPlatform());
   installScreens(findPage);
@@ -30,7 +31,11 @@ async function boot() {
   app.mount('#app');
   await startNavigation();
   await restartAtAddress(settings.entryScreen);
+  // The first screen stands: the page's own splash picture has done its part.
+  document.getElementById('splash')?.remove();
   await startLifecycle();
+  // The offline cache of the browser build (not in development, where files change under it).
+  if (import.meta.env.PROD) void import('./platform/serviceWorker').then((m) => m.registerServiceWorker());
   // A handle for the end-to-end tests and the debugging console. It goes through the same
   // interceptors as a tap inside the app, so it opens nothing the guard would refuse.
   (window as unknown as { __nav: object }).__nav = { openScreen: openAddress, pressBack };

@@ -2,13 +2,12 @@
  * The published notices (sampling results, punishment cases): writing them with their search index,
  * and the indexed search by business name or licence number.
  *
- * A keyword is matched literally as a substring (Latin letters without regard to case). Keywords of
- * 3 or more characters go to the trigram index, bound as one quoted phrase so that no operator of the
- * full-text syntax can pass through; shorter ones (many Chinese names are searched by two characters,
- * "火锅") go to the table of 1- and 2-character pieces. Both answer in id order from a bound, so a page
- * costs the same wherever it lies.
+ * A keyword is matched literally as a substring (Latin letters without regard to case), through the
+ * two indexes of `textSearch.ts`: the trigram table for 3 or more characters, the table of 1- and
+ * 2-character pieces (written here with each notice) for shorter ones.
  */
 import type { Database, Statement } from 'better-sqlite3';
+import { gramsOf, keywordQuery, type CaseRule } from './textSearch.ts';
 
 export type NoticeKind = 'sample' | 'punishment';
 
@@ -41,23 +40,8 @@ export interface PunishmentNoticeRow {
   execution_method: string;
 }
 
-/** The token of one piece in the table of short pieces: the hex of its lower-cased UTF-8. */
-export function gramToken(piece: string): string {
-  return Buffer.from(piece.toLowerCase(), 'utf8').toString('hex');
-}
-
-/** Every distinct 1- and 2-character piece of each text (pieces never span two texts), as tokens. */
-export function gramsOf(...texts: string[]): string {
-  const pieces = new Set<string>();
-  for (const text of texts) {
-    const chars = Array.from(text.toLowerCase());
-    chars.forEach((c, i) => {
-      pieces.add(c);
-      if (i + 1 < chars.length) pieces.add(c + chars[i + 1]);
-    });
-  }
-  return [...pieces].map(gramToken).join(' ');
-}
+/** Notices are found by name or licence whatever the case of their Latin letters. */
+const NOTICE_CASE: CaseRule = { foldCase: true };
 
 interface Statements {
   insertSample: Statement;
@@ -109,20 +93,15 @@ function statements(db: Database): Statements {
 export function insertSampleNotice(db: Database, row: SampleNoticeRow): number {
   const s = statements(db);
   const id = Number(s.insertSample.run(row).lastInsertRowid);
-  s.grams.sample.run(id, gramsOf(row.institution, row.license));
+  s.grams.sample.run(id, gramsOf(NOTICE_CASE, row.institution, row.license));
   return id;
 }
 
 export function insertPunishmentNotice(db: Database, row: PunishmentNoticeRow): number {
   const s = statements(db);
   const id = Number(s.insertPunishment.run(row).lastInsertRowid);
-  s.grams.punishment.run(id, gramsOf(row.institution, row.license));
+  s.grams.punishment.run(id, gramsOf(NOTICE_CASE, row.institution, row.license));
   return id;
-}
-
-/** The text of an FTS5 query that matches `text` as one literal phrase. */
-export function literalPhrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
 }
 
 /**
@@ -137,14 +116,13 @@ export function searchNoticeIds(
   limit: number,
 ): number[] {
   const s = statements(db);
-  const text = keyword.trim();
-  const length = Array.from(text).length;
+  const q = keywordQuery(keyword, NOTICE_CASE);
   const rows = (
-    length === 0
+    q.index === 'none'
       ? s.all[kind].all(before, limit)
-      : length >= 3
-        ? s.long[kind].all(literalPhrase(text), before, limit)
-        : s.short[kind].all(literalPhrase(gramToken(text)), before, limit)
+      : q.index === 'trigram'
+        ? s.long[kind].all(q.match, before, limit)
+        : s.short[kind].all(q.match, before, limit)
   ) as { id: number }[];
   return rows.map((r) => r.id);
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/index.ts';
 import { DAY_MS, localDate } from '../db/time.ts';
-import { restaurantsNear, statusFlags } from './restaurants.ts';
+import { countNear, restaurantsNear, statusFlags } from './restaurants.ts';
 
 const PASSWORD = 'Test-pass-2024';
 let dir: string;
@@ -227,6 +227,15 @@ describe('map query', () => {
     expect(within.length).toBeGreaterThan(12);
     const found = restaurantsNear(db, centre.lat, centre.lng, 30, 3).map((n) => n.row.id);
     expect(found).toEqual(within.slice(0, 3).map((r) => r.id));
+    // the map is told how many there are, not only how many it got
+    expect(countNear(db, centre.lat, centre.lng, 30, 3, 3)).toBe(within.length);
+    for (const km of [2, 5, 10]) {
+      const exact = all.filter((r) => dist(r) <= km).length;
+      const counted = countNear(db, centre.lat, centre.lng, km, Math.min(exact, 3), 3);
+      expect(Math.abs(counted - exact)).toBeLessThanOrEqual(Math.max(1, exact * 0.01));
+    }
+    // not capped: the list's own length
+    expect(countNear(db, centre.lat, centre.lng, 30, 2, 3)).toBe(2);
   });
 });
 

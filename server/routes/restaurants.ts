@@ -12,7 +12,8 @@ import type { Database } from '../db/index.ts';
 import type { ArchiveRow, CameraRow, RestaurantRow, SampleRow } from '../db/types.ts';
 import * as c from '../../contract/restaurants.ts';
 import { route } from '../contract.ts';
-import { absoluteUrl, publicUrl, refuse } from '../http.ts';
+import { absoluteUrl, ok, publicUrl, refuse } from '../http.ts';
+import { AnswerCache } from '../answerCache.ts';
 import {
   CADRE_IDENTITIES,
   REGULATOR_IDENTITIES,
@@ -30,6 +31,7 @@ import {
   type Scope,
 } from '../jurisdiction.ts';
 import { inCurrentPeriod, periodKeys } from '../db/time.ts';
+import { keywordQuery, type CaseRule } from '../db/textSearch.ts';
 
 export const PAGE_SIZE = 20;
 /** The map answers at most this many restaurants, the nearest first. */
@@ -187,7 +189,14 @@ function fullRecord(db: Database, req: FastifyRequest, r: RestaurantRow, now: nu
   return { ...baseRecord(req, r), ...people, ...flags };
 }
 
-/** One page of the restaurants in `scope` whose name contains `name`. */
+/** Restaurant names match a keyword as `instr` would: a substring, Latin letters in their own case. */
+const NAME_CASE: CaseRule = { foldCase: false };
+
+/**
+ * One page of the restaurants in `scope` whose name contains `name`, in id order after `offset`.
+ * A keyword is answered by the name indexes (`textSearch.ts`): the index is walked in id order and
+ * each hit checked against the scope, so a page reads about as many rows as it sends.
+ */
 function page(
   db: Database,
   req: FastifyRequest,
@@ -196,14 +205,22 @@ function page(
   offset: number | undefined,
   now: number,
 ) {
-  const keyword = name?.trim() || null;
-  const rows = db
-    .prepare(
-      `SELECT r.* FROM restaurants r
-       WHERE (${scope.where}) AND r.id > ? AND (? IS NULL OR instr(r.name, ?) > 0)
-       ORDER BY r.id LIMIT ?`,
-    )
-    .all(...scope.params, offset ?? 0, keyword, keyword, PAGE_SIZE + 1) as RestaurantRow[];
+  const q = keywordQuery(name, NAME_CASE);
+  const index = q.index === 'trigram' ? 'restaurants_name_fts' : 'restaurants_name_grams';
+  const rows = (
+    q.index === 'none'
+      ? db
+          .prepare(`SELECT r.* FROM restaurants r WHERE (${scope.where}) AND r.id > ? ORDER BY r.id LIMIT ?`)
+          .all(...scope.params, offset ?? 0, PAGE_SIZE + 1)
+      : db
+          .prepare(
+            // CROSS JOIN keeps the index as the outer loop, in its rowid order.
+            `SELECT r.* FROM ${index} f CROSS JOIN restaurants r ON r.id = f.rowid
+             WHERE f.${index} MATCH ? AND f.rowid > ? AND (${scope.where})
+             ORDER BY f.rowid LIMIT ?`,
+          )
+          .all(q.match, offset ?? 0, ...scope.params, PAGE_SIZE + 1)
+  ) as RestaurantRow[];
   const more = rows.length > PAGE_SIZE;
   const shown = rows.slice(0, PAGE_SIZE);
   return { list: listRecords(db, req, shown, now), offset: more ? shown[shown.length - 1].id : 0 };
@@ -216,6 +233,9 @@ function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): num
     Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
+
+/** The columns of a restaurant the map's card needs. */
+export type MapRow = Pick<RestaurantRow, 'id' | 'name' | 'lat' | 'lng' | 'logo' | 'address_detail'>;
 
 type Box = [id: number, minLat: number, maxLat: number, minLng: number, maxLng: number];
 
@@ -264,14 +284,125 @@ export function restaurantsNear(db: Database, lat: number, lng: number, km: numb
   }
   ranked ??= rankedIds(db, lat, lng, km);
   const ids = ranked.slice(0, limit + spare).map(([id]) => id);
-  const rows = db
-    .prepare('SELECT r.* FROM json_each(?) j JOIN restaurants r ON r.id = j.value')
-    .all(JSON.stringify(ids)) as RestaurantRow[];
-  return rows
+  const cards = mapCards(db, ids);
+  return ids
+    .map((id) => cards.get(id)!)
+    .filter(Boolean)
     .map((row) => ({ row, d: distanceKm(lat, lng, row.lat, row.lng) }))
     .filter((x) => x.d <= km)
     .sort((x, y) => x.d - y.d || x.row.id - y.row.id)
     .slice(0, limit);
+}
+
+/**
+ * Moves with every change to what the map shows: `map_version` (bumped by triggers on restaurants,
+ * their people and cadres) and `data_version` (another connection wrote to the file).
+ */
+export function mapDataVersion(db: Database): string {
+  const v = (db.prepare('SELECT v FROM map_version WHERE id = 1').get() as { v: number } | undefined)?.v ?? 0;
+  return `${db.pragma('data_version', { simple: true })}:${v}`;
+}
+
+/** What the map's card shows of a restaurant: its particulars and the names of its people. */
+export interface MapCard extends MapRow {
+  underwriters: { id: number; username: string }[];
+  security_guards: { id: number; username: string }[];
+}
+
+interface CardCache {
+  version: string;
+  cards: Map<number, MapCard>;
+}
+
+const cardCaches = new WeakMap<Database, CardCache>();
+/** Beyond this many the cache starts afresh (a city of a few hundred thousand stays within it). */
+const CARD_CACHE_MAX = 300_000;
+
+/**
+ * The cards of `ids`, kept in memory between queries: a dense centre is asked for again and again,
+ * and the people lists are most of a query's work. The cache is dropped whenever `map_version`
+ * moves (triggers bump it on every change to what a card shows) or another connection has written
+ * to the file (`data_version`), so a card is never staler than the last committed write.
+ */
+export function mapCards(db: Database, ids: readonly number[]): Map<number, MapCard> {
+  const version = mapDataVersion(db);
+  let cache = cardCaches.get(db);
+  if (!cache || cache.version !== version || cache.cards.size > CARD_CACHE_MAX) {
+    cache = { version, cards: new Map() };
+    cardCaches.set(db, cache);
+  }
+  const missing = ids.filter((id) => !cache.cards.has(id));
+  if (missing.length) {
+    const json = JSON.stringify(missing);
+    const rows = db
+      .prepare(
+        `SELECT r.id, r.name, r.lat, r.lng, r.logo, r.address_detail
+         FROM json_each(?) j JOIN restaurants r ON r.id = j.value`,
+      )
+      .all(json) as MapRow[];
+    const fresh = new Map<number, MapCard>();
+    for (const r of rows) fresh.set(r.id, { ...r, underwriters: [], security_guards: [] });
+    const guards = db
+      .prepare(
+        `SELECT id, restaurant_id, username FROM restaurant_people
+         WHERE restaurant_id IN (SELECT value FROM json_each(?)) AND role = 'guard'
+         ORDER BY restaurant_id, role, sort, id`,
+      )
+      .all(json) as { id: number; restaurant_id: number; username: string }[];
+    for (const g of guards)
+      fresh.get(g.restaurant_id)?.security_guards.push({ id: g.id, username: g.username });
+    const cadres = db
+      .prepare(
+        `SELECT u.restaurant_id, c.id, c.nickname FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id
+         WHERE u.restaurant_id IN (SELECT value FROM json_each(?))
+         ORDER BY u.restaurant_id, u.sort, c.id`,
+      )
+      .all(json) as { restaurant_id: number; id: number; nickname: string }[];
+    for (const c of cadres) fresh.get(c.restaurant_id)?.underwriters.push({ id: c.id, username: c.nickname });
+    for (const [id, card] of fresh) cache.cards.set(id, card);
+  }
+  const out = new Map<number, MapCard>();
+  for (const id of ids) {
+    const card = cache.cards.get(id);
+    if (card) out.set(id, card);
+  }
+  return out;
+}
+
+/**
+ * How many restaurants lie within `km` of the point: the list's length when it was not capped, else
+ * counted in the R*Tree by the flat-earth distance of each box (within metres of the exact one at
+ * the radii the map asks for).
+ */
+export function countNear(
+  db: Database,
+  lat: number,
+  lng: number,
+  km: number,
+  listed: number,
+  limit = LBS_LIMIT,
+) {
+  if (listed < limit) return listed;
+  const dLat = (km / EARTH_KM) * (180 / Math.PI);
+  const k = Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
+  const dLng = Math.min(180, dLat / k);
+  const { n } = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM restaurants_rtree
+       WHERE min_lat <= @maxLat AND max_lat >= @minLat AND min_lng <= @maxLng AND max_lng >= @minLng
+         AND (min_lat - @lat) * (min_lat - @lat) + (min_lng - @lng) * (min_lng - @lng) * @k2 <= @r2`,
+    )
+    .get({
+      lat,
+      lng,
+      maxLat: lat + dLat,
+      minLat: lat - dLat,
+      maxLng: lng + dLng,
+      minLng: lng - dLng,
+      k2: k * k,
+      r2: dLat * dLat,
+    }) as { n: number };
+  return Math.max(n, listed);
 }
 
 /** The address a camera's stream is played from. */
@@ -353,14 +484,30 @@ export default async function restaurantRoutes(
     return page(db, req, scope, req.query.name, req.query.offset, now());
   });
 
+  // Every map opens at the same default centre: its answer is kept encoded until the data moves.
+  const answers = new AnswerCache(64);
+  const lbsPath = `/api${c.getRestaurantsByLbs.path}`;
+  const lbsKey = (req: FastifyRequest) => {
+    const q = req.query as { lat: number; lng: number; distance?: number };
+    return `${mapDataVersion(db)}|${publicUrl(req, '/')}|${q.lat}|${q.lng}|${Math.min(q.distance ?? 2, LBS_MAX_KM)}`;
+  };
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.method !== 'GET' || req.routeOptions.url !== lbsPath) return;
+    if (answers.trySend(lbsKey(req), req, reply)) return reply;
+  });
+
   route(app, c.getRestaurantsByLbs, async (req) => {
     const km = Math.min(req.query.distance ?? 2, LBS_MAX_KM);
+    const data = lbsAnswer(req, km);
+    answers.keep(lbsKey(req), ok(data));
+    return data;
+  });
+
+  function lbsAnswer(req: FastifyRequest<{ Querystring: { lat: number; lng: number } }>, km: number) {
     const near = restaurantsNear(db, req.query.lat, req.query.lng, km);
-    const ids = near.map((n) => n.row.id);
-    const people = peopleOf(db, req, ids, false);
     return {
+      total: countNear(db, req.query.lat, req.query.lng, km, near.length),
       list: near.map(({ row, d }) => {
-        const p = people.get(row.id)!;
         return {
           id: row.id,
           name: row.name,
@@ -369,12 +516,12 @@ export default async function restaurantRoutes(
           logo: row.logo ? absoluteUrl(req, row.logo) : '',
           address: { address_detail: row.address_detail },
           distance: Math.round(d * 1000) / 1000,
-          underwriters: p.underwriters,
-          security_guards: p.security_guards,
+          underwriters: row.underwriters,
+          security_guards: row.security_guards,
         };
       }),
     };
-  });
+  }
 
   // Registered before '/v1/restaurants/:id' reads it as an id.
   route(app, c.getPlayVideoUrl, async (req) => {

@@ -3,7 +3,14 @@ import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import L from 'leaflet';
 import { settings } from '@/settings';
-import { getMapContext, registerMapView, throttle, type MapContext } from './map';
+import {
+  CLUSTER_MAX_ZOOM,
+  clusterMarkers,
+  getMapContext,
+  registerMapView,
+  throttle,
+  type MapContext,
+} from './map';
 import { inScreen } from '@/test/inScreen';
 import MapView from './MapView.vue';
 
@@ -111,5 +118,44 @@ describe('map tiles', () => {
     await nextTick();
     expect(notice().exists()).toBe(false);
     w.unmount();
+  });
+});
+
+describe('clusterMarkers', () => {
+  const pin = (id: number, latitude: number, longitude: number) => ({
+    id,
+    latitude,
+    longitude,
+    iconPath: 'p',
+  });
+  // about 1 m apart: overlapping at any zoom below the last
+  const close = [pin(1, 30.27, 120.15), pin(2, 30.27001, 120.15001), pin(3, 30.27002, 120.15)];
+  // kilometres away from them and from each other
+  const apart = [pin(4, 30.3, 120.2), pin(5, 30.2, 120.1)];
+
+  it('gathers only overlapping pins; lone restaurants keep their pin', () => {
+    const items = clusterMarkers([...close, ...apart], 15);
+    const singles = items.flatMap((i) => ('marker' in i ? [i.marker.id] : []));
+    const clusters = items.flatMap((i) => ('cluster' in i ? [i.cluster] : []));
+    expect(singles.sort()).toEqual([4, 5]);
+    expect(clusters).toHaveLength(1);
+    expect(clusters[0]).toMatchObject({ size: 3, count: 3 });
+    expect(clusters[0].expansionZoom).toBeGreaterThan(15);
+  });
+
+  it('draws every pin on its own from the last zoom on', () => {
+    expect(clusterMarkers([...close, ...apart], CLUSTER_MAX_ZOOM).every((i) => 'marker' in i)).toBe(true);
+  });
+
+  it("shows a cluster's share of the server's total when the list was cut", () => {
+    // 5 sent of 50 found: the cluster of 3 stands for 30
+    const clusters = clusterMarkers([...close, ...apart], 12, 50).flatMap((i) =>
+      'cluster' in i ? [i.cluster] : [],
+    );
+    expect(clusters.map((c) => c.count)).toEqual([30]);
+  });
+
+  it('leaves a single pin alone', () => {
+    expect(clusterMarkers([close[0]], 3)).toEqual([{ marker: close[0] }]);
   });
 });

@@ -3,6 +3,7 @@
 // context is reached. A second screen with a map of the same id (a location chooser over the map
 // tab) has its own view; neither takes the other's.
 import L from 'leaflet';
+import Supercluster from 'supercluster';
 import { screenScope } from './navigation';
 
 export interface MapPoint {
@@ -143,6 +144,110 @@ export function markerLayers(
     layer.on('click', () => onTap(m.id));
     return layer;
   });
+}
+
+/** A group of markers that would overlap at the current zoom, drawn as one disc with a count. */
+export interface MarkerCluster extends MapPoint {
+  /** The count shown: the cluster's share of all the restaurants the server found. */
+  count: number;
+  /** Markers of the list inside it. */
+  size: number;
+  /** The zoom at which it comes apart. */
+  expansionZoom: number;
+}
+
+export type ClusteredItem = { marker: MapMarker } | { cluster: MarkerCluster };
+
+/** Markers closer than this many screen pixels (a pin's width) overlap. */
+export const CLUSTER_RADIUS_PX = 30;
+/** From this zoom on, every marker is drawn on its own. */
+export const CLUSTER_MAX_ZOOM = 17;
+
+/**
+ * The markers as drawn at `zoom`: each on its own where it does not overlap another, otherwise
+ * gathered into clusters. `total` is how many restaurants the server found around the centre (it
+ * sends at most the nearest 500): each cluster shows its proportional share of them, so a dense area
+ * reads as dense even where the list was cut.
+ */
+export function clusterMarkers(
+  markers: readonly MapMarker[],
+  zoom: number,
+  total = markers.length,
+): ClusteredItem[] {
+  if (markers.length < 2) return markers.map((marker) => ({ marker }));
+  const z = Math.max(0, Math.min(Math.round(zoom), CLUSTER_MAX_ZOOM));
+  // Leaflet's tiles are 256 px wide: with that extent the radius is in screen pixels. Only the
+  // levels from this zoom up are built: a cluster's expansion zoom lies above it.
+  const index = new Supercluster<{ i: number }>({
+    radius: CLUSTER_RADIUS_PX,
+    extent: 256,
+    minZoom: Math.min(z, CLUSTER_MAX_ZOOM - 1),
+    maxZoom: CLUSTER_MAX_ZOOM - 1,
+    minPoints: 2,
+  });
+  index.load(
+    markers.map((m, i) => ({
+      type: 'Feature' as const,
+      properties: { i },
+      geometry: { type: 'Point' as const, coordinates: [m.longitude, m.latitude] },
+    })),
+  );
+  const scale = total > markers.length ? total / markers.length : 1;
+  return index.getClusters([-180, -85, 180, 85], z).map((f) => {
+    const [longitude, latitude] = f.geometry.coordinates;
+    const p = f.properties as { i?: number; cluster?: boolean; cluster_id?: number; point_count?: number };
+    if (!p.cluster) return { marker: markers[p.i!] };
+    const size = p.point_count!;
+    return {
+      cluster: {
+        latitude,
+        longitude,
+        size,
+        count: Math.round(size * scale),
+        expansionZoom: Math.min(index.getClusterExpansionZoom(p.cluster_id!), CLUSTER_MAX_ZOOM),
+      },
+    };
+  });
+}
+
+const CLUSTER_DISC_PX = 36;
+
+// A cluster on the canvas: a disc in the accent colour with its count.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const CanvasClusterMarker = (L.CircleMarker as any).extend({
+  _updatePath(this: any) {
+    const renderer = this._renderer;
+    if (!renderer._drawing || this._empty()) return;
+    const ctx: CanvasRenderingContext2D = renderer._ctx;
+    const p: L.Point = this._point;
+    const r = this._radius as number;
+    ctx.beginPath();
+    ctx.arc(p.x, p.y, r, 0, Math.PI * 2);
+    ctx.fillStyle = 'rgba(24, 137, 242, 0.88)';
+    ctx.fill();
+    ctx.lineWidth = 3;
+    ctx.strokeStyle = '#fff';
+    ctx.stroke();
+    ctx.fillStyle = '#fff';
+    ctx.font = 'bold 13px sans-serif';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(String(this.options.count), p.x, p.y);
+  },
+}) as new (latlng: L.LatLngExpression, options: L.CircleMarkerOptions & { count: number }) => L.CircleMarker;
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** The layer of a cluster; a tap on it calls onTap. */
+export function clusterLayer(cluster: MarkerCluster, renderer: L.Renderer, onTap: () => void): L.Layer {
+  const layer = new CanvasClusterMarker([cluster.latitude, cluster.longitude], {
+    renderer,
+    radius: CLUSTER_DISC_PX / 2,
+    interactive: true,
+    bubblingMouseEvents: false,
+    count: cluster.count,
+  });
+  layer.on('click', onTap);
+  return layer;
 }
 
 /**

@@ -1,7 +1,6 @@
 // The current position in GCJ-02 with its reverse-geocoded address. Phones and browsers report
 // WGS-84, so every fix is converted before anyone sees it.
 import { isNativePlatform } from './definition';
-import gcoord from 'gcoord';
 import { settings } from '@/settings';
 
 export interface AddressParts {
@@ -21,7 +20,9 @@ export interface Position {
 const EMPTY: AddressParts = { district: '', street: '', streetNum: '' };
 const FIX_TIMEOUT = 15000;
 
-export function toGcj02(lat: number, lng: number): { lat: number; lng: number } {
+/** WGS-84 to GCJ-02; the conversion library is fetched with the first fix, not at start. */
+export async function toGcj02(lat: number, lng: number): Promise<{ lat: number; lng: number }> {
+  const { default: gcoord } = await import('gcoord');
   const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02);
   return { lat: gLat, lng: gLng };
 }

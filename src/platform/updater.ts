@@ -12,6 +12,15 @@ export interface UpdateManifest {
   notes: string;
   url: string;
   force: boolean;
+  /** A new build of the web app is waiting in the service worker: "立即更新" switches to it. */
+  apply?: () => void;
+}
+
+/** The service worker's own check, run with every update check (set by `serviceWorker.ts`). */
+let workerCheck: (() => unknown) | null = null;
+
+export function setWorkerCheck(check: (() => unknown) | null): void {
+  workerCheck = check;
 }
 
 let offered = 0;
@@ -58,6 +67,11 @@ export function parseManifest(raw: unknown): UpdateManifest | null {
 
 /** Checks for a newer version; resolves true when the pop-up was opened. Never throws. */
 export async function checkUpdate(): Promise<boolean> {
+  try {
+    void Promise.resolve(workerCheck?.()).catch(() => undefined);
+  } catch {
+    // the worker's check is best effort; the app's own check goes on
+  }
   const url = settings.updateManifestUrl;
   if (!url || checking) return false;
   checking = true;
@@ -81,9 +95,33 @@ export async function checkUpdate(): Promise<boolean> {
   }
 }
 
+let workerOffered = false;
+
+/**
+ * A new build of the web app is installed and waiting. It is offered with the update pop-up, and
+ * taken only when the user taps "立即更新" — never a reload on its own, which would end whatever the
+ * user was doing (an examination under way). Offered once per process.
+ */
+export async function offerWorkerUpdate(apply: () => void): Promise<boolean> {
+  if (workerOffered) return false;
+  workerOffered = true;
+  offer = {
+    versionCode: 0,
+    versionName: '',
+    notes: '新版本已准备好，重新载入后生效。',
+    url: '',
+    force: false,
+    apply,
+  };
+  await afterStartScreen();
+  return openScreen(`/${UPDATE_POPUP_PATH}`);
+}
+
 /** Test aid. */
 export function resetUpdater(): void {
   offered = 0;
   checking = false;
   offer = null;
+  workerOffered = false;
+  workerCheck = null;
 }

@@ -79,10 +79,13 @@ describe('home tab', () => {
   it('shows and hides the news view with the tab and gives it the back key of a public user', async () => {
     stored.profile = { identity: 1 };
     await open();
+    // the view comes in its own chunk
+    await flushPromises();
     expect(gov.show).toHaveBeenCalledTimes(1);
     await home.cover();
     expect(gov.hide).toHaveBeenCalledTimes(1);
     await home.uncover();
+    await flushPromises();
     expect(gov.show).toHaveBeenCalledTimes(2);
     await home.back();
     expect(gov.webviewBack).toHaveBeenCalledTimes(1);

@@ -1,0 +1,140 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing.ts';
+import { clientCacheControl, IMMUTABLE, REVALIDATE } from './delivery.ts';
+import { negotiate } from './answerCache.ts';
+
+let server: TestServer;
+// A small build of the client: an index page, a hashed script with its compressed copies, the
+// service worker and the manifest (both unhashed).
+const SCRIPT = `console.log(${JSON.stringify('岱川禾岭 '.repeat(400))});\n`;
+const SCRIPT_PATH = 'assets/index-Ab3_x-9Z.js';
+
+beforeAll(async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'daichuan-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><html><body><div id="app"></div>${'<!-- pad -->'.repeat(200)}</body></html>`,
+    [SCRIPT_PATH]: SCRIPT,
+    'sw.js': `self.addEventListener('install', () => {});${' '.repeat(2000)}`,
+    'manifest.webmanifest': JSON.stringify({ name: '岱川禾岭', icons: [] }),
+  };
+  for (const [name, text] of Object.entries(files)) {
+    writeFileSync(join(dist, name), text);
+    writeFileSync(join(dist, `${name}.br`), brotliCompressSync(Buffer.from(text)));
+    writeFileSync(join(dist, `${name}.gz`), gzipSync(Buffer.from(text)));
+  }
+  server = await startTestServer({ distDir: dist });
+});
+afterAll(() => server.close());
+
+const decode = (encoding: string | undefined, body: Buffer): Buffer =>
+  encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+describe('delivery', () => {
+  it('serves the precompressed copy the browser accepts, decoding to the file itself', async () => {
+    for (const [accept, expected] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const res = await server.app.inject({ url: `/${SCRIPT_PATH}`, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(expected);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode(expected, res.rawPayload).toString()).toBe(SCRIPT);
+    }
+  });
+
+  it('compresses API answers above the threshold and they decode to the same bytes', async () => {
+    const url = '/api/v1/lbs/restaurants?lat=30.27&lng=120.15&distance=20';
+    const plain = await server.app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const encoding of ['br', 'gzip']) {
+      const res = await server.app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      expect(decode(encoding, res.rawPayload).equals(plain.rawPayload)).toBe(true);
+    }
+  });
+
+  it('a kept map answer is sent encoded as asked and is the answer itself', async () => {
+    const url = '/api/v1/lbs/restaurants?lat=30.2741&lng=120.1551&distance=3';
+    const first = await server.app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const again = await server.app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(again.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(again.headers.vary).toMatch(/accept-encoding/i);
+      expect(
+        decode(again.headers['content-encoding'] as string, again.rawPayload).equals(first.rawPayload),
+      ).toBe(true);
+    }
+    // a restaurant added there shows at once
+    const ref = server.app.db.prepare('SELECT * FROM restaurants LIMIT 1').get() as Record<string, string>;
+    server.app.db
+      .prepare(
+        `INSERT INTO restaurants (name, lat, lng, address_detail, county_code, town_code, village_code, station_code,
+           created_at, updated_at) VALUES ('新开的店', 30.2741, 120.1551, '', ?, ?, ?, ?, '2024-01-01', '2024-01-01')`,
+      )
+      .run(ref.county_code, ref.town_code, ref.village_code, ref.station_code);
+    const after = await server.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    const list = (
+      JSON.parse(decode('br', after.rawPayload).toString()) as { data: { list: { name: string }[] } }
+    ).data.list;
+    expect(list[0].name).toBe('新开的店');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['BR', 'br'],
+    ['', 'identity'],
+    [undefined, 'identity'],
+    ['deflate', 'identity'],
+  ])('Accept-Encoding %j → %s', (header, expected) => {
+    expect(negotiate(header)).toBe(expected);
+  });
+
+  it('leaves small answers uncompressed', async () => {
+    const res = await server.app.inject({
+      url: '/api/v1/restaurants/999999999',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.json().code).not.toBe(0);
+    expect(res.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('keeps only hashed names for good; the page, the worker and the manifest are revalidated', async () => {
+    const cacheOf = async (url: string) =>
+      (await server.app.inject({ url, headers: { 'accept-encoding': 'br' } })).headers['cache-control'];
+    expect(await cacheOf(`/${SCRIPT_PATH}`)).toBe(IMMUTABLE);
+    expect(await cacheOf('/')).toBe(REVALIDATE);
+    expect(await cacheOf('/index.html')).toBe(REVALIDATE);
+    expect(await cacheOf('/sw.js')).toBe(REVALIDATE);
+    expect(await cacheOf('/manifest.webmanifest')).toBe(REVALIDATE);
+    // a client-side address falls back to the index page, revalidated too
+    expect(await cacheOf('/pages/home/home')).toBe(REVALIDATE);
+    // the server's own pages are never kept for good
+    expect(await cacheOf('/web/privacy.html')).not.toMatch(/immutable/);
+  });
+
+  it.each([
+    ['assets/index-Ab3_x-9Z.js', IMMUTABLE],
+    ['assets/index-Ab3_x-9Z.css.br', IMMUTABLE],
+    ['assets/logo-12345678.png', IMMUTABLE],
+    ['assets/index.js', REVALIDATE],
+    ['index.html', REVALIDATE],
+    ['sw.js', REVALIDATE],
+    ['workbox-12345678.js', REVALIDATE],
+    ['manifest.webmanifest', REVALIDATE],
+    ['static/tab/t_1-12345678.png', REVALIDATE],
+  ])('%s → %s', (path, expected) => {
+    expect(clientCacheControl(path)).toBe(expected);
+  });
+});
