@@ -83,7 +83,7 @@ export function dayMarks(days: number, list: readonly { id: number; date: string
   for (const entry of list) {
     const day = Number(String(entry.date).split('-')[2]);
     if (Number.isInteger(day) && day >= 1 && day <= days)
-      marks[day - 1] = { id: entry.id, bgColor: '#1889f2', color: '#fff' };
+      marks[day - 1] = { id: entry.id, bgColor: '#0a6fcc', color: '#fff' };
   }
   return marks;
 }

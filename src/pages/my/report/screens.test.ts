@@ -91,7 +91,7 @@ describe('day marks', () => {
       { id: 5, date: 'bad' },
     ]);
     expect(marks).toHaveLength(31);
-    expect(marks[0]).toEqual({ id: 1, bgColor: '#1889f2', color: '#fff' });
+    expect(marks[0]).toEqual({ id: 1, bgColor: '#0a6fcc', color: '#fff' });
     expect(marks[30]?.id).toBe(3);
     expect(marks.filter(Boolean)).toHaveLength(2);
   });
