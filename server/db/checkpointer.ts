@@ -83,7 +83,11 @@ export function startCheckpointer(db: Database, opts: CheckpointerOptions = {}):
       return new Promise((resolve) => waiting.push(resolve));
     },
     async stop() {
-      if (!ended) worker.postMessage('stop');
+      if (!ended) {
+        // Held until it has ended, so that a process closing down waits for it.
+        worker.ref();
+        worker.postMessage('stop');
+      }
       await exited;
     },
   };
