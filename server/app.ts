@@ -22,6 +22,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import pinoPretty from 'pino-pretty';
 import { openDb, underWriteLock, type Database } from './db/index.ts';
+import { startCheckpointer } from './db/checkpointer.ts';
 import { isCitySeeded, seedCity } from './db/seed.ts';
 import { seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
 import { pruneTokens } from './auth.ts';
@@ -62,6 +63,8 @@ export interface BuildAppOptions {
   uploadMaxBytes?: number;
   /** How often expired tokens are deleted while the server runs (they are also deleted at start). */
   tokenPruneIntervalMs?: number;
+  /** How often WAL checkpoints run in their own thread; 0 leaves them to the committing request. */
+  checkpointIntervalMs?: number;
   /** The server's clock (tests move it); `Date.now` when absent. */
   now?: () => number;
   /** Seconds after an examination attempt's deadline within which a sheet still counts as on time. */
@@ -385,12 +388,22 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     'seedResult',
     underWriteLock(db, () => (isEmpty(db) ? seed(db, opts) : null)),
   );
+  // WAL checkpoints run in their own thread, not inside the request whose commit fills the log.
+  const checkpointer =
+    opts.checkpointIntervalMs === 0
+      ? null
+      : startCheckpointer(db, {
+          intervalMs: opts.checkpointIntervalMs,
+          onError: (message) => app.log.warn({ err: message }, 'WAL checkpoint failed'),
+        });
   pruneTokens(db);
   const pruning = setInterval(() => pruneTokens(db), opts.tokenPruneIntervalMs ?? TOKEN_PRUNE_INTERVAL_MS);
   // The schedule never keeps the process alive, and stops before the database closes.
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    // Its connection closes first, so that closing the last one folds the log into the file.
+    await checkpointer?.stop();
     db.close();
   });
   mkdirSync(settings.uploadDir, { recursive: true });

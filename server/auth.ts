@@ -17,6 +17,7 @@ import {
 import type { FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 import { ApiError } from './http.ts';
+import { prepared } from './db/statements.ts';
 
 export interface UserRow {
   id: number;
@@ -240,13 +241,12 @@ function lookup(req: FastifyRequest): Session | null {
   const header = req.headers.authorization;
   let session: Session | null = null;
   if (typeof header === 'string' && header !== '') {
-    const row = req.server.db
-      .prepare(
-        `SELECT u.*, t.family AS token_family FROM auth_tokens t
-         JOIN users u ON u.id = t.user_id
-         WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ? AND u.status = ${ACCOUNT_ACTIVE}`,
-      )
-      .get(sha256(header), Date.now()) as (UserRow & { token_family: string }) | undefined;
+    const row = prepared(
+      req.server.db,
+      `SELECT u.*, t.family AS token_family FROM auth_tokens t
+       JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ? AND u.status = ${ACCOUNT_ACTIVE}`,
+    ).get(sha256(header), Date.now()) as (UserRow & { token_family: string }) | undefined;
     if (row) {
       const { token_family, ...user } = row;
       session = { user, family: token_family };

@@ -3,7 +3,7 @@
  * scheduled pruning of expired tokens.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -81,6 +81,23 @@ describe('two server processes on one new database file', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('closing down', () => {
+  it('ends the checkpoint thread and closes the database before the process exits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'daichuan-startup-'));
+    dirs.push(dir);
+    const env = { DB_PATH: join(dir, 'db.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), RESTAURANTS: '20' };
+    const { child } = await startServer(env);
+    child.removeAllListeners('exit');
+    const code = await new Promise<number | null>((resolve) => {
+      child.once('exit', (c) => resolve(c));
+      child.kill('SIGTERM');
+    });
+    expect(code).toBe(0);
+    // Only the last connection to close folds the log into the file and removes it.
+    expect(existsSync(`${env.DB_PATH}-wal`)).toBe(false);
   });
 });
 

@@ -22,6 +22,7 @@ import {
   type UserRow,
 } from '../auth.ts';
 import { jurisdictionOf, supervisedScope } from '../jurisdiction.ts';
+import { prepared } from '../db/statements.ts';
 import { localDate, localDateTime, periodKeys } from '../db/time.ts';
 import { OFFSITE_AREAS } from '../db/seed.ts';
 import type { CheckItem } from '../../contract/types.ts';
@@ -62,9 +63,9 @@ function ownRestaurant(
   user: UserRow,
 ): { id: number; county_code: string; responsible_person: string } {
   if (!isStaff(user)) refuse('仅餐饮单位人员可以填报');
-  const row = db
-    .prepare('SELECT id, county_code, responsible_person FROM restaurants WHERE id = ?')
-    .get(user.restaurant_id) as { id: number; county_code: string; responsible_person: string } | undefined;
+  const row = prepared(db, 'SELECT id, county_code, responsible_person FROM restaurants WHERE id = ?').get(
+    user.restaurant_id,
+  ) as { id: number; county_code: string; responsible_person: string } | undefined;
   if (!row) refuse('未找到您所在的餐饮单位');
   return row;
 }
@@ -118,7 +119,7 @@ function ownUpload(db: Database, user: UserRow, url: string, imagesOnly: boolean
   const m = UPLOAD_PATH.exec(path);
   if (!m) refuse(`${what}不是本系统上传的文件`);
   if (imagesOnly && !IMAGE_UPLOAD.test(m[1])) refuse(`${what}只能是图片`);
-  const row = db.prepare('SELECT user_id FROM uploads WHERE name = ?').get(m[1]) as
+  const row = prepared(db, 'SELECT user_id FROM uploads WHERE name = ?').get(m[1]) as
     { user_id: number | null } | undefined;
   if (!row || row.user_id !== user.id) refuse(`${what}不是您上传的文件`);
   return `/uploads/${m[1]}`;
@@ -147,9 +148,9 @@ function regulatorCounty(db: Database, user: UserRow, named: string | undefined)
 }
 
 function bank(db: Database, typ: number): QuestionRow[] {
-  return db
-    .prepare('SELECT * FROM report_questions WHERE typ = ? ORDER BY sort, id')
-    .all(typ) as QuestionRow[];
+  return prepared(db, 'SELECT * FROM report_questions WHERE typ = ? ORDER BY sort, id').all(
+    typ,
+  ) as QuestionRow[];
 }
 
 /** The questions a county's restaurants answer: its saved template, else the default questions. */
@@ -168,9 +169,10 @@ const parseChoices = (text: string): Choice[] => JSON.parse(text) as Choice[];
 /** A retried filing with a key already used by this user: the filing it made. */
 function knownFiling(db: Database, user: UserRow, key: string | undefined): number | null {
   if (!key) return null;
-  const row = db
-    .prepare('SELECT report_id FROM filing_keys WHERE user_id = ? AND key = ?')
-    .get(user.id, key) as { report_id: number } | undefined;
+  const row = prepared(db, 'SELECT report_id FROM filing_keys WHERE user_id = ? AND key = ?').get(
+    user.id,
+    key,
+  ) as { report_id: number } | undefined;
   return row?.report_id ?? null;
 }
 
@@ -182,8 +184,8 @@ function rememberFiling(
   now: number,
 ): void {
   if (!key) return;
-  db.prepare('DELETE FROM filing_keys WHERE created_at < ?').run(now - FILING_KEY_TTL_MS);
-  db.prepare('INSERT INTO filing_keys (user_id, key, report_id, created_at) VALUES (?, ?, ?, ?)').run(
+  prepared(db, 'DELETE FROM filing_keys WHERE created_at < ?').run(now - FILING_KEY_TTL_MS);
+  prepared(db, 'INSERT INTO filing_keys (user_id, key, report_id, created_at) VALUES (?, ?, ?, ?)').run(
     user.id,
     key,
     reportId,
@@ -200,7 +202,8 @@ function coordinate(text: string, limit: number, what: string): string {
 }
 
 const insertReport = (db: Database) =>
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO reports (restaurant_id, typ, items, overview, images, lat, lng, username, report_from, user_id,
        report_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
@@ -319,12 +322,11 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const user = requireUser(req);
     const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
     const month = monthKey(req.query.date);
-    const list = db
-      .prepare(
-        `SELECT id, report_date AS date FROM reports
-          WHERE restaurant_id = ? AND typ = ? AND month_key = ? ORDER BY created_at, id`,
-      )
-      .all(restaurantId, req.query.typ, month) as { id: number; date: string }[];
+    const list = prepared(
+      db,
+      `SELECT id, report_date AS date FROM reports
+        WHERE restaurant_id = ? AND typ = ? AND month_key = ? ORDER BY created_at, id`,
+    ).all(restaurantId, req.query.typ, month) as { id: number; date: string }[];
     return { list, month };
   });
 

@@ -1,0 +1,27 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Database } from './index.ts';
+
+type Statement = BetterSqlite3.Statement;
+
+const caches = new WeakMap<Database, Map<string, Statement>>();
+
+/**
+ * The connection's prepared statement for `sql`, compiled on first use and kept for the life of the
+ * connection. Preparing on every request costs the compile (an insert into `reports` also compiles
+ * its triggers) and leaves a native statement for the garbage collector to finalize, which shows
+ * up as pauses in the slowest answers.
+ *
+ * Only for SQL text written in the code (parameters bound, never text built from input), and only
+ * with `get`, `all` and `run`: the modes `pluck`, `raw` and `expand` stick to a statement, so a call
+ * site that needs them prepares its own.
+ */
+export function prepared(db: Database, sql: string): Statement {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new Map()));
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
