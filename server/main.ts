@@ -26,6 +26,23 @@ const app = await buildApp({
   examGraceSec: config.examGraceSec,
 });
 
+// Before anything says the server is up: until a handler exists a SIGTERM kills the process outright,
+// without closing the database.
+let closing = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app
+      .close()
+      .then(() => process.exit(0))
+      .catch((err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      });
+  });
+}
+
 await app.listen({ port: config.port, host: config.host });
 const { port } = app.server.address() as AddressInfo;
 
@@ -58,18 +75,3 @@ if (config.devOutbox) {
 }
 console.log(`listening on http://${config.host}:${port}`);
 console.log(`open http://localhost:${port}/`);
-
-let closing = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app
-      .close()
-      .then(() => process.exit(0))
-      .catch((err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      });
-  });
-}
