@@ -14,6 +14,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.ts';
+import { underWriteLock } from '../db/index.ts';
 import type { DepartmentRow } from '../db/types.ts';
 import { contract as c } from '../../contract/index.ts';
 import { addDays, dayNoon, dayOutOfRange } from '../../contract/cityDays.ts';
@@ -217,7 +218,8 @@ const STANDING: Pair[] = [
 
 export default async function cityStatisticsRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  seedSupervisors(db);
+  // Under the write lock: a second process starting on the same new file waits, then finds it seeded.
+  underWriteLock(db, () => seedSupervisors(db));
 
   const granted = (req: FastifyRequest, key: string): UserRow => {
     const user = requireUser(req);
