@@ -34,6 +34,8 @@ const tokens = {} as Record<Caller, { access_token: string; refresh_token: strin
 interface Fixture {
   restaurant: Record<Target, number>;
   station: Record<Target, string>;
+  county: Record<Target, string>;
+  templateIds: number[];
   report: Partial<Record<Target, number>>;
   offsite: Partial<Record<Target, number>>;
   inspection: Partial<Record<Target, number>>;
@@ -138,11 +140,9 @@ const REQUESTS: Record<EndpointName, (t: Target, who: Caller) => Req> = {
   // The dashboard narrowed to the station of the restaurant.
   getStatisticalColV2: (t) => ({ query: { s_code: fx.station[t] } }),
   getStatisticalColOrgV2: (t) => ({ query: { typ: 1, s_code: fx.station[t] } }),
-  getCountyIssueTemplate: () => ({ query: { typ: 1, county_code: fx.countyCode } }),
-  editCountyIssueTemplate: () => ({
-    body: { typ: 1, ids: [], county_code: fx.countyCode },
-    schemaOnly: true,
-  }),
+  // The daily template of the restaurant's county; the write sets the questions the city already chose.
+  getCountyIssueTemplate: (t) => ({ query: { typ: 1, county_code: fx.county[t] } }),
+  editCountyIssueTemplate: (t) => ({ body: { typ: 1, ids: fx.templateIds, county_code: fx.county[t] } }),
   createExamination: (t) => ({
     body: {
       name: '权限矩阵考核',
@@ -324,7 +324,12 @@ beforeAll(async () => {
   };
   fx.countyCode = own.county_code;
   fx.station = {} as Record<Target, string>;
+  fx.county = {} as Record<Target, string>;
   for (const t of TARGETS) {
+    fx.county[t] = db
+      .prepare('SELECT county_code FROM restaurants WHERE id = ?')
+      .pluck()
+      .get(fx.restaurant[t]) as string;
     fx.station[t] = db
       .prepare('SELECT station_code FROM restaurants WHERE id = ?')
       .pluck()
@@ -387,6 +392,15 @@ beforeAll(async () => {
     correction_value: 0,
   }));
   expect(fx.weeklyItems.length).toBeGreaterThan(0);
+
+  const chosen = await app.inject({
+    method: 'GET',
+    url: `/api/v1/check/county/tpls?typ=1&county_code=${own.county_code}`,
+    headers: { authorization: tokens.regulator10.access_token },
+  });
+  const questions = chosen.json().data.items as { id: number; is_choose: number }[];
+  const picked = questions.filter((q) => q.is_choose === 1).map((q) => q.id);
+  fx.templateIds = picked.length ? picked : [questions[0].id];
 
   // Examinations: one of the own restaurant (by the district), one of another district (by the city).
   const exam = async (who: Caller, t: Target) => {

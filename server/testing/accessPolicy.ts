@@ -89,6 +89,12 @@ export const RULES = {
     false,
     (who) => REGULATORS.includes(who) || ['cadre21', 'cadre22', 'cadre23'].includes(who),
   ),
+  /** County templates: the city bureau any county's, a district bureau or station only its own county's. */
+  regulatorOfCounty: rule(
+    "regulator of the restaurant's county",
+    false,
+    (who, t) => who === 'regulator10' || (['regulator11', 'regulator12'].includes(who) && t !== 'outside'),
+  ),
   trainee: rule('staff or regulator', false, (who) => STAFF.includes(who) || REGULATORS.includes(who)),
   /** The regulator screens of city statistics; their privilege is given to regulators. */
   statistics: rule('regulator (statistics privilege)', false, (who) => REGULATORS.includes(who)),
@@ -192,8 +198,8 @@ export const POLICY: Record<EndpointName, PolicyRow> = {
   // regulators
   getStatisticalColV2: row('regulatorInReach', 'restaurant'),
   getStatisticalColOrgV2: row('regulatorInReach', 'restaurant'),
-  getCountyIssueTemplate: row('regulator'),
-  editCountyIssueTemplate: row('regulator'),
+  getCountyIssueTemplate: row('regulatorOfCounty', 'restaurant'),
+  editCountyIssueTemplate: row('regulatorOfCounty', 'restaurant'),
   createExamination: row('regulatorInReach', 'restaurant'),
   getStatisticalCollect: row('statistics'),
   getStatisticalColOrg: row('statistics'),
