@@ -352,6 +352,24 @@ beforeAll(async () => {
     fx.inspection[t] = first('SELECT id FROM inspections WHERE type = 2 AND target_id = ? LIMIT 1', id);
     fx.camera[t] = first('SELECT id FROM cameras WHERE restaurant_id = ? LIMIT 1', id);
   }
+  // Records the seeded city lacks for a target are copied from one of another restaurant.
+  const copy = (table: string, id: number, column: string, value: number) => {
+    const cols = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[])
+      .map((c) => c.name)
+      .filter((c) => c !== 'id');
+    const select = cols.map((c) => (c === column ? '?' : c)).join(', ');
+    return Number(
+      db
+        .prepare(`INSERT INTO ${table} (${cols.join(', ')}) SELECT ${select} FROM ${table} WHERE id = ?`)
+        .run(value, id).lastInsertRowid,
+    );
+  };
+  const anyOffsite = first('SELECT id FROM reports WHERE typ = 4 LIMIT 1')!;
+  const anyInspection = first('SELECT id FROM inspections WHERE type = 2 LIMIT 1')!;
+  for (const t of TARGETS) {
+    fx.offsite[t] ??= copy('reports', anyOffsite, 'restaurant_id', fx.restaurant[t]);
+    fx.inspection[t] ??= copy('inspections', anyInspection, 'target_id', fx.restaurant[t]);
+  }
   fx.regulatorId = first("SELECT id FROM users WHERE account = 'regulator11'")!;
   fx.newsId = first("SELECT id FROM news WHERE kind = 'news' LIMIT 1") ?? 1;
   fx.noticeId = first("SELECT id FROM news WHERE kind = 'notice' LIMIT 1") ?? 1;
@@ -373,10 +391,22 @@ beforeAll(async () => {
   });
   expect(added.json().code).toBe(0);
   fx.employeeOf.own = first("SELECT id FROM users WHERE nickname = '待删员工'");
-  fx.employeeOf.other = first(
-    'SELECT id FROM users WHERE restaurant_id IS NOT NULL AND restaurant_id <> ? LIMIT 1',
-    own.id,
-  );
+  // and one moved to another restaurant, whom the manager may not remove.
+  const moved = await app.inject({
+    method: 'POST',
+    url: '/api/v1/employee/add',
+    headers: { authorization: tokens.manager01.access_token },
+    payload: {
+      account: uniqueMobile(),
+      password: 'demo-Pass1',
+      nickname: '他店员工',
+      position: '',
+      identity: 31,
+    },
+  });
+  expect(moved.json().code).toBe(0);
+  db.prepare("UPDATE users SET restaurant_id = ? WHERE nickname = '他店员工'").run(fx.restaurant.other);
+  fx.employeeOf.other = first("SELECT id FROM users WHERE nickname = '他店员工'");
   fx.employeeOf.outside = fx.employeeOf.other;
   fx.employeeOf.charge = fx.employeeOf.other;
 
@@ -433,6 +463,15 @@ describe('access matrix', () => {
 
   it('found the records it calls about', () => {
     expect(new Set(Object.values(fx.restaurant)).size).toBe(TARGETS.length);
+    for (const t of TARGETS) {
+      for (const [what, ids] of Object.entries({
+        report: fx.report,
+        offsite: fx.offsite,
+        inspection: fx.inspection,
+      }))
+        expect(ids[t], `${what} of ${t}`).toBeDefined();
+    }
+    expect(fx.employeeOf.other).toBeDefined();
   });
 
   const names = Object.keys(POLICY) as EndpointName[];

@@ -70,6 +70,11 @@ export const RULES = {
   signedIn: rule('any signed-in user', false, () => true),
   staff: rule('staff of their own restaurant', false, (who) => STAFF.includes(who)),
   manager: rule('manager of their own restaurant', false, (who) => who === 'manager01'),
+  managerOfRecord: rule(
+    "manager of the record's restaurant",
+    false,
+    (who, t) => who === 'manager01' && t === 'own',
+  ),
   regulator: rule('any regulator', false, (who) => REGULATORS.includes(who)),
   cadre: rule('any cadre', false, (who) => CADRES.includes(who)),
   supervisor: rule(
@@ -193,7 +198,7 @@ export const POLICY: Record<EndpointName, PolicyRow> = {
   // manager of their own restaurant
   getEmployees: row('manager'),
   setEmployee: row('manager'),
-  delEmployee: row('manager', 'restaurant'),
+  delEmployee: row('managerOfRecord', 'restaurant'),
 
   // regulators
   getStatisticalColV2: row('regulatorInReach', 'restaurant'),
