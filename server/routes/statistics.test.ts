@@ -262,6 +262,57 @@ describe('dashboard refusals', () => {
   });
 });
 
+describe("dashboard within the caller's department", () => {
+  const deptOf = (account: string) =>
+    (
+      db.prepare('SELECT department_code FROM users WHERE account = ?').get(account) as {
+        department_code: string;
+      }
+    ).department_code;
+  const parentOf = (code: string) =>
+    (db.prepare('SELECT parent_code FROM departments WHERE code = ?').get(code) as { parent_code: string })
+      .parent_code;
+  const daily = (body: { data: { items: { typ: number; value: number }[] } }) =>
+    body.data.items.find((i) => i.typ === 1)!.value;
+
+  it('opens a district regulator on their own district, and a station regulator on their station', async () => {
+    const district = deptOf('regulator11');
+    const station = deptOf('regulator12');
+    const own = (await get(`/v2/statistical/collect?j_code=${district}`, 'regulator10')).body;
+    expect(daily((await get('/v2/statistical/collect', 'regulator11')).body)).toBe(daily(own));
+    const table = (await get('/v2/statistical/collect/org?typ=1', 'regulator11')).body.data;
+    expect(table.header[0]).toBe('区县');
+    expect(table.rows.map((r: { org_code: string }) => r.org_code)).toEqual([district]);
+
+    const mine = (await get(`/v2/statistical/collect?s_code=${station}`, 'regulator10')).body;
+    expect(daily((await get('/v2/statistical/collect', 'regulator12')).body)).toBe(daily(mine));
+    const stationTable = (
+      await get(`/v2/statistical/collect/org?typ=1&j_code=${parentOf(station)}`, 'regulator12')
+    ).body.data;
+    expect(stationTable.rows.map((r: { org_code: string }) => r.org_code)).toEqual([station]);
+  });
+
+  it('refuses another district or station in the envelope, and lets the city bureau read them', async () => {
+    const district = deptOf('regulator11');
+    const station = deptOf('regulator12');
+    const other = districts.find((d) => d.code !== district)!.code;
+    const otherStation = stationsOf(district).find((s) => s.code !== station)!.code;
+    const cases: [string, string][] = [
+      ['regulator11', `/v2/statistical/collect?j_code=${other}`],
+      ['regulator11', `/v2/statistical/collect/org?typ=1&s_code=${stationsOf(other)[0].code}`],
+      ['regulator12', `/v2/statistical/collect?j_code=${other}`],
+      ['regulator12', `/v2/statistical/collect/org?typ=1&s_code=${otherStation}`],
+    ];
+    for (const [account, path] of cases) {
+      const res = await get(path, account);
+      expect(res.status, `${account} ${path}`).toBe(200);
+      expect(res.body.code, `${account} ${path}`).not.toBe(0);
+      expect(res.body.msg).toBe('无权查看该区域的统计');
+      expect((await get(path, 'regulator10')).body.code).toBe(0);
+    }
+  });
+});
+
 describe('jurisdiction restaurants', () => {
   async function all(account: string, name?: string) {
     const seen: { id: number; [k: string]: unknown }[] = [];

@@ -73,6 +73,33 @@ interface Area {
   district?: DepartmentRow;
   station?: DepartmentRow;
   stations: DepartmentRow[];
+  /** The districts of the city view, when it is trimmed to fewer than all. */
+  districts?: DepartmentRow[];
+}
+
+const OUTSIDE_AREA = '无权查看该区域的统计';
+
+/**
+ * The area as a regulator of department `deptCode` may see it: a city bureau everything; a district
+ * bureau its district (the city view trimmed to that one district); a station its station. An area
+ * wholly outside is refused; the city view is trimmed, so the dashboard opens on the caller's own part.
+ */
+export function withinDepartment(tree: Tree, area: Area, deptCode: string | null): Area {
+  const dept = deptCode ? tree.departments.get(deptCode) : undefined;
+  if (!dept) refuse(OUTSIDE_AREA);
+  if (dept.org_type === 1) return area;
+  if (dept.org_type === 2) {
+    if (area.district && area.district.code !== dept.code) refuse(OUTSIDE_AREA);
+    if (area.district) return area;
+    return { stations: tree.stationsOf.get(dept.code) ?? [], districts: [dept] };
+  }
+  if (dept.org_type === 3) {
+    if (area.station && area.station.code !== dept.code) refuse(OUTSIDE_AREA);
+    if (area.district && area.district.code !== dept.parent_code) refuse(OUTSIDE_AREA);
+    const owner = dept.parent_code ? tree.departments.get(dept.parent_code) : undefined;
+    return { district: owner, station: dept, stations: [dept] };
+  }
+  refuse(OUTSIDE_AREA);
 }
 
 function resolveArea(tree: Tree, jCode: string | undefined, sCode: string | undefined): Area {
@@ -174,10 +201,16 @@ export default async function statisticsRoutes(
     return user;
   };
 
-  route(app, c.getStatisticalColV2, async (req) => {
-    regulator(req);
+  /** The area asked for, kept inside the caller's department. */
+  const areaFor = (req: FastifyRequest<{ Querystring: { j_code?: string; s_code?: string } }>) => {
+    const user = regulator(req);
     const tree = loadTree(db);
     const area = resolveArea(tree, req.query.j_code || undefined, req.query.s_code || undefined);
+    return { tree, area: withinDepartment(tree, area, user.department_code) };
+  };
+
+  route(app, c.getStatisticalColV2, async (req) => {
+    const { area } = areaFor(req);
     const counts = loadCounts(db, now());
     const origin = requestOrigin(req);
     return {
@@ -192,9 +225,7 @@ export default async function statisticsRoutes(
   });
 
   route(app, c.getStatisticalColOrgV2, async (req) => {
-    regulator(req);
-    const tree = loadTree(db);
-    const area = resolveArea(tree, req.query.j_code || undefined, req.query.s_code || undefined);
+    const { tree, area } = areaFor(req);
     const kind = req.query.typ;
     // The table is of one responsibility; without one there is nothing to show.
     if (!kind) return { header: [], rows: [] };
@@ -203,7 +234,7 @@ export default async function statisticsRoutes(
       ? [{ org: area.station, stations: [area.station] }]
       : area.district
         ? area.stations.map((s) => ({ org: s, stations: [s] }))
-        : tree.districts.map((d) => ({ org: d, stations: tree.stationsOf.get(d.code)! }));
+        : (area.districts ?? tree.districts).map((d) => ({ org: d, stations: tree.stationsOf.get(d.code)! }));
     const rows = groups.map(({ org, stations }) => {
       const total = sum(counts, stations, 0);
       const met = sum(counts, stations, kind);
