@@ -80,10 +80,13 @@ describe('marked calendar days', () => {
       props: { year: 2026, month: 6, dateStatus: marks, maxMonth: { year: 2026, month: 12 } },
     });
     await nextTick();
-    const cells = w.findAll('[role="gridcell"]');
+    const cells = w.findAll('.van-calendar__day:not(.van-calendar__day--placeholder)');
     const fifth = cells.find((c) => c.text().startsWith('5'))!;
     expect(fifth.classes()).toContain('month-calendar__marked');
     expect(fifth.text()).toBe('5，已填报');
     expect(cells.filter((c) => c.text().includes('已填报'))).toHaveLength(1);
+    // Tapped to open the day's filing, and told as such (Vant's grid has no rows to walk).
+    expect(fifth.attributes('role')).toBe('button');
+    expect(w.find('[role="grid"], [role="gridcell"]').exists()).toBe(false);
   });
 });
