@@ -69,20 +69,23 @@ export async function previewImage(opts: PreviewOptions, timeoutMs = 15000): Pro
 }
 
 /**
- * Vant's previewer draws its pictures without a text and its close icon without a name; both are
- * given here once drawn, so a reader says what is shown and how to leave.
+ * Vant's previewer draws its pictures without a text, and its close icon and backdrop without a
+ * name; they are given here once drawn, so a reader says what is shown and how to leave.
  */
 function namePreviewer(count: number) {
   const apply = () => {
     const root = document.querySelector('.van-image-preview');
-    if (!root) return false;
+    if (!root) return;
     root.querySelectorAll('img').forEach((img, i) => {
       if (!img.getAttribute('alt')) img.setAttribute('alt', count > 1 ? `图片 ${i + 1}/${count}` : '图片');
     });
     root.querySelectorAll('[role="button"]').forEach((b) => {
       if (!b.getAttribute('aria-label') && !b.textContent?.trim()) b.setAttribute('aria-label', '关闭');
     });
-    return true;
+    // The dimmed backdrop closes the previewer on a tap, and Vant makes it a button without a name.
+    document.querySelectorAll('.van-overlay[role="button"]:not([aria-label])').forEach((o) => {
+      o.setAttribute('aria-label', '关闭');
+    });
   };
   // Pictures appear as they load; a few frames' retries cover them.
   let tries = 0;
