@@ -1,6 +1,7 @@
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import gcoord from 'gcoord';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
+import { a11yFindings } from './axe';
 import { E2E_PASSWORD } from './constants';
 
 export { expect, E2E_PASSWORD };
@@ -12,7 +13,30 @@ const [lng, lat] = gcoord.transform(
   gcoord.WGS84,
 );
 
-export const test = base.extend<{ contentPolicyGuard: void }>({
+export const test = base.extend<{ contentPolicyGuard: void; a11yGuard: void }>({
+  // Every journey ends on a screen axe must accept: a serious or critical finding fails it. A page
+  // closed or sent to another origin (an outside site) is not ours to judge.
+  a11yGuard: [
+    async ({ page, baseURL }, use, testInfo) => {
+      await use();
+      // A journey that failed already has its own report; its last screen may be half drawn.
+      if (testInfo.status !== testInfo.expectedStatus) return;
+      if (page.isClosed() || !baseURL) return;
+      let here: URL;
+      try {
+        here = new URL(page.url());
+      } catch {
+        return;
+      }
+      if (here.origin !== new URL(baseURL).origin) return;
+      const findings = await a11yFindings(page);
+      expect(
+        findings,
+        `accessibility of the journey's last screen:\n${JSON.stringify(findings, null, 2)}`,
+      ).toEqual([]);
+    },
+    { auto: true },
+  ],
   // Every journey runs under the server's content policy; anything it blocks fails the journey.
   contentPolicyGuard: [
     async ({ page }, use) => {

@@ -85,7 +85,8 @@ const SHEET = 'pages/my/report/reportContent/detail';
 function todayCell(page: Page) {
   const day = String(Number(cityToday().slice(8)));
   return shown(screen(page, CALENDAR).locator('.van-calendar__day')).filter({
-    hasText: new RegExp(`^${day}$`),
+    // A marked day also says so in words for screen readers.
+    hasText: new RegExp(`^${day}(，已填报)?$`),
   });
 }
 

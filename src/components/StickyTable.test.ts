@@ -47,6 +47,8 @@ describe('StickyTable', () => {
       { a: '乙', b: 2 },
     ]);
     expect(w.findAll('th').map((t) => t.text())).toEqual(['名称', '数量']);
+    // Real column headers, so a reader names each cell's column as it reads the row.
+    expect(w.findAll('thead th').map((t) => t.attributes('scope'))).toEqual(['col', 'col']);
     expect(w.findAll('tbody tr').map((r) => r.text())).toEqual(['甲1', '乙2']);
     await w.setProps({ rows: [] });
     expect(w.find('.sticky-table__empty').text()).toBe('暂无更多数据');

@@ -36,6 +36,27 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('image preview', () => {
+  it('names what Vant draws without a name: each picture, the close icon and the backdrop', async () => {
+    // What Vant's previewer draws, as the page holds it once open.
+    vant.showImagePreview.mockImplementationOnce(() => {
+      document.body.innerHTML =
+        '<div class="van-overlay" role="button" tabindex="0"></div>' +
+        '<div class="van-image-preview"><img src="a.png"><img src="b.png">' +
+        '<i class="van-icon van-icon-clear" role="button"></i></div>';
+      return previewer;
+    });
+    await previewImage({ urls: ['a.png', 'b.png'] });
+    await vi.waitFor(() =>
+      expect([...document.querySelectorAll('img')].map((i) => i.getAttribute('alt'))).toEqual([
+        '图片 1/2',
+        '图片 2/2',
+      ]),
+    );
+    expect(document.querySelector('.van-icon-clear')!.getAttribute('aria-label')).toBe('关闭');
+    expect(document.querySelector('.van-overlay')!.getAttribute('aria-label')).toBe('关闭');
+    document.body.innerHTML = '';
+  });
+
   it('opens at the picture asked for once it has loaded', async () => {
     await previewImage({ urls: ['a.png', 'b.png'], current: 'b.png' });
     expect(vant.showImagePreview).toHaveBeenCalledWith(

@@ -65,6 +65,35 @@ export async function previewImage(opts: PreviewOptions, timeoutMs = 15000): Pro
     previewer?.close();
     end();
   });
+  namePreviewer(urls.length);
+}
+
+/**
+ * Vant's previewer draws its pictures without a text, and its close icon and backdrop without a
+ * name; they are given here once drawn, so a reader says what is shown and how to leave.
+ */
+function namePreviewer(count: number) {
+  const apply = () => {
+    const root = document.querySelector('.van-image-preview');
+    if (!root) return;
+    root.querySelectorAll('img').forEach((img, i) => {
+      if (!img.getAttribute('alt')) img.setAttribute('alt', count > 1 ? `图片 ${i + 1}/${count}` : '图片');
+    });
+    root.querySelectorAll('[role="button"]').forEach((b) => {
+      if (!b.getAttribute('aria-label') && !b.textContent?.trim()) b.setAttribute('aria-label', '关闭');
+    });
+    // The dimmed backdrop closes the previewer on a tap, and Vant makes it a button without a name.
+    document.querySelectorAll('.van-overlay[role="button"]:not([aria-label])').forEach((o) => {
+      o.setAttribute('aria-label', '关闭');
+    });
+  };
+  // Pictures appear as they load; a few frames' retries cover them.
+  let tries = 0;
+  const tick = () => {
+    apply();
+    if (++tries < 20) setTimeout(tick, 100);
+  };
+  if (typeof document !== 'undefined') setTimeout(tick, 0);
 }
 
 let endSession: (() => void) | null = null;

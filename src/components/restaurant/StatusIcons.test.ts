@@ -49,6 +49,13 @@ describe('status icons', () => {
       'status-icons__icon--week',
       'status-icons__icon--month',
     ]);
+    // Done or not is said in words, not only by the picture's colour.
+    expect(others.findAll('button').map((b) => b.attributes('aria-label'))).toEqual([
+      '任务清单：已完成',
+      '日管控：未完成',
+      '周排查：已完成',
+      '月调度：未完成',
+    ]);
   });
 
   it.each([
