@@ -45,9 +45,11 @@ export async function previewImage(opts: PreviewOptions, timeoutMs = 15000): Pro
   endSession?.();
   const uncover = coverScreens();
   let release = () => {};
+  let stopNaming = () => {};
   const end = () => {
     if (endSession !== end) return;
     endSession = null;
+    stopNaming();
     release();
     uncover();
   };
@@ -65,14 +67,14 @@ export async function previewImage(opts: PreviewOptions, timeoutMs = 15000): Pro
     previewer?.close();
     end();
   });
-  namePreviewer(urls.length);
+  stopNaming = namePreviewer(urls.length);
 }
 
 /**
  * Vant's previewer draws its pictures without a text, and its close icon and backdrop without a
  * name; they are given here once drawn, so a reader says what is shown and how to leave.
  */
-function namePreviewer(count: number) {
+function namePreviewer(count: number): () => void {
   const apply = () => {
     const root = document.querySelector('.van-image-preview');
     if (!root) return;
@@ -87,13 +89,16 @@ function namePreviewer(count: number) {
       o.setAttribute('aria-label', '关闭');
     });
   };
-  // Pictures appear as they load; a few frames' retries cover them.
+  // Pictures appear as they load; a few frames' retries cover them, until the previewer closes.
   let tries = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const tick = () => {
+    if (typeof document === 'undefined') return;
     apply();
-    if (++tries < 20) setTimeout(tick, 100);
+    if (++tries < 20) timer = setTimeout(tick, 100);
   };
-  if (typeof document !== 'undefined') setTimeout(tick, 0);
+  timer = setTimeout(tick, 0);
+  return () => clearTimeout(timer);
 }
 
 let endSession: (() => void) | null = null;
