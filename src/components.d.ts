@@ -12,7 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     AreaPicker: typeof import('./components/areaPicker.vue')['default']
-    AreaPickerWheel: typeof import('./components/AreaPickerWheel.vue')['default']
+    AreaPickerSheet: typeof import('./components/AreaPickerSheet.vue')['default']
     DateTimePicker: typeof import('./components/DateTimePicker.vue')['default']
     GovInformation: typeof import('./components/GovInformation.vue')['default']
     LabelValueRows: typeof import('./components/LabelValueRows.vue')['default']
