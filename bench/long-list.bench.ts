@@ -53,7 +53,7 @@ async function measure(browser: Browser, base: string, renderAll: boolean): Prom
     viewport: { width: 375, height: 812 },
     isMobile: true,
     hasTouch: true,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: 1,
     locale: 'zh-CN',
     serviceWorkers: 'block',
   });
@@ -105,6 +105,7 @@ async function measure(browser: Browser, base: string, renderAll: boolean): Prom
     );
     n = await cards.count();
   }
+  console.log(`${renderAll ? 'baseline' : 'list'}: ${await cards.count()} entries paged in`);
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   await page.waitForTimeout(300);
 
@@ -117,6 +118,7 @@ async function measure(browser: Browser, base: string, renderAll: boolean): Prom
     return (get('RecalcStyleDuration') + get('LayoutDuration')) * 1000;
   };
   const before = await metric();
+  console.log('scrolling');
   // A steady scroll of 160 px a frame (a quick fling) from the top to the end, the frame intervals recorded.
   await scroller.evaluate((el) => el.setAttribute('data-bench-scroller', ''));
   // A script text: a named function inside a compiled callback would need a helper the page lacks.
@@ -127,11 +129,14 @@ async function measure(browser: Browser, base: string, renderAll: boolean): Prom
     const step = (now) => {
       out.push(now - last);
       last = now;
+      const before = el.scrollTop;
       el.scrollTop += 160;
-      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve(out.slice(1));
+      // at the end the position stops moving; a cap keeps a stalled scroll from running on
+      if (el.scrollTop <= before || out.length >= 1500) resolve(out.slice(1));
       else requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
+    setTimeout(() => resolve(out.slice(1)), 60000);
   })`)) as number[];
   const styleLayoutMs = (await metric()) - before;
   const counts = await page.evaluate(() => {
