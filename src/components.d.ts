@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     AreaPicker: typeof import('./components/areaPicker.vue')['default']
+    AreaPickerSheet: typeof import('./components/AreaPickerSheet.vue')['default']
     DateTimePicker: typeof import('./components/DateTimePicker.vue')['default']
     GovInformation: typeof import('./components/GovInformation.vue')['default']
     LabelValueRows: typeof import('./components/LabelValueRows.vue')['default']

@@ -56,6 +56,8 @@ async function run(steps: Step[]) {
         await pressBack();
         break;
     }
+    // The wheel is a chunk of its own, fetched when a picker first opens.
+    await vi.dynamicImportSettled();
     await flushPromises();
   }
 }

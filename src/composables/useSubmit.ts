@@ -18,7 +18,9 @@
  */
 import { ref, type Ref } from 'vue';
 import { toast } from '@/platform/ui';
-import { RequestError, SESSION_EXPIRED } from '@/util/request';
+import { isRefusal, isSessionExpiry } from '@/composables/refusal';
+
+export { isRefusal, isSessionExpiry } from '@/composables/refusal';
 
 export const TRANSPORT_MESSAGE = '网络不可用，请稍后重试';
 
@@ -33,16 +35,6 @@ export interface Submission<A extends unknown[]> {
   busy: Readonly<Ref<boolean>>;
   /** Runs the submission unless one is under way; resolves true when it completed. */
   submit: (...args: A) => Promise<boolean>;
-}
-
-/** A refusal the pipeline has already shown: the envelope object that `custom.catch` rejects with. */
-export function isRefusal(err: unknown): boolean {
-  if (err instanceof RequestError) return false;
-  return typeof err === 'object' && err !== null && 'code' in err && (err as { code: unknown }).code !== 0;
-}
-
-export function isSessionExpiry(err: unknown): boolean {
-  return err instanceof RequestError && (err.kind === 'expired' || err.message === SESSION_EXPIRED);
 }
 
 export function useSubmit<A extends unknown[]>(
