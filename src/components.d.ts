@@ -39,6 +39,8 @@ declare module 'vue' {
     StatusIcons: typeof import('./components/restaurant/StatusIcons.vue')['default']
     StatusLegend: typeof import('./components/restaurant/StatusLegend.vue')['default']
     StickyTable: typeof import('./components/StickyTable.vue')['default']
+    SupervisionForm: typeof import('./components/supervision/SupervisionForm.vue')['default']
+    SupervisionSheet: typeof import('./components/supervision/SupervisionSheet.vue')['default']
     SupervisionTable: typeof import('./components/supervision/SupervisionTable.vue')['default']
     TabBar: typeof import('./components/TabBar.vue')['default']
     TaskList: typeof import('./components/TaskList.vue')['default']
