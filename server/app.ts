@@ -407,7 +407,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     db.close();
   });
   mkdirSync(settings.uploadDir, { recursive: true });
-  scheduleUploadSweep(app);
+  await scheduleUploadSweep(app);
   if (settings.devOutbox)
     app.log.warn('DEV_OUTBOX is on: verification codes are readable by anyone at GET /api/dev/outbox');
 
