@@ -116,7 +116,15 @@ export async function removeTemporaries(dir: string, maxAgeMs: number, now = Dat
     if (!entry.startsWith(TEMP_PREFIX)) continue;
     const file = join(dir, entry);
     const info = await stat(file).catch(() => null);
-    if (info && now - info.mtimeMs > maxAgeMs && (await unlink(file).then(() => true, () => false))) count++;
+    if (
+      info &&
+      now - info.mtimeMs > maxAgeMs &&
+      (await unlink(file).then(
+        () => true,
+        () => false,
+      ))
+    )
+      count++;
   }
   return count;
 }
