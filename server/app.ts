@@ -259,6 +259,19 @@ function validationMessage(err: FastifyError): string {
   return `参数 ${label} 取值不正确`;
 }
 
+/** Request and answer fields that carry a password, a token or a verification code. */
+const SECRET_FIELDS = [
+  'pass',
+  'password',
+  'pwdComfirm',
+  'old_password',
+  'new_password',
+  'new_password_confirm',
+  'access_token',
+  'refresh_token',
+  'authorization',
+];
+
 /** Static files are left out of the request log unless the level is debug or finer. */
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('//api');
@@ -267,7 +280,21 @@ function isApiPath(url: string): boolean {
 function logger(opts: BuildAppOptions) {
   if (!opts.logger) return false;
   const level = opts.logLevel ?? 'info';
-  const redact = ['req.headers.authorization', 'req.headers.cookie'];
+  // Nothing logs bodies or headers today; should a line ever carry one, the secrets stay out.
+  const redact = {
+    paths: [
+      'req.headers.authorization',
+      'req.headers.cookie',
+      'headers.authorization',
+      'headers.cookie',
+      'req.body',
+      'body',
+      'payload',
+      ...SECRET_FIELDS.map((f) => `*.${f}`),
+      ...SECRET_FIELDS,
+    ],
+    censor: '[redacted]',
+  };
   const stream = opts.logPretty
     ? pinoPretty({
         destination: opts.logStream ?? 1,
