@@ -30,7 +30,7 @@ import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
 import { openApiDocument } from './openapi.ts';
-import { RateLimiter } from './limits.ts';
+import { LIST_CEILINGS, RateLimiter, type ListName } from './limits.ts';
 import { registerSecurity } from './security.ts';
 import { clientHeaders, registerCompression, REVALIDATE } from './delivery.ts';
 import { scheduleUploadSweep } from './uploads.ts';
@@ -69,6 +69,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** Seconds after an examination attempt's deadline within which a sheet still counts as on time. */
   examGraceSec?: number;
+  /** Lower ceilings for lists answered whole (tests); `LIST_CEILINGS` otherwise. */
+  listCeilings?: Partial<Record<ListName, number>>;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
   /** The built client served at `/` (tests give a folder of their own). */
@@ -386,6 +388,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     uploadsPerHour: opts.uploadsPerHour ?? 300,
     now: opts.now ?? Date.now,
     examGraceMs: (opts.examGraceSec ?? 120) * 1000,
+    listCeilings: { ...LIST_CEILINGS, ...opts.listCeilings },
   };
   const verbose = ['debug', 'trace'].includes(opts.logLevel ?? 'info');
   const app = Fastify({

@@ -90,7 +90,7 @@ export const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex'
 
 export async function upload(url: string, token: string, content: Buffer): Promise<Envelope> {
   const form = new FormData();
-  form.append('file', new Blob([content], { type: 'image/png' }), 'p.png');
+  form.append('file', new Blob([new Uint8Array(content)], { type: 'image/png' }), 'p.png');
   const res = await fetch(`${url}/api/v1/upload`, {
     method: 'POST',
     headers: { authorization: token },
