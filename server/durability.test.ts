@@ -54,8 +54,8 @@ describe('a kill in the middle of a burst of filings and uploads', () => {
     let seed = 7;
     // A fixed sequence: the same sizes and choices every run.
     const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    let server = await start(dir);
     for (const extraMs of [0, 40, 150]) {
-      const server = await start(dir);
       const token = await signIn(server.url);
       const items = await dailyItems(server.url, token);
       const before = { uploads: ack.uploads.size, filings: ack.filings.size };
@@ -67,12 +67,11 @@ describe('a kill in the middle of a burst of filings and uploads', () => {
       await load;
       expect(ack.uploads.size).toBeGreaterThan(before.uploads);
 
-      const again = await start(dir);
+      // The next round runs on the restarted server, over the same files.
+      server = await start(dir);
       expect(crashFaults(dir, ack)).toEqual([]);
-      // Still serving on the same files.
-      await signIn(again.url);
-      await kill(again, 'SIGTERM');
     }
+    await kill(server, 'SIGTERM');
   });
 });
 
