@@ -69,8 +69,9 @@ export const ExamineeCard = Type.Object({
 });
 
 export const AnswerSheet = Type.Object({
-  start_time: Type.String(),
-  end_time: Type.String(),
+  /** "YYYY-MM-DD hh:mm:ss"; stored with the sheet, so bounded */
+  start_time: Type.String({ maxLength: 32 }),
+  end_time: Type.String({ maxLength: 32 }),
   items: Type.Array(
     Type.Object({
       id: Type.Integer(),

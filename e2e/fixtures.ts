@@ -1,4 +1,13 @@
-import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { appendFileSync } from 'node:fs';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type ConsoleMessage,
+  type Locator,
+  type Page,
+  type Response,
+} from '@playwright/test';
 import gcoord from 'gcoord';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
 import { a11yFindings } from './axe';
@@ -13,7 +22,61 @@ const [lng, lat] = gcoord.transform(
   gcoord.WGS84,
 );
 
-export const test = base.extend<{ contentPolicyGuard: void; a11yGuard: void }>({
+/** Tokens a journey was handed go to the run's list of secrets (checked after the run). */
+function rememberTokens(data: unknown): void {
+  const file = process.env.E2E_SECRETS_FILE;
+  if (!file || !data || typeof data !== 'object') return;
+  const { access_token, refresh_token } = data as Record<string, unknown>;
+  const tokens = [access_token, refresh_token].filter((t): t is string => typeof t === 'string' && t !== '');
+  if (tokens.length) appendFileSync(file, `${JSON.stringify(tokens)}\n`);
+}
+
+const TOKEN_ANSWERS = /\/api\/+v1\/(login|register|token\/refresh)$/;
+
+export const test = base.extend<{ contentPolicyGuard: void; a11yGuard: void; runLog: void }>({
+  // Every page's console (and its uncaught errors) goes to the run's console log, and the tokens the
+  // app is given to the run's secrets: after the run, global-setup's check fails it if any secret
+  // shows up in a log.
+  runLog: [
+    async ({ context }, use, testInfo) => {
+      const file = process.env.E2E_CONSOLE_LOG;
+      const title = testInfo.titlePath.slice(1).join(' › ');
+      const pending: Promise<unknown>[] = [];
+      const write = (line: string) => file && appendFileSync(file, `${title} ${line}\n`);
+      const onConsole = (m: ConsoleMessage) => {
+        write(`[${m.type()}] ${m.text()}`);
+        // Objects logged whole: their content, not only the preview text.
+        pending.push(
+          Promise.all(m.args().map((a) => a.jsonValue().catch(() => null)))
+            .then((values) => {
+              const json = JSON.stringify(values);
+              if (values.some((v) => v !== null && typeof v === 'object'))
+                write(`[${m.type()} args] ${json}`);
+            })
+            .catch(() => undefined),
+        );
+      };
+      const onError = (e: { error(): Error }) => write(`[pageerror] ${e.error().stack ?? e.error().message}`);
+      const onResponse = (r: Response) => {
+        if (!TOKEN_ANSWERS.test(new URL(r.url()).pathname)) return;
+        pending.push(
+          r
+            .json()
+            .then((body: { data?: unknown }) => rememberTokens(body?.data))
+            .catch(() => undefined),
+        );
+      };
+      context.on('console', onConsole);
+      context.on('weberror', onError);
+      context.on('response', onResponse);
+      await use();
+      await Promise.allSettled(pending);
+      context.off('console', onConsole);
+      context.off('weberror', onError);
+      context.off('response', onResponse);
+    },
+    { auto: true },
+  ],
   // Every journey ends on a screen axe must accept: a serious or critical finding fails it. A page
   // closed or sent to another origin (an outside site) is not ours to judge.
   a11yGuard: [
@@ -123,7 +186,9 @@ export async function api<T = unknown>(
     body === undefined
       ? await request.get(url, { headers })
       : await request.post(url, { data: body, headers });
-  return (await res.json()) as Envelope<T>;
+  const answer = (await res.json()) as Envelope<T>;
+  rememberTokens(answer.data);
+  return answer;
 }
 
 /** The codes the server "sent" by SMS, newest first (development outbox). */

@@ -202,7 +202,8 @@ test.describe('district regulator: the completion dashboard', () => {
     expect(Number(pages[1].offset)).toBeGreaterThan(0);
 
     // a search narrows the list; clearing brings the whole jurisdiction back
-    const firstName = await cards.first().locator('.card__name').innerText();
+    // textContent: the first card is scrolled out of view, where its rendering (and innerText) is skipped.
+    const firstName = ((await cards.first().locator('.card__name').textContent()) ?? '').trim();
     const search = home.getByPlaceholder('请输入搜索关键字');
     await search.fill(firstName);
     await search.press('Enter');

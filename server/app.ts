@@ -30,7 +30,7 @@ import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
 import { openApiDocument } from './openapi.ts';
-import { RateLimiter } from './limits.ts';
+import { LIST_CEILINGS, RateLimiter, type ListName } from './limits.ts';
 import { registerSecurity } from './security.ts';
 import { clientHeaders, registerCompression, REVALIDATE } from './delivery.ts';
 import { scheduleUploadSweep } from './uploads.ts';
@@ -69,6 +69,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** Seconds after an examination attempt's deadline within which a sheet still counts as on time. */
   examGraceSec?: number;
+  /** Lower ceilings for lists answered whole (tests); `LIST_CEILINGS` otherwise. */
+  listCeilings?: Partial<Record<ListName, number>>;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
   /** The built client served at `/` (tests give a folder of their own). */
@@ -259,6 +261,19 @@ function validationMessage(err: FastifyError): string {
   return `参数 ${label} 取值不正确`;
 }
 
+/** Request and answer fields that carry a password, a token or a verification code. */
+const SECRET_FIELDS = [
+  'pass',
+  'password',
+  'pwdComfirm',
+  'old_password',
+  'new_password',
+  'new_password_confirm',
+  'access_token',
+  'refresh_token',
+  'authorization',
+];
+
 /** Static files are left out of the request log unless the level is debug or finer. */
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('//api');
@@ -267,7 +282,21 @@ function isApiPath(url: string): boolean {
 function logger(opts: BuildAppOptions) {
   if (!opts.logger) return false;
   const level = opts.logLevel ?? 'info';
-  const redact = ['req.headers.authorization', 'req.headers.cookie'];
+  // Nothing logs bodies or headers today; should a line ever carry one, the secrets stay out.
+  const redact = {
+    paths: [
+      'req.headers.authorization',
+      'req.headers.cookie',
+      'headers.authorization',
+      'headers.cookie',
+      'req.body',
+      'body',
+      'payload',
+      ...SECRET_FIELDS.map((f) => `*.${f}`),
+      ...SECRET_FIELDS,
+    ],
+    censor: '[redacted]',
+  };
   const stream = opts.logPretty
     ? pinoPretty({
         destination: opts.logStream ?? 1,
@@ -359,6 +388,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     uploadsPerHour: opts.uploadsPerHour ?? 300,
     now: opts.now ?? Date.now,
     examGraceMs: (opts.examGraceSec ?? 120) * 1000,
+    listCeilings: { ...LIST_CEILINGS, ...opts.listCeilings },
   };
   const verbose = ['debug', 'trace'].includes(opts.logLevel ?? 'info');
   const app = Fastify({
@@ -407,7 +437,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     db.close();
   });
   mkdirSync(settings.uploadDir, { recursive: true });
-  scheduleUploadSweep(app);
+  await scheduleUploadSweep(app);
   if (settings.devOutbox)
     app.log.warn('DEV_OUTBOX is on: verification codes are readable by anyone at GET /api/dev/outbox');
 

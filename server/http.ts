@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 
 import type { Envelope } from '../contract/endpoint.ts';
+import type { ListName } from './limits.ts';
 
 export type { Envelope };
 
@@ -52,6 +53,8 @@ export interface AppSettings {
   now: () => number;
   /** How long after an attempt's deadline a sheet still counts as on time. */
   examGraceMs: number;
+  /** The longest answer of each list the client shows whole (`LIST_CEILINGS`; tests lower them). */
+  listCeilings: Record<ListName, number>;
 }
 
 declare module 'fastify' {

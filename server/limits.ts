@@ -7,7 +7,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Database } from './db/index.ts';
-import { ApiError } from './http.ts';
+import { ApiError, refuse } from './http.ts';
 
 export interface Ceiling {
   limit: number;
@@ -158,4 +158,51 @@ export function clearAccountFailures(db: Database, account: string): void {
 
 export function failureMessage(waitMs: number): string {
   return `登录失败次数过多，请${waitText(waitMs)}后再试`;
+}
+
+// ---- lists answered whole ----
+
+/**
+ * Lists the client shows whole (no paging) get a ceiling far above any real size: a list longer
+ * than it is refused in words, never cut short without saying so. Paged lists need none.
+ */
+export const LIST_CEILINGS = {
+  /** Cadres of the duty list (the seeded city has about 400). */
+  dutyCadres: 20_000,
+  /** Restaurant entries over all cadres of the duty list (about 2 per restaurant). */
+  dutyRestaurants: 500_000,
+  /** Units a cadre or regulator supervises (about 1,100 city-wide in the seeded city). */
+  units: 20_000,
+  /** Employees of one restaurant. */
+  employees: 1_000,
+  /** Task lists or checklists filed for one restaurant or unit. */
+  inspections: 10_000,
+  /** Examinations a regulator sees. */
+  examinations: 5_000,
+  /** Result rows of one examination (its restaurants' staff). */
+  examResults: 200_000,
+} satisfies Record<string, number>;
+
+export type ListName = keyof typeof LIST_CEILINGS;
+
+const LIST_WORDS: Record<ListName, string> = {
+  dutyCadres: '包保干部',
+  dutyRestaurants: '包保餐饮单位',
+  units: '包保单位',
+  employees: '员工',
+  inspections: '清单记录',
+  examinations: '考核',
+  examResults: '考核成绩',
+};
+
+/** What a query of list `name` asks for at most: one more than the ceiling, to tell "over" apart. */
+export function listLimit(app: FastifyInstance, name: ListName): number {
+  return app.settings.listCeilings[name] + 1;
+}
+
+/** The rows as they are, or a refusal when there are more than the ceiling allows. */
+export function wholeList<T>(app: FastifyInstance, name: ListName, rows: T[]): T[] {
+  const ceiling = app.settings.listCeilings[name];
+  if (rows.length > ceiling) refuse(`${LIST_WORDS[name]}超过${ceiling}条，无法全部显示，请缩小查询范围`);
+  return rows;
 }

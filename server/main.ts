@@ -52,11 +52,12 @@ if (seeded) {
   for (const a of seeded.accounts)
     console.log(`  ${a.account.padEnd(12)} ${String(a.identity).padEnd(4)} ${a.kind}`);
   if (seeded.generated) {
-    // Shown once; kept beside the database (git-ignored) so it can be looked up later.
+    // Kept beside the database (git-ignored), readable by this user only.
     const file = join(dirname(config.dbPath), 'seed-password.txt');
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, `${seeded.password}\n`, { mode: 0o600 });
-    console.log(`演示账号的密码（已生成，另存于 ${file}）：${seeded.password}`);
+    // The password itself never goes to the output, which often ends up in a log.
+    console.log(`演示账号的密码已生成，保存在 ${file}`);
   } else {
     console.log('演示账号的密码：SEED_PASSWORD 的值');
   }

@@ -279,6 +279,44 @@ describe('the log', () => {
     expect(text).not.toContain('manager01');
   });
 
+  it('carries no password, token or code at its most detailed level, even when a line takes a body', async () => {
+    const secrets: string[] = [TEST_PASSWORD, 'New-Pass22'];
+    const text = await logged({ logLevel: 'trace' }, async (a) => {
+      const pair = await signIn(a, 'staff01');
+      secrets.push(pair.access_token, pair.refresh_token);
+      await a.inject({
+        method: 'POST',
+        url: '/api/v1/login',
+        payload: { account: 'staff01', pass: 'Wrong-Pass9' },
+      });
+      secrets.push('Wrong-Pass9');
+      await a.inject({ url: '/api/v1/sms/code?mobile=manager01' });
+      const sent = await a.inject({ url: '/api/dev/outbox?mobile=manager01' });
+      const code = (sent.json().data.list as { code: string }[])[0].code;
+      secrets.push(code);
+      await a.inject({
+        method: 'POST',
+        url: '/api/v1/forget_pwd',
+        payload: { mobile: 'manager01', code, password: 'New-Pass22' },
+      });
+      const renewed = await a.inject({
+        method: 'POST',
+        url: '/api/v1/token/refresh',
+        payload: { refresh_token: pair.refresh_token },
+      });
+      secrets.push(
+        ...Object.values(renewed.json().data as Record<string, string>).filter((v) => typeof v === 'string'),
+      );
+      // A line someone adds with the request in it.
+      a.log.info(
+        { body: { pass: TEST_PASSWORD }, headers: { authorization: pair.access_token } },
+        'a request',
+      );
+    });
+    expect(text).toContain('a request');
+    for (const secret of secrets) expect(text, secret).not.toContain(secret);
+  });
+
   it('lists static files at debug level', async () => {
     const text = await logged({ logLevel: 'debug' }, async (a) => {
       await a.inject({ url: '/web/privacy.html' });

@@ -28,6 +28,11 @@ export const UPLOAD_RULES = {
   sweepEveryMs: 3600_000,
   /** Temporary files of uploads that never finished. */
   tempMaxAgeMs: 3600_000,
+  /**
+   * At start-up a temporary file untouched for this long belongs to a process that died mid-upload
+   * (a live upload writes to its file as the body arrives; another process may share the folder).
+   */
+  startupTempAgeMs: 60_000,
 };
 
 export const TEMP_PREFIX = '.part-';
@@ -48,6 +53,10 @@ export function recordUpload(
     size,
     now,
   );
+}
+
+export function forgetUpload(db: Database, name: string): void {
+  db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
 }
 
 export function uploadsInLastHour(db: Database, userId: number, now = Date.now()): number {
@@ -96,17 +105,37 @@ export async function sweepUploads(db: Database, dir: string, now = Date.now()):
     db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
     removed.push(name);
   }
+  await removeTemporaries(dir, UPLOAD_RULES.tempMaxAgeMs, now);
+  return removed;
+}
+
+/** Removes the temporary files of unfinished uploads older than `maxAgeMs`; returns how many. */
+export async function removeTemporaries(dir: string, maxAgeMs: number, now = Date.now()): Promise<number> {
+  let count = 0;
   for (const entry of await readdir(dir).catch(() => [] as string[])) {
     if (!entry.startsWith(TEMP_PREFIX)) continue;
     const file = join(dir, entry);
     const info = await stat(file).catch(() => null);
-    if (info && now - info.mtimeMs > UPLOAD_RULES.tempMaxAgeMs) await unlink(file).catch(() => undefined);
+    if (
+      info &&
+      now - info.mtimeMs > maxAgeMs &&
+      (await unlink(file).then(
+        () => true,
+        () => false,
+      ))
+    )
+      count++;
   }
-  return removed;
+  return count;
 }
 
-/** Runs the sweep every hour while the app is open. */
-export function scheduleUploadSweep(app: FastifyInstance): void {
+/**
+ * Clears what a crashed process left (temporary files of uploads it was receiving), then runs the
+ * sweep every hour while the app is open.
+ */
+export async function scheduleUploadSweep(app: FastifyInstance): Promise<void> {
+  const left = await removeTemporaries(app.settings.uploadDir, UPLOAD_RULES.startupTempAgeMs);
+  if (left) app.log.info({ removed: left }, 'temporary files of unfinished uploads removed');
   const run = () => {
     sweepUploads(app.db, app.settings.uploadDir)
       .then((removed) => {

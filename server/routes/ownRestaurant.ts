@@ -33,6 +33,7 @@ import { RESTAURANT_CATS } from '../db/seed.ts';
 import { POSITION_OPTIONS, ROLE_OPTIONS } from './session.ts';
 import { addressAt, forgetPlaces, insideCity } from '../geo.ts';
 import { localDateTime } from '../db/time.ts';
+import { listLimit, wholeList } from '../limits.ts';
 
 /** The roles that keep the restaurant's employee accounts. */
 export const MANAGER_ROLES: readonly number[] = [ROLE_MANAGER];
@@ -118,10 +119,15 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
     const list = db
       .prepare(
         `SELECT id, nickname, position, identity FROM users
-         WHERE restaurant_id = ? AND status = ${ACCOUNT_ACTIVE} ORDER BY id`,
+         WHERE restaurant_id = ? AND status = ${ACCOUNT_ACTIVE} ORDER BY id LIMIT ?`,
       )
-      .all(restaurantId) as { id: number; nickname: string; position: string; identity: number }[];
-    return { list };
+      .all(restaurantId, listLimit(app, 'employees')) as {
+      id: number;
+      nickname: string;
+      position: string;
+      identity: number;
+    }[];
+    return { list: wholeList(app, 'employees', list) };
   });
 
   route(app, c.setEmployee, async (req) => {

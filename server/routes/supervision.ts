@@ -23,6 +23,7 @@ import {
 } from '../auth.ts';
 import { heldBy, ownRegion, supervisedScope, unitScope } from '../jurisdiction.ts';
 import { localDate, localDateTime } from '../db/time.ts';
+import { listLimit, wholeList } from '../limits.ts';
 import { filingTitle, tableProblem, type SupervisionType } from '../../src/common/responsibilityTables.ts';
 
 export interface SupervisionRoutesOptions {
@@ -126,18 +127,26 @@ export default async function supervisionRoutes(
            SELECT ? UNION ALL SELECT g.code FROM regions g JOIN area ON g.parent_code = area.code
          )
          SELECT c.id, c.nickname, c.position, c.contact FROM cadres c JOIN area ON area.code = c.region_code
-         ORDER BY c.identity, c.id`,
+         ORDER BY c.identity, c.id LIMIT ?`,
       )
-      .all(area) as Pick<CadreRow, 'id' | 'nickname' | 'position' | 'contact'>[];
+      .all(area, listLimit(app, 'dutyCadres')) as Pick<
+      CadreRow,
+      'id' | 'nickname' | 'position' | 'contact'
+    >[];
+    wholeList(app, 'dutyCadres', cadres);
     const names = new Map<number, { name: string }[]>(cadres.map((cadre) => [cadre.id, []]));
     if (cadres.length) {
       const rows = db
         .prepare(
           `SELECT u.cadre_id, r.name FROM restaurant_underwriters u JOIN restaurants r ON r.id = u.restaurant_id
-           WHERE u.cadre_id IN (SELECT value FROM json_each(?)) ORDER BY u.cadre_id, r.id`,
+           WHERE u.cadre_id IN (SELECT value FROM json_each(?)) ORDER BY u.cadre_id, r.id LIMIT ?`,
         )
         .raw()
-        .all(JSON.stringify(cadres.map((cadre) => cadre.id))) as [number, string][];
+        .all(JSON.stringify(cadres.map((cadre) => cadre.id)), listLimit(app, 'dutyRestaurants')) as [
+        number,
+        string,
+      ][];
+      wholeList(app, 'dutyRestaurants', rows);
       for (const [cadreId, name] of rows) names.get(cadreId)!.push({ name });
     }
     return { list: cadres.map((cadre) => ({ ...cadre, restaurants: names.get(cadre.id)! })) };
@@ -147,9 +156,9 @@ export default async function supervisionRoutes(
     const user = requireUser(req);
     const scope = unitScope(db, user) ?? refuse('无权查看包保单位');
     const list = db
-      .prepare(`SELECT su.id, su.name FROM supervised_units su WHERE ${scope.where} ORDER BY su.id`)
-      .all(...scope.params) as { id: number; name: string }[];
-    return { list };
+      .prepare(`SELECT su.id, su.name FROM supervised_units su WHERE ${scope.where} ORDER BY su.id LIMIT ?`)
+      .all(...scope.params, listLimit(app, 'units')) as { id: number; name: string }[];
+    return { list: wholeList(app, 'units', list) };
   });
 
   route(app, c.getTaskAndCheckData, async (req) => {
@@ -163,10 +172,14 @@ export default async function supervisionRoutes(
     const list = db
       .prepare(
         `SELECT id, title, created_at AS create_time FROM inspections
-         WHERE type = ? AND target_id = ? ORDER BY created_at DESC, id DESC`,
+         WHERE type = ? AND target_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
       )
-      .all(type, targetId) as { id: number; title: string; create_time: string }[];
-    return { list };
+      .all(type, targetId, listLimit(app, 'inspections')) as {
+      id: number;
+      title: string;
+      create_time: string;
+    }[];
+    return { list: wholeList(app, 'inspections', list) };
   });
 
   route(app, c.submitTaskAndCheckData, async (req) => {

@@ -20,6 +20,7 @@ import {
 import { supervisedScope } from '../jurisdiction.ts';
 import type { Database } from '../db/index.ts';
 import { underWriteLock } from '../db/index.ts';
+import { listLimit, wholeList } from '../limits.ts';
 import { seedTraining } from '../db/seedTraining.ts';
 
 const PAGE_SIZE = 20;
@@ -305,10 +306,10 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
         `SELECT e.* FROM examinations e WHERE e.creator_id = ?
            OR EXISTS (SELECT 1 FROM examination_restaurants er JOIN restaurants r ON r.id = er.restaurant_id
                       WHERE er.examination_id = e.id AND (${scope?.where ?? '0'}))
-         ORDER BY e.start_at DESC, e.id DESC LIMIT 500`,
+         ORDER BY e.start_at DESC, e.id DESC LIMIT ?`,
       )
-      .all(user.id, ...(scope?.params ?? [])) as ExamRow[];
-    return { items: rows.map(examInfo) };
+      .all(user.id, ...(scope?.params ?? []), listLimit(app, 'examinations')) as ExamRow[];
+    return { items: wholeList(app, 'examinations', rows).map(examInfo) };
   });
 
   route(app, c.getExamInfo, (req) => {
@@ -356,9 +357,13 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
          FROM examination_restaurants er JOIN restaurants r ON r.id = er.restaurant_id
          WHERE er.examination_id = @exam AND (${scope.where}) AND (@keyword IS NULL OR instr(r.name, @keyword) > 0)
            AND NOT EXISTS (SELECT 1 FROM users u WHERE u.restaurant_id = r.id AND u.identity IN (30, 31) AND u.status = 1)
-         ORDER BY 1, 3`,
+         ORDER BY 1, 3 LIMIT @limit`,
       )
-      .all(...scope.params, ...scope.params, { exam: exam.id, keyword }) as {
+      .all(...scope.params, ...scope.params, {
+        exam: exam.id,
+        keyword,
+        limit: listLimit(app, 'examResults'),
+      }) as {
       rest_name: string;
       username: string;
       submitted_at: number | null;
@@ -366,7 +371,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
       late: number;
     }[];
     return {
-      list: rows.map((r) => ({
+      list: wholeList(app, 'examResults', rows).map((r) => ({
         rest_name: r.rest_name,
         username: r.username,
         finished: r.submitted_at !== null,

@@ -1,9 +1,10 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { signIn, startTestServer, type TestServer } from '../testing.ts';
-import { sweepUploads, UPLOAD_REFERENCES } from '../uploads.ts';
+import { sweepUploads, TEMP_PREFIX, UPLOAD_REFERENCES } from '../uploads.ts';
 import { isStoredName } from './upload.ts';
 
 const PNG_1PX = Buffer.from(
@@ -194,6 +195,28 @@ describe('removing unreferenced uploads', () => {
       }
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('start-up', () => {
+  it("clears the temporary files a crashed process left, and leaves a live upload's", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'daichuan-uploads-'));
+    const uploads = join(dir, 'uploads');
+    mkdirSync(uploads);
+    const stale = join(uploads, `${TEMP_PREFIX}stale`);
+    const live = join(uploads, `${TEMP_PREFIX}live`);
+    writeFileSync(stale, 'half a picture');
+    writeFileSync(live, 'a picture arriving');
+    const tenMinutesAgo = new Date(Date.now() - 600_000);
+    utimesSync(stale, tenMinutesAgo, tenMinutesAgo);
+    const s = await startTestServer({ restaurants: 5, uploadDir: uploads });
+    try {
+      expect(existsSync(stale)).toBe(false);
+      expect(existsSync(live)).toBe(true);
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -16,7 +16,7 @@ import { cosUploadFile } from '../../contract/other.ts';
 import { route } from '../contract.ts';
 import { ApiError, refuse, publicUrl } from '../http.ts';
 import { requireUser } from '../auth.ts';
-import { recordUpload, TEMP_PREFIX, uploadsInLastHour } from '../uploads.ts';
+import { forgetUpload, recordUpload, TEMP_PREFIX, uploadsInLastHour } from '../uploads.ts';
 
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
   {
@@ -97,8 +97,16 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       const ext = detectKind(head);
       if (!ext) refuse('仅支持上传 PNG、JPEG、GIF、WebP 图片或 PDF 文件');
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
-      await rename(temp, join(uploadDir, name));
+      // The record comes first: a crash between the two leaves a record without a file, which the
+      // sweep clears, rather than a file no record knows of, which nothing would ever remove.
+      // The answer goes out only after the rename, so an address handed out is always a whole file.
       recordUpload(app.db, name, user.id, size);
+      try {
+        await rename(temp, join(uploadDir, name));
+      } catch (err) {
+        forgetUpload(app.db, name);
+        throw err;
+      }
       return { url: publicUrl(req, `/uploads/${name}`) };
     } catch (err) {
       await unlink(temp).catch(() => undefined);
