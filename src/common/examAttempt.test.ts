@@ -25,6 +25,8 @@ interface World {
   hanging: (() => void)[];
   engine: ExamAttempts;
   ticks: unknown[];
+  /** how often the stored handle was withdrawn */
+  withdrawn: number;
 }
 
 const questions = (n: number, exam = 'E1'): AttemptQuestion[] =>
@@ -60,7 +62,7 @@ function engineFor(w: World): ExamAttempts {
       typeof err === 'object' && err !== null && 'msg' in err ? String((err as { msg: string }).msg) : null,
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    onTick: (h) => w.ticks.push(h),
+    onTick: (h) => (h === null ? w.withdrawn++ : w.ticks.push(h)),
     format: (ms) => new Date(ms).toISOString(),
   });
 }
@@ -95,7 +97,16 @@ type Step =
     };
 
 async function play(steps: Step[]) {
-  const w: World = { store: {}, user: 'u1', net: 'up', sent: [], hanging: [], ticks: [], engine: null! };
+  const w: World = {
+    store: {},
+    user: 'u1',
+    net: 'up',
+    sent: [],
+    hanging: [],
+    ticks: [],
+    withdrawn: 0,
+    engine: null!,
+  };
   w.engine = engineFor(w);
   for (const step of steps) {
     if ('begin' in step) {
@@ -357,6 +368,14 @@ describe('the examination attempt', () => {
     vi.setSystemTime(Date.now() - 3600_000);
     w.engine.resume();
     expect(w.ticks).toHaveLength(2);
+  });
+
+  it('withdraws the stored handle once nothing is left to time', async () => {
+    const w = await play([{ begin: 1 }, { run: 2 }]);
+    expect(w.withdrawn).toBe(0);
+    w.engine.answer('E1', 101, ['A']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.withdrawn).toBe(1);
   });
 
   it('drops ended attempts after 30 days, keeps running ones', async () => {

@@ -76,7 +76,7 @@ export interface AttemptDeps {
   refusal(err: unknown): string | null;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
-  /** Told each new tick handle (kept where sign-out finds it). */
+  /** Told each new tick handle (kept where sign-out finds it), and null once no tick runs. */
   onTick?(handle: unknown): void;
   /** Local date and time text of a moment. */
   format(ms: number): string;
@@ -269,8 +269,11 @@ export class ExamAttempts {
 
   /** Stops the tick (sign-out); the records stay for the next session of their user. */
   stop(): void {
-    if (this.tick !== null) this.deps.clearInterval(this.tick);
+    if (this.tick === null) return;
+    this.deps.clearInterval(this.tick);
     this.tick = null;
+    // A handle left behind would name some other timer later (after a reload, another page's).
+    this.deps.onTick?.(null);
   }
 
   // ---- inside ----
