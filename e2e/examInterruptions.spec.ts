@@ -15,6 +15,7 @@ import {
   type Page,
   type Route,
 } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { chromiumArgs, findChromium } from './chromium';
 import { E2E_PASSWORD, expect, test as base } from './fixtures';
 import { ServerClock, startServer, type RunningServer } from './server';
@@ -428,6 +429,8 @@ test.describe('examination answers across interruptions', () => {
           await expect(phone.page.getByText('考核超时', { exact: true })).toBeVisible();
         }
         await expect(phone.page.getByText('本次考核分数:67分')).toBeVisible();
+        // The fixtures' guard watches their own page, not this phone.
+        await expectAccessible(phone.page, `the result after ${c.name}`);
 
         const rows = attempts(own.server.dbPath, exam.id);
         expect(rows).toHaveLength(1);
