@@ -281,9 +281,9 @@ interface Case {
   interrupt(phone: Phone, clock: ServerClock, exam: Exam): Promise<void>;
   /**
    * How it ends: the time-out screen in front, the completion after answering the third question
-   * (wrong) on return, or the outcome shown when entering the examination again.
+   * (wrong) on return, or the outcome (time-out or completion) shown when entering again.
    */
-  ends: 'timeout' | 'complete' | 'enter again';
+  ends: 'timeout' | 'complete' | 'enter again' | 'enter again, completed';
   /** Extra checks on the server side. */
   serverSaw?: (phone: Phone) => void;
 }
@@ -387,6 +387,26 @@ const CASES: Case[] = [
     ends: 'complete',
   },
   {
+    name: 'the app killed while the last answer is on its way, started again',
+    interrupt: async (phone, clock, exam) => {
+      const submit = /\/api\/v1\/take\/examination\/\d+$/;
+      let reached = 0;
+      // The server receives and scores the sheet; its answer never comes back before the kill.
+      await phone.page.route(submit, async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        reached++;
+        await route.fetch();
+      });
+      await answer(phone.page, exam, 3, false);
+      await expect.poll(() => reached).toBe(1);
+      clock.advance(5_000);
+      await phone.kill(5_000);
+    },
+    ends: 'enter again, completed',
+    // Sent again at the start, answered with the first score.
+    serverSaw: (phone) => expect(phone.submissions).toEqual([67]),
+  },
+  {
     name: 'the submission at the deadline fails before the server, then the network is back',
     interrupt: failingSubmission('request'),
     ends: 'timeout',
@@ -422,11 +442,10 @@ test.describe('examination answers across interruptions', () => {
           await expect(screen(phone.page, QUESTION).getByText(/^00:0[012]:\d\d$/)).toBeVisible();
           await answer(phone.page, exam, 3, false);
           await expect(phone.page.getByText('恭喜您，考核已完成')).toBeVisible();
-        } else if (c.ends === 'enter again') {
-          await phone.enter(exam);
-          await expect(phone.page.getByText('考核超时', { exact: true })).toBeVisible();
         } else {
-          await expect(phone.page.getByText('考核超时', { exact: true })).toBeVisible();
+          if (c.ends.startsWith('enter again')) await phone.enter(exam);
+          const outcome = c.ends === 'enter again, completed' ? '恭喜您，考核已完成' : '考核超时';
+          await expect(phone.page.getByText(outcome, { exact: true })).toBeVisible();
         }
         await expect(phone.page.getByText('本次考核分数:67分')).toBeVisible();
         // The fixtures' guard watches their own page, not this phone.
