@@ -150,7 +150,10 @@ function attempts(dbPath: string, examId: number) {
 /** The phone: a persistent browser profile, so that what the app stored survives a killed page. */
 class Phone {
   page!: Page;
+  /** The scores of the successful submissions this phone received. */
   readonly submissions: number[] = [];
+  /** What the content policy blocked, as the fixtures' guard collects it for their own page. */
+  readonly blocked: string[] = [];
   private constructor(
     readonly context: BrowserContext,
     readonly profile: string,
@@ -179,7 +182,7 @@ class Phone {
   private watch(page: Page): void {
     this.page = page;
     page.on('console', (m) => {
-      if (/Content Security Policy/i.test(m.text())) throw new Error(`blocked by the policy: ${m.text()}`);
+      if (/Content Security Policy/i.test(m.text())) this.blocked.push(m.text());
     });
     page.on('response', async (r) => {
       if (r.request().method() !== 'POST' || !/\/api\/v1\/take\/examination\/\d+$/.test(r.url())) return;
@@ -464,6 +467,7 @@ test.describe('examination answers across interruptions', () => {
         c.serverSaw?.(phone);
         expect(phone.submissions.length).toBeGreaterThanOrEqual(1);
         expect(new Set(phone.submissions).size).toBe(1);
+        expect(phone.blocked, 'requests or code the content policy blocked').toEqual([]);
       } finally {
         await phone.close();
       }
