@@ -287,22 +287,22 @@ interface Case {
    * (wrong) on return, or the outcome (time-out or completion) shown when entering again.
    */
   ends: 'timeout' | 'complete' | 'enter again' | 'enter again, completed';
+  /** The server's late mark: 1 for a sheet after the deadline and its grace (120 s); 0 unless said. */
+  late?: 0 | 1;
   /** Extra checks on the server side. */
   serverSaw?: (phone: Phone) => void;
 }
 
 const FOUR_MINUTES = 4 * 60_000;
 
-function toBackgroundFrozen(past: boolean): Case['interrupt'] {
+function toBackgroundFrozen(away: number): Case['interrupt'] {
   return async (phone, clock) => {
     await phone.visibility('hidden');
     await phone.cdp((s) => s.send('Page.setWebLifecycleState', { state: 'frozen' }));
-    clock.advance(past ? FOUR_MINUTES : 30_000);
+    clock.advance(away);
     await phone.cdp((s) => s.send('Page.setWebLifecycleState', { state: 'active' }));
     // Nothing ran while frozen: the phone's clock jumps, no timer fires for the time away.
-    await phone.context.clock.setSystemTime(
-      (await phone.page.evaluate(() => Date.now())) + (past ? FOUR_MINUTES : 30_000),
-    );
+    await phone.context.clock.setSystemTime((await phone.page.evaluate(() => Date.now())) + away);
     await phone.visibility('visible');
   };
 }
@@ -333,12 +333,19 @@ function failingSubmission(lose: 'request' | 'answer'): Case['interrupt'] {
 const CASES: Case[] = [
   {
     name: 'in the background (frozen) past the deadline',
-    interrupt: toBackgroundFrozen(true),
+    interrupt: toBackgroundFrozen(FOUR_MINUTES),
     ends: 'timeout',
   },
   {
+    // The server's clock, not the phone's, says late: the sheet still counts, marked for the examiner.
+    name: 'in the background (frozen) until long after the deadline',
+    interrupt: toBackgroundFrozen(30 * 60_000),
+    ends: 'timeout',
+    late: 1,
+  },
+  {
     name: 'in the background (frozen) and back in time',
-    interrupt: toBackgroundFrozen(false),
+    interrupt: toBackgroundFrozen(30_000),
     ends: 'complete',
   },
   {
@@ -456,7 +463,7 @@ test.describe('examination answers across interruptions', () => {
 
         const rows = attempts(own.server.dbPath, exam.id);
         expect(rows).toHaveLength(1);
-        expect(rows[0]).toMatchObject({ score: 67, late: 0 });
+        expect(rows[0]).toMatchObject({ score: 67, late: c.late ?? 0 });
         const sheet = JSON.parse(rows[0].sheet!) as { items: { id: number; respond: string[] }[] };
         for (const q of exam.key.slice(0, 2)) {
           const sent = sheet.items.find((i) => i.id === q.id)?.respond ?? [];
