@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { scanForSecrets, type Secret } from '../server/testing/secretScan';
 import { E2E_PASSWORD } from './constants';
+import { startServer } from './server';
 import { startWebOrigin } from './webOrigin';
+import { join } from 'node:path';
 
 // Starts the reference server on a free port with a fresh database and hands its address to the
 // workers through the environment; with E2E_WEB_PORT (set by scripts/e2e.mjs, which builds the
@@ -24,54 +24,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_CONSOLE_LOG = files.console;
   process.env.E2E_SECRETS_FILE = files.secrets;
   const serverLog = createWriteStream(files.server);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DB_PATH: join(dir, 'e2e.sqlite'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      RESTAURANTS: process.env.E2E_RESTAURANTS ?? '300',
-      SEED_PASSWORD: E2E_PASSWORD,
-      ACCESS_TOKEN_TTL: process.env.E2E_ACCESS_TOKEN_TTL ?? '10',
-      DEV_OUTBOX: '1',
-      // Every journey signs in from 127.0.0.1.
-      RATE_LIMIT_SCALE: '100',
-      NODE_ENV: 'test',
-      // Every request line goes to the log, where the secret check reads it.
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-
-  child.stdout?.on('data', (chunk: Buffer) => serverLog.write(chunk));
-  child.stderr?.on('data', (chunk: Buffer) => serverLog.write(chunk));
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 120_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-  child.removeAllListeners('exit');
-  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(`[server] ${chunk}`));
-  process.env.E2E_BASE_URL = url;
+  // Every request line goes to the log, where the secret check reads it.
+  const server = await startServer({ LOG_LEVEL: 'info' }, { dir, log: serverLog });
+  process.env.E2E_BASE_URL = server.url;
 
   const webPort = Number(process.env.E2E_WEB_PORT);
   const web = webPort
-    ? await startWebOrigin(join(import.meta.dirname, '..', 'server', 'public'), webPort, url)
+    ? await startWebOrigin(join(import.meta.dirname, '..', 'server', 'public'), webPort, server.url)
     : null;
   if (web) process.env.E2E_WEB_ORIGIN = `http://127.0.0.1:${webPort}`;
 
@@ -79,14 +38,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // Browsers keep connections open; stopping must not wait for them.
     web?.closeAllConnections();
     await new Promise((resolve) => (web ? web.close(resolve) : resolve(undefined)));
-    child.kill('SIGTERM');
-    await new Promise((resolve) => {
-      const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-      child.once('exit', () => {
-        clearTimeout(force);
-        resolve(undefined);
-      });
-    });
+    await server.stop({ keep: true });
     await new Promise((resolve) => serverLog.end(resolve));
     const findings = checkSecrets(dir, files);
     if (findings.length) {

@@ -33,6 +33,8 @@ describe('settings from the environment', () => {
     [{ LOG_PRETTY: '0' }, { logPretty: false }],
     [{ PORT: '0' }, { port: 0 }],
     [{ ACCESS_TOKEN_TTL: '2' }, { accessTokenTtlSec: 2 }],
+    [{}, { testClockFile: '' }],
+    [{ TEST_CLOCK_FILE: 'clock.txt', NODE_ENV: 'test' }, { testClockFile: 'clock.txt' }],
     [
       { CORS_ORIGINS: ' https://a.example , ,https://b.example' },
       { corsOrigins: ['https://a.example', 'https://b.example'] },
@@ -53,6 +55,8 @@ describe('settings from the environment', () => {
     { PUBLIC_ORIGIN: 'https://daichuan.example/app' },
     { PUBLIC_ORIGIN: 'javascript:alert(1)' },
     { RATE_LIMIT_SCALE: '0.5' },
+    // A movable clock would let a deployment's examinations be timed at will.
+    { TEST_CLOCK_FILE: 'clock.txt', NODE_ENV: 'production' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -22,6 +22,11 @@ export interface ServerConfig {
   /** Uploads one user may make per hour. */
   uploadsPerHour: number;
   examGraceSec: number;
+  /**
+   * Tests only: a file holding an offset in ms added to the clock of examination times
+   * (server/clock.ts); '' = the real clock. Refused when NODE_ENV is production.
+   */
+  testClockFile: string;
   /** Log format on the terminal: pretty when stdout is a terminal, JSON otherwise. */
   logPretty: boolean;
 }
@@ -85,6 +90,13 @@ function scale(value: string | undefined): number {
   return n;
 }
 
+function testClockFile(env: NodeJS.ProcessEnv): string {
+  const file = (env.TEST_CLOCK_FILE ?? '').trim();
+  if (file && env.NODE_ENV === 'production')
+    throw new Error('TEST_CLOCK_FILE moves the examination clock and is for tests only, never in production');
+  return file;
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   stdoutIsTerminal = Boolean(process.stdout.isTTY),
@@ -112,6 +124,7 @@ export function loadConfig(
     rateLimitScale: scale(env.RATE_LIMIT_SCALE),
     uploadsPerHour: int(env.UPLOADS_PER_HOUR, 300, 'UPLOADS_PER_HOUR') || 300,
     examGraceSec: int(env.EXAM_GRACE_SEC, 120, 'EXAM_GRACE_SEC'),
+    testClockFile: testClockFile(env),
     logPretty: flag(env.LOG_PRETTY, stdoutIsTerminal),
   };
 }

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { loadConfig } from './config.ts';
 import { buildApp } from './app.ts';
+import { fileClock } from './clock.ts';
 
 const config = loadConfig();
 const app = await buildApp({
@@ -24,6 +25,7 @@ const app = await buildApp({
   rateLimitScale: config.rateLimitScale,
   uploadsPerHour: config.uploadsPerHour,
   examGraceSec: config.examGraceSec,
+  ...(config.testClockFile ? { now: fileClock(config.testClockFile) } : {}),
 });
 
 // Before anything says the server is up: until a handler exists a SIGTERM kills the process outright,
@@ -74,5 +76,9 @@ if (config.devOutbox) {
     ].join('\n'),
   );
 }
+if (config.testClockFile)
+  console.warn(
+    `!! TEST_CLOCK_FILE: examination times follow the offset in ${config.testClockFile} (tests only)`,
+  );
 console.log(`listening on http://${config.host}:${port}`);
 console.log(`open http://localhost:${port}/`);

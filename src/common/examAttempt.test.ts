@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ExamAttempts,
   clockText,
+  countdownNotice,
   remainingSeconds,
   type AttemptQuestion,
+  type AttemptRecord,
   type AttemptStatus,
   type AttemptStore,
   type Sheet,
@@ -23,6 +25,8 @@ interface World {
   hanging: (() => void)[];
   engine: ExamAttempts;
   ticks: unknown[];
+  /** how often the stored handle was withdrawn */
+  withdrawn: number;
 }
 
 const questions = (n: number, exam = 'E1'): AttemptQuestion[] =>
@@ -58,7 +62,7 @@ function engineFor(w: World): ExamAttempts {
       typeof err === 'object' && err !== null && 'msg' in err ? String((err as { msg: string }).msg) : null,
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    onTick: (h) => w.ticks.push(h),
+    onTick: (h) => (h === null ? w.withdrawn++ : w.ticks.push(h)),
     format: (ms) => new Date(ms).toISOString(),
   });
 }
@@ -93,7 +97,16 @@ type Step =
     };
 
 async function play(steps: Step[]) {
-  const w: World = { store: {}, user: 'u1', net: 'up', sent: [], hanging: [], ticks: [], engine: null! };
+  const w: World = {
+    store: {},
+    user: 'u1',
+    net: 'up',
+    sent: [],
+    hanging: [],
+    ticks: [],
+    withdrawn: 0,
+    engine: null!,
+  };
   w.engine = engineFor(w);
   for (const step of steps) {
     if ('begin' in step) {
@@ -349,6 +362,22 @@ describe('the examination attempt', () => {
     expect(w.ticks).toHaveLength(2);
   });
 
+  it('starts the tick again when sign-out stopped it and the clock was set back meanwhile', async () => {
+    const w = await play([{ begin: 3 }, { run: 3 }]);
+    clearInterval(w.ticks[0] as ReturnType<typeof setInterval>);
+    vi.setSystemTime(Date.now() - 3600_000);
+    w.engine.resume();
+    expect(w.ticks).toHaveLength(2);
+  });
+
+  it('withdraws the stored handle once nothing is left to time', async () => {
+    const w = await play([{ begin: 1 }, { run: 2 }]);
+    expect(w.withdrawn).toBe(0);
+    w.engine.answer('E1', 101, ['A']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.withdrawn).toBe(1);
+  });
+
   it('drops ended attempts after 30 days, keeps running ones', async () => {
     const w = await play([{ begin: 1 }, { answer: 0 }, { begin: 1, exam: 'E2' }]);
     vi.setSystemTime(T0 + 31 * 24 * 3600 * 1000);
@@ -364,4 +393,66 @@ describe('clockText', () => {
     [3661, '01:01:01'],
     [-3, '00:00:00'],
   ])('%s seconds read %s', (s, text) => expect(clockText(s)).toBe(text));
+});
+
+describe("the countdown's announcements", () => {
+  const record = (
+    questionsCount: number,
+    left: number,
+    patch: Partial<AttemptRecord> = {},
+  ): AttemptRecord => ({
+    user: 'u1',
+    examId: 'E1',
+    hash: 'h',
+    startedAt: T0 - (questionsCount * 60 - left) * 1000,
+    deadline: T0 + left * 1000,
+    questions: questions(questionsCount),
+    current: 0,
+    sheet: { start_time: '', end_time: '', items: [] },
+    status: 'answering',
+    ...patch,
+  });
+
+  it.each<[string, AttemptRecord, string | null, number[]?]>([
+    ['nothing above 5 minutes', record(10, 301), null],
+    ['5 minutes left', record(10, 300), '答题时间还剩5分钟', [300]],
+    ['5 minutes said already', record(10, 299, { announced: [300] }), null],
+    ['1 minute left', record(10, 60, { announced: [300] }), '答题时间还剩1分钟', [60]],
+    [
+      'back from the background under 5 minutes: the time actually left',
+      record(10, 250),
+      '答题时间还剩4分10秒',
+      [300],
+    ],
+    ['back under 1 minute: one notice settles both', record(10, 45), '答题时间还剩45秒', [300, 60]],
+    ['a 3-minute examination never crosses 5 minutes', record(3, 180), null],
+    ['…but says its last minute', record(3, 60), '答题时间还剩1分钟', [60]],
+    ['a 5-minute examination starts at its whole time, not at a threshold', record(5, 300), null],
+    [
+      'time up while the sheet is on its way',
+      record(10, 0, { status: 'pending', reason: 'timeout', announced: [300, 60] }),
+      '答题时间到，正在提交答卷',
+      [0],
+    ],
+    [
+      'the last answer given in time says nothing',
+      record(10, 100, { status: 'pending', reason: 'complete' }),
+      null,
+    ],
+    ['a scored attempt says nothing', record(10, 0, { status: 'submitted', reason: 'timeout' }), null],
+  ])('%s', (_name, rec, text, thresholds) => {
+    const notice = countdownNotice(rec, T0);
+    expect(notice?.text ?? null).toBe(text);
+    if (thresholds) expect(notice?.thresholds).toEqual(thresholds);
+  });
+
+  it('keeps what was said with the attempt, across a restart of the app', async () => {
+    const w = await play([{ begin: 10 }, { run: 300 }]);
+    const notice = countdownNotice(w.engine.get('E1')!, Date.now());
+    expect(notice?.text).toBe('答题时间还剩5分钟');
+    w.engine.noteAnnounced('E1', notice!.thresholds);
+    w.engine.stop();
+    w.engine = engineFor(w);
+    expect(countdownNotice(w.engine.get('E1')!, Date.now())).toBeNull();
+  });
 });

@@ -58,6 +58,8 @@ export interface AttemptRecord {
   /** a submission failed in transport and waits for a retry */
   failed?: boolean;
   endedAt?: number;
+  /** the countdown's thresholds (remaining seconds) already announced to screen readers */
+  announced?: number[];
 }
 
 export type AttemptStore = Record<string, AttemptRecord>;
@@ -74,7 +76,7 @@ export interface AttemptDeps {
   refusal(err: unknown): string | null;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
-  /** Told each new tick handle (kept where sign-out finds it). */
+  /** Told each new tick handle (kept where sign-out finds it), and null once no tick runs. */
   onTick?(handle: unknown): void;
   /** Local date and time text of a moment. */
   format(ms: number): string;
@@ -95,6 +97,42 @@ export function clockText(seconds: number | null): string {
   const s = Math.max(0, Math.floor(seconds));
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
+}
+
+/**
+ * Remaining seconds at which a screen reader hears the time: 5 minutes, 1 minute and time up. The
+ * visible countdown itself is no live region, or it would speak every second.
+ */
+export const ANNOUNCE_AT = [300, 60, 0] as const;
+
+function spokenTime(seconds: number): string {
+  const m = Math.floor(seconds / 60);
+  const s = seconds % 60;
+  if (m === 0) return `${s}秒`;
+  return s === 0 ? `${m}分钟` : `${m}分${s}秒`;
+}
+
+/**
+ * What to announce of an attempt's time now, with the thresholds that this announcement settles;
+ * null when there is nothing new. Each threshold is said once per attempt (the record keeps which),
+ * also across a reload. Thresholds passed while nobody watched (the app away or killed) are said as
+ * one notice of the time actually left, the most urgent; a threshold at or above the whole time
+ * allowed was never crossed and is not said. Time up is said while the sheet is on its way.
+ */
+export function countdownNotice(
+  rec: AttemptRecord,
+  now: number,
+): { text: string; thresholds: number[] } | null {
+  let remaining: number;
+  if (rec.status === 'answering') remaining = remainingSeconds(rec, now);
+  else if (rec.status === 'pending' && rec.reason === 'timeout') remaining = 0;
+  else return null;
+  const total = Math.round((rec.deadline - rec.startedAt) / 1000);
+  const said = rec.announced ?? [];
+  const due = ANNOUNCE_AT.filter((t) => t < total && remaining <= t && !said.includes(t));
+  if (due.length === 0) return null;
+  const text = remaining === 0 ? '答题时间到，正在提交答卷' : `答题时间还剩${spokenTime(remaining)}`;
+  return { text, thresholds: due };
 }
 
 export class ExamAttempts {
@@ -221,10 +259,21 @@ export class ExamAttempts {
     return Boolean(user && this.inFlight.has(keyOf(user, String(examId))));
   }
 
+  /** Notes thresholds of the countdown as announced, so that no showing says them again. */
+  noteAnnounced(examId: string | number, thresholds: number[]): void {
+    const rec = this.get(examId);
+    if (!rec) return;
+    const announced = [...new Set([...(rec.announced ?? []), ...thresholds])];
+    this.update(rec.user, rec.examId, { announced });
+  }
+
   /** Stops the tick (sign-out); the records stay for the next session of their user. */
   stop(): void {
-    if (this.tick !== null) this.deps.clearInterval(this.tick);
+    if (this.tick === null) return;
+    this.deps.clearInterval(this.tick);
     this.tick = null;
+    // A handle left behind would name some other timer later (after a reload, another page's).
+    this.deps.onTick?.(null);
   }
 
   // ---- inside ----
@@ -265,7 +314,9 @@ export class ExamAttempts {
 
   /** One tick for every running attempt; restarted when something (sign-out) stopped it from outside. */
   private ensureTick(): void {
-    const alive = this.tick !== null && this.deps.now() - this.lastBeat <= 3 * TICK_MS;
+    // A clock set back since the last beat proves nothing about the tick: start it again.
+    const since = this.deps.now() - this.lastBeat;
+    const alive = this.tick !== null && since >= 0 && since <= 3 * TICK_MS;
     if (alive) return;
     this.stop();
     this.lastBeat = this.deps.now();

@@ -5,7 +5,7 @@
  */
 import { ExamAttempts } from './examAttempt';
 import { submitExam } from './api';
-import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { onForeground, onLaunch, onNetworkBack } from '@/platform/lifecycle';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -41,7 +41,8 @@ export const examAttempts = new ExamAttempts({
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (handle) => window.clearInterval(handle as number),
   // Sign-out stops the tick kept under `timer`.
-  onTick: (handle) => setStorageSync('timer', handle as number),
+  onTick: (handle) =>
+    handle === null ? removeStorageSync('timer') : setStorageSync('timer', handle as number),
   format: localDateTime,
 });
 
@@ -50,6 +51,8 @@ let installed = false;
 export function installExamRetries(): void {
   if (installed) return;
   installed = true;
+  // A handle stored by an earlier run of the app names no timer of this one (or another's).
+  removeStorageSync('timer');
   const resume = () => examAttempts.resume();
   onLaunch(resume);
   onForeground(resume);

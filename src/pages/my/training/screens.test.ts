@@ -6,6 +6,7 @@ import { mount } from '@vue/test-utils';
 import type { ScreenPath } from '@/pages';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import QuestionBox from '@/components/questionBox.vue';
+import { examAttempts } from '@/common/examSession';
 
 const ui = vi.hoisted(() => ({
   toast: vi.fn(async (_title: string, _opts?: unknown) => {}),
@@ -342,5 +343,82 @@ describe('the answering screen', () => {
     await s.settle();
     expect(api.submitExam).toHaveBeenCalledTimes(2);
     expect(s.top()).toBe('/pages/my/training/takeExamine/success?score=100');
+  });
+});
+
+describe("the answering screen's time announcements", () => {
+  const Question = '/pages/my/training/takeExamine/question';
+  const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
+  const ten = Array.from({ length: 10 }, (_, i) => ({
+    id: i + 1,
+    typ: 1,
+    title: `第${i + 1}题`,
+    options: [
+      { value: 'A', label: '甲' },
+      { value: 'B', label: '乙' },
+    ],
+  }));
+  const region = (s: MountedScreen) => s.screen().find('.answering__notice');
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(T0);
+    storage.values.access_token = 'token';
+    storage.values.profile = { id: 7, identity: 31 };
+    // The sheet stays on its way, so the screen stays.
+    api.submitExam.mockReturnValue(new Promise(() => {}));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('says 5 minutes, 1 minute and time up, each once, from a polite region beside a silent clock', async () => {
+    api.getExamTopics.mockResolvedValue({ items: ten });
+    const noted = vi.spyOn(examAttempts, 'noteAnnounced');
+    const s = await open(Question, { id: '60', hash: 'h' });
+    const clock = s.screen().find('.answering__clock');
+    expect(clock.attributes('aria-live')).toBeUndefined();
+    expect(clock.attributes('role')).toBeUndefined();
+    expect(region(s).attributes()).toMatchObject({ role: 'status', 'aria-live': 'polite' });
+    expect(region(s).text()).toBe('');
+    const after = async (seconds: number) => {
+      await vi.advanceTimersByTimeAsync(seconds * 1000);
+      return region(s).text();
+    };
+    expect(await after(299)).toBe('');
+    expect(await after(1)).toBe('答题时间还剩5分钟');
+    expect(await after(239)).toBe('答题时间还剩5分钟');
+    expect(await after(1)).toBe('答题时间还剩1分钟');
+    expect(await after(60)).toBe('答题时间到，正在提交答卷');
+    await after(5);
+    expect(noted.mock.calls.map((c) => c[1])).toEqual([[300], [60], [0]]);
+    noted.mockRestore();
+  });
+
+  it.each([
+    ['said before the reload: not again', [300], '', '答题时间还剩1分钟'],
+    ['passed while the app was ended: the time left, once', [], '答题时间还剩4分10秒', '答题时间还剩1分钟'],
+  ])('resumes under 5 minutes, %s', async (_name, announced, first, later) => {
+    storage.values.examAttempts = {
+      '7:61': {
+        user: '7',
+        examId: '61',
+        hash: 'h',
+        startedAt: T0 - 350_000,
+        deadline: T0 + 250_000,
+        questions: ten,
+        current: 3,
+        sheet: { start_time: '', end_time: '', items: ten.map((q) => ({ id: q.id, respond: [] })) },
+        status: 'answering',
+        announced,
+      },
+    };
+    const s = await open(Question, { id: '61', hash: 'h' });
+    expect(s.screen().text()).toContain('00:04:10');
+    expect(s.screen().text()).toContain('4/10');
+    expect(region(s).text()).toBe(first);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(region(s).text()).toBe(first);
+    await vi.advanceTimersByTimeAsync(185_000);
+    expect(region(s).text()).toBe(later);
+    expect(api.getExamTopics).not.toHaveBeenCalled();
   });
 });
