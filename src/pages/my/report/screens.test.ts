@@ -357,7 +357,7 @@ describe('template screen', () => {
     await save();
     await flushPromises();
     expect(api.editCountyIssueTemplate).toHaveBeenCalledWith(
-      { typ: 2, ids: [202], county_code: '330102' },
+      { typ: 2, ids: [202], county_code: '330102', idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/) },
       { catch: true },
     );
     expect(screen.top()).toBe('/pages/home/home');
