@@ -16,7 +16,7 @@ const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-const ACCOUNTS = ['staff01', 'manager01', 'regulator11', 'regulator12', 'cadre21', 'cadre23'];
+const ACCOUNTS = ['staff01', 'manager01', 'regulator11', 'regulator12', 'cadre21', 'cadre23', 'public01'];
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
@@ -26,7 +26,7 @@ const newKey = () => `retry-key-${++keySeq}-${Date.now()}`;
 beforeAll(async () => {
   server = await startTestServer({ restaurants: 200 });
   for (const a of ACCOUNTS) tokens[a] = (await signIn(server.app, a)).access_token;
-});
+}, 60_000);
 afterAll(() => server.close());
 
 async function send(account: string, method: Method, url: string, payload: object) {
@@ -309,6 +309,34 @@ describe('a retry arriving after a later write of the same user', () => {
     const after = c.state();
     expect((await send(c.account, 'POST', c.url, body)).code).toBe(0);
     expect(c.state()).toEqual(after);
+  });
+});
+
+describe('a password change retried after its answer was lost', () => {
+  it('is answered as the first instead of "原密码错误", and only for the password now in force', async () => {
+    const key = newKey();
+    const change = {
+      old_password: 'demo-Pass1',
+      new_password: 'Next-Pass2',
+      new_password_confirm: 'Next-Pass2',
+    };
+    const first = await send('public01', 'POST', '/v1/user/password', { ...change, idempotency_key: key });
+    expect(first.code, first.msg).toBe(0);
+    expect(await send('public01', 'POST', '/v1/user/password', { ...change, idempotency_key: key })).toEqual(
+      first,
+    );
+    // Without the key the same request meets the changed password.
+    expect((await send('public01', 'POST', '/v1/user/password', change)).msg).toBe('原密码错误');
+    const other = { ...change, new_password: 'Third-Pass3', new_password_confirm: 'Third-Pass3' };
+    expect(
+      (await send('public01', 'POST', '/v1/user/password', { ...other, idempotency_key: key })).msg,
+    ).toBe(KEY_REUSED);
+    const signIn = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/login',
+      payload: { account: 'public01', pass: 'Next-Pass2', login_type: 2 },
+    });
+    expect(signIn.json().code).toBe(0);
   });
 });
 

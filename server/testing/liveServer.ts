@@ -10,13 +10,17 @@ import type { TestProject } from 'vitest/node';
 import { sha256 } from '../auth.ts';
 import { startTestServer } from '../testing.ts';
 
-/** Seconds an access token lives here: every call made after a short wait meets a 401. */
-export const LIVE_ACCESS_TOKEN_TTL = 1;
+/**
+ * Seconds an access token lives here: every call made after a short wait meets a 401, and a renewed
+ * token outlives a storm's re-sends even on a machine busy with the other test projects.
+ */
+export const LIVE_ACCESS_TOKEN_TTL = 3;
 
 declare module 'vitest' {
   export interface ProvidedContext {
     liveApi: string;
     liveInspect: string;
+    liveTokenTtlMs: number;
   }
 }
 
@@ -65,6 +69,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const port = (server.app.server.address() as AddressInfo).port;
   project.provide('liveApi', `http://127.0.0.1:${port}/api/`);
+  project.provide('liveTokenTtlMs', LIVE_ACCESS_TOKEN_TTL * 1000);
   project.provide('liveInspect', `http://127.0.0.1:${(inspect.address() as AddressInfo).port}/`);
   return async () => {
     await new Promise((resolve) => inspect.close(resolve));

@@ -1,5 +1,5 @@
 // The token storm, through the real request pipeline against the real server (started by the live
-// project's global set-up with access tokens that live one second): a hundred calls at once, each
+// project's global set-up with access tokens that live a few seconds): a hundred calls at once, each
 // meeting a 401, in one tab and across two tabs sharing storage and the renewal lock. The session
 // must come out of it with one new token pair in its family, no family ended, every call answered
 // once (writes too) and nobody signed out.
@@ -9,6 +9,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     liveApi: string;
     liveInspect: string;
+    liveTokenTtlMs: number;
   }
 }
 
@@ -156,7 +157,7 @@ async function openTab(browser: Browser) {
 type Tab = Awaited<ReturnType<typeof openTab>>;
 
 /** Sleeps past the access token's life, so that the next call of every tab meets a 401. */
-const expire = () => new Promise((resolve) => setTimeout(resolve, 1200));
+const expire = () => new Promise((resolve) => setTimeout(resolve, inject('liveTokenTtlMs') + 200));
 
 /**
  * Builds the storm of one tab: reads and keyed writes, each sent once by the caller. With `spread`,
