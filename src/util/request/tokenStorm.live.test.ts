@@ -184,7 +184,9 @@ async function storm(tab: Tab, size: number, tag: string, spread = 0) {
   for (let i = 0; i < size; i++) {
     if (i % 5 === 0) {
       writes.reports++;
-      const body = keys.keyed({ ...report, overview: `${report.overview}-${i}` });
+      // Half of them without a key: a call the pipeline sent twice would then file twice.
+      const content = { ...report, overview: `${report.overview}-${i}` };
+      const body = i % 10 === 0 ? keys.keyed(content) : content;
       calls.push(at(i, () => tab.api.editRestReportIssue(body)));
     } else if (i % 2 === 0) calls.push(at(i, () => tab.api.getPersonalData()));
     else calls.push(at(i, () => tab.api.getResIssueTemplate({ typ: 1 })));
