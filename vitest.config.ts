@@ -16,10 +16,22 @@ export default defineConfig({
         test: {
           name: 'client',
           include: ['src/**/*.test.ts'],
+          exclude: ['src/**/*.live.test.ts'],
           environment: 'jsdom',
           testTimeout: 20000,
           // Vant ships CSS imports that Node cannot load; let Vite transform it.
           server: { deps: { inline: ['vant'] } },
+        },
+      },
+      {
+        // The client's request pipeline against the real server (server/testing/liveServer.ts).
+        resolve: { alias },
+        test: {
+          name: 'live',
+          include: ['src/**/*.live.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/testing/liveServer.ts'],
+          testTimeout: 60000,
         },
       },
       {

@@ -4,18 +4,13 @@
  */
 import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
-import { Empty, FreeRecord, IdParams } from './shared.ts';
+import { Empty, FreeRecord, IdParams, WriteKeyField } from './shared.ts';
 
 /** 1 daily check, 2 weekly inspection, 3 monthly scheduling. */
 const ReportTyp = Type.Integer({ minimum: 1, maximum: 3 });
 /** A month as "YYYY-MM"; empty for the server's current month. */
 const Month = Type.String({ maxLength: 7 });
 const ChoiceOption = Type.Object({ label: Type.String(), value: Type.Integer() });
-/**
- * Sent once per form: a retry of the same filing (after an answer was lost) carries the same key and
- * the server files it once.
- */
-const IdempotencyKey = Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 /** A county ("区县") code, named by regulators above county level. */
 const CountyCode = Type.String({ minLength: 1, maxLength: 20 });
 
@@ -49,7 +44,7 @@ export const ReportSubmission = Type.Object({
   images: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 }),
   lng: Type.String({ maxLength: 32 }),
   lat: Type.String({ maxLength: 32 }),
-  idempotency_key: Type.Optional(IdempotencyKey),
+  ...WriteKeyField,
 });
 
 /** A filed report. */
@@ -145,6 +140,7 @@ export const editCountyIssueTemplate = endpoint({
     typ: ReportTyp,
     ids: Type.Array(Type.Integer(), { maxItems: 200 }),
     county_code: Type.Optional(CountyCode),
+    ...WriteKeyField,
   }),
   answer: Empty,
   summary: '保存县级模板（监管人员）',
@@ -155,7 +151,7 @@ export const submitCheckOffsiteData = endpoint({
   path: '/v1/check/offsite',
   body: Type.Object({
     items: Type.Array(OffsiteArea, { minItems: 9, maxItems: 9 }),
-    idempotency_key: Type.Optional(IdempotencyKey),
+    ...WriteKeyField,
   }),
   answer: Empty,
   summary: '提交非现场监管照片',
@@ -199,7 +195,7 @@ export const getPromisePage = endpoint({
 export const submitPromisePage = endpoint({
   method: 'POST',
   path: '/v1/underwriters/undertaking/submit',
-  body: Type.Object({ file_url: Type.String({ minLength: 1, maxLength: 500 }) }),
+  body: Type.Object({ file_url: Type.String({ minLength: 1, maxLength: 500 }), ...WriteKeyField }),
   answer: Empty,
   summary: '上传包保承诺书',
 });

@@ -1,7 +1,7 @@
 /** Restaurants: the searches, the map, the public profile and archive, cameras, own restaurant and staff. */
 import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
-import { Empty, IdParams, Offset, Restaurant, RestaurantPage } from './shared.ts';
+import { Empty, IdParams, Offset, Restaurant, RestaurantPage, WriteKeyField } from './shared.ts';
 
 const Name = Type.String({ maxLength: 50 });
 
@@ -101,6 +101,7 @@ export const RestaurantEditForm = Type.Object({
   /** GCJ-02 degrees as text; both empty unless a place was picked, which keeps the position */
   lng: Type.Optional(Type.String({ maxLength: 32 })),
   lat: Type.Optional(Type.String({ maxLength: 32 })),
+  ...WriteKeyField,
 });
 
 /** An employee account of the own restaurant. */
@@ -122,6 +123,7 @@ export const EmployeeForm = Type.Object({
   position: Type.String({ maxLength: 50 }),
   /** the `value` of a role entry */
   identity: Type.Integer(),
+  ...WriteKeyField,
 });
 
 /** The address of a point, in the flat form the client's geocoder setting reads. */
@@ -265,7 +267,7 @@ export const setEmployee = endpoint({
 export const delEmployee = endpoint({
   method: 'POST',
   path: '/v1/employee/del',
-  body: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+  body: Type.Object({ id: Type.Integer({ minimum: 1 }), ...WriteKeyField }),
   answer: Empty,
   summary: '删除员工（负责人）',
 });

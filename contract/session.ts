@@ -1,7 +1,7 @@
 /** Session and account: device report, sign-in and registration, tokens, passwords, profile, configuration. */
 import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
-import { Empty, Option } from './shared.ts';
+import { Empty, Option, WriteKeyField } from './shared.ts';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -144,6 +144,7 @@ export const resetPwd = endpoint({
     old_password: text(128),
     new_password: text(128),
     new_password_confirm: text(128),
+    ...WriteKeyField,
   }),
   answer: Empty,
   summary: '修改密码（需登录）',

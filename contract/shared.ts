@@ -4,6 +4,16 @@ import Type, { type TSchema } from 'typebox';
 /** Answers that carry nothing the client reads. */
 export const Empty = Type.Object({});
 
+/**
+ * Sent with a write, one per attempt of a form: a retry of the same attempt (after its answer was
+ * lost) carries the same key, and the server writes once and answers the retry as it answered the
+ * first. Optional, so callers without one still write.
+ */
+export const IdempotencyKey = Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+
+/** The optional key member of a write's body. */
+export const WriteKeyField = { idempotency_key: Type.Optional(IdempotencyKey) };
+
 /** A path's `:id`: a positive whole number. */
 export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 

@@ -1,7 +1,7 @@
 /** Cadre supervision: the duty list, the supervised units and restaurants, checklists and task lists. */
 import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
-import { Empty, IdParams, Offset, RestaurantPage } from './shared.ts';
+import { Empty, IdParams, Offset, RestaurantPage, WriteKeyField } from './shared.ts';
 
 const Code = Type.String({ maxLength: 32 });
 /** A filed table is about 3,000 characters; this leaves room for longer wording, not for payloads. */
@@ -83,6 +83,7 @@ export const submitTaskAndCheckData = endpoint({
     target_id: Type.Integer({ minimum: 1 }),
     /** the filled-in responsibility table as JSON text */
     content: Type.String({ minLength: 1, maxLength: MAX_CONTENT_CHARS }),
+    ...WriteKeyField,
   }),
   answer: Empty,
   summary: '提交督查清单或任务清单',

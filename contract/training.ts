@@ -1,7 +1,7 @@
 /** Training and examinations: trainings, question banks, composing, taking and reviewing examinations. */
 import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
-import { Empty, Offset, Paged } from './shared.ts';
+import { Empty, Offset, Paged, WriteKeyField } from './shared.ts';
 
 const Keyword = Type.String({ maxLength: 50 });
 const IdText = Type.Object({
@@ -54,6 +54,7 @@ export const ExaminationRequest = Type.Object({
     { maxItems: 200 },
   ),
   rest_ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100000 }),
+  ...WriteKeyField,
 });
 
 /**
@@ -79,6 +80,7 @@ export const AnswerSheet = Type.Object({
     }),
     { maxItems: 200 },
   ),
+  ...WriteKeyField,
 });
 
 export const ExamResult = Type.Object({
@@ -107,7 +109,7 @@ export const submitTrains = endpoint({
   method: 'PUT',
   path: '/v1/trains/:id/finished',
   params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
-  body: Empty,
+  body: Type.Object({ ...WriteKeyField }),
   answer: Empty,
   summary: '完成培训',
 });

@@ -268,3 +268,60 @@ test.describe('cadres: task lists', () => {
     await expect(screen(page, 'pages/my/report/taskList/taskList')).toHaveCount(0);
   });
 });
+
+test.describe('cadres: a filing whose answer is lost', () => {
+  test('a task list the server filed while its answer was lost, tapped again, is filed once', async ({
+    page,
+    request,
+  }) => {
+    const { token } = await profileOf(request, 'cadre23');
+    const mine = await api<{ list: { id: number }[] }>(
+      request,
+      'v1/jurisdiction/restaurants',
+      undefined,
+      token,
+    );
+    // The last of the charge: the other journeys file for the first unfinished ones.
+    const target = mine.data.list.at(-1)!.id;
+    const filed = async () =>
+      (
+        await api<{ list: unknown[] }>(
+          request,
+          `v1/jurisdiction/inspections?type=2&target_id=${target}`,
+          undefined,
+          token,
+        )
+      ).data.list.length;
+    const before = await filed();
+
+    await openApp(page);
+    await signIn(page, 'cadre23');
+    await openScreen(page, `/pages/my/report/taskList/add?id=${target}`);
+    const form = screen(page, 'pages/my/report/taskList/add');
+    const sections = form.locator('[data-test="section"]');
+    await expect(sections).toHaveCount(4);
+    await sections.nth(1).getByRole('switch').first().click();
+
+    // The server files it; the answer never reaches the phone.
+    let handled = 0;
+    await page.route('**/api/v1/inspection/submit', async (route) => {
+      handled++;
+      await route.fetch();
+      await route.abort();
+    });
+    await form.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('网络不可用，请稍后重试')).toBeVisible();
+    expect(handled).toBe(1);
+    expect(await filed()).toBe(before + 1);
+    await expect(form).toBeVisible();
+    await expect(sections.nth(1).getByRole('switch').first()).toHaveAttribute('aria-checked', 'true');
+
+    await page.unroute('**/api/v1/inspection/submit');
+    await form.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('添加成功')).toBeVisible();
+    await expect(form).toHaveCount(0);
+    const records = screen(page, 'pages/my/report/taskList/taskList');
+    await expect(records.locator('[data-test="record"]')).toHaveCount(before + 1);
+    expect(await filed()).toBe(before + 1);
+  });
+});

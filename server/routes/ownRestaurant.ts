@@ -17,6 +17,7 @@ import {
   visibleLength,
 } from '../../contract/rules.ts';
 import { route } from '../contract.ts';
+import { writeKey } from '../writeKeys.ts';
 import { ApiError, refuse } from '../http.ts';
 import {
   ACCOUNT_ACTIVE,
@@ -85,7 +86,11 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
   const roles = new Set<number>(ROLE_OPTIONS.map((r) => r.value));
 
   route(app, c.editRestaurantData, async (req) => {
-    const restaurantId = requireStaff(requireUser(req));
+    const user = requireUser(req);
+    const once = writeKey<object>(db, user, 'editRestaurantData', req.body);
+    const earlier = once.earlier();
+    if (earlier) return earlier;
+    const restaurantId = requireStaff(user);
     const b = req.body;
     const subName = (b.sub_name ?? '').trim();
     const person = (b.responsible_person ?? '').trim();
@@ -103,15 +108,16 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
 
     // One transaction: the row and, through its trigger, the map's spatial index change together, so
     // the map finds the restaurant at its new place as soon as the answer is sent.
-    db.transaction(() => {
+    const answer = once.commit(() => {
       const now = localDateTime(Date.now());
       db.prepare(
         `UPDATE restaurants SET sub_name = ?, responsible_person = ?, cat = ?, address_detail = ?,
            lat = coalesce(?, lat), lng = coalesce(?, lng), updated_at = ? WHERE id = ?`,
       ).run(subName, person, cat, addr, lat, lng, now, restaurantId);
-    }).immediate();
+      return {};
+    });
     if (lat !== null) forgetPlaces(db);
-    return {};
+    return answer;
   });
 
   route(app, c.getEmployees, async (req) => {
@@ -131,7 +137,12 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
   });
 
   route(app, c.setEmployee, async (req) => {
-    const restaurantId = requireManager(requireUser(req));
+    const user = requireUser(req);
+    // Before the checks: a retry whose first copy was added would find the number taken.
+    const once = writeKey<object>(db, user, 'setEmployee', req.body);
+    const earlier = once.earlier();
+    if (earlier) return earlier;
+    const restaurantId = requireManager(user);
     const { account, password, identity } = req.body;
     const nickname = req.body.nickname.trim();
     const position = req.body.position.trim();
@@ -147,33 +158,33 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
     const taken = () => db.prepare('SELECT 1 FROM users WHERE account = ?').get(account) !== undefined;
     if (taken()) refuse('该手机号已被注册');
     const hash = await hashPassword(password);
-    const created = db
-      .transaction(() => {
-        if (taken()) return false;
-        const result = db
-          .prepare(
-            `INSERT INTO users (account, password_hash, nickname, position, identity, mobile, user_type,
+    return once.commit(() => {
+      if (taken()) refuse('该手机号已被注册');
+      const result = db
+        .prepare(
+          `INSERT INTO users (account, password_hash, nickname, position, identity, mobile, user_type,
                restaurant_id, status, created_at)
              VALUES (?, ?, ?, ?, ?, ?, 1, ?, ${ACCOUNT_ACTIVE}, ?)`,
-          )
-          .run(account, hash, nickname, position, identity, account, restaurantId, Date.now());
-        db.prepare('INSERT INTO user_identities (user_id, identity) VALUES (?, ?)').run(
-          Number(result.lastInsertRowid),
-          identity,
-        );
-        return true;
-      })
-      .immediate();
-    if (!created) refuse('该手机号已被注册');
-    return {};
+        )
+        .run(account, hash, nickname, position, identity, account, restaurantId, Date.now());
+      db.prepare('INSERT INTO user_identities (user_id, identity) VALUES (?, ?)').run(
+        Number(result.lastInsertRowid),
+        identity,
+      );
+      return {};
+    });
   });
 
   route(app, c.delEmployee, async (req) => {
     const me = requireUser(req);
+    // A retry of a removal that went through finds the employee gone; it is answered as the first.
+    const once = writeKey<object>(db, me, 'delEmployee', req.body);
+    const earlier = once.earlier();
+    if (earlier) return earlier;
     const restaurantId = requireManager(me);
     const { id } = req.body;
     if (id === me.id) refuse('不能删除自己的账号');
-    db.transaction(() => {
+    return once.commit(() => {
       const target = db
         .prepare(`SELECT id, identity, restaurant_id FROM users WHERE id = ? AND status = ${ACCOUNT_ACTIVE}`)
         .get(id) as Pick<UserRow, 'id' | 'identity' | 'restaurant_id'> | undefined;
@@ -186,8 +197,8 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
         target.id,
       );
       revokeUserTokens(db, target.id);
-    }).immediate();
-    return {};
+      return {};
+    });
   });
 
   route(app, c.reverseGeocode, async (req) => {

@@ -26,11 +26,10 @@ import { prepared } from '../db/statements.ts';
 import { localDate, localDateTime, periodKeys } from '../db/time.ts';
 import { OFFSITE_AREAS } from '../db/seed.ts';
 import type { CheckItem } from '../../contract/types.ts';
+import { writeKey } from '../writeKeys.ts';
 
 /** Photographs a daily check may carry. */
 export const MAX_REPORT_IMAGES = 9;
-/** Filing keys are kept this long; a retry comes within minutes. */
-export const FILING_KEY_TTL_MS = 7 * 24 * 3600_000;
 
 const OVERVIEW_RESULTS = ['0', '1', '2'];
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
@@ -166,33 +165,6 @@ function countyTemplate(db: Database, county: string, typ: number): QuestionRow[
 
 const parseChoices = (text: string): Choice[] => JSON.parse(text) as Choice[];
 
-/** A retried filing with a key already used by this user: the filing it made. */
-function knownFiling(db: Database, user: UserRow, key: string | undefined): number | null {
-  if (!key) return null;
-  const row = prepared(db, 'SELECT report_id FROM filing_keys WHERE user_id = ? AND key = ?').get(
-    user.id,
-    key,
-  ) as { report_id: number } | undefined;
-  return row?.report_id ?? null;
-}
-
-function rememberFiling(
-  db: Database,
-  user: UserRow,
-  key: string | undefined,
-  reportId: number,
-  now: number,
-): void {
-  if (!key) return;
-  prepared(db, 'DELETE FROM filing_keys WHERE created_at < ?').run(now - FILING_KEY_TTL_MS);
-  prepared(db, 'INSERT INTO filing_keys (user_id, key, report_id, created_at) VALUES (?, ?, ?, ?)').run(
-    user.id,
-    key,
-    reportId,
-    now,
-  );
-}
-
 function coordinate(text: string, limit: number, what: string): string {
   const t = text.trim();
   if (t === '') return '';
@@ -238,26 +210,32 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, c.editCountyIssueTemplate, async (req) => {
     const user = requireUser(req);
+    const once = writeKey<object>(db, user, 'editCountyIssueTemplate', req.body);
+    const earlier = once.earlier();
+    if (earlier) return earlier;
     const { typ, ids } = req.body;
     const county = regulatorCounty(db, user, req.body.county_code);
     if (ids.length === 0) refuse('请选择模板问题');
     if (new Set(ids).size !== ids.length) refuse('模板问题不能重复');
     const known = new Set(bank(db, typ).map((q) => q.id));
     if (ids.some((id) => !known.has(id))) refuse('模板问题不存在');
-    db.transaction(() => {
+    return once.commit(() => {
       db.prepare('DELETE FROM county_templates WHERE county_code = ? AND typ = ?').run(county, typ);
       const ins = db.prepare(
         'INSERT INTO county_templates (county_code, typ, question_id, sort) VALUES (?, ?, ?, ?)',
       );
       ids.forEach((id, i) => ins.run(county, typ, id, i));
-    })();
-    return {};
+      return {};
+    });
   });
 
   route(app, c.editRestReportIssue, async (req) => {
     const user = requireUser(req);
-    const restaurant = ownRestaurant(db, user);
     const body = req.body;
+    const once = writeKey<object>(db, user, 'editRestReportIssue', body);
+    const earlier = once.earlier();
+    if (earlier) return earlier;
+    const restaurant = ownRestaurant(db, user);
     const typ = body.typ;
     // Answers are checked against the whole bank of the kind, not today's template, so that a template
     // changed while the form was open does not refuse the questions the form showed.
@@ -297,9 +275,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const lng = coordinate(body.lng, 180, '经度');
     if ((lat === '') !== (lng === '')) refuse('位置信息不完整');
     const now = Date.now();
-    db.transaction(() => {
-      if (knownFiling(db, user, body.idempotency_key) !== null) return;
-      const result = insertReport(db).run(
+    return once.commit(() => {
+      insertReport(db).run(
         restaurant.id,
         typ,
         JSON.stringify(items),
@@ -313,9 +290,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         localDate(now),
         localDateTime(now),
       );
-      rememberFiling(db, user, body.idempotency_key, Number(result.lastInsertRowid), now);
-    }).immediate();
-    return {};
+      return {};
+    });
   });
 
   route(app, c.getRestReportListV2, async (req) => {
@@ -363,6 +339,9 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, c.submitCheckOffsiteData, async (req) => {
     const user = requireUser(req);
+    const once = writeKey<object>(db, user, 'submitCheckOffsiteData', req.body);
+    const earlier = once.earlier();
+    if (earlier) return earlier;
     const restaurant = ownRestaurant(db, user);
     const items = req.body.items.map((area, i) => {
       const expected = OFFSITE_AREAS[i];
@@ -375,9 +354,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     });
     if (items.every((a) => a.urls.length === 0)) refuse('请至少选择一项上传图片');
     const now = Date.now();
-    db.transaction(() => {
-      if (knownFiling(db, user, req.body.idempotency_key) !== null) return;
-      const result = insertReport(db).run(
+    return once.commit(() => {
+      insertReport(db).run(
         restaurant.id,
         4,
         JSON.stringify(items),
@@ -391,9 +369,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         localDate(now),
         localDateTime(now),
       );
-      rememberFiling(db, user, req.body.idempotency_key, Number(result.lastInsertRowid), now);
-    }).immediate();
-    return {};
+      return {};
+    });
   });
 
   route(app, c.getCheckOffsiteList, async (req) => {
@@ -441,10 +418,15 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, c.submitPromisePage, async (req) => {
     const user = requireUser(req);
+    const once = writeKey<object>(db, user, 'submitPromisePage', req.body);
+    const earlier = once.earlier();
+    if (earlier) return earlier;
     const row = cadreRow(user);
     // The public profile shows the letter in the image previewer, so only pictures are accepted.
     const url = ownUpload(db, user, req.body.file_url, true, '承诺书');
-    db.prepare('UPDATE cadres SET undertaking_file_url = ? WHERE id = ?').run(url, row.id);
-    return {};
+    return once.commit(() => {
+      db.prepare('UPDATE cadres SET undertaking_file_url = ? WHERE id = ?').run(url, row.id);
+      return {};
+    });
   });
 }

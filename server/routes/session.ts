@@ -6,6 +6,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import * as c from '../../contract/session.ts';
 import { route } from '../contract.ts';
+import { KEY_REUSED, writeKey } from '../writeKeys.ts';
 import { refuse, publicUrl, requestOrigin, absoluteUrl, ApiError } from '../http.ts';
 import {
   ACCOUNT_ACTIVE,
@@ -259,6 +260,14 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const { user, family } = requireSession(req);
     const b = req.body;
     checkCeiling(app, 'passwordChange', req.ip);
+    // A retry of a change that went through would find its old password wrong: it is answered as the
+    // first was, provided its new password is the one in force now.
+    const once = writeKey<object>(db, user, 'resetPwd', b);
+    const earlier = once.earlier();
+    if (earlier) {
+      if (await verifyPassword(b.new_password, user.password_hash)) return earlier;
+      refuse(KEY_REUSED);
+    }
     if (b.new_password !== b.new_password_confirm) refuse('两次密码输入不一致，请确认');
     // Wrong old passwords count with the sign-in failures of the account at this address.
     const wait = failureWait(db, user.account, req.ip);
@@ -271,12 +280,12 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const problem = passwordProblem(b.new_password);
     if (problem) refuse(problem);
     const hash = await hashPassword(b.new_password);
-    db.transaction(() => {
+    return once.commit(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       // Other devices must sign in again; this session continues with its tokens.
       revokeUserTokens(db, user.id, family);
-    })();
-    return {};
+      return {};
+    });
   });
 
   route(app, c.getSmsCode, async (req) => {

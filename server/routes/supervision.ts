@@ -14,6 +14,7 @@ import type { CadreRow, InspectionRow } from '../db/types.ts';
 import * as c from '../../contract/supervision.ts';
 import { route } from '../contract.ts';
 import { refuse } from '../http.ts';
+import { writeKey } from '../writeKeys.ts';
 import {
   CADRE_IDENTITIES,
   REGULATOR_IDENTITIES,
@@ -184,6 +185,9 @@ export default async function supervisionRoutes(
 
   route(app, c.submitTaskAndCheckData, async (req) => {
     const user = requireUser(req);
+    const once = writeKey<object>(db, user, 'submitTaskAndCheckData', req.body);
+    const earlier = once.earlier();
+    if (earlier) return earlier;
     const { target_id: targetId, content } = req.body;
     const type = req.body.type as SupervisionType;
     if (!(CADRE_IDENTITIES as readonly number[]).includes(user.identity)) refuse('当前身份无需填报清单');
@@ -207,20 +211,22 @@ export default async function supervisionRoutes(
         number | undefined) ?? null;
     const at = now();
     // Stored as sent: the sheet shows the filing exactly as it was filled in.
-    db.prepare(
-      `INSERT INTO inspections (type, target_id, cadre_id, user_id, title, content, report_date, created_at)
+    return once.commit(() => {
+      db.prepare(
+        `INSERT INTO inspections (type, target_id, cadre_id, user_id, title, content, report_date, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      type,
-      targetId,
-      cadreId,
-      user.id,
-      filingTitle(user.identity, type),
-      content,
-      localDate(at),
-      localDateTime(at),
-    );
-    return {};
+      ).run(
+        type,
+        targetId,
+        cadreId,
+        user.id,
+        filingTitle(user.identity, type),
+        content,
+        localDate(at),
+        localDateTime(at),
+      );
+      return {};
+    });
   });
 
   route(app, c.getTaskAndCheckDetailData, async (req) => {

@@ -10,6 +10,7 @@ import * as c from '../../contract/training.ts';
 import type { CategoryGroup, Examination, Question, Training } from '../../contract/types.ts';
 import { route } from '../contract.ts';
 import { absoluteUrl, refuse } from '../http.ts';
+import { writeKey } from '../writeKeys.ts';
 import {
   REGULATOR_IDENTITIES,
   STAFF_IDENTITIES,
@@ -174,11 +175,16 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
 
   route(app, c.submitTrains, (req) => {
     const user = requireUser(req);
+    const once = writeKey<object>(db, user, 'submitTrains', { ...req.body, id: req.params.id });
+    const earlier = once.earlier();
+    if (earlier) return earlier;
     if (!db.prepare('SELECT 1 FROM trainings WHERE id = ?').get(req.params.id)) refuse('该培训不存在');
-    db.prepare(
-      'INSERT OR IGNORE INTO training_finished (user_id, training_id, finished_at) VALUES (?, ?, ?)',
-    ).run(user.id, req.params.id, now());
-    return {};
+    return once.commit(() => {
+      db.prepare(
+        'INSERT OR IGNORE INTO training_finished (user_id, training_id, finished_at) VALUES (?, ?, ?)',
+      ).run(user.id, req.params.id, now());
+      return {};
+    });
   });
 
   // ---- question banks ----
@@ -238,6 +244,10 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
 
   route(app, c.createExamination, (req) => {
     const user = requireUser(req);
+    // Before the checks: a retry could find its start time passed meanwhile.
+    const once = writeKey<{ id: number }>(db, user, 'createExamination', req.body);
+    const earlier = once.earlier();
+    if (earlier) return earlier;
     if (!isRegulator(user)) refuse('仅监管人员可以创建考核', 403);
     const body = req.body;
     const name = body.name.trim();
@@ -270,7 +280,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
       .get(JSON.stringify(restIds), ...scope.params) as { n: number };
     if (inside.n !== restIds.length) refuse('所选餐饮单位不在本辖区内');
 
-    const id = db.transaction(() => {
+    return once.commit(() => {
       const created = db
         .prepare(
           `INSERT INTO examinations (hash, name, examination_time, start_at, topic_num, creator_id, created_at)
@@ -290,9 +300,8 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
       let sort = 0;
       for (const [categoryId, num] of draws)
         for (const q of draw.all(categoryId, num) as { id: number }[]) addTopic.run(examId, q.id, sort++);
-      return examId;
-    })();
-    return { id };
+      return { id: examId };
+    });
   });
 
   // ---- records ----
@@ -410,6 +419,8 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
     const { exam, officer } = visibleExam(user, req.params.id);
     if (!officer) refuse('仅参加考核的食品安全员可以交卷');
     const at = now();
+    // Once per officer and examination by the attempt itself, with or without a key.
+    const { idempotency_key: _key, ...sheet } = req.body;
     return db
       .transaction(() => {
         const attempt = attemptOf.get(exam.id, user.id) as AttemptRow | undefined;
@@ -427,7 +438,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
         db.prepare(
           `UPDATE examination_attempts SET submitted_at = ?, score = ?, late = ?, sheet = ?
          WHERE examination_id = ? AND user_id = ? AND submitted_at IS NULL`,
-        ).run(at, score, late, JSON.stringify(req.body), exam.id, user.id);
+        ).run(at, score, late, JSON.stringify(sheet), exam.id, user.id);
         return { score };
       })
       .immediate();

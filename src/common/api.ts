@@ -187,8 +187,8 @@ export const getSettled = (query?: QueryArg<typeof c.getSettled>, opts?: CallOpt
 
 export const getTrainsList = (query: QueryArg<typeof c.getTrainsList>, opts?: CallOptions) =>
   call(c.getTrainsList, { query }, opts);
-export const submitTrains = (id: Id, opts?: CallOptions) =>
-  call(c.submitTrains, { params: { id }, body: {} }, opts);
+export const submitTrains = (id: Id, data: BodyOf<typeof c.submitTrains> = {}, opts?: CallOptions) =>
+  call(c.submitTrains, { params: { id }, body: data }, opts);
 export const getEaxmCategory = (query?: QueryArg<typeof c.getEaxmCategory>, opts?: CallOptions) =>
   call(c.getEaxmCategory, { query }, opts);
 export const getEaxmList = (id: Id, query?: QueryArg<typeof c.getEaxmList>, opts?: CallOptions) =>

@@ -52,6 +52,43 @@ describe('useSubmit', () => {
     expect(onError).toHaveBeenCalledTimes(1);
     expect(toast).not.toHaveBeenCalled();
   });
+
+  it('keeps the key of an attempt across failures without an answer; a success or other content changes it', async () => {
+    const sent: { n: number; idempotency_key: string }[] = [];
+    const outcomes: (Error | null)[] = [];
+    const form = { n: 1 };
+    const { submit, keyed } = useSubmit(async () => {
+      const body = keyed({ ...form });
+      sent.push(body);
+      const outcome = outcomes.shift();
+      if (outcome) throw outcome;
+    });
+    const keys = () => sent.map((b) => b.idempotency_key);
+    outcomes.push(
+      new RequestError('网络连接失败，请检查网络', { kind: 'network' }),
+      new RequestError('请求超时', { kind: 'timeout' }),
+    );
+    await submit();
+    await submit();
+    expect(await submit()).toBe(true);
+    expect(new Set(keys()).size).toBe(1);
+    expect(keys()[0]).toMatch(/^[0-9a-f]{32}$/);
+
+    // The same content filed again on purpose after the success is a new write.
+    await submit();
+    expect(keys()[3]).not.toBe(keys()[0]);
+
+    // A changed form is another write; changed back, it is the unanswered attempt again.
+    outcomes.push(new RequestError('网络连接失败，请检查网络', { kind: 'network' }));
+    outcomes.push(new RequestError('网络连接失败，请检查网络', { kind: 'network' }));
+    await submit();
+    form.n = 2;
+    await submit();
+    form.n = 1;
+    await submit();
+    expect(keys()[5]).not.toBe(keys()[4]);
+    expect(keys()[6]).toBe(keys()[4]);
+  });
 });
 
 describe('useLatest', () => {

@@ -15,10 +15,15 @@
  * `{ catch: true }`: the pipeline has already shown a refusal's `msg`, so a refusal only ends the
  * window; a transport failure is told with `transportMessage` (or `onError`), and every answer typed
  * stays in the form.
+ *
+ * Every write inside `run` sends its body through `keyed` (`setEmployee(keyed(form), { catch: true })`):
+ * the body carries the key of this attempt, the same on the user's retry of unchanged content (so a
+ * write whose answer was lost lands once), a new one for changed content and after a success.
  */
 import { ref, type Ref } from 'vue';
 import { toast } from '@/platform/ui';
 import { isRefusal, isSessionExpiry } from '@/composables/refusal';
+import { writeKeys, type WriteKeys } from '@/common/writeKeys';
 
 export { isRefusal, isSessionExpiry } from '@/composables/refusal';
 
@@ -35,6 +40,8 @@ export interface Submission<A extends unknown[]> {
   busy: Readonly<Ref<boolean>>;
   /** Runs the submission unless one is under way; resolves true when it completed. */
   submit: (...args: A) => Promise<boolean>;
+  /** A write's body with the key of the current attempt (see above). */
+  keyed: WriteKeys['keyed'];
 }
 
 export function useSubmit<A extends unknown[]>(
@@ -42,11 +49,13 @@ export function useSubmit<A extends unknown[]>(
   opts: SubmitOptions = {},
 ): Submission<A> {
   const busy = ref(false);
+  const keys = writeKeys();
   async function submit(...args: A): Promise<boolean> {
     if (busy.value) return false;
     busy.value = true;
     try {
       await run(...args);
+      keys.settle();
       return true;
     } catch (err) {
       // A refusal was shown by the pipeline and an expiry signs out with its own toast.
@@ -61,5 +70,5 @@ export function useSubmit<A extends unknown[]>(
       busy.value = false;
     }
   }
-  return { busy, submit };
+  return { busy, submit, keyed: keys.keyed };
 }

@@ -47,11 +47,11 @@ export function useSupervisionForm(type: SupervisionType, targetId: Ref<string>)
     ready.value = true;
   });
 
-  const { busy, submit } = useSubmit(async () => {
+  const { busy, submit, keyed } = useSubmit(async () => {
     const filled = table.value;
     if (!filled) return;
     await submitTaskAndCheckData(
-      { type, target_id: Number(targetId.value), content: serialiseTable(filled, type) },
+      keyed({ type, target_id: Number(targetId.value), content: serialiseTable(filled, type) }),
       { catch: true },
     );
     // Came from the target's list: going back to it (it reloads on showing) is replacing the form by

@@ -1,5 +1,5 @@
 // What the report screens share: the kinds and their texts, the check results of the daily form, the
-// off-site areas, the city's current month, the day marks of the calendar and the filing keys.
+// off-site areas, the city's current month, and the day marks of the calendar.
 import type { DayMark } from '@/platform/MonthCalendar.vue';
 
 export type ReportTyp = 1 | 2 | 3;
@@ -86,13 +86,6 @@ export function dayMarks(days: number, list: readonly { id: number; date: string
       marks[day - 1] = { id: entry.id, bgColor: '#0a6fcc', color: '#fff' };
   }
   return marks;
-}
-
-/** A key for one form: its retries carry the same one, so the server files them once. */
-export function newFilingKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The file name of an address: the part after its last "/". */

@@ -259,6 +259,22 @@ describe('report form', () => {
     expect(second.items.map((i: { qualified_value: number }) => i.qualified_value)).toEqual([1, 2]);
     expect(second.idempotency_key).toBe(first.idempotency_key);
   });
+  it('a position arriving after a lost answer leaves the retry the same filing, with the same key', async () => {
+    api.getResIssueTemplate.mockResolvedValue({ items: TEMPLATE });
+    api.editRestReportIssue.mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValueOnce({});
+    let place!: (pos: unknown) => void;
+    const s = await openForm(2, { position: new Promise((resolve) => (place = resolve)) });
+    await choose(s, '第1项是否符合', '是');
+    await choose(s, '第2项是否符合', '是');
+    await submitButton(s).trigger('click');
+    await flushPromises();
+    place({ lat: 30.5, lng: 120.25 });
+    await flushPromises();
+    await submitButton(s).trigger('click');
+    await flushPromises();
+    const [first, second] = api.editRestReportIssue.mock.calls.map((c) => c[0]);
+    expect(second).toEqual(first);
+  });
 });
 
 describe('report calendar', () => {
@@ -357,7 +373,7 @@ describe('template screen', () => {
     await save();
     await flushPromises();
     expect(api.editCountyIssueTemplate).toHaveBeenCalledWith(
-      { typ: 2, ids: [202], county_code: '330102' },
+      { typ: 2, ids: [202], county_code: '330102', idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/) },
       { catch: true },
     );
     expect(screen.top()).toBe('/pages/home/home');

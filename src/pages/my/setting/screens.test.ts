@@ -199,9 +199,11 @@ describe('password change', () => {
   it('sends the change form, then the success toast and the My tab', async () => {
     api.resetPwd.mockResolvedValue({});
     await fill(['old', 'new1', 'new1']);
-    expect(JSON.stringify(api.resetPwd.mock.calls[0][0])).toBe(
+    const { idempotency_key: key, ...sent } = api.resetPwd.mock.calls[0][0];
+    expect(JSON.stringify(sent)).toBe(
       JSON.stringify({ old_password: 'old', new_password: 'new1', new_password_confirm: 'new1' }),
     );
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(ui.toast).toHaveBeenCalledWith('修改密码成功', { icon: 'success' });
     await screen!.settle();
     expect(screen!.top()).toBe('/pages/my/index/index');

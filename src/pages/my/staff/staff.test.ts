@@ -137,7 +137,10 @@ describe('the employee list', () => {
     api.getEmployees.mockResolvedValueOnce({});
     await s.screen().find('.staff__delete').trigger('click');
     await flushPromises();
-    expect(api.delEmployee).toHaveBeenCalledWith({ id: 2 }, { catch: true });
+    expect(api.delEmployee).toHaveBeenCalledWith(
+      { id: 2, idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      { catch: true },
+    );
     expect(api.getEmployees).toHaveBeenCalledTimes(2);
     expect(ui.toast).toHaveBeenCalledWith('删除成功', { icon: 'success' });
     expect(s.screen().findAll('[data-test="employee"]')).toHaveLength(0);
@@ -234,7 +237,14 @@ describe('the add form', () => {
     await field('add').trigger('click');
     await flushPromises();
     expect(api.setEmployee).toHaveBeenCalledWith(
-      { account: '13812345678', password: 'secret-1', nickname: '赵敏', position: '', identity: 31 },
+      {
+        account: '13812345678',
+        password: 'secret-1',
+        nickname: '赵敏',
+        position: '',
+        identity: 31,
+        idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
       { catch: true },
     );
     expect(ui.toast).toHaveBeenCalledWith('添加成功', { icon: 'success' });

@@ -131,6 +131,7 @@ describe('the profile editor', () => {
         addr: '岱川市岱川区中山路1号',
         lat: '',
         lng: '',
+        idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
       },
       { catch: true },
     );

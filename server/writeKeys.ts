@@ -1,0 +1,96 @@
+/**
+ * One write per key: a create-type request may carry `idempotency_key` (contract `IdempotencyKey`),
+ * and a request that repeats a key its user has already used is answered with the answer the first
+ * one got, without writing again. A phone that lost the answer to a filing (the server committed it,
+ * the connection dropped) sends the same request with the same key, and the record lands once.
+ *
+ *   const once = writeKey(db, user, 'setEmployee', req.body);
+ *   const earlier = once.earlier();        // before any check a retry could fail (a taken number …)
+ *   if (earlier) return earlier;
+ *   …checks, awaited work…
+ *   return once.commit(() => { …the synchronous writes…; return answer; });
+ *
+ * `commit` runs the writes and stores the key with the answer in one immediate transaction, so a
+ * crash never leaves one without the other, and a second copy arriving meanwhile finds the key
+ * there and writes nothing. A refusal thrown inside rolls both back. The same key with another
+ * request (another endpoint, other content) is refused: the client takes a new key for new content.
+ * Without a key the write simply runs, as old clients expect.
+ */
+import { createHash } from 'node:crypto';
+import type { Database } from './db/index.ts';
+import { prepared } from './db/statements.ts';
+import { refuse } from './http.ts';
+
+/** Keys are kept this long; a retry comes within minutes. */
+export const WRITE_KEY_TTL_MS = 7 * 24 * 3600_000;
+
+export const KEY_REUSED = '提交标识已用于其他内容，请重新提交';
+
+/**
+ * Members left out of the digest: a password is never kept in any form here, not even as part of a
+ * fast digest someone could test guesses against.
+ */
+const SECRET_MEMBER = /^(?:pass|password|pwd\w*|\w*_password|\w*token\w*)$/i;
+
+/**
+ * JSON with the members of every object in name order (so the digest does not follow their order)
+ * and without secrets.
+ */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([k, v]) => v !== undefined && !SECRET_MEMBER.test(k))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+export interface WriteKey<T> {
+  /** The answer of an earlier request with this key, when there was one (refuses a reuse). */
+  earlier(): T | undefined;
+  /** Runs `write` and keeps its answer under the key, once; a repeat gets the kept answer. */
+  commit(write: () => T): T;
+}
+
+/**
+ * The key of one write. `scope` names the endpoint; `request` is what the write depends on (the body,
+ * with the path values where there are any); its `idempotency_key` is the key and is left out of the
+ * digest.
+ */
+export function writeKey<T>(db: Database, user: { id: number }, scope: string, request: object): WriteKey<T> {
+  const { idempotency_key: key, ...rest } = request as { idempotency_key?: string };
+  const fingerprint = `${scope}:${createHash('sha256').update(canonical(rest)).digest('hex')}`;
+
+  const earlier = (): T | undefined => {
+    if (!key) return undefined;
+    const row = prepared(db, 'SELECT fingerprint, answer FROM write_keys WHERE user_id = ? AND key = ?').get(
+      user.id,
+      key,
+    ) as { fingerprint: string; answer: string } | undefined;
+    if (!row) return undefined;
+    if (row.fingerprint !== '' && row.fingerprint !== fingerprint) refuse(KEY_REUSED);
+    return JSON.parse(row.answer) as T;
+  };
+
+  const commit = (write: () => T): T => {
+    if (!key) return db.transaction(write).immediate();
+    return db
+      .transaction((): T => {
+        const known = earlier();
+        if (known !== undefined) return known;
+        const answer = write();
+        const now = Date.now();
+        prepared(db, 'DELETE FROM write_keys WHERE created_at < ?').run(now - WRITE_KEY_TTL_MS);
+        prepared(
+          db,
+          'INSERT INTO write_keys (user_id, key, fingerprint, answer, created_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(user.id, key, fingerprint, JSON.stringify(answer ?? {}), now);
+        return answer;
+      })
+      .immediate();
+  };
+
+  return { earlier, commit };
+}
