@@ -213,22 +213,34 @@ export function crashFaults(dir: string, ack: Acknowledged): string[] {
     }
 
     const user = db.prepare("SELECT id FROM users WHERE account = 'staff01'").pluck().get() as number;
-    const filed = db.prepare(
-      `SELECT r.images FROM filing_keys k LEFT JOIN reports r ON r.id = k.report_id
-       WHERE k.user_id = ? AND k.key = ?`,
-    );
-    for (const [key, names] of ack.filings) {
-      const row = filed.get(user, key) as { images: string | null } | undefined;
-      if (!row) faults.push(`acknowledged filing ${key} is missing`);
-      else if (row.images === null) faults.push(`acknowledged filing ${key} lost its report`);
-      else if (JSON.stringify(JSON.parse(row.images)) !== JSON.stringify(names.map((n) => `/uploads/${n}`)))
-        faults.push(`acknowledged filing ${key} has other pictures`);
-    }
-    const dangling = db
-      .prepare('SELECT k.key FROM filing_keys k LEFT JOIN reports r ON r.id = k.report_id WHERE r.id IS NULL')
+    // A filing is known by its pictures (each burst uploads its own) and its key by `write_keys`.
+    const keyed = db.prepare('SELECT 1 FROM write_keys WHERE user_id = ? AND key = ?').pluck();
+    const byPictures = new Map<string, number>();
+    for (const images of db
+      .prepare('SELECT images FROM reports WHERE user_id = ?')
       .pluck()
-      .all();
-    if (dangling.length) faults.push(`filing keys without a report: ${dangling.join(', ')}`);
+      .all(user) as string[]) {
+      let normal = images;
+      try {
+        normal = JSON.stringify(JSON.parse(images));
+      } catch {
+        // told below as half-written
+      }
+      byPictures.set(normal, (byPictures.get(normal) ?? 0) + 1);
+    }
+    for (const [key, names] of ack.filings) {
+      const reports = byPictures.get(JSON.stringify(names.map((n) => `/uploads/${n}`))) ?? 0;
+      if (!keyed.get(user, key)) faults.push(`acknowledged filing ${key} has no key`);
+      if (reports === 0) faults.push(`acknowledged filing ${key} is missing`);
+      else if (reports > 1) faults.push(`acknowledged filing ${key} landed ${reports} times`);
+    }
+    // every key stands for one report: none without its report, none filed twice
+    const keys = db.prepare('SELECT COUNT(*) FROM write_keys WHERE user_id = ?').pluck().get(user) as number;
+    const reportCount = db
+      .prepare('SELECT COUNT(*) FROM reports WHERE user_id = ?')
+      .pluck()
+      .get(user) as number;
+    if (keys !== reportCount) faults.push(`${keys} filing keys for ${reportCount} reports`);
     for (const row of db
       .prepare('SELECT id, items, images FROM reports WHERE user_id = ?')
       .iterate(user) as Iterable<{ id: number; items: string; images: string }>) {

@@ -12,9 +12,10 @@ import { startTestServer } from '../testing.ts';
 
 /**
  * Seconds an access token lives here: every call made after a short wait meets a 401, and a renewed
- * token outlives a storm's re-sends even on a machine busy with the other test projects.
+ * token outlives a storm's re-sends even on a machine busy with the other test projects (3 s did
+ * not, once, in a full run).
  */
-export const LIVE_ACCESS_TOKEN_TTL = 3;
+export const LIVE_ACCESS_TOKEN_TTL = 6;
 
 declare module 'vitest' {
   export interface ProvidedContext {
