@@ -28,11 +28,15 @@ const FOCUSABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(',');
 
+/** Drawn (not inside something hidden); where the browser cannot tell, taken as drawn. */
+export function isDrawn(el: Element): boolean {
+  if (el.closest('[hidden], [inert]')) return false;
+  return typeof el.checkVisibility !== 'function' || el.checkVisibility();
+}
+
 /** The elements Tab visits inside `root`, in order. */
 export function tabStops(root: Element): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
-  );
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isDrawn);
 }
 
 /** The element Enter or Space should press, when the key was aimed at a pressable non-native one. */

@@ -33,7 +33,7 @@ function sync(): void {
   if (typeof document === 'undefined') return;
   // Overlays are drawn in the body, beside #app: everything of the screens is out of reach meanwhile.
   const app = document.getElementById('app');
-  if (app) app.inert = stack.length > 0;
+  app?.toggleAttribute('inert', stack.length > 0);
 }
 
 function focusedElement(): Element | null {

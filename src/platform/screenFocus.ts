@@ -8,6 +8,7 @@
 // screen with none of these, a heading for screen readers only that ScreenFrame draws.
 import { inject, nextTick, onBeforeUnmount, type InjectionKey, type Ref } from 'vue';
 import type { ScreenEntry } from './navigation';
+import { isDrawn } from './keyboard';
 
 export const APP_TITLE = '岱川禾岭';
 
@@ -43,7 +44,7 @@ export function documentTitleOf(entry: ScreenEntry): string {
 }
 
 const usable = (el: Element | null | undefined, within: Element): el is HTMLElement =>
-  el instanceof HTMLElement && el.isConnected && within.contains(el) && el.getClientRects().length > 0;
+  el instanceof HTMLElement && el.isConnected && within.contains(el) && isDrawn(el);
 
 /** Called when a screen is shown after a change of the screens (not on a return to the foreground). */
 export function focusScreen(entry: ScreenEntry, plan: FocusPlan): void {

@@ -1,9 +1,9 @@
 // Keyboard and screen-reader form for two of Vant's touch widgets.
 //
-// Picker wheels: each column is a list box of options (the one under the wheel's line selected);
-// only the selected option is a tab stop, so Tab goes from column to column and on to the toolbar,
-// and the arrow keys (Home, End too) turn the wheel by clicking the neighbouring option, which is
-// what a tap on it does.
+// Picker wheels: each column is a list box of options (the one under the wheel's line selected),
+// named by the picker's `data-column-labels` ("年,月,日") or its title. Only the selected option is a
+// tab stop, so Tab goes from column to column and on to the toolbar, and the arrow keys (Home, End
+// too) turn the wheel by clicking the neighbouring option, which is what a tap on it does.
 //
 // Calendar days: Vant draws them as grid cells without rows, out of the tab order. They are told as
 // buttons in a plain group (each day opens something); one day is the tab stop and the arrow keys
@@ -29,7 +29,7 @@ function describePicker(picker: Element): void {
   columns.forEach((column, i) => {
     const list = column.querySelector('ul') ?? column;
     list.setAttribute('role', 'listbox');
-    const label = labels[i] ?? (columns.length === 1 ? title : `${title}${i + 1}`);
+    const label = labels[i] ?? (columns.length === 1 || !title ? title : `${title}${i + 1}`);
     if (label) list.setAttribute('aria-label', label);
     const options = [...list.querySelectorAll(OPTION)];
     const selected = options.find((o) => o.classList.contains('van-picker-column__item--selected'));
