@@ -202,7 +202,9 @@ test.describe('district regulator: the completion dashboard', () => {
     expect(Number(pages[1].offset)).toBeGreaterThan(0);
 
     // a search narrows the list; clearing brings the whole jurisdiction back
-    const firstName = await cards.first().locator('.card__name').innerText();
+    // Its text, not innerText: scrolled out of view the card skips rendering (content-visibility),
+    // and innerText of content not rendered is empty.
+    const firstName = (await cards.first().locator('.card__name').textContent())!.trim();
     const search = home.getByPlaceholder('请输入搜索关键字');
     await search.fill(firstName);
     await search.press('Enter');
