@@ -265,4 +265,22 @@ test.describe('by keyboard', () => {
     await expect(district).toHaveText('区级');
     await expect.poll(() => district.evaluate((d) => d === document.activeElement)).toBe(true);
   });
+
+  test('swipe-to-delete: the keyboard reaches "删除", and the row slides open for it', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'manager01');
+    await openScreen(page, '/pages/my/staff/index');
+    const row = shown(page.locator('[data-test="employee"]', { hasText: '刘晓燕' }));
+    await expect(row).toBeVisible();
+    const shift = () =>
+      row
+        .locator('.van-swipe-cell__wrapper')
+        .evaluate((w) => new DOMMatrix(getComputedStyle(w).transform).m41);
+    expect(await shift()).toBe(0);
+    const remove = row.getByRole('button', { name: '删除刘晓燕' });
+    await tabTo(page, remove);
+    await expect.poll(shift).toBeLessThan(0);
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(shift).toBe(0);
+  });
 });
