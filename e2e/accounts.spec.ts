@@ -112,7 +112,10 @@ test.describe('signing in and out', () => {
     expect((await frame.boundingBox())?.y).toBe(48);
     await expect(page.frameLocator('iframe.web-frame__page').locator('body')).toContainText(/隐私/);
     await button(page, '返回').click();
-    await expect(page.locator('.consent')).toHaveAttribute('aria-checked', 'false');
+    await expect(page.getByRole('checkbox', { name: '我已阅读并同意' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
   });
 
   for (const [platform, top] of [

@@ -16,6 +16,8 @@ import {
 } from './platform/navigation';
 import { startLifecycle } from './platform/lifecycle';
 import { installDevtools } from './platform/devtools';
+import { installLiveRegions } from './platform/liveRegion';
+import { installKeyboard } from './platform/keyboard';
 
 async function boot() {
   performance.mark('app:boot');
@@ -23,6 +25,9 @@ async function boot() {
   installPlatform(detectPlatform());
   installScreens(findPage);
   installDevtools();
+  // Beside #app, never in a screen: what toasts say stays readable after they have gone.
+  installLiveRegions();
+  installKeyboard();
   // Screens read storage synchronously from their first line on.
   await hydrateStorage();
   followOtherTabs(store);

@@ -12,14 +12,17 @@ vi.mock('vant/es/loading/style', () => ({}));
 const rows = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, name: `店${from + i}` }));
 
-function mountWith(pages: Array<{ list: { id: number; name: string }[]; offset: number } | Error>) {
+function mountWith(
+  pages: Array<{ list: { id: number; name: string }[]; offset: number } | Error>,
+  refreshable = false,
+) {
   let call = 0;
   const pager = usePagedList(() => {
     const page = pages[Math.min(call++, pages.length - 1)];
     return page instanceof Error ? Promise.reject(page) : Promise.resolve(page);
   });
   const wrapper = mount(PagedList, {
-    props: { pager },
+    props: { pager, refreshable },
     slots: {
       default: ({ item }: { item: unknown }) => h('div', { class: 'row' }, (item as { name: string }).name),
       empty: () => h('p', { class: 'none' }, '暂无数据'),
@@ -77,5 +80,33 @@ describe('PagedList', () => {
     await nextTick();
     expect(scroller.scrollTop).toBe(0);
     scroller.remove();
+  });
+
+  it('is busy while a page loads, and offers the pull-down refresh as a button', async () => {
+    let answer!: (page: { list: { id: number; name: string }[]; offset: number }) => void;
+    const fetch = vi.fn(
+      () => new Promise<{ list: { id: number; name: string }[]; offset: number }>((r) => (answer = r)),
+    );
+    const pager = usePagedList(fetch);
+    const wrapper = mount(PagedList, { props: { pager, refreshable: true } });
+    const list = () => wrapper.get('.paged-list');
+    void pager.reload();
+    await nextTick();
+    expect(list().attributes('aria-busy')).toBe('true');
+    answer({ list: rows(0, 3), offset: 0 });
+    await flushPromises();
+    expect(list().attributes('aria-busy')).toBe('false');
+
+    const refresh = wrapper.get('button.paged-list__refresh');
+    expect(refresh.text()).toBe('刷新列表');
+    await refresh.trigger('click');
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(list().attributes('aria-busy')).toBe('true');
+    // a list without the gesture has no such button
+    expect(
+      mountWith([{ list: [], offset: 0 }])
+        .wrapper.find('.paged-list__refresh')
+        .exists(),
+    ).toBe(false);
   });
 });

@@ -1,12 +1,13 @@
 // What a screen reader is told by the controls that show only a picture or a colour.
 import { describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import AuthInput from '@/pages/login/components/AuthInput.vue';
 import NavBar from '@/components/NavBar.vue';
 import QuestionBox from '@/components/questionBox.vue';
 import QuestionReview from '@/components/questionReview.vue';
 import MonthCalendar from '@/platform/MonthCalendar.vue';
+import MyLoading from '@/components/myLoading.vue';
 
 const options = [
   { value: 'A', label: '甲' },
@@ -88,5 +89,30 @@ describe('marked calendar days', () => {
     // Tapped to open the day's filing, and told as such (Vant's grid has no rows to walk).
     expect(fifth.attributes('role')).toBe('button');
     expect(w.find('[role="grid"], [role="gridcell"]').exists()).toBe(false);
+  });
+});
+
+describe('the loading animation', () => {
+  it('is a named status and marks the region it stands in busy until it goes, the last of two', async () => {
+    const first = ref(true);
+    const second = ref(true);
+    const w = mount(
+      defineComponent({
+        setup: () => () =>
+          h('section', { class: 'region' }, [
+            first.value ? h(MyLoading) : null,
+            second.value ? h(MyLoading) : null,
+          ]),
+      }),
+    );
+    const region = () => w.get('.region');
+    expect(w.get('[role="status"]').attributes('aria-label')).toBe('加载中');
+    expect(region().attributes('aria-busy')).toBe('true');
+    first.value = false;
+    await nextTick();
+    expect(region().attributes('aria-busy')).toBe('true');
+    second.value = false;
+    await nextTick();
+    expect(region().attributes('aria-busy')).toBeUndefined();
   });
 });

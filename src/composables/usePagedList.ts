@@ -119,7 +119,7 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: PagedListOptions 
         failed.value = true;
       } else if (mine === generation && opts.resumeAfterFailure) offset.value = shownOffset;
       if (mine === generation && failureMessage && !isRefusal(err) && !isSessionExpiry(err)) {
-        void toast(failureMessage, { icon: 'none' });
+        void toast(failureMessage, { icon: 'none', urgent: true });
       }
     } finally {
       if (mine === generation) loading.value = false;

@@ -63,7 +63,7 @@ export function useSubmit<A extends unknown[]>(
       if (opts.onError) opts.onError(err);
       else {
         console.warn('[submit] failed', err);
-        void toast(opts.transportMessage ?? TRANSPORT_MESSAGE, { icon: 'none' });
+        void toast(opts.transportMessage ?? TRANSPORT_MESSAGE, { icon: 'none', urgent: true });
       }
       return false;
     } finally {

@@ -63,10 +63,13 @@ export async function previewImage(opts: PreviewOptions, timeoutMs = 15000): Pro
     closeOnPopstate: false,
     onClose: end,
   });
-  release = pushOverlay(() => {
-    previewer?.close();
-    end();
-  });
+  release = pushOverlay(
+    () => {
+      previewer?.close();
+      end();
+    },
+    () => document.querySelector('.van-image-preview'),
+  );
   stopNaming = namePreviewer(urls.length);
 }
 

@@ -514,3 +514,53 @@ describe('foreground and background', () => {
     expect(tabEntries.value).toHaveLength(0);
   });
 });
+
+describe('focus and the page title', () => {
+  const active = () => document.activeElement as HTMLElement | null;
+
+  it('an opened screen takes the focus on its title and names the page; going back restores the opener', async () => {
+    await flushPromises();
+    expect(document.title).toBe('A');
+    expect(active()?.matches('[data-screen-title]')).toBe(true);
+    expect(active()?.textContent).toBe('A');
+
+    const opener = host.find('.scr-a').element as HTMLElement;
+    opener.focus();
+    await openScreen('/pages/b');
+    await settle();
+    expect(document.title).toBe('B');
+    expect(active()?.textContent).toBe('B');
+    await openScreen('/pages/c');
+    await settle();
+    await goBack(2);
+    await settle();
+    expect(document.title).toBe('A');
+    expect(active()).toBe(opener);
+  });
+
+  it('a screen without a title on screen gets a heading for readers only; the foreground moves nothing', async () => {
+    await switchTab('/pages/t1');
+    await settle();
+    expect(document.title).toBe('T1');
+    expect(active()?.classList).toContain('sr-only');
+    expect(active()?.textContent).toBe('T1');
+
+    const button = host.find('.scr-t1').element as HTMLElement;
+    button.focus();
+    setForeground(false);
+    setForeground(true);
+    await settle();
+    expect(active()).toBe(button);
+  });
+
+  it('back to a screen whose opener has gone, the focus lands on the title', async () => {
+    const opener = host.find('.scr-a').element as HTMLElement;
+    opener.focus();
+    await openScreen('/pages/b');
+    await settle();
+    opener.remove();
+    await goBack();
+    await settle();
+    expect(active()?.textContent).toBe('A');
+  });
+});

@@ -23,6 +23,7 @@ import { platformName, quitApp } from './device';
 import { dismissTopOverlay } from './overlays';
 import { isNativePlatform } from './definition';
 import { toast } from './ui';
+import { focusedControl, focusScreen, retitleScreen, type FocusPlan } from './screenFocus';
 
 type Hook = () => void;
 export type LoadHook = (params: Readonly<Record<string, string>>) => void;
@@ -43,6 +44,10 @@ export interface ScreenEntry {
   closed: boolean;
   /** The request that built the screen, dropped from the in-flight set once the screen is shown. */
   request?: string;
+  /** Where the focus goes at the next showing that follows a change of the screens. */
+  focusPlan?: FocusPlan;
+  /** The control that had the focus when another screen came over this one. */
+  returnFocus?: Element | null;
 }
 
 export type GuardedOp = 'openScreen' | 'switchTab';
@@ -122,6 +127,9 @@ function show(entry: ScreenEntry | undefined): void {
   entry.shown = true;
   settle(entry);
   callAll(entry.hooks.show);
+  const plan = entry.focusPlan;
+  entry.focusPlan = undefined;
+  if (plan) focusScreen(entry, plan);
 }
 
 function hide(entry: ScreenEntry | undefined): void {
@@ -138,13 +146,21 @@ function close(entry: ScreenEntry): void {
   callAll(entry.hooks.unload);
 }
 
-/** Applies a change of the screens, firing hidden on the old top and shown on the new one. */
-function change(mutate: () => void): void {
+/**
+ * Applies a change of the screens, firing hidden on the old top and shown on the new one. The new
+ * top takes the focus on its title, or, when going back uncovered it, on the control that opened
+ * the screen above.
+ */
+function change(mutate: () => void, back = false): void {
   const before = topEntry();
   mutate();
   const after = topEntry();
   if (before !== after) {
-    if (before && !before.closed) hide(before);
+    if (before && !before.closed) {
+      before.returnFocus = focusedControl();
+      hide(before);
+    }
+    if (after) after.focusPlan = back ? 'restore' : 'title';
     show(after);
   }
 }
@@ -450,7 +466,7 @@ export function goBack(delta = 1): Promise<boolean> {
       const stack = stackEntries.value;
       for (let i = stack.length - 1; i >= stack.length - n; i--) close(stack[i]);
       stackEntries.value = stack.slice(0, stack.length - n);
-    });
+    }, true);
     return true;
   });
 }
@@ -505,7 +521,9 @@ export function coverScreens(): () => void {
 /** Changes the system bar's title of the calling screen. */
 export function setScreenTitle(title: string): void {
   const entry = topEntry();
-  if (entry) entry.title.value = title;
+  if (!entry) return;
+  entry.title.value = title;
+  retitleScreen(entry);
 }
 
 /**

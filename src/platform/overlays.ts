@@ -3,12 +3,22 @@
 // any screen hears of it, so a popup never outlives the screen under it and a picker never quits the
 // app. Every overlay of the platform registers here: the function APIs of `ui` and `media`, and the
 // popup components of `overlayComponents`.
-import { onScopeDispose, readonly, ref, watch } from 'vue';
+//
+// For the keyboard and screen readers an open overlay is modal: what lies under it (the app's screens
+// and the tab bar, all in #app) is inert, the focus moves into it and stays there (Tab wraps around,
+// see keyboard.ts), and when it closes the focus goes back to the control that had it before.
+import { nextTick, onScopeDispose, readonly, ref, watch } from 'vue';
+import { observeWidgets } from './widgets';
 
 interface Overlay {
   id: number;
   /** Closes the overlay as its own tap outside (or cancel) would. */
   dismiss: () => void;
+  /** The overlay's element once drawn, where the focus goes and stays. */
+  locate?: () => Element | null | undefined;
+  /** What had the focus when the overlay opened. */
+  opener: Element | null;
+  stopWatching?: () => void;
 }
 
 let nextId = 1;
@@ -20,21 +30,72 @@ export const openOverlayCount = readonly(count);
 
 function sync(): void {
   count.value = stack.length;
+  if (typeof document === 'undefined') return;
+  // Overlays are drawn in the body, beside #app: everything of the screens is out of reach meanwhile.
+  const app = document.getElementById('app');
+  app?.toggleAttribute('inert', stack.length > 0);
+}
+
+function focusedElement(): Element | null {
+  if (typeof document === 'undefined') return null;
+  const el = document.activeElement;
+  return el && el !== document.body ? el : null;
+}
+
+/** The element of the newest overlay, when it says where it is drawn. */
+export function topOverlayElement(): HTMLElement | null {
+  const el = stack[stack.length - 1]?.locate?.();
+  return el instanceof HTMLElement && el.isConnected ? el : null;
+}
+
+function enter(entry: Overlay): void {
+  if (stack[stack.length - 1] !== entry) return;
+  const el = entry.locate?.();
+  if (!(el instanceof HTMLElement)) return;
+  entry.stopWatching ??= observeWidgets(el);
+  if (el.contains(document.activeElement)) return;
+  if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+  el.focus({ preventScroll: true });
+}
+
+function leave(entry: Overlay): void {
+  entry.stopWatching?.();
+  entry.stopWatching = undefined;
+  const closing = entry.locate?.();
+  // Later, once the overlay is put away (and a screen a previewer hid is shown again); unless
+  // something else took the focus meanwhile (a screen the overlay's choice opened).
+  void nextTick(() => {
+    const now = document.activeElement;
+    const stray = !now || now === document.body || (closing instanceof Element && closing.contains(now));
+    if (!stray) return;
+    const top = stack[stack.length - 1];
+    if (top) {
+      enter(top);
+      return;
+    }
+    const back = entry.opener;
+    if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) {
+      back.focus({ preventScroll: true });
+    }
+  });
 }
 
 /**
  * Registers an open overlay. Returns its release, to be called once it has closed by any path;
- * releasing twice, or after the back key took it, does nothing.
+ * releasing twice, or after the back key took it, does nothing. `locate` finds its element once
+ * drawn, so that the focus can move into it and stay there.
  */
-export function pushOverlay(dismiss: () => void): () => void {
-  const entry: Overlay = { id: nextId++, dismiss };
+export function pushOverlay(dismiss: () => void, locate?: () => Element | null | undefined): () => void {
+  const entry: Overlay = { id: nextId++, dismiss, locate, opener: focusedElement() };
   stack.push(entry);
   sync();
+  if (locate) void nextTick(() => enter(entry));
   return () => {
     const i = stack.indexOf(entry);
     if (i >= 0) {
       stack.splice(i, 1);
       sync();
+      leave(entry);
     }
   };
 }
@@ -47,6 +108,7 @@ export function dismissTopOverlay(): boolean {
   const top = stack.pop();
   if (!top) return false;
   sync();
+  leave(top);
   try {
     top.dismiss();
   } catch (err) {
@@ -63,7 +125,11 @@ export function hasOverlay(): boolean {
  * Keeps a component's overlay registered while `isOpen` is true; `dismiss` closes it. The
  * registration ends with the component.
  */
-export function useOverlay(isOpen: () => boolean, dismiss: () => void): void {
+export function useOverlay(
+  isOpen: () => boolean,
+  dismiss: () => void,
+  locate?: () => Element | null | undefined,
+): void {
   let release: (() => void) | null = null;
   const stop = () => {
     release?.();
@@ -72,7 +138,7 @@ export function useOverlay(isOpen: () => boolean, dismiss: () => void): void {
   watch(
     isOpen,
     (open) => {
-      if (open && !release) release = pushOverlay(dismiss);
+      if (open && !release) release = pushOverlay(dismiss, locate);
       else if (!open) stop();
     },
     { immediate: true, flush: 'sync' },
@@ -82,6 +148,7 @@ export function useOverlay(isOpen: () => boolean, dismiss: () => void): void {
 
 /** Test aid: forgets every overlay. */
 export function resetOverlays(): void {
+  for (const entry of stack) entry.stopWatching?.();
   stack.length = 0;
   sync();
 }

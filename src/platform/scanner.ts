@@ -123,7 +123,10 @@ function scanScreen(opts: ScanOptions, native: boolean): Promise<ScanResult> {
     let timer: ReturnType<typeof setTimeout> | null = null;
     let done = false;
     const uncover = coverScreens();
-    const release = pushOverlay(() => finish({ code: SCAN_CANCELLED, result: '' }));
+    const release = pushOverlay(
+      () => finish({ code: SCAN_CANCELLED, result: '' }),
+      () => root,
+    );
 
     function finish(result: ScanResult) {
       if (done) return;

@@ -16,6 +16,7 @@ import 'vant/es/dialog/style';
 import { pushOverlay } from './overlays';
 import './overlays.css';
 import { coverWebViews } from './webview';
+import { announce } from './liveRegion';
 
 // Toasts lie above every dialog and picker (whose layers count up from 2000) and let taps through to
 // what is under them; only the loading overlay blocks, through its own mask.
@@ -24,12 +25,16 @@ const TOAST_LAYER = { zIndex: 100000, className: 'app-toast' };
 export interface ToastOptions {
   icon?: 'none' | 'success' | 'error';
   duration?: number;
+  /** A failure or refusal: a screen reader speaks it at once (an error icon implies it). */
+  urgent?: boolean;
 }
 
 /** Shows a toast; settles when it has closed, also when a later toast took its place. */
 export function toast(title: string, opts: ToastOptions = {}): Promise<void> {
   const duration = opts.duration ?? 1500;
   const icon = opts.icon ?? 'none';
+  // Read out from the page's live region, which keeps the text after the toast has gone.
+  announce(title, opts.urgent || icon === 'error' ? 'assertive' : 'polite');
   // A phone shell's native web view cannot be drawn over: it steps aside while the toast shows.
   const uncover = coverWebViews();
   return new Promise<void>((resolve) => {
@@ -69,6 +74,7 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
     // The back key reaches the dialog through the overlay stack; Vant's own popstate handling would
     // close it without settling.
     closeOnPopstate: false,
+    className: 'app-modal',
     title: opts.title,
     message: opts.content,
     confirmButtonText: opts.confirmText ?? '确定',
@@ -85,10 +91,13 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
       release();
       resolve({ confirm, cancel: !confirm });
     };
-    const release = pushOverlay(() => {
-      closeDialog();
-      settle(false);
-    });
+    const release = pushOverlay(
+      () => {
+        closeDialog();
+        settle(false);
+      },
+      () => document.querySelector('.app-modal'),
+    );
     const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options);
     shown.then(
       () => settle(true),
@@ -102,6 +111,7 @@ let uncoverLoading: (() => void) | null = null;
 
 export function showLoading(title = '加载中'): void {
   uncoverLoading ??= coverWebViews();
+  announce(title);
   showLoadingToast({ ...TOAST_LAYER, message: title, forbidClick: true, duration: 0 });
 }
 
@@ -113,6 +123,7 @@ export function hideLoading(): void {
 
 /** The system's short toast; in a browser a plain toast of the same length. */
 export function nativeToast(text: string): void {
+  announce(text);
   if (isNativePlatform()) {
     void import('@capacitor/toast').then(({ Toast }) => Toast.show({ text, duration: 'short' }));
     return;

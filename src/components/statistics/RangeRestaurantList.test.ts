@@ -60,6 +60,6 @@ describe('jurisdiction restaurant list', () => {
     search(w);
     await flushPromises();
     expect(w.findAll('[data-test="restaurant-card"]')).toHaveLength(3);
-    expect(ui.toast).toHaveBeenCalledWith('网络不可用，请稍后重试', { icon: 'none' });
+    expect(ui.toast).toHaveBeenCalledWith('网络不可用，请稍后重试', { icon: 'none', urgent: true });
   });
 });

@@ -106,14 +106,15 @@ describe('login screen', () => {
   it('ticks on a tap of the row but not on a tap of the policy link, which opens the policy', async () => {
     const { wrapper } = await open(Login);
     const row = wrapper.get('.consent');
+    const box = wrapper.get('.consent [role="checkbox"]');
     await wrapper.get('.consent__link').trigger('click');
     await screen!.settle();
     expect(screen!.top()).toBe('/pages/webView/privacyPolicy');
-    expect(row.attributes('aria-checked')).toBe('false');
+    expect(box.attributes('aria-checked')).toBe('false');
     await row.trigger('click');
-    expect(row.attributes('aria-checked')).toBe('true');
+    expect(box.attributes('aria-checked')).toBe('true');
     await wrapper.get('.consent__link').trigger('click');
-    expect(row.attributes('aria-checked')).toBe('true');
+    expect(box.attributes('aria-checked')).toBe('true');
   });
 
   it('toggles masking with the eye picture', async () => {

@@ -6,9 +6,14 @@
 // The back key closes it as a tap outside would: `click-overlay` is emitted (without an event), then
 // `update:show` false, also when `close-on-click-overlay` is off. Nothing else is emitted: a picker
 // reports no change, a dialog neither confirm nor cancel.
+//
+// Its element carries the overlay's own mark, by which the stack finds it to move the focus in
+// (and keep it there) while the screens beneath are inert.
 import { computed, defineComponent, h, inject, onBeforeUnmount, ref, type Component } from 'vue';
 import { ENTRY_KEY } from '@/platform/navigation';
 import { useOverlay } from '@/platform/overlays';
+
+let nextMark = 1;
 
 export function asOverlay<C extends Component>(inner: C, name: string): C {
   const wrapper = defineComponent({
@@ -22,18 +27,22 @@ export function asOverlay<C extends Component>(inner: C, name: string): C {
     setup(props, { attrs, slots, emit }) {
       const covered = useCovered();
       const visible = computed(() => props.show && !covered.value);
+      const mark = String(nextMark++);
       useOverlay(
         () => visible.value,
         () => {
           emit('clickOverlay');
           emit('update:show', false);
         },
+        () => document.querySelector(`[data-overlay="${mark}"]`),
       );
       return () =>
         h(
           inner as Component,
           {
             ...attrs,
+            'data-overlay': mark,
+            'aria-modal': 'true',
             show: visible.value,
             teleport: props.teleport,
             // The back key comes through the overlay stack; Vant's popstate handling would close every

@@ -58,6 +58,7 @@ function accepted(req: PipelineRequest, answer: Answer): Promise<unknown> {
     if (req.custom?.quiet) return Promise.reject(body);
     void toast(typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '请求失败', {
       icon: 'none',
+      urgent: true,
     });
     return req.custom?.catch ? Promise.reject(body) : never();
   }
@@ -150,7 +151,7 @@ async function runRenewal(req: PipelineRequest, refreshToken: string, send: Send
 function expireSession(): void {
   if (expiring) return;
   expiring = true;
-  const shown = toast(SESSION_EXPIRED, { icon: 'none' });
+  const shown = toast(SESSION_EXPIRED, { icon: 'none', urgent: true });
   void Promise.resolve(session().signOut())
     .catch(() => undefined)
     .then(() => shown)

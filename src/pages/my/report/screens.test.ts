@@ -248,7 +248,7 @@ describe('report form', () => {
     await choose(s, '第2项是否符合', '否');
     await submitButton(s).trigger('click');
     await flushPromises();
-    expect(ui.toast).toHaveBeenLastCalledWith('网络不可用，请稍后重试', { icon: 'none' });
+    expect(ui.toast).toHaveBeenLastCalledWith('网络不可用，请稍后重试', { icon: 'none', urgent: true });
     ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
     await s.back();
     expect(ui.showModal).toHaveBeenCalledTimes(1);
