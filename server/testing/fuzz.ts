@@ -1,0 +1,860 @@
+/**
+ * Fuzzing of the whole API, shared by the bounded tests (server/fuzz.*.test.ts) and the long runs
+ * (soak/fuzz.soak.ts): requests generated from each endpoint's declared schemas, sent as a signed-out
+ * caller and as identities the access policy names, and judged by what must hold of any answer:
+ *
+ * - the status is one the API uses, and the answer is the envelope (`code`, a Chinese `msg` on a
+ *   refusal; the HTTP status as `code` when it is not 200);
+ * - a refused request (HTTP 401, or `code` ≠ 0) changes no row of any table, except the few tables
+ *   an endpoint writes on purpose while refusing (`WRITES_ON_REFUSAL`);
+ * - after an accepted request that wrote, the invariants of server/testing/invariants.ts hold;
+ * - nothing escapes as an uncaught error (the process stays up), and the server still answers.
+ */
+import { request as httpRequest } from 'node:http';
+import fc from 'fast-check';
+import type { FastifyInstance } from 'fastify';
+import type { EndpointDef } from '../../contract/endpoint.ts';
+import type { EndpointName } from '../../contract/index.ts';
+import { issueTokens, sha256 } from '../auth.ts';
+import { localDateTime, periodKeys } from '../db/time.ts';
+import { TEST_PASSWORD } from '../testing.ts';
+import { ChangeWatch } from './digest.ts';
+import { countProblems, foreignKeyProblems, spatialProblems, textIndexProblems } from './invariants.ts';
+import { IDENTITIES, POLICY, RULES, TARGETS, type Identity } from './accessPolicy.ts';
+
+export type Json = Record<string, unknown>;
+export type Caller = Identity;
+
+/** A text sent as it stands in a path or query: never percent-encoded again. */
+export class Raw {
+  constructor(readonly text: string) {}
+  toJSON(): string {
+    return this.text;
+  }
+}
+
+/** What one generated request holds before it is put on the wire. */
+export interface Parts {
+  params?: unknown;
+  query?: unknown;
+  /** A JSON value, a `RawBody`, or a multipart form. */
+  body?: unknown;
+}
+
+export interface RawBody {
+  raw: string | Buffer;
+  type: string;
+}
+
+export interface WireRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  payload?: string | Buffer;
+}
+
+export interface Answer {
+  status: number;
+  type: string;
+  text: string;
+}
+
+// ---- the values ----
+
+/** One megabyte of text, and other texts a field rarely expects. */
+const MB = 'x'.repeat(1024 * 1024);
+export const UNUSUAL_TEXTS: string[] = [
+  '',
+  ' ',
+  '😀',
+  '👨‍👩‍👧‍👦🇨🇳',
+  'a\u0000b',
+  '\u0000',
+  '\uD800',
+  'x\uDFFFy',
+  '\u202Eabc\u202C',
+  '\u200F\u200E\u061C',
+  '\uFEFF',
+  'Ｓｅｌｅｃｔ',
+  '../../etc/passwd',
+  '/',
+  '?',
+  '%2F',
+  '%',
+  '%%',
+  '_',
+  '..',
+  "' OR '1'='1",
+  '"; DROP TABLE users; --',
+  '<script>alert(1)</script>',
+  '${7*7}',
+  '\r\nX-Injected: 1',
+  'NaN',
+  '-0',
+  '1e309',
+  '0x10',
+  '[object Object]',
+  '__proto__',
+  'constructor',
+  '火锅'.repeat(40),
+  '9'.repeat(400),
+  MB,
+];
+
+/** Path and query texts sent raw: separators, dot segments and broken escapes. */
+export const RAW_URL_TEXTS: string[] = [
+  '/',
+  '?',
+  '#',
+  '..',
+  '.',
+  '%2F',
+  '%2f..%2f',
+  '..%2F..%2F',
+  '%2e%2e',
+  '1/2',
+  '1?x=1',
+  '%',
+  '%zz',
+  '%00',
+  '%ED%A0%80',
+  '%C0%AF',
+  '%FF',
+  '%20',
+  '+',
+  '1;x',
+  '1&offset=2',
+  '%E2%80%AE',
+];
+
+const WRONG_TYPES: unknown[] = [null, true, false, 0, -1, 1.5, 1e308, '', '1', 'abc', [], [1], {}, { a: 1 }];
+
+type Schema = Json;
+
+/** Where generation reads values the seeded city and earlier answers hold, by field name. */
+export class Pools {
+  private readonly byKey = new Map<string, unknown[]>();
+
+  constructor(private readonly limit = 40) {}
+
+  add(key: string, value: unknown): void {
+    if (value === undefined || value === null) return;
+    const list = this.byKey.get(key) ?? [];
+    const text = JSON.stringify(value);
+    if (text.length > 8000 || list.some((v) => JSON.stringify(v) === text)) return;
+    list.push(structuredClone(value));
+    if (list.length > this.limit) list.shift();
+    this.byKey.set(key, list);
+  }
+
+  addAll(key: string, values: unknown[]): void {
+    for (const v of values) this.add(key, v);
+  }
+
+  get(key: string): unknown[] {
+    return this.byKey.get(key) ?? [];
+  }
+
+  /** Every field of an answer, at any depth, under its own name. */
+  harvest(value: unknown, depth = 0): void {
+    if (depth > 6 || value === null || typeof value !== 'object') return;
+    if (Array.isArray(value)) {
+      for (const v of value.slice(0, 20)) this.harvest(v, depth + 1);
+      return;
+    }
+    for (const [k, v] of Object.entries(value)) {
+      if (typeof v === 'string' && v.length > 300) continue;
+      this.add(k, v);
+      this.harvest(v, depth + 1);
+    }
+  }
+}
+
+const SAFE = Number.MAX_SAFE_INTEGER;
+const I32 = 2 ** 31 - 1;
+
+function integerArb(s: Schema): fc.Arbitrary<number> {
+  const lo =
+    typeof s.minimum === 'number'
+      ? s.minimum
+      : typeof s.exclusiveMinimum === 'number'
+        ? s.exclusiveMinimum + 1
+        : -SAFE;
+  const hi =
+    typeof s.maximum === 'number'
+      ? s.maximum
+      : typeof s.exclusiveMaximum === 'number'
+        ? s.exclusiveMaximum - 1
+        : SAFE;
+  const edges = [lo, hi, lo + 1, hi - 1, 0, 1, -1, 2 ** 31, 2 ** 32, SAFE].filter((v) => v >= lo && v <= hi);
+  return fc.oneof(
+    { weight: 4, arbitrary: fc.integer({ min: Math.max(lo, -I32), max: Math.min(hi, I32) }) },
+    { weight: 2, arbitrary: fc.integer({ min: Math.max(lo, 0), max: Math.max(Math.min(hi, 300), lo) }) },
+    { weight: 1, arbitrary: fc.constantFrom(...edges) },
+  );
+}
+
+function stringArb(s: Schema): fc.Arbitrary<string> {
+  const minLength = typeof s.minLength === 'number' ? s.minLength : 0;
+  const maxLength = typeof s.maxLength === 'number' ? s.maxLength : 2000;
+  const fits = (v: string) => {
+    const n = Array.from(v).length;
+    return n >= minLength && n <= maxLength;
+  };
+  if (typeof s.pattern === 'string') {
+    const re = new RegExp(s.pattern);
+    return fc
+      .stringMatching(re, { size: 'small' })
+      .filter(fits)
+      .map((v) => v);
+  }
+  const small = Math.min(maxLength, 40);
+  const unusual = UNUSUAL_TEXTS.filter((t) => t.length < 5000 && fits(t));
+  return fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc.string({ unit: 'grapheme', minLength, maxLength: Math.max(small, minLength) }),
+    },
+    { weight: 2, arbitrary: fc.string({ unit: 'binary', minLength, maxLength: Math.max(small, minLength) }) },
+    ...(unusual.length ? [{ weight: 2, arbitrary: fc.constantFrom(...unusual) }] : []),
+    // at the limit, and one past it
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom(
+        '字'.repeat(Math.min(maxLength, 100_000)),
+        'a'.repeat(Math.min(maxLength + 1, 1_100_000)),
+      ),
+    },
+  );
+}
+
+/** A value of the schema (or near it: one past a limit, now and then). */
+export function validArb(
+  s: Schema,
+  key: string,
+  pools: Pools,
+  hostile: number,
+  depth = 0,
+): fc.Arbitrary<unknown> {
+  if (Array.isArray(s.anyOf))
+    return fc.oneof(...(s.anyOf as Schema[]).map((x) => valueArb(x, key, pools, hostile, depth)));
+  if (Array.isArray(s.enum)) return fc.constantFrom(...(s.enum as unknown[]));
+  if ('const' in s) return fc.constant(s.const);
+  switch (s.type) {
+    case 'integer':
+      return integerArb(s);
+    case 'number':
+      return fc.oneof(
+        integerArb(s),
+        fc.double({
+          noNaN: true,
+          noDefaultInfinity: true,
+          ...(typeof s.minimum === 'number' ? { min: s.minimum } : {}),
+          ...(typeof s.maximum === 'number' ? { max: s.maximum } : {}),
+        }),
+      );
+    case 'string':
+      return stringArb(s);
+    case 'boolean':
+      return fc.boolean();
+    case 'null':
+      return fc.constant(null);
+    case 'array': {
+      const items = (s.items as Schema | undefined) ?? {};
+      const minLength = typeof s.minItems === 'number' ? s.minItems : 0;
+      const maxLength = Math.max(minLength, Math.min(typeof s.maxItems === 'number' ? s.maxItems : 4, 4));
+      if (depth > 4) return fc.constant([]);
+      return fc.array(valueArb(items, key, pools, hostile, depth + 1), { minLength, maxLength });
+    }
+    case 'object':
+      return objectArb(s, pools, hostile, depth);
+    default:
+      return fc.jsonValue({ maxDepth: 2 });
+  }
+}
+
+function hostileArb(s: Schema): fc.Arbitrary<unknown> {
+  const edges: unknown[] = [];
+  if (typeof s.minimum === 'number') edges.push(s.minimum - 1, s.minimum - 0.5);
+  if (typeof s.maximum === 'number') edges.push(s.maximum + 1);
+  if (typeof s.maxLength === 'number') edges.push('a'.repeat(s.maxLength + 1), '😀'.repeat(s.maxLength + 1));
+  if (typeof s.minLength === 'number' && s.minLength > 0) edges.push('a'.repeat(s.minLength - 1));
+  return fc.oneof(
+    fc.constantFrom(...WRONG_TYPES),
+    fc.constantFrom(...UNUSUAL_TEXTS),
+    ...(edges.length ? [fc.constantFrom(...edges)] : []),
+    fc.jsonValue({ maxDepth: 2 }),
+  );
+}
+
+/** A pooled value of the field made whole: required fields it lacks are generated. */
+function completeArb(value: unknown, s: Schema, pools: Pools, depth: number): fc.Arbitrary<unknown> {
+  if (s.type === 'array' && Array.isArray(value) && value.length <= 20) {
+    const items = (s.items as Schema | undefined) ?? {};
+    return fc.tuple(...value.map((v) => completeArb(v, items, pools, depth + 1)));
+  }
+  if (s.type === 'object' && value && typeof value === 'object' && !Array.isArray(value)) {
+    const props = (s.properties as Record<string, Schema> | undefined) ?? {};
+    const missing = ((s.required as string[] | undefined) ?? []).filter((k) => !(k in value));
+    if (!missing.length) return fc.constant(value);
+    // The fields it lacks come from their own pools where there are any (an option's value, a code).
+    const model = Object.fromEntries(
+      missing.map((k) => {
+        const p = pools.get(k);
+        const own = valueArb(props[k] ?? {}, k, pools, 0, depth + 1);
+        return [k, p.length ? fc.oneof({ weight: 9, arbitrary: fc.constantFrom(...p) }, own) : own];
+      }),
+    );
+    return fc.record(model).map((extra) => ({ ...(value as Json), ...extra }));
+  }
+  return fc.constant(value);
+}
+
+/**
+ * A value for the field `key`: mostly one the schema accepts, or one the seeded city or an earlier
+ * answer holds under that name; with weight `hostile`, one it does not expect.
+ */
+export function valueArb(
+  s: Schema,
+  key: string,
+  pools: Pools,
+  hostile: number,
+  depth = 0,
+): fc.Arbitrary<unknown> {
+  const pooled = fc.constant(null).chain(() => {
+    const p = pools.get(key);
+    return p.length
+      ? fc.nat({ max: p.length - 1 }).chain((i) => completeArb(p[i], s, pools, depth))
+      : validArb(s, key, pools, hostile, depth);
+  });
+  return fc.oneof(
+    { weight: 5, arbitrary: validArb(s, key, pools, hostile, depth) },
+    { weight: pools.get(key).length || key === 'id' ? 6 : 1, arbitrary: pooled },
+    { weight: hostile, arbitrary: hostileArb(s) },
+  );
+}
+
+function objectArb(s: Schema, pools: Pools, hostile: number, depth: number): fc.Arbitrary<unknown> {
+  const props = (s.properties as Record<string, Schema> | undefined) ?? {};
+  const required = ((s.required as string[] | undefined) ?? []).filter((k) => k in props);
+  const pattern = s.patternProperties as Record<string, Schema> | undefined;
+  const base: fc.Arbitrary<Json> = pattern
+    ? fc.dictionary(
+        fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('offset', 'id', 'name', '__proto__')),
+        valueArb(Object.values(pattern)[0] ?? {}, 'value', pools, hostile, depth + 1),
+        { maxKeys: 3 },
+      )
+    : (fc.record(
+        Object.fromEntries(
+          Object.entries(props).map(([k, p]) => [k, valueArb(p, k, pools, hostile, depth + 1)]),
+        ),
+        { requiredKeys: required },
+      ) as fc.Arbitrary<Json>);
+  if (!hostile) return base;
+  // Now and then a required field left out, or one the schema does not name added.
+  return fc
+    .tuple(
+      base,
+      fc.option(
+        fc.oneof(fc.nat(), fc.tuple(fc.constantFrom('extra', 'Id', 'ID', 'offset'), fc.jsonValue())),
+        {
+          freq: 6,
+        },
+      ),
+    )
+    .map(([obj, m]) => {
+      if (m === null) return obj;
+      const out = { ...obj };
+      if (typeof m === 'number') {
+        if (required.length) delete out[required[m % required.length]];
+      } else out[m[0]] = m[1];
+      return out;
+    });
+}
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+const BOUNDARY = '----fuzz-boundary-7d1';
+
+/** A multipart form with one file: kinds by content, hostile names, sometimes another field name. */
+export function multipartArb(): fc.Arbitrary<RawBody> {
+  return fc
+    .record({
+      head: fc.constantFrom(
+        PNG,
+        JPEG,
+        Buffer.from('%PDF-1.4\n'),
+        Buffer.from('GIF89a'),
+        Buffer.from('<html>'),
+        Buffer.alloc(0),
+      ),
+      rest: fc.uint8Array({ maxLength: 256 }),
+      name: fc.constantFrom('file', 'file', 'upload', ''),
+      filename: fc.oneof(
+        fc.constantFrom('a.png', '../../x.png', 'a.html', '', '😀.jpg', 'a\u0000.png', 'a"b.png'),
+        fc.string(),
+      ),
+      type: fc.constantFrom(
+        'image/png',
+        'image/jpeg',
+        'application/pdf',
+        'text/html',
+        'application/octet-stream',
+      ),
+    })
+    .map(({ head, rest, name, filename, type }) => ({
+      type: `multipart/form-data; boundary=${BOUNDARY}`,
+      raw: Buffer.concat([
+        Buffer.from(
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename.replace(/[\r\n"]/g, '_')}"\r\n` +
+            `Content-Type: ${type}\r\n\r\n`,
+        ),
+        head,
+        Buffer.from(rest),
+        Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+      ]),
+    }));
+}
+
+/** Whole bodies that are not the declared object at all. */
+export const rawBodyArb: fc.Arbitrary<RawBody> = fc.oneof(
+  fc.constantFrom<RawBody>(
+    { raw: '', type: 'application/json' },
+    { raw: 'null', type: 'application/json' },
+    { raw: '[]', type: 'application/json' },
+    { raw: '"x"', type: 'application/json' },
+    { raw: '{"a":', type: 'application/json' },
+    { raw: '{"__proto__":{"polluted":1}}', type: 'application/json' },
+    { raw: 'a=1&b=2', type: 'application/x-www-form-urlencoded' },
+    { raw: 'hello', type: 'text/plain' },
+    { raw: JSON.stringify({ x: 'y'.repeat(1100 * 1024) }), type: 'application/json' },
+  ),
+  fc.json({ maxDepth: 3 }).map((raw) => ({ raw, type: 'application/json' })),
+);
+
+/** The request parts of one endpoint: path values, query and body, generated from its schemas. */
+export function requestArb(def: EndpointDef, pools: Pools, hostile = 1): fc.Arbitrary<Parts> {
+  const part = (schema: unknown) =>
+    schema
+      ? objectArb(JSON.parse(JSON.stringify(schema)) as Schema, pools, hostile, 0)
+      : fc.constant(undefined);
+  const rawValue = fc.constantFrom(...RAW_URL_TEXTS).map((t) => new Raw(t));
+  const params = def.params
+    ? fc.oneof(
+        { weight: 6, arbitrary: part(def.params) },
+        {
+          weight: hostile,
+          arbitrary: fc.dictionary(
+            fc.constantFrom(...Object.keys((def.params as unknown as Schema).properties as Json)),
+            rawValue,
+            { minKeys: 1 },
+          ),
+        },
+      )
+    : fc.constant(undefined);
+  const query = def.query
+    ? fc.oneof(
+        { weight: 6, arbitrary: part(def.query) },
+        {
+          weight: hostile,
+          arbitrary: fc.dictionary(fc.constantFrom('offset', 'id', 'name', 'x'), rawValue, { maxKeys: 2 }),
+        },
+      )
+    : fc
+        .option(fc.dictionary(fc.constantFrom('offset', 'id'), fc.oneof(rawValue, fc.string())), { freq: 8 })
+        .map((v) => v ?? undefined);
+  const body = def.multipart
+    ? (multipartArb() as fc.Arbitrary<unknown>)
+    : def.body
+      ? fc.oneof({ weight: 10, arbitrary: part(def.body) }, { weight: hostile, arbitrary: rawBodyArb })
+      : def.method === 'GET'
+        ? fc.constant(undefined)
+        : fc.option(rawBodyArb, { freq: 3 }).map((v) => v ?? undefined);
+  return fc.record({ params, query, body });
+}
+
+// ---- on the wire ----
+
+function encode(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    // A lone surrogate: its UTF-8 replacement.
+    return [...Buffer.from(text, 'utf8')].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+  }
+}
+
+function urlText(v: unknown): string {
+  if (v instanceof Raw) return v.text;
+  if (typeof v === 'string') return encode(v);
+  if (typeof v === 'object' && v !== null) return encode(JSON.stringify(v));
+  return encode(String(v));
+}
+
+function queryText(q: unknown): string {
+  if (q === undefined || q === null) return '';
+  if (typeof q !== 'object' || Array.isArray(q)) return urlText(q);
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(q as Json)) {
+    if (v === undefined) continue;
+    if (Array.isArray(v)) for (const x of v.slice(0, 3)) parts.push(`${encode(k)}=${urlText(x)}`);
+    else if (v && typeof v === 'object' && !(v instanceof Raw))
+      for (const [sk, sv] of Object.entries(v as Json))
+        parts.push(`${encode(k)}[${encode(sk)}]=${urlText(sv)}`);
+    else parts.push(`${encode(k)}=${urlText(v)}`);
+  }
+  return parts.join('&');
+}
+
+function isRawBody(v: unknown): v is RawBody {
+  return !!v && typeof v === 'object' && 'raw' in v && 'type' in v;
+}
+
+/** The request as it goes out: the path with its values put in, the query, the body and its type. */
+export function wire(def: EndpointDef, parts: Parts, token?: string): WireRequest {
+  const params = (parts.params ?? {}) as Json;
+  const path = def.path.replace(/:(\w+)/g, (_m, k: string) => (k in params ? urlText(params[k]) : ''));
+  const qs = queryText(parts.query);
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = token;
+  let payload: string | Buffer | undefined;
+  if (isRawBody(parts.body)) {
+    payload = parts.body.raw;
+    headers['content-type'] = parts.body.type;
+  } else if (parts.body !== undefined) {
+    payload = JSON.stringify(parts.body);
+    headers['content-type'] = 'application/json';
+  }
+  return { method: def.method, url: `/api${path}${qs ? `?${qs}` : ''}`, headers, payload };
+}
+
+/** Sends through Fastify's injection (no socket). */
+export async function sendInject(app: FastifyInstance, req: WireRequest): Promise<Answer> {
+  const res = await app.inject({
+    method: req.method as 'GET',
+    url: req.url,
+    headers: req.headers,
+    ...(req.payload !== undefined ? { payload: req.payload } : {}),
+  });
+  return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), text: res.body };
+}
+
+/** Sends over a real socket to a listening server, the path exactly as given. */
+export function sendHttp(port: number, req: WireRequest): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const body = req.payload === undefined ? undefined : Buffer.from(req.payload);
+    const r = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, ...(body ? { 'content-length': String(body.length) } : {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type'] ?? ''),
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    r.on('error', reject);
+    r.end(body);
+  });
+}
+
+// ---- judging ----
+
+/** Every status the API answers with (docs/server.md, "Conventions of every route"). */
+export const API_STATUSES = [200, 400, 401, 404, 408, 413, 414, 415, 431];
+const CHINESE = /[\u4e00-\u9fa5]/;
+
+/**
+ * Tables an endpoint writes on purpose while it refuses: a wrong password is counted against the pair
+ * of account and address, a wrong code uses up one of the code's tries, and a refresh token presented
+ * again ends its whole family (a theft signal).
+ */
+export const WRITES_ON_REFUSAL: Partial<Record<EndpointName, string[]>> = {
+  login: ['login_failures'],
+  resetPwd: ['login_failures'],
+  forgetPwd: ['sms_codes'],
+  refreshTokenApi: ['auth_tokens'],
+};
+
+export interface Verdict {
+  accepted: boolean;
+  problems: string[];
+  data?: unknown;
+}
+
+/** What is wrong with an answer as such. */
+export function answerProblems(a: Answer): {
+  problems: string[];
+  envelope?: { code: number; msg: string; data?: unknown };
+} {
+  if (a.status >= 500) return { problems: [`HTTP ${a.status}: ${a.text.slice(0, 300)}`] };
+  if (!API_STATUSES.includes(a.status))
+    return { problems: [`HTTP ${a.status}, which the API never answers`] };
+  if (!/^application\/json/.test(a.type))
+    return { problems: [`HTTP ${a.status} with content type ${a.type}`] };
+  let env: { code?: unknown; msg?: unknown; data?: unknown };
+  try {
+    env = JSON.parse(a.text) as typeof env;
+  } catch {
+    return { problems: [`HTTP ${a.status} body is not JSON: ${a.text.slice(0, 100)}`] };
+  }
+  if (typeof env.code !== 'number' || typeof env.msg !== 'string' || !('data' in env))
+    return { problems: [`HTTP ${a.status} without the envelope: ${a.text.slice(0, 200)}`] };
+  const problems: string[] = [];
+  if (a.status !== 200 && env.code !== a.status) problems.push(`HTTP ${a.status} with code ${env.code}`);
+  if (env.code !== 0 && !CHINESE.test(env.msg))
+    problems.push(`refusal without a Chinese message: ${env.msg}`);
+  return { problems, envelope: env as { code: number; msg: string; data?: unknown } };
+}
+
+/** Invariants by the tables they read: each runs only after a request that wrote one of them. */
+const CHECKS: { tables: RegExp; check: (db: FastifyInstance['db']) => string[] }[] = [
+  { tables: /./, check: foreignKeyProblems },
+  {
+    tables: /^(reports|restaurants|restaurant_people|station_counts|village_counts|district_cat_counts)$/,
+    check: countProblems,
+  },
+  { tables: /^restaurants(_rtree.*)?$/, check: spatialProblems },
+  { tables: /^(restaurants|sample_notices|punishment_notices)(_fts.*|_grams.*)?$/, check: textIndexProblems },
+];
+
+// ---- sessions ----
+
+/**
+ * Keeps each demo identity signed in and as seeded across a fuzzing run: an accepted sign-out,
+ * account closing, password change or identity switch would otherwise end the run's sessions. The
+ * account row is put back as it was and a new token pair issued straight into the database; the
+ * change watch is told, so that the repair is not taken for the request's doing.
+ */
+export class Sessions {
+  private readonly rows = new Map<string, Json>();
+  private readonly tokens = new Map<string, { access_token: string; refresh_token: string }>();
+
+  constructor(private readonly app: FastifyInstance) {
+    for (const who of IDENTITIES) {
+      if (who === 'signedOut') continue;
+      const row = app.db.prepare('SELECT * FROM users WHERE account = ?').get(who) as Json | undefined;
+      if (!row) throw new Error(`no demo account ${who}`);
+      this.rows.set(who, row);
+    }
+  }
+
+  userId(who: Caller): number {
+    return this.rows.get(who)!.id as number;
+  }
+
+  /** A valid access token of `who`, repairing the account first when the run changed it. */
+  token(who: Caller): string | undefined {
+    if (who === 'signedOut') return undefined;
+    const seeded = this.rows.get(who)!;
+    const db = this.app.db;
+    const now = db.prepare('SELECT * FROM users WHERE id = ?').get(seeded.id) as Json;
+    if (JSON.stringify(now) !== JSON.stringify(seeded)) {
+      const cols = Object.keys(seeded).filter((c) => c !== 'id');
+      db.prepare(`UPDATE users SET ${cols.map((c) => `"${c}" = @${c}`).join(', ')} WHERE id = @id`).run(
+        seeded,
+      );
+      this.tokens.delete(who);
+    }
+    const current = this.tokens.get(who);
+    const live =
+      current &&
+      db
+        .prepare("SELECT 1 FROM auth_tokens WHERE token_hash = ? AND kind = 'access' AND expires_at > ?")
+        .get(sha256(current.access_token), Date.now());
+    if (live) return current.access_token;
+    const pair = issueTokens(db, seeded.id as number, this.app.settings);
+    this.tokens.set(who, pair);
+    return pair.access_token;
+  }
+
+  refreshToken(who: Caller): string | undefined {
+    if (who === 'signedOut') return undefined;
+    this.token(who);
+    return this.tokens.get(who)?.refresh_token;
+  }
+}
+
+/** The callers of an endpoint: signed out, up to three identities its policy allows and one it refuses. */
+export function callersFor(name: EndpointName, max = 3): Caller[] {
+  const rule = RULES[POLICY[name].rule];
+  const signedIn = IDENTITIES.filter((w): w is Exclude<Identity, 'signedOut'> => w !== 'signedOut');
+  const allowed = signedIn.filter((w) => TARGETS.some((t) => rule.allows(w, t)));
+  const refused = signedIn.filter((w) => !allowed.includes(w));
+  // Spread over the kinds of identity rather than the first few of one kind.
+  const spread = (list: typeof signedIn) => {
+    const seen = new Set<string>();
+    const first = list.filter((w) => {
+      const kind = w.replace(/\d+$/, '');
+      if (seen.has(kind)) return false;
+      seen.add(kind);
+      return true;
+    });
+    return [...first, ...list.filter((w) => !first.includes(w))];
+  };
+  return ['signedOut', ...spread(allowed).slice(0, max), ...refused.slice(0, 1)];
+}
+
+// ---- the fuzzer ----
+
+export interface FuzzerOptions {
+  /** Sends one request (injection or a socket). */
+  send: (req: WireRequest) => Promise<Answer>;
+}
+
+export class Fuzzer {
+  readonly pools = new Pools();
+  readonly sessions: Sessions;
+  private readonly watch: ChangeWatch;
+  /** Errors that escaped the server's handlers (uncaught exceptions, unhandled rejections). */
+  readonly escaped: string[] = [];
+  cases = 0;
+  /** Accepted requests per endpoint, so a run can tell how deep it reached. */
+  readonly accepted = new Map<string, number>();
+
+  constructor(
+    readonly app: FastifyInstance,
+    private readonly opts: FuzzerOptions,
+  ) {
+    this.sessions = new Sessions(app);
+    this.watch = new ChangeWatch(app.db);
+    seedPools(app, this.pools);
+  }
+
+  /** Sends one generated request as `who` and returns what is wrong with the outcome. */
+  async run(name: EndpointName, def: EndpointDef, who: Caller, parts: Parts): Promise<Verdict> {
+    this.cases++;
+    // Refresh and revocation carry the token in the body: give them a real one now and then.
+    const body = parts.body as Json | undefined;
+    if (body && typeof body === 'object' && body.refresh_token === 'REAL')
+      parts = {
+        ...parts,
+        body: { ...body, refresh_token: this.sessions.refreshToken(who === 'signedOut' ? 'public01' : who) },
+      };
+    const token = this.sessions.token(who);
+    this.watch.settle();
+    const req = wire(def, parts, token);
+    let answer: Answer;
+    try {
+      answer = await this.opts.send(req);
+    } catch (err) {
+      return { accepted: false, problems: [`no answer: ${(err as Error).message}`] };
+    }
+    const { problems, envelope } = answerProblems(answer);
+    const { touched, changed } = this.watch.settle();
+    const accepted = answer.status === 200 && envelope?.code === 0;
+    if (accepted) this.accepted.set(name, (this.accepted.get(name) ?? 0) + 1);
+    if (!accepted) {
+      const allowed = WRITES_ON_REFUSAL[name] ?? [];
+      const wrote = changed.filter((t) => !allowed.includes(t));
+      if (wrote.length)
+        problems.push(
+          `refused (${answer.status} ${envelope?.code} ${envelope?.msg}) yet wrote ${wrote.join(', ')}`,
+        );
+    } else if (touched.length) {
+      for (const c of CHECKS)
+        if (touched.some((t) => c.tables.test(t))) problems.push(...c.check(this.app.db));
+      this.pools.harvest(envelope?.data);
+    } else {
+      this.pools.harvest(envelope?.data);
+    }
+    if (this.escaped.length) problems.push(...this.escaped.splice(0));
+    return { accepted, problems, data: envelope?.data };
+  }
+}
+
+/** Values of the seeded city by the names fields carry across the contract. */
+function seedPools(app: FastifyInstance, pools: Pools): void {
+  const db = app.db;
+  const col = (sql: string, ...p: unknown[]) =>
+    db
+      .prepare(sql)
+      .pluck()
+      .all(...p) as unknown[];
+  const own = db
+    .prepare(
+      "SELECT r.* FROM restaurants r JOIN users u ON u.restaurant_id = r.id WHERE u.account = 'manager01'",
+    )
+    .get() as Json;
+  const restaurants = [
+    own.id,
+    ...col('SELECT id FROM restaurants WHERE id <> ? ORDER BY id LIMIT 6', own.id),
+  ];
+  pools.addAll('restaurant_id', restaurants);
+  pools.addAll('rest_id', restaurants);
+  pools.addAll('target_id', [...restaurants, ...col('SELECT id FROM supervised_units ORDER BY id LIMIT 4')]);
+  pools.addAll('rest_ids', [[own.id], restaurants.slice(0, 3), [own.id, own.id]]);
+  pools.addAll('id', [
+    ...restaurants.slice(0, 3),
+    ...col('SELECT id FROM reports WHERE restaurant_id = ? ORDER BY id DESC LIMIT 3', own.id),
+    ...col('SELECT id FROM inspections ORDER BY id DESC LIMIT 2'),
+    ...col('SELECT id FROM news ORDER BY id LIMIT 2'),
+    ...col('SELECT id FROM punishment_notices ORDER BY id LIMIT 2'),
+    ...col('SELECT id FROM cameras ORDER BY id LIMIT 2'),
+    ...col('SELECT id FROM trainings ORDER BY id LIMIT 2'),
+    ...col('SELECT id FROM question_categories ORDER BY id LIMIT 2'),
+    ...col('SELECT id FROM users WHERE restaurant_id = ? ORDER BY id', own.id),
+  ]);
+  pools.addAll('uid', col("SELECT id FROM users WHERE account LIKE 'regulator%'"));
+  pools.addAll('category_id', col('SELECT id FROM question_categories ORDER BY id LIMIT 4'));
+  for (const k of ['county_code', 'town_code', 'village_code', 'station_code'] as const) pools.add(k, own[k]);
+  pools.addAll('county_code', col('SELECT code FROM regions WHERE length(code) = 6 ORDER BY code LIMIT 3'));
+  pools.addAll('org_code', [own.county_code, own.town_code, own.village_code, own.station_code]);
+  pools.addAll('s_code', [
+    own.station_code,
+    ...col('SELECT code FROM departments WHERE org_type = 3 LIMIT 2'),
+  ]);
+  pools.addAll('j_code', [own.county_code]);
+  pools.addAll('org_type', [1, 2, 3, 4]);
+  const keys = periodKeys(app.settings.now());
+  pools.addAll('date', [keys.day, '2026-02-29', '2024-02-29', '1970-01-01', '9999-12-31']);
+  pools.addAll('month', [keys.month, '2026-13', '']);
+  pools.addAll('account', ['manager01', 'public01', 'MANAGER01', 'nobody000']);
+  pools.addAll('mobile', ['manager01', '13900000001', '13800138000']);
+  for (const k of ['pass', 'password', 'old_password', 'new_password', 'new_password_confirm', 'pwdComfirm'])
+    pools.addAll(k, [TEST_PASSWORD, 'demo-Pass2']);
+  pools.addAll('value', [1, 10, 11, 12, 20, 23, 30, 31, 100]);
+  pools.addAll('identity', [30, 31, 10, 1]);
+  pools.addAll('typ', [1, 2, 3, 4]);
+  pools.addAll('type', [1, 2, 3]);
+  pools.addAll('refresh_token', ['REAL']);
+  pools.addAll('lat', [own.lat, String(own.lat), '', '91']);
+  pools.addAll('lng', [own.lng, String(own.lng), '', '181']);
+  pools.addAll('name', [String(own.name).slice(0, 2), String(own.name), '火锅']);
+  pools.addAll('keyword', ['火锅', '食品']);
+  pools.addAll('hash', col('SELECT hash FROM examinations LIMIT 2'));
+  pools.addAll('qualified_value', [1, 2]);
+  pools.addAll('correction_value', [0, 1, 2]);
+  pools.addAll('overview', ['0', '1', '2', '本周排查无问题']);
+  pools.addAll('images', [[]]);
+  pools.addAll('nickname', ['新员工']);
+  pools.addAll('position', ['']);
+  pools.addAll('examination_time', [localDateTime(app.settings.now() + 3_600_000)]);
+  pools.addAll('num', [1, 2]);
+  pools.addAll('code', ['000000']);
+  pools.addAll('content', ['[]', '{}']);
+}
+
+/** A 32-bit seed for one part of a run, from the run's seed and the part's name. */
+export function seedFor(base: number, ...names: string[]): number {
+  let h = base >>> 0 || 1;
+  for (const ch of names.join('|')) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
+  return h | 0;
+}
+
+/** The run's seed: `env` when given (a replay), else `fallback`. */
+export function runSeed(env: string | undefined, fallback: number): number {
+  const n = Number(env);
+  return env !== undefined && env !== '' && Number.isInteger(n) ? n : fallback;
+}
