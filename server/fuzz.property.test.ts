@@ -8,12 +8,11 @@
  * Replay: the seed is printed; `FUZZ_SEED=<seed> npx vitest run server/fuzz.property.test.ts`
  * (`-t <endpoint>` for one endpoint; `FUZZ_RUNS=<n>` for more cases per endpoint and caller).
  */
-import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, type EndpointName } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { startTestServer, type TestServer } from './testing.ts';
-import { Fuzzer, callersFor, requestArb, runSeed, sendInject, seedFor } from './testing/fuzz.ts';
+import { Fuzzer, describeFailure, errorLog, propertyPass, runSeed, sendInject } from './testing/fuzz.ts';
 
 const SEED = runSeed(process.env.FUZZ_SEED, 20261224);
 const RUNS = Number(process.env.FUZZ_RUNS) || 20;
@@ -24,8 +23,14 @@ const escaped = (err: unknown) => fuzzer?.escaped.push(`escaped: ${String((err a
 
 beforeAll(async () => {
   console.log(`fuzz seed ${SEED} (replay: FUZZ_SEED=${SEED}), ${RUNS} runs per endpoint and caller`);
-  server = await startTestServer({ checkpointIntervalMs: 0 });
-  fuzzer = new Fuzzer(server.app, { send: (req) => sendInject(server.app, req) });
+  const log = errorLog();
+  server = await startTestServer({
+    checkpointIntervalMs: 0,
+    logger: true,
+    logLevel: 'error',
+    logStream: log.stream,
+  });
+  fuzzer = new Fuzzer(server.app, { send: (req) => sendInject(server.app, req), log });
   process.on('uncaughtException', escaped);
   process.on('unhandledRejection', escaped);
 }, 60_000);
@@ -43,17 +48,12 @@ const names = Object.keys(contract) as EndpointName[];
 
 describe('fuzzing every endpoint', () => {
   it.each(names)('%s', async (name) => {
-    const def = contract[name] as EndpointDef;
-    for (const who of callersFor(name)) {
-      const seed = seedFor(SEED, name, who);
-      await fc.assert(
-        fc.asyncProperty(requestArb(def, fuzzer.pools), async (parts) => {
-          const { problems } = await fuzzer.run(name, def, who, parts);
-          if (problems.length) throw new Error(`${name} as ${who}:\n${problems.join('\n')}`);
-        }),
-        { seed, numRuns: RUNS, endOnFailure: true },
-      );
-    }
+    const failures = await propertyPass(fuzzer, {
+      seed: SEED,
+      runs: RUNS,
+      endpoints: [[name, contract[name] as EndpointDef]],
+    });
+    expect(failures.map(describeFailure)).toEqual([]);
   });
 
   it('leaves the server answering and the database whole', async () => {

@@ -7,12 +7,10 @@
  * `FUZZ_RUNS=<n>` for more cases per operation and caller).
  */
 import type { AddressInfo } from 'node:net';
-import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EndpointName } from '../contract/index.ts';
 import { startTestServer, type TestServer } from './testing.ts';
-import { Fuzzer, callersFor, runSeed, seedFor, sendHttp, type Json } from './testing/fuzz.ts';
-import { mutationArb, operationsOf, schemaCase, type Operation } from './testing/fuzzSchema.ts';
+import { Fuzzer, describeFailure, errorLog, runSeed, sendHttp, type Json } from './testing/fuzz.ts';
+import { operationsOf, schemaPass, type Operation } from './testing/fuzzSchema.ts';
 
 const SEED = runSeed(process.env.FUZZ_SEED, 20261224);
 const RUNS = Number(process.env.FUZZ_RUNS) || 12;
@@ -25,10 +23,16 @@ const escaped = (err: unknown) => fuzzer?.escaped.push(`escaped: ${String((err a
 
 beforeAll(async () => {
   console.log(`schema fuzz seed ${SEED} (replay: FUZZ_SEED=${SEED}), ${RUNS} runs per operation and caller`);
-  server = await startTestServer({ checkpointIntervalMs: 0 });
+  const log = errorLog();
+  server = await startTestServer({
+    checkpointIntervalMs: 0,
+    logger: true,
+    logLevel: 'error',
+    logStream: log.stream,
+  });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   port = (server.app.server.address() as AddressInfo).port;
-  fuzzer = new Fuzzer(server.app, { send: (req) => sendHttp(port, req) });
+  fuzzer = new Fuzzer(server.app, { send: (req) => sendHttp(port, req), log });
   const doc = await sendHttp(port, { method: 'GET', url: '/api/openapi.json', headers: {} });
   expect(doc.status).toBe(200);
   operations = operationsOf(JSON.parse(doc.text) as Json);
@@ -49,26 +53,8 @@ describe('the schema-driven pass over HTTP', () => {
   });
 
   it('holds the properties on every operation', async () => {
-    const failures: string[] = [];
-    for (const { name, def } of operations) {
-      for (const who of callersFor(name as EndpointName, 1)) {
-        const seed = seedFor(SEED, 'schema', name, who);
-        const result = await fc.check(
-          fc.asyncProperty(fc.integer(), mutationArb, async (caseSeed, mutation) => {
-            const parts = schemaCase(def, caseSeed, mutation);
-            const { problems } = await fuzzer.run(name as EndpointName, def, who, parts);
-            if (problems.length) throw new Error(problems.join('\n'));
-          }),
-          { seed, numRuns: RUNS, endOnFailure: true },
-        );
-        if (result.failed)
-          failures.push(
-            `${name} as ${who} (seed ${seed}, path ${result.counterexamplePath}): ` +
-              `${JSON.stringify(result.counterexample)?.slice(0, 300)}\n${String(result.errorInstance)}`,
-          );
-      }
-    }
-    expect(failures).toEqual([]);
+    const failures = await schemaPass(fuzzer, { seed: SEED, runs: RUNS, operations });
+    expect(failures.map(describeFailure)).toEqual([]);
     // Still listening and answering.
     const res = await sendHttp(port, { method: 'GET', url: '/api/v1/resources', headers: {} });
     expect(res.status).toBe(200);

@@ -54,7 +54,9 @@ export class ChangeWatch {
   private readonly shadows: string[];
 
   constructor(private readonly db: Database) {
-    db.exec('CREATE TEMP TABLE IF NOT EXISTS watch_touched (name TEXT PRIMARY KEY) WITHOUT ROWID');
+    // No key on the table: a conflict clause of the statement that fires the trigger (OR REPLACE,
+    // OR ROLLBACK) would apply to the note as well.
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS watch_touched (name TEXT NOT NULL)');
     const virtual = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'")
       .pluck()
@@ -66,7 +68,8 @@ export class ChangeWatch {
       for (const op of ['INSERT', 'UPDATE', 'DELETE'])
         db.exec(
           `CREATE TEMP TRIGGER IF NOT EXISTS "watch_${t}_${op}" AFTER ${op} ON main."${t}"
-           BEGIN INSERT OR IGNORE INTO temp.watch_touched (name) VALUES ('${t}'); END`,
+           BEGIN INSERT INTO temp.watch_touched (name) SELECT '${t}'
+             WHERE NOT EXISTS (SELECT 1 FROM temp.watch_touched WHERE name = '${t}'); END`,
         );
     }
     this.digest = databaseDigest(db);

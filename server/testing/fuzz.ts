@@ -11,6 +11,7 @@
  * - nothing escapes as an uncaught error (the process stays up), and the server still answers.
  */
 import { request as httpRequest } from 'node:http';
+import { Writable } from 'node:stream';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import type { EndpointDef } from '../../contract/endpoint.ts';
@@ -188,8 +189,8 @@ function integerArb(s: Schema): fc.Arbitrary<number> {
         : SAFE;
   const edges = [lo, hi, lo + 1, hi - 1, 0, 1, -1, 2 ** 31, 2 ** 32, SAFE].filter((v) => v >= lo && v <= hi);
   return fc.oneof(
-    { weight: 4, arbitrary: fc.integer({ min: Math.max(lo, -I32), max: Math.min(hi, I32) }) },
-    { weight: 2, arbitrary: fc.integer({ min: Math.max(lo, 0), max: Math.max(Math.min(hi, 300), lo) }) },
+    { weight: 2, arbitrary: fc.integer({ min: Math.max(lo, -I32), max: Math.min(hi, I32) }) },
+    { weight: 4, arbitrary: fc.integer({ min: Math.max(lo, 0), max: Math.max(Math.min(hi, 300), lo) }) },
     { weight: 1, arbitrary: fc.constantFrom(...edges) },
   );
 }
@@ -209,6 +210,7 @@ function stringArb(s: Schema): fc.Arbitrary<string> {
       .map((v) => v);
   }
   const small = Math.min(maxLength, 40);
+  // The megabyte is for hostile fields: a body past the size limit never reaches the handler.
   const unusual = UNUSUAL_TEXTS.filter((t) => t.length < 5000 && fits(t));
   return fc.oneof(
     {
@@ -310,6 +312,27 @@ function completeArb(value: unknown, s: Schema, pools: Pools, depth: number): fc
   return fc.constant(value);
 }
 
+/** Whether a pooled value has the schema's type at its top (values of one name differ by endpoint). */
+function fitsType(v: unknown, s: Schema): boolean {
+  if (Array.isArray(s.anyOf)) return (s.anyOf as Schema[]).some((x) => fitsType(v, x));
+  switch (s.type) {
+    case 'integer':
+      return Number.isInteger(v);
+    case 'number':
+      return typeof v === 'number';
+    case 'string':
+      return typeof v === 'string';
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'array':
+      return Array.isArray(v);
+    case 'object':
+      return !!v && typeof v === 'object' && !Array.isArray(v);
+    default:
+      return true;
+  }
+}
+
 /**
  * A value for the field `key`: mostly one the schema accepts, or one the seeded city or an earlier
  * answer holds under that name; with weight `hostile`, one it does not expect.
@@ -322,16 +345,26 @@ export function valueArb(
   depth = 0,
 ): fc.Arbitrary<unknown> {
   const pooled = fc.constant(null).chain(() => {
-    const p = pools.get(key);
+    const p = pools.get(key).filter((v) => fitsType(v, s));
     return p.length
       ? fc.nat({ max: p.length - 1 }).chain((i) => completeArb(p[i], s, pools, depth))
       : validArb(s, key, pools, hostile, depth);
   });
-  return fc.oneof(
+  return weighted<unknown>(
     { weight: 5, arbitrary: validArb(s, key, pools, hostile, depth) },
     { weight: pools.get(key).length || key === 'id' ? 6 : 1, arbitrary: pooled },
     { weight: hostile, arbitrary: hostileArb(s) },
   );
+}
+
+/** fc.oneof without the choices of weight 0. */
+function weighted<T>(...choices: { weight: number; arbitrary: fc.Arbitrary<T> }[]): fc.Arbitrary<T> {
+  return fc.oneof(...choices.filter((c) => c.weight > 0));
+}
+
+/** `arb` once in `1 + odds` cases, null otherwise. */
+function rarely<T>(arb: fc.Arbitrary<T>, odds: number): fc.Arbitrary<T | null> {
+  return fc.oneof({ weight: odds, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: arb });
 }
 
 function objectArb(s: Schema, pools: Pools, hostile: number, depth: number): fc.Arbitrary<unknown> {
@@ -355,12 +388,7 @@ function objectArb(s: Schema, pools: Pools, hostile: number, depth: number): fc.
   return fc
     .tuple(
       base,
-      fc.option(
-        fc.oneof(fc.nat(), fc.tuple(fc.constantFrom('extra', 'Id', 'ID', 'offset'), fc.jsonValue())),
-        {
-          freq: 6,
-        },
-      ),
+      rarely(fc.oneof(fc.nat(), fc.tuple(fc.constantFrom('extra', 'Id', 'ID', 'offset'), fc.jsonValue())), 8),
     )
     .map(([obj, m]) => {
       if (m === null) return obj;
@@ -432,15 +460,23 @@ export const rawBodyArb: fc.Arbitrary<RawBody> = fc.oneof(
   fc.json({ maxDepth: 3 }).map((raw) => ({ raw, type: 'application/json' })),
 );
 
-/** The request parts of one endpoint: path values, query and body, generated from its schemas. */
-export function requestArb(def: EndpointDef, pools: Pools, hostile = 1): fc.Arbitrary<Parts> {
+/**
+ * The request parts of one endpoint: path values, query and body, generated from its schemas. Half
+ * the requests are clean (every field as the schema or a pool has it), so that they reach the
+ * handler's own rules; the other half carry hostile fields and shapes.
+ */
+export function requestArb(def: EndpointDef, pools: Pools): fc.Arbitrary<Parts> {
+  return fc.oneof(partsArb(def, pools, 0), partsArb(def, pools, 1));
+}
+
+function partsArb(def: EndpointDef, pools: Pools, hostile: number): fc.Arbitrary<Parts> {
   const part = (schema: unknown) =>
     schema
       ? objectArb(JSON.parse(JSON.stringify(schema)) as Schema, pools, hostile, 0)
       : fc.constant(undefined);
   const rawValue = fc.constantFrom(...RAW_URL_TEXTS).map((t) => new Raw(t));
   const params = def.params
-    ? fc.oneof(
+    ? weighted<unknown>(
         { weight: 6, arbitrary: part(def.params) },
         {
           weight: hostile,
@@ -453,7 +489,7 @@ export function requestArb(def: EndpointDef, pools: Pools, hostile = 1): fc.Arbi
       )
     : fc.constant(undefined);
   const query = def.query
-    ? fc.oneof(
+    ? weighted<unknown>(
         { weight: 6, arbitrary: part(def.query) },
         {
           weight: hostile,
@@ -461,15 +497,23 @@ export function requestArb(def: EndpointDef, pools: Pools, hostile = 1): fc.Arbi
         },
       )
     : fc
-        .option(fc.dictionary(fc.constantFrom('offset', 'id'), fc.oneof(rawValue, fc.string())), { freq: 8 })
+        .constant(null)
+        .chain(() =>
+          rarely(fc.dictionary(fc.constantFrom('offset', 'id'), fc.oneof(rawValue, fc.string())), 6),
+        )
         .map((v) => v ?? undefined);
   const body = def.multipart
     ? (multipartArb() as fc.Arbitrary<unknown>)
     : def.body
-      ? fc.oneof({ weight: 10, arbitrary: part(def.body) }, { weight: hostile, arbitrary: rawBodyArb })
+      ? weighted<unknown>(
+          { weight: 10, arbitrary: part(def.body) },
+          { weight: hostile, arbitrary: rawBodyArb },
+        )
       : def.method === 'GET'
         ? fc.constant(undefined)
-        : fc.option(rawBodyArb, { freq: 3 }).map((v) => v ?? undefined);
+        : hostile
+          ? rarely(rawBodyArb, 3).map((v) => v ?? undefined)
+          : fc.constant(undefined);
   return fc.record({ params, query, body });
 }
 
@@ -713,6 +757,38 @@ export interface FuzzerOptions {
   send: (req: WireRequest) => Promise<Answer>;
 }
 
+/**
+ * A log stream for the server under test that keeps the errors it logs, so that a 500 is reported
+ * with its cause: `startTestServer({ logger: true, logLevel: 'error', logStream: log.stream })`.
+ */
+export function errorLog(): { stream: Writable; take(): string } {
+  let lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(chunk.toString('utf8'));
+      if (lines.length > 20) lines = lines.slice(-20);
+      done();
+    },
+  });
+  return {
+    stream,
+    take() {
+      const out = lines
+        .map((l) => {
+          try {
+            const e = JSON.parse(l) as { err?: { stack?: string } };
+            return e.err?.stack?.split('\n').slice(0, 4).join('\n') ?? l;
+          } catch {
+            return l;
+          }
+        })
+        .join('\n');
+      lines = [];
+      return out;
+    },
+  };
+}
+
 export class Fuzzer {
   readonly pools = new Pools();
   readonly sessions: Sessions;
@@ -725,7 +801,7 @@ export class Fuzzer {
 
   constructor(
     readonly app: FastifyInstance,
-    private readonly opts: FuzzerOptions,
+    private readonly opts: FuzzerOptions & { log?: ReturnType<typeof errorLog> },
   ) {
     this.sessions = new Sessions(app);
     this.watch = new ChangeWatch(app.db);
@@ -752,6 +828,8 @@ export class Fuzzer {
       return { accepted: false, problems: [`no answer: ${(err as Error).message}`] };
     }
     const { problems, envelope } = answerProblems(answer);
+    const logged = this.opts.log?.take();
+    if (answer.status >= 500 && logged) problems.push(logged);
     const { touched, changed } = this.watch.settle();
     const accepted = answer.status === 200 && envelope?.code === 0;
     if (accepted) this.accepted.set(name, (this.accepted.get(name) ?? 0) + 1);
@@ -820,7 +898,16 @@ function seedPools(app: FastifyInstance, pools: Pools): void {
   const keys = periodKeys(app.settings.now());
   pools.addAll('date', [keys.day, '2026-02-29', '2024-02-29', '1970-01-01', '9999-12-31']);
   pools.addAll('month', [keys.month, '2026-13', '']);
-  pools.addAll('account', ['manager01', 'public01', 'MANAGER01', 'nobody000']);
+  pools.addAll('account', [
+    'manager01',
+    'public01',
+    'MANAGER01',
+    'nobody000',
+    'fuzzuser01',
+    '13700001111',
+    '13700002222',
+    '15800003333',
+  ]);
   pools.addAll('mobile', ['manager01', '13900000001', '13800138000']);
   for (const k of ['pass', 'password', 'old_password', 'new_password', 'new_password_confirm', 'pwdComfirm'])
     pools.addAll(k, [TEST_PASSWORD, 'demo-Pass2']);
@@ -857,4 +944,51 @@ export function seedFor(base: number, ...names: string[]): number {
 export function runSeed(env: string | undefined, fallback: number): number {
   const n = Number(env);
   return env !== undefined && env !== '' && Number.isInteger(n) ? n : fallback;
+}
+
+/** A failed property, with what replays it. */
+export interface Failure {
+  endpoint: string;
+  who: Caller;
+  seed: number;
+  path?: string;
+  counterexample: string;
+  error: string;
+}
+
+export function describeFailure(f: Failure): string {
+  return `${f.endpoint} as ${f.who} (seed ${f.seed}${f.path ? `, path ${f.path}` : ''}): ${f.counterexample}\n${f.error}`;
+}
+
+/**
+ * The property pass over the named endpoints: for each endpoint and each of its callers, `runs`
+ * generated requests under a seed derived from the run's seed and the pair's names.
+ */
+export async function propertyPass(
+  fuzzer: Fuzzer,
+  opts: { seed: number; runs: number; endpoints: [EndpointName, EndpointDef][] },
+): Promise<Failure[]> {
+  const failures: Failure[] = [];
+  for (const [name, def] of opts.endpoints) {
+    for (const who of callersFor(name)) {
+      const seed = seedFor(opts.seed, name, who);
+      const result = await fc.check(
+        fc.asyncProperty(requestArb(def, fuzzer.pools), async (parts) => {
+          const { problems } = await fuzzer.run(name, def, who, parts);
+          if (problems.length) throw new Error(problems.join('\n'));
+        }),
+        { seed, numRuns: opts.runs, endOnFailure: true },
+      );
+      if (result.failed)
+        failures.push({
+          endpoint: name,
+          who,
+          seed,
+          path: result.counterexamplePath ?? undefined,
+          counterexample: JSON.stringify(result.counterexample)?.slice(0, 600) ?? '',
+          error: String((result.errorInstance as Error)?.message ?? result.errorInstance),
+        });
+    }
+  }
+  return failures;
 }

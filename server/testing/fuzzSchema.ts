@@ -8,7 +8,19 @@
 import fc from 'fast-check';
 import { JSONSchemaFaker, type Schema as FakerSchema } from 'json-schema-faker';
 import type { EndpointDef, Method } from '../../contract/endpoint.ts';
-import { RAW_URL_TEXTS, Raw, UNUSUAL_TEXTS, multipartArb, type Json, type Parts } from './fuzz.ts';
+import type { EndpointName } from '../../contract/index.ts';
+import {
+  RAW_URL_TEXTS,
+  Raw,
+  UNUSUAL_TEXTS,
+  callersFor,
+  multipartArb,
+  seedFor,
+  type Failure,
+  type Fuzzer,
+  type Json,
+  type Parts,
+} from './fuzz.ts';
 
 type Schema = Json;
 
@@ -209,4 +221,39 @@ export function schemaCase(def: EndpointDef, seed: number, m: Mutation): Parts {
       break;
   }
   return parts;
+}
+
+/** The schema pass over the document's operations: signed out, one identity allowed and one refused. */
+export async function schemaPass(
+  fuzzer: Fuzzer,
+  opts: { seed: number; runs: number; operations: Operation[] },
+): Promise<Failure[]> {
+  const failures: Failure[] = [];
+  for (const { name, def } of opts.operations) {
+    for (const who of callersFor(name as EndpointName, 1)) {
+      const seed = seedFor(opts.seed, 'schema', name, who);
+      const result = await fc.check(
+        fc.asyncProperty(fc.integer(), mutationArb, async (caseSeed, mutation) => {
+          const { problems } = await fuzzer.run(
+            name as EndpointName,
+            def,
+            who,
+            schemaCase(def, caseSeed, mutation),
+          );
+          if (problems.length) throw new Error(problems.join('\n'));
+        }),
+        { seed, numRuns: opts.runs, endOnFailure: true },
+      );
+      if (result.failed)
+        failures.push({
+          endpoint: name,
+          who,
+          seed,
+          path: result.counterexamplePath ?? undefined,
+          counterexample: JSON.stringify(result.counterexample)?.slice(0, 600) ?? '',
+          error: String((result.errorInstance as Error)?.message ?? result.errorInstance),
+        });
+    }
+  }
+  return failures;
 }
