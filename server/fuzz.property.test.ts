@@ -12,7 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, type EndpointName } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { startTestServer, type TestServer } from './testing.ts';
-import { Fuzzer, describeFailure, errorLog, propertyPass, runSeed, sendInject } from './testing/fuzz.ts';
+import {
+  Fuzzer,
+  describeFailure,
+  errorLog,
+  fuzzOrder,
+  propertyPass,
+  runSeed,
+  sendInject,
+} from './testing/fuzz.ts';
 
 const SEED = runSeed(process.env.FUZZ_SEED, 20261224);
 const RUNS = Number(process.env.FUZZ_RUNS) || 20;
@@ -44,7 +52,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const names = Object.keys(contract) as EndpointName[];
+const names = fuzzOrder(Object.keys(contract) as EndpointName[]);
 
 describe('fuzzing every endpoint', () => {
   it.each(names)('%s', async (name) => {

@@ -10,6 +10,7 @@ import {
   Fuzzer,
   describeFailure,
   errorLog,
+  fuzzOrder,
   propertyPass,
   runSeed,
   sendHttp,
@@ -67,7 +68,9 @@ async function withServer(
 }
 
 const started = Date.now();
-const endpoints = Object.entries(contract) as [EndpointName, EndpointDef][];
+const endpoints = fuzzOrder(Object.keys(contract) as EndpointName[]).map(
+  (n) => [n, contract[n] as EndpointDef] as [EndpointName, EndpointDef],
+);
 const property = await withServer((fuzzer) => propertyPass(fuzzer, { seed, runs, endpoints }), false);
 console.log(`property pass: ${property.fuzzer.cases} cases, ${property.failures.length} failed`);
 const schema = await withServer(async (fuzzer, port) => {

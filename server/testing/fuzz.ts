@@ -15,9 +15,10 @@ import { Writable } from 'node:stream';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import type { EndpointDef } from '../../contract/endpoint.ts';
-import type { EndpointName } from '../../contract/index.ts';
+import { contract, type EndpointName } from '../../contract/index.ts';
 import { issueTokens, sha256 } from '../auth.ts';
 import { localDateTime, periodKeys } from '../db/time.ts';
+import { OFFSITE_AREAS } from '../db/seed.ts';
 import { TEST_PASSWORD } from '../testing.ts';
 import { ChangeWatch } from './digest.ts';
 import { countProblems, foreignKeyProblems, spatialProblems, textIndexProblems } from './invariants.ts';
@@ -166,6 +167,8 @@ export class Pools {
     for (const [k, v] of Object.entries(value)) {
       if (typeof v === 'string' && v.length > 300) continue;
       this.add(k, v);
+      // An address answered alone (an upload's `url`) is what a list of them (`urls`) takes.
+      if (typeof v === 'string') this.add(`${k}s`, [v]);
       this.harvest(v, depth + 1);
     }
   }
@@ -299,12 +302,12 @@ function completeArb(value: unknown, s: Schema, pools: Pools, depth: number): fc
     const props = (s.properties as Record<string, Schema> | undefined) ?? {};
     const missing = ((s.required as string[] | undefined) ?? []).filter((k) => !(k in value));
     if (!missing.length) return fc.constant(value);
-    // The fields it lacks come from their own pools where there are any (an option's value, a code).
+    // The fields it lacks come from their own pools where there are any (an option's value, a code),
+    // so that a pooled record reaches the handler's rules.
     const model = Object.fromEntries(
       missing.map((k) => {
-        const p = pools.get(k);
-        const own = valueArb(props[k] ?? {}, k, pools, 0, depth + 1);
-        return [k, p.length ? fc.oneof({ weight: 9, arbitrary: fc.constantFrom(...p) }, own) : own];
+        const p = pools.get(k).filter((v) => fitsType(v, props[k] ?? {}));
+        return [k, p.length ? fc.constantFrom(...p) : valueArb(props[k] ?? {}, k, pools, 0, depth + 1)];
       }),
     );
     return fc.record(model).map((extra) => ({ ...(value as Json), ...extra }));
@@ -350,9 +353,11 @@ export function valueArb(
       ? fc.nat({ max: p.length - 1 }).chain((i) => completeArb(p[i], s, pools, depth))
       : validArb(s, key, pools, hostile, depth);
   });
+  // Clean requests lean on the pools, which hold what the city really has.
+  const pooledWeight = pools.get(key).length ? (hostile ? 6 : 12) : 1;
   return weighted<unknown>(
     { weight: 5, arbitrary: validArb(s, key, pools, hostile, depth) },
-    { weight: pools.get(key).length || key === 'id' ? 6 : 1, arbitrary: pooled },
+    { weight: pooledWeight, arbitrary: pooled },
     { weight: hostile, arbitrary: hostileArb(s) },
   );
 }
@@ -921,8 +926,17 @@ function seedPools(app: FastifyInstance, pools: Pools): void {
   pools.addAll('name', [String(own.name).slice(0, 2), String(own.name), '火锅']);
   pools.addAll('keyword', ['火锅', '食品']);
   pools.addAll('hash', col('SELECT hash FROM examinations LIMIT 2'));
-  pools.addAll('qualified_value', [1, 2]);
-  pools.addAll('correction_value', [0, 1, 2]);
+  pools.addAll('qualified_value', [1]);
+  pools.addAll('correction_value', [0]);
+  // The off-site areas in their order, their pictures left to the pool of uploaded addresses.
+  pools.add(
+    'items',
+    OFFSITE_AREAS.map((a) => ({ key: a.key, name: a.name })),
+  );
+  pools.addAll(
+    'account',
+    Array.from({ length: 12 }, (_v, i) => `1370000${String(2000 + i)}`),
+  );
   pools.addAll('overview', ['0', '1', '2', '本周排查无问题']);
   pools.addAll('images', [[]]);
   pools.addAll('nickname', ['新员工']);
@@ -944,6 +958,18 @@ export function seedFor(base: number, ...names: string[]): number {
 export function runSeed(env: string | undefined, fallback: number): number {
   const n = Number(env);
   return env !== undefined && env !== '' && Number.isInteger(n) ? n : fallback;
+}
+
+/**
+ * The order endpoints are fuzzed in: uploads, then reads, then writes, so that the pools hold the
+ * uploaded addresses, templates and records the writes take by the time they come.
+ */
+export function fuzzOrder<T extends string>(names: readonly T[]): T[] {
+  const rank = (n: T) => {
+    const def = (contract as Record<string, EndpointDef>)[n];
+    return def.multipart ? 0 : def.method === 'GET' ? 1 : 2;
+  };
+  return [...names].sort((a, b) => rank(a) - rank(b));
 }
 
 /** A failed property, with what replays it. */
