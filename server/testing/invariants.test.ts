@@ -21,7 +21,7 @@ afterAll(() => server.close());
 
 /** Runs `plant` in a transaction that is rolled back, and returns what the checks found meanwhile. */
 function foundAfter(plant: () => void): string[] {
-  let found: string[] = [];
+  let found: string[];
   db.exec('SAVEPOINT plant');
   try {
     plant();
