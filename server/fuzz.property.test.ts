@@ -39,6 +39,7 @@ beforeAll(async () => {
     logStream: log.stream,
   });
   fuzzer = new Fuzzer(server.app, { send: (req) => sendInject(server.app, req), log });
+  await fuzzer.prepare();
   process.on('uncaughtException', escaped);
   process.on('unhandledRejection', escaped);
 }, 60_000);

@@ -33,6 +33,7 @@ beforeAll(async () => {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   port = (server.app.server.address() as AddressInfo).port;
   fuzzer = new Fuzzer(server.app, { send: (req) => sendHttp(port, req), log });
+  await fuzzer.prepare();
   const doc = await sendHttp(port, { method: 'GET', url: '/api/openapi.json', headers: {} });
   expect(doc.status).toBe(200);
   operations = operationsOf(JSON.parse(doc.text) as Json);

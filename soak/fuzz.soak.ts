@@ -49,6 +49,7 @@ async function withServer(
       send: (req) => (listen ? sendHttp(port, req) : sendInject(server.app, req)),
       log,
     });
+    await fuzzer.prepare();
     const failures = await pass(fuzzer, port);
     const alive = listen
       ? await sendHttp(port, { method: 'GET', url: '/api/v1/resources', headers: {} })

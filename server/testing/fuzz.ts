@@ -143,7 +143,7 @@ export class Pools {
     if (value === undefined || value === null) return;
     const list = this.byKey.get(key) ?? [];
     const text = JSON.stringify(value);
-    if (text.length > 8000 || list.some((v) => JSON.stringify(v) === text)) return;
+    if (text.length > 40_000 || list.some((v) => JSON.stringify(v) === text)) return;
     list.push(structuredClone(value));
     if (list.length > this.limit) list.shift();
     this.byKey.set(key, list);
@@ -327,10 +327,18 @@ function fitsType(v: unknown, s: Schema): boolean {
       return typeof v === 'string';
     case 'boolean':
       return typeof v === 'boolean';
-    case 'array':
-      return Array.isArray(v);
-    case 'object':
-      return !!v && typeof v === 'object' && !Array.isArray(v);
+    case 'array': {
+      if (!Array.isArray(v)) return false;
+      if (typeof s.minItems === 'number' && v.length < s.minItems) return false;
+      if (typeof s.maxItems === 'number' && v.length > s.maxItems) return false;
+      const items = (s.items as Schema | undefined) ?? {};
+      return v.every((x) => fitsType(x, items));
+    }
+    case 'object': {
+      if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+      const props = (s.properties as Record<string, Schema> | undefined) ?? {};
+      return Object.entries(v as Json).every(([k, x]) => !(k in props) || fitsType(x, props[k]));
+    }
     default:
       return true;
   }
@@ -811,6 +819,37 @@ export class Fuzzer {
     this.sessions = new Sessions(app);
     this.watch = new ChangeWatch(app.db);
     seedPools(app, this.pools);
+  }
+
+  /**
+   * Records the seeded city lacks and the writes want: an examination of the own restaurant that has
+   * begun (its id, hash and code join the pools). Call once before the first case.
+   */
+  async prepare(): Promise<void> {
+    const db = this.app.db;
+    const own = db
+      .prepare("SELECT restaurant_id FROM users WHERE account = 'manager01'")
+      .pluck()
+      .get() as number;
+    const category = db.prepare('SELECT id FROM question_categories ORDER BY id LIMIT 1').pluck().get();
+    const res = await sendInject(this.app, {
+      method: 'POST',
+      url: '/api/v1/examination',
+      headers: { authorization: this.sessions.token('regulator11')!, 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        name: '模糊测试考核',
+        examination_time: localDateTime(this.app.settings.now()),
+        category: [{ category_id: category, num: 2 }],
+        rest_ids: [own],
+      }),
+    });
+    const env = JSON.parse(res.text) as { code: number; msg: string; data: { id: number } };
+    if (env.code !== 0) throw new Error(`no examination for the fuzzing run: ${env.msg}`);
+    const id = Number(env.data.id);
+    this.pools.add('id', id);
+    this.pools.add('code', String(id));
+    this.pools.add('hash', db.prepare('SELECT hash FROM examinations WHERE id = ?').pluck().get(id));
+    this.watch.settle();
   }
 
   /** Sends one generated request as `who` and returns what is wrong with the outcome. */
