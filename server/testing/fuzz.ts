@@ -19,6 +19,7 @@ import { contract, type EndpointName } from '../../contract/index.ts';
 import { issueTokens, sha256 } from '../auth.ts';
 import { localDateTime, periodKeys } from '../db/time.ts';
 import { OFFSITE_AREAS } from '../db/seed.ts';
+import { responsibilityTable, serialiseTable } from '../../src/common/responsibilityTables.ts';
 import { TEST_PASSWORD } from '../testing.ts';
 import { ChangeWatch } from './digest.ts';
 import { countProblems, foreignKeyProblems, spatialProblems, textIndexProblems } from './invariants.ts';
@@ -133,20 +134,30 @@ const WRONG_TYPES: unknown[] = [null, true, false, 0, -1, 1.5, 1e308, '', '1', '
 
 type Schema = Json;
 
-/** Where generation reads values the seeded city and earlier answers hold, by field name. */
+/**
+ * Where generation reads values the seeded city and earlier answers hold, by field name. Values put
+ * in before the run stay; those harvested from answers keep only the newest `limit` per name.
+ */
 export class Pools {
-  private readonly byKey = new Map<string, unknown[]>();
+  private readonly seeded = new Map<string, unknown[]>();
+  private readonly harvested = new Map<string, unknown[]>();
 
   constructor(private readonly limit = 40) {}
 
-  add(key: string, value: unknown): void {
+  private put(into: Map<string, unknown[]>, key: string, value: unknown, cap: number): void {
     if (value === undefined || value === null) return;
-    const list = this.byKey.get(key) ?? [];
     const text = JSON.stringify(value);
-    if (text.length > 40_000 || list.some((v) => JSON.stringify(v) === text)) return;
+    const has = (list: unknown[] | undefined) => list?.some((v) => JSON.stringify(v) === text);
+    if (text.length > 40_000 || has(this.seeded.get(key)) || has(this.harvested.get(key))) return;
+    const list = into.get(key) ?? [];
     list.push(structuredClone(value));
-    if (list.length > this.limit) list.shift();
-    this.byKey.set(key, list);
+    if (list.length > cap) list.shift();
+    into.set(key, list);
+  }
+
+  /** A value of the city, kept for the whole run. */
+  add(key: string, value: unknown): void {
+    this.put(this.seeded, key, value, Infinity);
   }
 
   addAll(key: string, values: unknown[]): void {
@@ -154,7 +165,16 @@ export class Pools {
   }
 
   get(key: string): unknown[] {
-    return this.byKey.get(key) ?? [];
+    return this.split(key).flat();
+  }
+
+  /** The city's values and the harvested ones, apart. */
+  split(key: string): [unknown[], unknown[]] {
+    return [this.seeded.get(key) ?? [], this.harvested.get(key) ?? []];
+  }
+
+  private keep(key: string, value: unknown): void {
+    this.put(this.harvested, key, value, this.limit);
   }
 
   /** Every field of an answer, at any depth, under its own name. */
@@ -166,9 +186,9 @@ export class Pools {
     }
     for (const [k, v] of Object.entries(value)) {
       if (typeof v === 'string' && v.length > 300) continue;
-      this.add(k, v);
+      this.keep(k, v);
       // An address answered alone (an upload's `url`) is what a list of them (`urls`) takes.
-      if (typeof v === 'string') this.add(`${k}s`, [v]);
+      if (typeof v === 'string') this.keep(`${k}s`, [v]);
       this.harvest(v, depth + 1);
     }
   }
@@ -318,11 +338,14 @@ function completeArb(value: unknown, s: Schema, pools: Pools, depth: number): fc
 /** Whether a pooled value has the schema's type at its top (values of one name differ by endpoint). */
 function fitsType(v: unknown, s: Schema): boolean {
   if (Array.isArray(s.anyOf)) return (s.anyOf as Schema[]).some((x) => fitsType(v, x));
+  if (Array.isArray(s.enum)) return (s.enum as unknown[]).includes(v);
+  const inRange = (n: number) =>
+    (typeof s.minimum !== 'number' || n >= s.minimum) && (typeof s.maximum !== 'number' || n <= s.maximum);
   switch (s.type) {
     case 'integer':
-      return Number.isInteger(v);
+      return Number.isInteger(v) && inRange(v as number);
     case 'number':
-      return typeof v === 'number';
+      return typeof v === 'number' && inRange(v);
     case 'string':
       return typeof v === 'string';
     case 'boolean':
@@ -355,10 +378,18 @@ export function valueArb(
   hostile: number,
   depth = 0,
 ): fc.Arbitrary<unknown> {
+  // The city's own values as often as all the harvested ones together, which are many more.
   const pooled = fc.constant(null).chain(() => {
-    const p = pools.get(key).filter((v) => fitsType(v, s));
-    return p.length
-      ? fc.nat({ max: p.length - 1 }).chain((i) => completeArb(p[i], s, pools, depth))
+    const lists = pools
+      .split(key)
+      .map((list) => list.filter((v) => fitsType(v, s)))
+      .filter((list) => list.length);
+    return lists.length
+      ? fc
+          .constantFrom(...lists)
+          .chain((list) =>
+            fc.nat({ max: list.length - 1 }).chain((i) => completeArb(list[i], s, pools, depth)),
+          )
       : validArb(s, key, pools, hostile, depth);
   });
   // Clean requests lean on the pools, which hold what the city really has.
@@ -983,7 +1014,28 @@ function seedPools(app: FastifyInstance, pools: Pools): void {
   pools.addAll('examination_time', [localDateTime(app.settings.now() + 3_600_000)]);
   pools.addAll('num', [1, 2]);
   pools.addAll('code', ['000000']);
+  // Task lists and checklists as each cadre level files them, a few with odd texts inside.
   pools.addAll('content', ['[]', '{}']);
+  for (const identity of [20, 21, 22, 23, 100])
+    for (const type of [2, 3] as const) {
+      const table = responsibilityTable(identity, type);
+      if (!table) continue;
+      pools.add('content', serialiseTable(table, type));
+      const odd = structuredClone(table);
+      odd.pageContent[0].content[0].title = '\u202E😀\u0000';
+      odd.pageContent[0].content[0].value = true;
+      pools.add('content', JSON.stringify(odd));
+    }
+  pools.addAll(
+    'target_id',
+    col(`SELECT u.restaurant_id FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id
+         JOIN users a ON a.id = c.user_id WHERE a.account LIKE 'cadre%' ORDER BY u.restaurant_id LIMIT 6`),
+  );
+  pools.addAll(
+    'target_id',
+    col(`SELECT s.id FROM supervised_units s JOIN cadres c ON c.id = s.cadre_id
+         JOIN users a ON a.id = c.user_id WHERE a.account LIKE 'cadre%' ORDER BY s.id LIMIT 6`),
+  );
 }
 
 /** A 32-bit seed for one part of a run, from the run's seed and the part's name. */
