@@ -507,10 +507,16 @@ export const rawBodyArb: fc.Arbitrary<RawBody> = fc.oneof(
 /**
  * The request parts of one endpoint: path values, query and body, generated from its schemas. Half
  * the requests are clean (every field as the schema or a pool has it), so that they reach the
- * handler's own rules; the other half carry hostile fields and shapes.
+ * handler's own rules; the other half carry hostile fields and shapes. With a corpus (requests the
+ * owner would send, `Fuzzer.corpus`), a third of them are one of those, mutated once.
  */
-export function requestArb(def: EndpointDef, pools: Pools): fc.Arbitrary<Parts> {
-  return fc.oneof(partsArb(def, pools, 0), partsArb(def, pools, 1));
+export function requestArb(def: EndpointDef, pools: Pools, corpus: Parts[] = []): fc.Arbitrary<Parts> {
+  if (!corpus.length) return fc.oneof(partsArb(def, pools, 0), partsArb(def, pools, 1));
+  // A third start from a request the owner would send, mutated once (or not at all).
+  const fromCorpus = fc
+    .tuple(fc.nat({ max: corpus.length - 1 }), mutationArb)
+    .map(([i, m]) => applyMutation(def, structuredClone(corpus[i]), m));
+  return fc.oneof(partsArb(def, pools, 0), partsArb(def, pools, 1), fromCorpus);
 }
 
 function partsArb(def: EndpointDef, pools: Pools, hostile: number): fc.Arbitrary<Parts> {
@@ -559,6 +565,134 @@ function partsArb(def: EndpointDef, pools: Pools, hostile: number): fc.Arbitrary
           ? rarely(rawBodyArb, 3).map((v) => v ?? undefined)
           : fc.constant(undefined);
   return fc.record({ params, query, body });
+}
+
+// ---- mutations ----
+
+export type Mutation =
+  | { kind: 'none' }
+  | { kind: 'type'; at: number; value: unknown }
+  | { kind: 'boundary'; at: number }
+  | { kind: 'missing'; at: number }
+  | { kind: 'extra'; key: string; value: unknown }
+  | { kind: 'text'; at: number; text: string }
+  | { kind: 'path'; at: number; text: string }
+  | { kind: 'query'; text: string };
+
+export const mutationArb: fc.Arbitrary<Mutation> = fc.oneof(
+  { weight: 3, arbitrary: fc.constant<Mutation>({ kind: 'none' }) },
+  fc.record({
+    kind: fc.constant('type' as const),
+    at: fc.nat(),
+    value: fc.constantFrom<unknown>(null, true, 0, -1, 1.5, '', 'abc', [], [1], {}, { a: 1 }),
+  }),
+  fc.record({ kind: fc.constant('boundary' as const), at: fc.nat() }),
+  fc.record({ kind: fc.constant('missing' as const), at: fc.nat() }),
+  fc.record({
+    kind: fc.constant('extra' as const),
+    key: fc.constantFrom('extra', '__proto__', 'constructor', 'ID', 'id'),
+    value: fc.jsonValue({ maxDepth: 2 }),
+  }),
+  fc.record({ kind: fc.constant('text' as const), at: fc.nat(), text: fc.constantFrom(...UNUSUAL_TEXTS) }),
+  fc.record({ kind: fc.constant('path' as const), at: fc.nat(), text: fc.constantFrom(...RAW_URL_TEXTS) }),
+  fc.record({ kind: fc.constant('query' as const), text: fc.constantFrom(...RAW_URL_TEXTS) }),
+);
+
+interface Slot {
+  holder: Json;
+  key: string;
+  schema: Schema;
+  required: boolean;
+}
+
+/** Every field of the generated parts with its schema, objects within objects and arrays included. */
+function slotsOf(value: unknown, schema: Schema | undefined, out: Slot[] = []): Slot[] {
+  if (!schema || !value || typeof value !== 'object') return out;
+  if (Array.isArray(value)) {
+    const items = (schema.items as Schema | undefined) ?? {};
+    value.forEach((v, i) =>
+      out.push({ holder: value as unknown as Json, key: String(i), schema: items, required: true }),
+    );
+    value.forEach((v) => slotsOf(v, items, out));
+    return out;
+  }
+  const props = (schema.properties as Record<string, Schema> | undefined) ?? {};
+  const required = (schema.required as string[] | undefined) ?? [];
+  for (const [k, s] of Object.entries(props)) {
+    if (k in (value as Json))
+      out.push({ holder: value as Json, key: k, schema: s, required: required.includes(k) });
+    slotsOf((value as Json)[k], s, out);
+  }
+  return out;
+}
+
+function pastLimit(s: Schema): unknown {
+  if (typeof s.maximum === 'number') return s.maximum + 1;
+  if (typeof s.minimum === 'number') return s.minimum - 1;
+  if (typeof s.maxLength === 'number') return 'あ'.repeat(s.maxLength + 1);
+  if (typeof s.minLength === 'number' && s.minLength > 0) return 'a'.repeat(s.minLength - 1);
+  if (typeof s.maxItems === 'number') return Array.from({ length: s.maxItems + 1 }, () => 1);
+  if (s.type === 'integer') return 1.5;
+  return Number.MAX_SAFE_INTEGER + 2;
+}
+
+/**
+ * One mutation of a request: a field given a wrong type, a value past its limit, an unusual text, a
+ * required field left out, a field added, a raw path or query value. `parts` is changed in place.
+ */
+export function applyMutation(def: EndpointDef, parts: Parts, m: Mutation): Parts {
+  const schemas = {
+    params: def.params as unknown as Schema | undefined,
+    query: def.query as unknown as Schema | undefined,
+    body: def.body as unknown as Schema | undefined,
+  };
+  const p = parts as { params?: Json; query?: Json; body?: unknown };
+  const slots = [
+    ...slotsOf(p.params, schemas.params),
+    ...slotsOf(p.query, schemas.query),
+    ...(def.multipart ? [] : slotsOf(p.body, schemas.body)),
+  ];
+  const pick = (at: number, ok: (s: Slot) => boolean = () => true) => {
+    const list = slots.filter(ok);
+    return list.length ? list[at % list.length] : undefined;
+  };
+  switch (m.kind) {
+    case 'type': {
+      const s = pick(m.at);
+      if (s) s.holder[s.key] = m.value;
+      break;
+    }
+    case 'boundary': {
+      const s = pick(m.at);
+      if (s) s.holder[s.key] = pastLimit(s.schema);
+      break;
+    }
+    case 'missing': {
+      const s = pick(m.at, (x) => x.required && !Array.isArray(x.holder));
+      if (s) delete s.holder[s.key];
+      break;
+    }
+    case 'extra': {
+      const target = p.body && typeof p.body === 'object' && !def.multipart ? p.body : p.query;
+      if (target && typeof target === 'object') (target as Json)[m.key] = m.value;
+      else p.query = { [m.key]: m.value as string };
+      break;
+    }
+    case 'text': {
+      const s = pick(m.at);
+      if (s) s.holder[s.key] = m.text;
+      break;
+    }
+    case 'path': {
+      const names = Object.keys(p.params ?? {});
+      if (names.length) p.params![names[m.at % names.length]] = new Raw(m.text);
+      break;
+    }
+    case 'query':
+      p.query = { ...(p.query ?? {}), offset: new Raw(m.text) };
+      break;
+  }
+  return parts;
 }
 
 // ---- on the wire ----
@@ -840,6 +974,8 @@ export class Fuzzer {
   /** Errors that escaped the server's handlers (uncaught exceptions, unhandled rejections). */
   readonly escaped: string[] = [];
   cases = 0;
+  /** Requests the owner of a record would send, per endpoint: where mutated cases start. */
+  readonly corpus = new Map<string, Parts[]>();
   /** Accepted requests per endpoint, so a run can tell how deep it reached. */
   readonly accepted = new Map<string, number>();
 
@@ -853,33 +989,107 @@ export class Fuzzer {
   }
 
   /**
-   * Records the seeded city lacks and the writes want: an examination of the own restaurant that has
-   * begun (its id, hash and code join the pools). Call once before the first case.
+   * What the seeded city lacks and the writes want, made through the API as their owners would: an
+   * examination of the own restaurant that has begun (its id, hash and code join the pools), uploads
+   * of the manager and of a cadre, an employee to remove; and a corpus of requests their owners would
+   * send for the writes that a generated body seldom gets right. Call once before the first case.
    */
   async prepare(): Promise<void> {
     const db = this.app.db;
+    const call = async (who: Caller, method: string, url: string, body?: unknown, raw?: RawBody) => {
+      const headers: Record<string, string> = { authorization: this.sessions.token(who)! };
+      if (raw) headers['content-type'] = raw.type;
+      else if (body !== undefined) headers['content-type'] = 'application/json';
+      const res = await sendInject(this.app, {
+        method,
+        url: `/api${url}`,
+        headers,
+        payload: raw ? raw.raw : body === undefined ? undefined : JSON.stringify(body),
+      });
+      const env = JSON.parse(res.text) as { code: number; msg: string; data: Json };
+      if (env.code !== 0) throw new Error(`${method} ${url} as ${who} refused: ${env.msg}`);
+      return env.data;
+    };
+    const add = (name: EndpointName, parts: Parts) =>
+      this.corpus.set(name, [...(this.corpus.get(name) ?? []), parts]);
     const own = db
       .prepare("SELECT restaurant_id FROM users WHERE account = 'manager01'")
       .pluck()
       .get() as number;
     const category = db.prepare('SELECT id FROM question_categories ORDER BY id LIMIT 1').pluck().get();
-    const res = await sendInject(this.app, {
-      method: 'POST',
-      url: '/api/v1/examination',
-      headers: { authorization: this.sessions.token('regulator11')!, 'content-type': 'application/json' },
-      payload: JSON.stringify({
-        name: '模糊测试考核',
-        examination_time: localDateTime(this.app.settings.now()),
-        category: [{ category_id: category, num: 2 }],
-        rest_ids: [own],
-      }),
-    });
-    const env = JSON.parse(res.text) as { code: number; msg: string; data: { id: number } };
-    if (env.code !== 0) throw new Error(`no examination for the fuzzing run: ${env.msg}`);
-    const id = Number(env.data.id);
+
+    const exam = {
+      name: '模糊测试考核',
+      examination_time: localDateTime(this.app.settings.now()),
+      category: [{ category_id: category, num: 2 }],
+      rest_ids: [own],
+    };
+    const id = Number((await call('regulator11', 'POST', '/v1/examination', exam)).id);
     this.pools.add('id', id);
     this.pools.add('code', String(id));
     this.pools.add('hash', db.prepare('SELECT hash FROM examinations WHERE id = ?').pluck().get(id));
+    add('createExamination', { body: exam });
+
+    const picture = (): RawBody => ({
+      type: `multipart/form-data; boundary=${BOUNDARY}`,
+      raw: Buffer.concat([
+        Buffer.from(
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+            'Content-Type: image/png\r\n\r\n',
+        ),
+        PNG,
+        Buffer.alloc(64, 7),
+        Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+      ]),
+    });
+    const managerUrl = String((await call('manager01', 'POST', '/v1/upload', undefined, picture())).url);
+    const cadreUrl = String((await call('cadre23', 'POST', '/v1/upload', undefined, picture())).url);
+    add('submitCheckOffsiteData', {
+      body: { items: OFFSITE_AREAS.map((a) => ({ key: a.key, name: a.name, urls: [managerUrl] })) },
+    });
+    add('submitPromisePage', { body: { file_url: cadreUrl } });
+
+    for (const typ of [1, 2, 3]) {
+      const tpl = (await call('manager01', 'GET', `/v1/check/tpl?typ=${typ}`)) as { items: Json[] };
+      add('editRestReportIssue', {
+        body: {
+          typ,
+          items: tpl.items.map((q) => ({ ...q, qualified_value: 1, correction_value: 0 })),
+          overview: typ === 1 ? '0' : '本期排查无问题',
+          images: [],
+          lng: '',
+          lat: '',
+        },
+      });
+    }
+
+    for (let i = 0; i < 4; i++)
+      add('setEmployee', {
+        body: {
+          account: `1360000${String(3000 + i)}`,
+          password: TEST_PASSWORD,
+          nickname: '新员工',
+          position: '',
+          identity: 31,
+        },
+      });
+    await call('manager01', 'POST', '/v1/employee/add', {
+      account: '13600009999',
+      password: TEST_PASSWORD,
+      nickname: '待删员工',
+      position: '',
+      identity: 31,
+    });
+    add('delEmployee', {
+      body: { id: db.prepare("SELECT id FROM users WHERE account = '13600009999'").pluck().get() },
+    });
+
+    // The village and town cadres' task lists for the own restaurant, in their region (on the small
+    // test city they underwrite none, so their region is their charge).
+    for (const identity of [22, 23])
+      add('submitTaskAndCheckData', {
+        body: { type: 2, target_id: own, content: serialiseTable(responsibilityTable(identity, 2)!, 2) },
+      });
     this.watch.settle();
   }
 
@@ -1090,7 +1300,7 @@ export async function propertyPass(
     for (const who of callersFor(name)) {
       const seed = seedFor(opts.seed, name, who);
       const result = await fc.check(
-        fc.asyncProperty(requestArb(def, fuzzer.pools), async (parts) => {
+        fc.asyncProperty(requestArb(def, fuzzer.pools, fuzzer.corpus.get(name)), async (parts) => {
           const { problems } = await fuzzer.run(name, def, who, parts);
           if (problems.length) throw new Error(problems.join('\n'));
         }),

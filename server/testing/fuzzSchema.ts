@@ -3,22 +3,23 @@
  * over HTTP as any outside tool would), valid requests generated from its schemas by
  * json-schema-faker, and invalid ones made from them by one mutation each (a wrong type, a value just
  * past a limit, a required field left out, a field added, an unusual or huge text, a path value with
- * "/", "?", "%2F" or ".."). They go through the same judge as the property pass (`Fuzzer.run`).
+ * "/", "?", "%2F" or "..", `applyMutation`). They go through the same judge as the property pass
+ * (`Fuzzer.run`).
  */
 import fc from 'fast-check';
 import { JSONSchemaFaker, type Schema as FakerSchema } from 'json-schema-faker';
 import type { EndpointDef, Method } from '../../contract/endpoint.ts';
 import type { EndpointName } from '../../contract/index.ts';
 import {
-  RAW_URL_TEXTS,
-  Raw,
-  UNUSUAL_TEXTS,
+  applyMutation,
   callersFor,
   multipartArb,
+  mutationArb,
   seedFor,
   type Failure,
   type Fuzzer,
   type Json,
+  type Mutation,
   type Parts,
 } from './fuzz.ts';
 
@@ -95,73 +96,6 @@ function fake(schema: Schema | undefined, seed: number): unknown {
   return JSONSchemaFaker.generate(structuredClone(schema) as FakerSchema);
 }
 
-export type Mutation =
-  | { kind: 'none' }
-  | { kind: 'type'; at: number; value: unknown }
-  | { kind: 'boundary'; at: number }
-  | { kind: 'missing'; at: number }
-  | { kind: 'extra'; key: string; value: unknown }
-  | { kind: 'text'; at: number; text: string }
-  | { kind: 'path'; at: number; text: string }
-  | { kind: 'query'; text: string };
-
-export const mutationArb: fc.Arbitrary<Mutation> = fc.oneof(
-  { weight: 3, arbitrary: fc.constant<Mutation>({ kind: 'none' }) },
-  fc.record({
-    kind: fc.constant('type' as const),
-    at: fc.nat(),
-    value: fc.constantFrom<unknown>(null, true, 0, -1, 1.5, '', 'abc', [], [1], {}, { a: 1 }),
-  }),
-  fc.record({ kind: fc.constant('boundary' as const), at: fc.nat() }),
-  fc.record({ kind: fc.constant('missing' as const), at: fc.nat() }),
-  fc.record({
-    kind: fc.constant('extra' as const),
-    key: fc.constantFrom('extra', '__proto__', 'constructor', 'ID', 'id'),
-    value: fc.jsonValue({ maxDepth: 2 }),
-  }),
-  fc.record({ kind: fc.constant('text' as const), at: fc.nat(), text: fc.constantFrom(...UNUSUAL_TEXTS) }),
-  fc.record({ kind: fc.constant('path' as const), at: fc.nat(), text: fc.constantFrom(...RAW_URL_TEXTS) }),
-  fc.record({ kind: fc.constant('query' as const), text: fc.constantFrom(...RAW_URL_TEXTS) }),
-);
-
-interface Slot {
-  holder: Json;
-  key: string;
-  schema: Schema;
-  required: boolean;
-}
-
-/** Every field of the generated parts with its schema, objects within objects and arrays included. */
-function slotsOf(value: unknown, schema: Schema | undefined, out: Slot[] = []): Slot[] {
-  if (!schema || !value || typeof value !== 'object') return out;
-  if (Array.isArray(value)) {
-    const items = (schema.items as Schema | undefined) ?? {};
-    value.forEach((v, i) =>
-      out.push({ holder: value as unknown as Json, key: String(i), schema: items, required: true }),
-    );
-    value.forEach((v) => slotsOf(v, items, out));
-    return out;
-  }
-  const props = (schema.properties as Record<string, Schema> | undefined) ?? {};
-  const required = (schema.required as string[] | undefined) ?? [];
-  for (const [k, s] of Object.entries(props)) {
-    if (k in (value as Json))
-      out.push({ holder: value as Json, key: k, schema: s, required: required.includes(k) });
-    slotsOf((value as Json)[k], s, out);
-  }
-  return out;
-}
-
-function pastLimit(s: Schema): unknown {
-  if (typeof s.maximum === 'number') return s.maximum + 1;
-  if (typeof s.minimum === 'number') return s.minimum - 1;
-  if (typeof s.maxLength === 'number') return 'あ'.repeat(s.maxLength + 1);
-  if (typeof s.minLength === 'number' && s.minLength > 0) return 'a'.repeat(s.minLength - 1);
-  if (typeof s.maxItems === 'number') return Array.from({ length: s.maxItems + 1 }, () => 1);
-  if (s.type === 'integer') return 1.5;
-  return Number.MAX_SAFE_INTEGER + 2;
-}
-
 /** The request of one case: generated from the document's schemas, then mutated once. */
 export function schemaCase(def: EndpointDef, seed: number, m: Mutation): Parts {
   const schemas = {
@@ -173,54 +107,8 @@ export function schemaCase(def: EndpointDef, seed: number, m: Mutation): Parts {
     params: fake(schemas.params, seed),
     query: fake(schemas.query, seed + 1),
     body: def.multipart ? fc.sample(multipartArb(), { seed, numRuns: 1 })[0] : fake(schemas.body, seed + 2),
-  } as { params?: Json; query?: Json; body?: unknown };
-  const slots = [
-    ...slotsOf(parts.params, schemas.params),
-    ...slotsOf(parts.query, schemas.query),
-    ...(def.multipart ? [] : slotsOf(parts.body, schemas.body)),
-  ];
-  const pick = (at: number, ok: (s: Slot) => boolean = () => true) => {
-    const list = slots.filter(ok);
-    return list.length ? list[at % list.length] : undefined;
   };
-  switch (m.kind) {
-    case 'type': {
-      const s = pick(m.at);
-      if (s) s.holder[s.key] = m.value;
-      break;
-    }
-    case 'boundary': {
-      const s = pick(m.at);
-      if (s) s.holder[s.key] = pastLimit(s.schema);
-      break;
-    }
-    case 'missing': {
-      const s = pick(m.at, (x) => x.required && !Array.isArray(x.holder));
-      if (s) delete s.holder[s.key];
-      break;
-    }
-    case 'extra': {
-      const target =
-        parts.body && typeof parts.body === 'object' && !def.multipart ? parts.body : parts.query;
-      if (target && typeof target === 'object') (target as Json)[m.key] = m.value;
-      else parts.query = { [m.key]: m.value as string };
-      break;
-    }
-    case 'text': {
-      const s = pick(m.at);
-      if (s) s.holder[s.key] = m.text;
-      break;
-    }
-    case 'path': {
-      const names = Object.keys(parts.params ?? {});
-      if (names.length) parts.params![names[m.at % names.length]] = new Raw(m.text);
-      break;
-    }
-    case 'query':
-      parts.query = { ...(parts.query ?? {}), offset: new Raw(m.text) };
-      break;
-  }
-  return parts;
+  return applyMutation(def, parts, m);
 }
 
 /** The schema pass over the document's operations: signed out, one identity allowed and one refused. */
