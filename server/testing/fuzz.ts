@@ -500,6 +500,13 @@ export const rawBodyArb: fc.Arbitrary<RawBody> = fc.oneof(
     { raw: 'a=1&b=2', type: 'application/x-www-form-urlencoded' },
     { raw: 'hello', type: 'text/plain' },
     { raw: JSON.stringify({ x: 'y'.repeat(1100 * 1024) }), type: 'application/json' },
+    // nested far deeper than any schema, and an object of very many fields
+    { raw: '['.repeat(100_000) + ']'.repeat(100_000), type: 'application/json' },
+    { raw: `${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}`, type: 'application/json' },
+    {
+      raw: JSON.stringify(Object.fromEntries(Array.from({ length: 20_000 }, (_v, i) => [`k${i}`, i]))),
+      type: 'application/json',
+    },
   ),
   fc.json({ maxDepth: 3 }).map((raw) => ({ raw, type: 'application/json' })),
 );
