@@ -22,7 +22,13 @@ import { OFFSITE_AREAS } from '../db/seed.ts';
 import { responsibilityTable, serialiseTable } from '../../src/common/responsibilityTables.ts';
 import { TEST_PASSWORD } from '../testing.ts';
 import { ChangeWatch } from './digest.ts';
-import { countProblems, foreignKeyProblems, spatialProblems, textIndexProblems } from './invariants.ts';
+import {
+  countProblems,
+  foreignKeyProblems,
+  spatialProblems,
+  textIndexProblems,
+  uploadProblems,
+} from './invariants.ts';
 import { IDENTITIES, POLICY, RULES, TARGETS, type Identity } from './accessPolicy.ts';
 
 export type Json = Record<string, unknown>;
@@ -42,7 +48,20 @@ export interface Parts {
   query?: unknown;
   /** A JSON value, a `RawBody`, or a multipart form. */
   body?: unknown;
+  /** A Host header other than the server's own. */
+  host?: string;
 }
+
+/** Host headers the server must not write into an answer, and a few it may. */
+export const HOSTS = [
+  'evil.example',
+  'a"b',
+  '<svg onload=1>',
+  'localhost:99999',
+  '[::1]:3000',
+  'x'.repeat(300),
+  ' ',
+];
 
 export interface RawBody {
   raw: string | Buffer;
@@ -571,7 +590,10 @@ function partsArb(def: EndpointDef, pools: Pools, hostile: number): fc.Arbitrary
         : hostile
           ? rarely(rawBodyArb, 3).map((v) => v ?? undefined)
           : fc.constant(undefined);
-  return fc.record({ params, query, body });
+  const host = hostile
+    ? rarely(fc.constantFrom(...HOSTS), 10).map((h) => h ?? undefined)
+    : fc.constant(undefined);
+  return fc.record({ params, query, body, host });
 }
 
 // ---- mutations ----
@@ -746,6 +768,7 @@ export function wire(def: EndpointDef, parts: Parts, token?: string): WireReques
   const qs = queryText(parts.query);
   const headers: Record<string, string> = {};
   if (token) headers.authorization = token;
+  if (parts.host !== undefined) headers.host = parts.host;
   let payload: string | Buffer | undefined;
   if (isRawBody(parts.body)) {
     payload = parts.body.raw;
@@ -1139,6 +1162,8 @@ export class Fuzzer {
     } else {
       this.pools.harvest(envelope?.data);
     }
+    // Files are not rows: the folder is held against its records after every upload, whatever its answer.
+    if (def.multipart) problems.push(...uploadProblems(this.app.db, this.app.settings.uploadDir));
     if (this.escaped.length) problems.push(...this.escaped.splice(0));
     return { accepted, problems, data: envelope?.data };
   }

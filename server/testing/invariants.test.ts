@@ -1,6 +1,7 @@
 // The fuzzers' instruments: each invariant check finds a break planted behind the triggers' backs,
 // the change watch tells a write from a rolled-back one, and the judge tells a sound answer from one
 // the client could not read.
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,8 @@ import type { Database } from '../db/index.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { ChangeWatch, changedTables, databaseDigest } from './digest.ts';
 import { answerProblems } from './fuzz.ts';
-import { invariantProblems } from './invariants.ts';
+import { invariantProblems, uploadProblems } from './invariants.ts';
+import { TEMP_PREFIX } from '../uploads.ts';
 
 let server: TestServer;
 let db: Database;
@@ -131,6 +133,25 @@ describe('invariants', () => {
       other.prepare('UPDATE reports SET restaurant_id = ? WHERE id = ?').run(was, id);
       other.close();
     }
+  });
+});
+
+describe('the upload folder', () => {
+  it('agrees with its records, and a stray file, a lost file or a temporary one are found', () => {
+    const dir = server.app.settings.uploadDir;
+    expect(uploadProblems(db, dir)).toEqual([]);
+    writeFileSync(join(dir, `${'a'.repeat(32)}.png`), 'x');
+    writeFileSync(join(dir, `${TEMP_PREFIX}123`), 'x');
+    db.prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, 1, 1, 0)').run(
+      `${'b'.repeat(32)}.png`,
+    );
+    const found = uploadProblems(db, dir).join('\n');
+    expect(found).toMatch(/file a+\.png without a record/);
+    expect(found).toMatch(/temporary file/);
+    expect(found).toMatch(/record b+\.png without its file/);
+    rmSync(join(dir, `${'a'.repeat(32)}.png`));
+    rmSync(join(dir, `${TEMP_PREFIX}123`));
+    db.prepare('DELETE FROM uploads WHERE name = ?').run(`${'b'.repeat(32)}.png`);
   });
 });
 

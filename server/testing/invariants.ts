@@ -4,7 +4,9 @@
  * triggers or by the writing code in step with its table. Each check returns the problems it found
  * (empty when the database is sound), worded for a test failure.
  */
+import { existsSync, readdirSync } from 'node:fs';
 import type { Database } from '../db/index.ts';
+import { TEMP_PREFIX } from '../uploads.ts';
 import { gramsOf } from '../db/textSearch.ts';
 
 type Row = Record<string, unknown>;
@@ -120,7 +122,24 @@ export function textIndexProblems(db: Database): string[] {
   return out;
 }
 
-/** Every check above. */
+/**
+ * The upload folder against its records: every stored file recorded and every record's file there,
+ * and no temporary file left once no upload is on its way.
+ */
+export function uploadProblems(db: Database, dir: string): string[] {
+  const files = existsSync(dir) ? readdirSync(dir) : [];
+  const recorded = new Set(db.prepare('SELECT name FROM uploads').pluck().all() as string[]);
+  const out: string[] = [];
+  for (const f of files) {
+    if (f.startsWith(TEMP_PREFIX)) out.push(`uploads: temporary file ${f} left behind`);
+    else if (!recorded.has(f)) out.push(`uploads: file ${f} without a record`);
+  }
+  const present = new Set(files);
+  for (const name of recorded) if (!present.has(name)) out.push(`uploads: record ${name} without its file`);
+  return out.slice(0, 10);
+}
+
+/** Every check above but the upload folder's, which needs the folder. */
 export function invariantProblems(db: Database): string[] {
   return [...foreignKeyProblems(db), ...countProblems(db), ...spatialProblems(db), ...textIndexProblems(db)];
 }
