@@ -606,7 +606,8 @@ export type Mutation =
   | { kind: 'extra'; key: string; value: unknown }
   | { kind: 'text'; at: number; text: string }
   | { kind: 'path'; at: number; text: string }
-  | { kind: 'query'; text: string };
+  | { kind: 'query'; text: string }
+  | { kind: 'host'; text: string };
 
 export const mutationArb: fc.Arbitrary<Mutation> = fc.oneof(
   { weight: 3, arbitrary: fc.constant<Mutation>({ kind: 'none' }) },
@@ -625,6 +626,7 @@ export const mutationArb: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ kind: fc.constant('text' as const), at: fc.nat(), text: fc.constantFrom(...UNUSUAL_TEXTS) }),
   fc.record({ kind: fc.constant('path' as const), at: fc.nat(), text: fc.constantFrom(...RAW_URL_TEXTS) }),
   fc.record({ kind: fc.constant('query' as const), text: fc.constantFrom(...RAW_URL_TEXTS) }),
+  fc.record({ kind: fc.constant('host' as const), text: fc.constantFrom(...HOSTS) }),
 );
 
 interface Slot {
@@ -667,7 +669,8 @@ function pastLimit(s: Schema): unknown {
 
 /**
  * One mutation of a request: a field given a wrong type, a value past its limit, an unusual text, a
- * required field left out, a field added, a raw path or query value. `parts` is changed in place.
+ * required field left out, a field added, a raw path or query value, a hostile Host header. `parts`
+ * is changed in place.
  */
 export function applyMutation(def: EndpointDef, parts: Parts, m: Mutation): Parts {
   const schemas = {
@@ -719,6 +722,9 @@ export function applyMutation(def: EndpointDef, parts: Parts, m: Mutation): Part
     }
     case 'query':
       p.query = { ...(p.query ?? {}), offset: new Raw(m.text) };
+      break;
+    case 'host':
+      parts.host = m.text;
       break;
   }
   return parts;
