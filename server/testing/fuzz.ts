@@ -246,10 +246,7 @@ function stringArb(s: Schema): fc.Arbitrary<string> {
   };
   if (typeof s.pattern === 'string') {
     const re = new RegExp(s.pattern);
-    return fc
-      .stringMatching(re, { size: 'small' })
-      .filter(fits)
-      .map((v) => v);
+    return fc.stringMatching(re, { size: 'small' }).filter(fits);
   }
   const small = Math.min(maxLength, 40);
   // The megabyte is for hostile fields: a body past the size limit never reaches the handler.
