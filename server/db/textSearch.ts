@@ -55,6 +55,9 @@ export function keywordQuery(keyword: string | null | undefined, rule: CaseRule)
   const text = (keyword ?? '').trim();
   const length = Array.from(text).length;
   if (length === 0) return { index: 'none' };
-  if (length >= 3) return { index: 'trigram', match: literalPhrase(text) };
+  // The query text of a trigram search cannot carry a NUL (SQLite reads it as the text's end). Such a
+  // keyword goes to the table of short pieces, which holds none as long: it finds nothing, as a
+  // substring test finds nothing in names that hold no NUL.
+  if (length >= 3 && !text.includes('\u0000')) return { index: 'trigram', match: literalPhrase(text) };
   return { index: 'grams', match: literalPhrase(gramToken(text, rule)) };
 }

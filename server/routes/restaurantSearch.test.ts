@@ -83,6 +83,10 @@ const KEYWORDS = [
   '餐饮管理',
   '不存在的名字',
   '  火锅店  ',
+  // a NUL, which a full-text query text cannot carry (it once answered HTTP 500)
+  'a\u0000b',
+  '火锅\u0000店',
+  '店\u0000',
 ];
 
 let nextId = 800_000;
@@ -154,7 +158,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('indexed name search', () => {
-  it.each(KEYWORDS)('"%s": the same ids, order and offsets as the scan', async (keyword) => {
+  it.each(KEYWORDS)('%j: the same ids, order and offsets as the scan', async (keyword) => {
     const got = await pages('/api/v1/restaurants', keyword);
     expect(got).toEqual(expectedPages(scanIds(keyword)));
   });

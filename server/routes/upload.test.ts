@@ -74,6 +74,23 @@ describe('upload', () => {
     expect(readdirSync(join(server.dir, 'uploads')).length).toBe(before);
   });
 
+  it('refuses a Host it cannot build the address from before storing anything', async () => {
+    const files = () => readdirSync(join(server.dir, 'uploads')).sort();
+    const rows = () => server.app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get();
+    const [beforeFiles, beforeRows] = [files(), rows()];
+    const part = multipart('file', 'a.png', 'image/png', PNG_1PX);
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/upload',
+      payload: part.payload,
+      headers: { ...part.headers, authorization: token, host: 'a"b' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 400, msg: '请求头 Host 无效' });
+    expect(files()).toEqual(beforeFiles);
+    expect(rows()).toBe(beforeRows);
+  });
+
   it('refuses a file over the size limit with HTTP 413 and keeps nothing', async () => {
     const big = Buffer.concat([PNG_1PX, Buffer.alloc(65 * 1024)]);
     const before = readdirSync(join(server.dir, 'uploads')).length;

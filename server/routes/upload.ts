@@ -65,6 +65,9 @@ async function formFile(req: Parameters<typeof requireUser>[0]): Promise<Multipa
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   route(app, cosUploadFile, async (req) => {
     const user = requireUser(req);
+    // The answer's address is built before anything is stored: a Host it cannot be built from is
+    // refused with nothing kept.
+    const folder = publicUrl(req, '/uploads/');
     if (!req.isMultipart()) refuse('请以表单方式上传文件');
     const { uploadDir, uploadMaxBytes, uploadsPerHour, rateLimitScale } = app.settings;
     const perHour = Math.floor(uploadsPerHour * rateLimitScale);
@@ -107,7 +110,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         forgetUpload(app.db, name);
         throw err;
       }
-      return { url: publicUrl(req, `/uploads/${name}`) };
+      return { url: `${folder}${name}` };
     } catch (err) {
       await unlink(temp).catch(() => undefined);
       throw err;
