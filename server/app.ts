@@ -27,6 +27,7 @@ import { isCitySeeded, seedCity } from './db/seed.ts';
 import { seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
 import { pruneTokens } from './auth.ts';
 import { pruneMapChanges } from './map/cards.ts';
+import { takeTurns } from './turns.ts';
 import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
@@ -378,6 +379,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
   });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+  takeTurns(app);
 
   const db = openDb(opts.dbPath);
   app.decorate('db', db);
