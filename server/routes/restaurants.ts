@@ -34,6 +34,7 @@ import {
 import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 import { keywordQuery, type CaseRule } from '../db/textSearch.ts';
 import { nearIndex } from '../map/nearIndex.ts';
+import { prepared } from '../db/statements.ts';
 import { mapCards, warmMapCards, type MapCard } from '../map/cards.ts';
 
 export const PAGE_SIZE = 20;
@@ -70,12 +71,11 @@ export function statusFlags(
   if (!ids.length) return flags;
   const keys = periodKeys(now);
   const json = JSON.stringify(ids);
-  const reports = db
-    .prepare(
-      `SELECT DISTINCT restaurant_id AS id, typ FROM reports x
+  const reports = prepared(
+    db,
+    `SELECT DISTINCT restaurant_id AS id, typ FROM reports x
        WHERE restaurant_id IN (SELECT value FROM json_each(@ids)) AND ${inCurrentPeriod('x')}`,
-    )
-    .all({ ids: json, ...keys }) as { id: number; typ: number }[];
+  ).all({ ids: json, ...keys }) as { id: number; typ: number }[];
   for (const r of reports) {
     const f = flags.get(r.id)!;
     if (r.typ === 1) f.status_daily_check = 1;
@@ -83,12 +83,11 @@ export function statusFlags(
     else f.status_monthly_scheduling = 1;
   }
   // A task list counts when a cadre in charge of the restaurant filed it this month.
-  const tasks = db
-    .prepare(
-      `SELECT DISTINCT target_id, user_id, cadre_id FROM inspections
+  const tasks = prepared(
+    db,
+    `SELECT DISTINCT target_id, user_id, cadre_id FROM inspections
        WHERE type = 2 AND month_key = @month AND target_id IN (SELECT value FROM json_each(@ids))`,
-    )
-    .all({ ids: json, month: keys.month }) as (Filer & { target_id: number })[];
+  ).all({ ids: json, month: keys.month }) as (Filer & { target_id: number })[];
   for (const id of filedInCharge(db, tasks)) flags.get(id)!.status_task_list = 1;
   return flags;
 }
@@ -211,17 +210,17 @@ function page(
   const index = q.index === 'trigram' ? 'restaurants_name_fts' : 'restaurants_name_grams';
   const rows = (
     q.index === 'none'
-      ? db
-          .prepare(`SELECT r.* FROM restaurants r WHERE (${scope.where}) AND r.id > ? ORDER BY r.id LIMIT ?`)
-          .all(...scope.params, offset ?? 0, PAGE_SIZE + 1)
-      : db
-          .prepare(
-            // CROSS JOIN keeps the index as the outer loop, in its rowid order.
-            `SELECT r.* FROM ${index} f CROSS JOIN restaurants r ON r.id = f.rowid
-             WHERE f.${index} MATCH ? AND f.rowid > ? AND (${scope.where})
-             ORDER BY f.rowid LIMIT ?`,
-          )
-          .all(q.match, offset ?? 0, ...scope.params, PAGE_SIZE + 1)
+      ? prepared(
+          db,
+          `SELECT r.* FROM restaurants r WHERE (${scope.where}) AND r.id > ? ORDER BY r.id LIMIT ?`,
+        ).all(...scope.params, offset ?? 0, PAGE_SIZE + 1)
+      : prepared(
+          db,
+          // CROSS JOIN keeps the index as the outer loop, in its rowid order.
+          `SELECT r.* FROM ${index} f CROSS JOIN restaurants r ON r.id = f.rowid
+           WHERE f.${index} MATCH ? AND f.rowid > ? AND (${scope.where})
+           ORDER BY f.rowid LIMIT ?`,
+        ).all(q.match, offset ?? 0, ...scope.params, PAGE_SIZE + 1)
   ) as RestaurantRow[];
   const more = rows.length > PAGE_SIZE;
   const shown = rows.slice(0, PAGE_SIZE);
