@@ -14,6 +14,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: { setupRequest?: (req: Request) => Request }[];
+    // worker threads generating the load
+    workers?: number;
   }
   interface Result {
     requests: { average: number };

@@ -5,9 +5,12 @@
 // latency p50/p99/max, bytes per answer, non-2xx and errors, this process's CPU (the load
 // generator's), and the kernel's listen-queue overflows (`nstat TcpExtListenOverflows`) across it.
 // Budgets: the map route ≥ 5,000 answers a second, max latency ≤ 1 s, no overflow.
-// LOAD_BENCH_RESTAURANTS and LOAD_BENCH_SECONDS set the size and the length of each run.
+// LOAD_BENCH_RESTAURANTS and LOAD_BENCH_SECONDS set the size and the length of each run;
+// LOAD_BENCH_WORKERS the load generator's threads (one thread tops out near 2,600 answers a second
+// of the map's 25 KB, so the generator, not the server, would be measured).
 import { spawnSync } from 'node:child_process';
 import { get } from 'node:http';
+import { availableParallelism } from 'node:os';
 import autocannon from 'autocannon';
 import { BENCH_PASSWORD, startServer } from './server.ts';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults.ts';
@@ -16,6 +19,7 @@ const restaurants = Number(process.env.LOAD_BENCH_RESTAURANTS ?? 100_000);
 const SECONDS = Number(process.env.LOAD_BENCH_SECONDS ?? 10);
 const BUDGET_MAP_RPS = 5000;
 const BUDGET_MAX_MS = 1000;
+const WORKERS = Number(process.env.LOAD_BENCH_WORKERS ?? Math.max(1, Math.min(4, availableParallelism() - 2)));
 
 /** The size of an answer as sent (fetch would hand it over decoded). */
 function wireBytes(url: string, headers: Record<string, string>): Promise<number> {
@@ -69,6 +73,7 @@ try {
         url: base + r.path,
         connections,
         duration: SECONDS,
+        ...(WORKERS > 1 ? { workers: WORKERS } : {}),
         headers: { ...r.headers, 'accept-encoding': 'br, gzip' },
       });
       const wall = performance.now() - t;
@@ -89,7 +94,7 @@ try {
           `${r.budget ? ` (budget ≥ ${BUDGET_MAP_RPS})` : ''}, latency p50 ${result.latency.p50} ms, ` +
           `p99 ${result.latency.p99} ms, max ${max} ms (budget ≤ ${BUDGET_MAX_MS}), ${(wire / 1024).toFixed(1)} KB ` +
           `on the wire (${(decoded / 1024).toFixed(0)} KB decoded), non-2xx ${result.non2xx}, ` +
-          `errors ${result.errors}, listen overflows ${overflows ?? 'n/a'}, load generator CPU ` +
+          `errors ${result.errors}, listen overflows ${overflows ?? 'n/a'}, load generator (${WORKERS} threads) CPU ` +
           `${Math.round(((used.user + used.system) / 1000 / wall) * 100)}% ${ok ? 'ok' : 'OVER BUDGET'}`,
       );
     }

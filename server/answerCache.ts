@@ -57,9 +57,9 @@ export class AnswerCache {
     return true;
   }
 
-  /** Keeps the serialised envelope of an answer. */
-  keep(key: string, envelope: unknown): void {
+  /** Keeps the serialised envelope of an answer (its JSON text). */
+  keep(key: string, json: string): void {
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, { json: JSON.stringify(envelope), encoded: {} });
+    this.entries.set(key, { json, encoded: {} });
   }
 }

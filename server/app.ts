@@ -26,6 +26,8 @@ import { startCheckpointer } from './db/checkpointer.ts';
 import { isCitySeeded, seedCity } from './db/seed.ts';
 import { seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
 import { pruneTokens } from './auth.ts';
+import { pruneMapChanges } from './map/cards.ts';
+import { takeTurns } from './turns.ts';
 import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
@@ -407,6 +409,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
   });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+  takeTurns(app);
 
   const db = openDb(opts.dbPath);
   app.decorate('db', db);
@@ -426,8 +429,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           intervalMs: opts.checkpointIntervalMs,
           onError: (message) => app.log.warn({ err: message }, 'WAL checkpoint failed'),
         });
-  pruneTokens(db);
-  const pruning = setInterval(() => pruneTokens(db), opts.tokenPruneIntervalMs ?? TOKEN_PRUNE_INTERVAL_MS);
+  const prune = () => {
+    pruneTokens(db);
+    pruneMapChanges(db);
+  };
+  prune();
+  const pruning = setInterval(prune, opts.tokenPruneIntervalMs ?? TOKEN_PRUNE_INTERVAL_MS);
   // The schedule never keeps the process alive, and stops before the database closes.
   pruning.unref();
   app.addHook('onClose', async () => {

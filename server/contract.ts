@@ -19,10 +19,19 @@ export type ContractRequest<E extends EndpointDef> = FastifyRequest<{
   Body: BodyOf<E>;
 }>;
 
+/**
+ * An answer's whole envelope already written as JSON, for a hot read that builds its text from
+ * pieces kept between requests (the map's cards). The contract test still validates what it sends.
+ */
+export class Serialized<T> {
+  declare private readonly answer?: T;
+  constructor(readonly json: string) {}
+}
+
 export type ContractHandler<E extends EndpointDef> = (
   req: ContractRequest<E>,
   reply: FastifyReply,
-) => AnswerOf<E> | Promise<AnswerOf<E>>;
+) => AnswerOf<E> | Serialized<AnswerOf<E>> | Promise<AnswerOf<E> | Serialized<AnswerOf<E>>>;
 
 export function route<E extends EndpointDef>(
   app: FastifyInstance,
@@ -38,6 +47,11 @@ export function route<E extends EndpointDef>(
       ...(def.body ? { body: def.body } : {}),
       ...(def.summary ? { summary: def.summary } : {}),
     },
-    handler: async (req, reply) => ok(await handler(req as ContractRequest<E>, reply)),
+    handler: async (req, reply) => {
+      const answer = await handler(req as ContractRequest<E>, reply);
+      if (!(answer instanceof Serialized)) return ok(answer);
+      void reply.type('application/json; charset=utf-8');
+      return answer.json;
+    },
   });
 }

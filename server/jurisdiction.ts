@@ -3,6 +3,7 @@
  * so that every list, search and page of a user's restaurants agrees on the same set.
  */
 import type { Database } from './db/index.ts';
+import { prepared } from './db/statements.ts';
 import type { DepartmentRow } from './db/types.ts';
 import { CADRE_IDENTITIES, REGULATOR_IDENTITIES, type UserRow } from './auth.ts';
 
@@ -19,7 +20,7 @@ export const NOTHING: Scope = { where: '0', params: [] };
  * `orgType`, when given, must match the department's, else the code is read as a region.
  */
 export function organisationScope(db: Database, orgCode: string, orgType: number | undefined): Scope {
-  const dept = db.prepare('SELECT * FROM departments WHERE code = ?').get(orgCode) as
+  const dept = prepared(db, 'SELECT * FROM departments WHERE code = ?').get(orgCode) as
     DepartmentRow | undefined;
   if (dept && (orgType === undefined || orgType === dept.org_type)) {
     if (dept.org_type === 1) return EVERYTHING;
@@ -29,7 +30,7 @@ export function organisationScope(db: Database, orgCode: string, orgType: number
       params: [dept.code],
     };
   }
-  const region = db.prepare('SELECT level FROM regions WHERE code = ?').get(orgCode) as
+  const region = prepared(db, 'SELECT level FROM regions WHERE code = ?').get(orgCode) as
     { level: number } | undefined;
   if (!region) return NOTHING;
   const column = ['', '', 'county_code', 'town_code', 'village_code'][region.level];
@@ -93,7 +94,8 @@ export function organisationWithin(
     params: [...org.params, ...mine.params],
   };
   const any = (scope: Scope) =>
-    db.prepare(`SELECT 1 FROM restaurants r WHERE ${scope.where} LIMIT 1`).get(...scope.params) !== undefined;
+    prepared(db, `SELECT 1 FROM restaurants r WHERE ${scope.where} LIMIT 1`).get(...scope.params) !==
+    undefined;
   // An empty organisation tells nothing; one whose restaurants all lie outside is not the caller's.
   if (any(org) && !any(both)) return null;
   return both;
@@ -102,18 +104,16 @@ export function organisationWithin(
 /** The ids among `ids` that lie in `scope`. */
 export function heldBy(db: Database, scope: Scope, ids: readonly number[]): Set<number> {
   if (!ids.length || scope === NOTHING) return new Set();
-  const rows = db
-    .prepare(
-      `SELECT r.id FROM restaurants r WHERE r.id IN (SELECT value FROM json_each(?)) AND (${scope.where})`,
-    )
-    .pluck()
-    .all(JSON.stringify(ids), ...scope.params) as number[];
-  return new Set(rows);
+  const rows = prepared(
+    db,
+    `SELECT r.id FROM restaurants r WHERE r.id IN (SELECT value FROM json_each(?)) AND (${scope.where})`,
+  ).all(JSON.stringify(ids), ...scope.params) as { id: number }[];
+  return new Set(rows.map((r) => r.id));
 }
 
 /** The region column of the restaurants table for a region's level; '' for the city. */
 function regionColumn(db: Database, code: string): string | null {
-  const region = db.prepare('SELECT level FROM regions WHERE code = ?').get(code) as
+  const region = prepared(db, 'SELECT level FROM regions WHERE code = ?').get(code) as
     { level: number } | undefined;
   if (!region) return null;
   return ['', '', 'county_code', 'town_code', 'village_code'][region.level] ?? null;
@@ -124,10 +124,10 @@ function regionColumn(db: Database, code: string): string | null {
  * those they underwrite, else those of their region.
  */
 export function cadreRowScope(db: Database, cadreId: number): Scope {
-  const cadre = db.prepare('SELECT id, region_code FROM cadres WHERE id = ?').get(cadreId) as
+  const cadre = prepared(db, 'SELECT id, region_code FROM cadres WHERE id = ?').get(cadreId) as
     { id: number; region_code: string } | undefined;
   if (!cadre) return NOTHING;
-  if (db.prepare('SELECT 1 FROM restaurant_underwriters WHERE cadre_id = ? LIMIT 1').get(cadre.id)) {
+  if (prepared(db, 'SELECT 1 FROM restaurant_underwriters WHERE cadre_id = ? LIMIT 1').get(cadre.id)) {
     return {
       where: 'r.id IN (SELECT restaurant_id FROM restaurant_underwriters WHERE cadre_id = ?)',
       params: [cadre.id],
@@ -151,7 +151,7 @@ export interface Filer {
  */
 export function filerScope(db: Database, filer: Filer): Scope {
   if (filer.user_id !== null) {
-    const user = db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(filer.user_id) as
+    const user = prepared(db, 'SELECT * FROM users WHERE id = ? AND status = 1').get(filer.user_id) as
       UserRow | undefined;
     if (!user || !(CADRE_IDENTITIES as readonly number[]).includes(user.identity)) return NOTHING;
     return supervisedScope(db, user) ?? NOTHING;

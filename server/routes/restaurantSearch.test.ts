@@ -223,7 +223,14 @@ describe('indexes in step with the restaurants', () => {
       });
       return (
         res.json() as {
-          data: { list: { id: number; name: string; security_guards: { username: string }[] }[] };
+          data: {
+            list: {
+              id: number;
+              name: string;
+              security_guards: { username: string }[];
+              underwriters: { id: number; username: string }[];
+            }[];
+          };
         }
       ).data.list.find((r) => r.id === id)!;
     };
@@ -235,6 +242,23 @@ describe('indexes in step with the restaurants', () => {
     expect(await card()).toMatchObject({ name: '卡片店改名', security_guards: [{ username: '李安全' }] });
     db.prepare("UPDATE restaurant_people SET username = '王安全' WHERE restaurant_id = ?").run(id);
     expect((await card()).security_guards).toEqual([expect.objectContaining({ username: '王安全' })]);
+    // a cadre's name shows on every card they underwrite
+    const cadre = db.prepare('SELECT id, nickname FROM cadres ORDER BY id LIMIT 1').get() as {
+      id: number;
+      nickname: string;
+    };
+    db.prepare('INSERT INTO restaurant_underwriters (restaurant_id, cadre_id, sort) VALUES (?, ?, 0)').run(
+      id,
+      cadre.id,
+    );
+    expect((await card()).underwriters).toEqual([{ id: cadre.id, username: cadre.nickname }]);
+    db.prepare('UPDATE cadres SET nickname = ? WHERE id = ?').run('改名干部', cadre.id);
+    expect((await card()).underwriters).toEqual([{ id: cadre.id, username: '改名干部' }]);
+    db.prepare('UPDATE cadres SET nickname = ? WHERE id = ?').run(cadre.nickname, cadre.id);
+    // changes pruned before this connection read them: every card is read again
+    db.prepare("UPDATE restaurant_people SET username = '赵安全' WHERE restaurant_id = ?").run(id);
+    db.prepare('DELETE FROM map_changes').run();
+    expect((await card()).security_guards).toEqual([expect.objectContaining({ username: '赵安全' })]);
     db.prepare('DELETE FROM restaurants WHERE id = ?').run(id);
     expect(await card()).toBeUndefined();
   });
@@ -243,11 +267,11 @@ describe('indexes in step with the restaurants', () => {
     const here = { lat: -40, lng: -40 };
     const there = { lat: -41, lng: -41 };
     const id = addRestaurant('会搬家的店', here);
-    expect(restaurantsNear(db, here.lat, here.lng, 1).map((n) => n.row.id)).toEqual([id]);
+    expect(restaurantsNear(db, here.lat, here.lng, 1).list.map((n) => n.row.id)).toEqual([id]);
     db.prepare('UPDATE restaurants SET lat = ?, lng = ? WHERE id = ?').run(there.lat, there.lng, id);
-    expect(restaurantsNear(db, here.lat, here.lng, 1)).toEqual([]);
-    expect(restaurantsNear(db, there.lat, there.lng, 1).map((n) => n.row.id)).toEqual([id]);
+    expect(restaurantsNear(db, here.lat, here.lng, 1).list).toEqual([]);
+    expect(restaurantsNear(db, there.lat, there.lng, 1).list.map((n) => n.row.id)).toEqual([id]);
     db.prepare('DELETE FROM restaurants WHERE id = ?').run(id);
-    expect(restaurantsNear(db, there.lat, there.lng, 1)).toEqual([]);
+    expect(restaurantsNear(db, there.lat, there.lng, 1).list).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/index.ts';
 import { DAY_MS, localDate } from '../db/time.ts';
-import { countNear, restaurantsNear, statusFlags } from './restaurants.ts';
+import { restaurantsNear, statusFlags } from './restaurants.ts';
 
 const PASSWORD = 'Test-pass-2024';
 let dir: string;
@@ -204,7 +204,7 @@ describe('map query', () => {
       .map((r) => r.id)
       .sort((a, b) => a - b);
     expect(expected.length).toBeGreaterThan(0);
-    const found = restaurantsNear(db, centre.lat, centre.lng, 5).map((n) => n.row.id);
+    const found = restaurantsNear(db, centre.lat, centre.lng, 5).list.map((n) => n.row.id);
     expect([...found].sort((a, b) => a - b)).toEqual(expected);
   });
 
@@ -225,17 +225,16 @@ describe('map query', () => {
     const within = all.filter((r) => dist(r) <= 30).sort((x, y) => dist(x) - dist(y));
     // few enough for a limit of 3 to take the smaller circle first
     expect(within.length).toBeGreaterThan(12);
-    const found = restaurantsNear(db, centre.lat, centre.lng, 30, 3).map((n) => n.row.id);
-    expect(found).toEqual(within.slice(0, 3).map((r) => r.id));
+    const capped = restaurantsNear(db, centre.lat, centre.lng, 30, 3);
+    expect(capped.list.map((n) => n.row.id)).toEqual(within.slice(0, 3).map((r) => r.id));
     // the map is told how many there are, not only how many it got
-    expect(countNear(db, centre.lat, centre.lng, 30, 3, 3)).toBe(within.length);
-    for (const km of [2, 5, 10]) {
-      const exact = all.filter((r) => dist(r) <= km).length;
-      const counted = countNear(db, centre.lat, centre.lng, km, Math.min(exact, 3), 3);
-      expect(Math.abs(counted - exact)).toBeLessThanOrEqual(Math.max(1, exact * 0.01));
+    expect(capped.total).toBe(within.length);
+    for (const km of [0.3, 2, 5, 10]) {
+      const exact = all.filter((r) => dist(r) <= km).sort((x, y) => dist(x) - dist(y) || x.id - y.id);
+      const found = restaurantsNear(db, centre.lat, centre.lng, km, 7);
+      expect(found.total).toBe(exact.length);
+      expect(found.list.map((n) => n.row.id)).toEqual(exact.slice(0, 7).map((r) => r.id));
     }
-    // not capped: the list's own length
-    expect(countNear(db, centre.lat, centre.lng, 30, 2, 3)).toBe(2);
   });
 });
 

@@ -11,7 +11,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.ts';
 import type { ArchiveRow, CameraRow, RestaurantRow, SampleRow } from '../db/types.ts';
 import * as c from '../../contract/restaurants.ts';
-import { route } from '../contract.ts';
+import { route, Serialized } from '../contract.ts';
+import type { AnswerOf } from '../../contract/endpoint.ts';
 import { absoluteUrl, ok, publicUrl, refuse } from '../http.ts';
 import { AnswerCache } from '../answerCache.ts';
 import {
@@ -32,13 +33,15 @@ import {
 } from '../jurisdiction.ts';
 import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 import { keywordQuery, type CaseRule } from '../db/textSearch.ts';
+import { nearIndex } from '../map/nearIndex.ts';
+import { prepared } from '../db/statements.ts';
+import { mapCards, warmMapCards, type MapCard } from '../map/cards.ts';
 
 export const PAGE_SIZE = 20;
 /** The map answers at most this many restaurants, the nearest first. */
 export const LBS_LIMIT = 500;
 /** Largest radius of the map query, in kilometres. */
 export const LBS_MAX_KM = 20;
-const EARTH_KM = 6371.0088;
 
 export interface StatusFlags {
   status_task_list: number;
@@ -68,12 +71,11 @@ export function statusFlags(
   if (!ids.length) return flags;
   const keys = periodKeys(now);
   const json = JSON.stringify(ids);
-  const reports = db
-    .prepare(
-      `SELECT DISTINCT restaurant_id AS id, typ FROM reports x
+  const reports = prepared(
+    db,
+    `SELECT DISTINCT restaurant_id AS id, typ FROM reports x
        WHERE restaurant_id IN (SELECT value FROM json_each(@ids)) AND ${inCurrentPeriod('x')}`,
-    )
-    .all({ ids: json, ...keys }) as { id: number; typ: number }[];
+  ).all({ ids: json, ...keys }) as { id: number; typ: number }[];
   for (const r of reports) {
     const f = flags.get(r.id)!;
     if (r.typ === 1) f.status_daily_check = 1;
@@ -81,12 +83,11 @@ export function statusFlags(
     else f.status_monthly_scheduling = 1;
   }
   // A task list counts when a cadre in charge of the restaurant filed it this month.
-  const tasks = db
-    .prepare(
-      `SELECT DISTINCT target_id, user_id, cadre_id FROM inspections
+  const tasks = prepared(
+    db,
+    `SELECT DISTINCT target_id, user_id, cadre_id FROM inspections
        WHERE type = 2 AND month_key = @month AND target_id IN (SELECT value FROM json_each(@ids))`,
-    )
-    .all({ ids: json, month: keys.month }) as (Filer & { target_id: number })[];
+  ).all({ ids: json, month: keys.month }) as (Filer & { target_id: number })[];
   for (const id of filedInCharge(db, tasks)) flags.get(id)!.status_task_list = 1;
   return flags;
 }
@@ -209,89 +210,39 @@ function page(
   const index = q.index === 'trigram' ? 'restaurants_name_fts' : 'restaurants_name_grams';
   const rows = (
     q.index === 'none'
-      ? db
-          .prepare(`SELECT r.* FROM restaurants r WHERE (${scope.where}) AND r.id > ? ORDER BY r.id LIMIT ?`)
-          .all(...scope.params, offset ?? 0, PAGE_SIZE + 1)
-      : db
-          .prepare(
-            // CROSS JOIN keeps the index as the outer loop, in its rowid order.
-            `SELECT r.* FROM ${index} f CROSS JOIN restaurants r ON r.id = f.rowid
-             WHERE f.${index} MATCH ? AND f.rowid > ? AND (${scope.where})
-             ORDER BY f.rowid LIMIT ?`,
-          )
-          .all(q.match, offset ?? 0, ...scope.params, PAGE_SIZE + 1)
+      ? prepared(
+          db,
+          `SELECT r.* FROM restaurants r WHERE (${scope.where}) AND r.id > ? ORDER BY r.id LIMIT ?`,
+        ).all(...scope.params, offset ?? 0, PAGE_SIZE + 1)
+      : prepared(
+          db,
+          // CROSS JOIN keeps the index as the outer loop, in its rowid order.
+          `SELECT r.* FROM ${index} f CROSS JOIN restaurants r ON r.id = f.rowid
+           WHERE f.${index} MATCH ? AND f.rowid > ? AND (${scope.where})
+           ORDER BY f.rowid LIMIT ?`,
+        ).all(q.match, offset ?? 0, ...scope.params, PAGE_SIZE + 1)
   ) as RestaurantRow[];
   const more = rows.length > PAGE_SIZE;
   const shown = rows.slice(0, PAGE_SIZE);
   return { list: listRecords(db, req, shown, now), offset: more ? shown[shown.length - 1].id : 0 };
 }
 
-function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const a =
-    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
-    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** The columns of a restaurant the map's card needs. */
-export type MapRow = Pick<RestaurantRow, 'id' | 'name' | 'lat' | 'lng' | 'logo' | 'address_detail'>;
-
-type Box = [id: number, minLat: number, maxLat: number, minLng: number, maxLng: number];
-
-/** The ids within `km` of the point by the R*Tree's own (single-precision) coordinates, nearest first. */
-function rankedIds(db: Database, lat: number, lng: number, km: number): [number, number][] {
-  const dLat = (km / EARTH_KM) * (180 / Math.PI);
-  const dLng = Math.min(180, dLat / Math.max(Math.cos((lat * Math.PI) / 180), 1e-6));
-  const boxes = db
-    .prepare(
-      `SELECT id, min_lat, max_lat, min_lng, max_lng FROM restaurants_rtree
-       WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`,
-    )
-    .raw()
-    .all(lat + dLat, lat - dLat, lng + dLng, lng - dLng) as Box[];
-  // Single precision is off by under 2 m here: keep a margin and let the exact distance decide later.
-  const ranked: [number, number][] = [];
-  for (const [id, minLat, maxLat, minLng, maxLng] of boxes) {
-    const d = distanceKm(lat, lng, (minLat + maxLat) / 2, (minLng + maxLng) / 2);
-    if (d <= km + 0.005) ranked.push([id, d]);
-  }
-  return ranked.sort((x, y) => x[1] - y[1] || x[0] - y[0]);
-}
-
 /**
- * Restaurants within `km` of the point, nearest first, at most `limit`. The R*Tree narrows to the
- * bounding box of the circle; where that holds far more than `limit` (a dense city centre), a smaller
- * circle expected to hold about twice `limit` is tried first: if it holds `limit`, they are the nearest.
+ * Restaurants within `km` of the point, nearest first (ties by id), at most `limit`, with their
+ * cards; and how many lie within the circle in all, so that the map can tell more than it was sent.
  */
 export function restaurantsNear(db: Database, lat: number, lng: number, km: number, limit = LBS_LIMIT) {
-  const dLat = (km / EARTH_KM) * (180 / Math.PI);
-  const dLng = Math.min(180, dLat / Math.max(Math.cos((lat * Math.PI) / 180), 1e-6));
-  const { n } = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM restaurants_rtree
-       WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`,
-    )
-    .get(lat + dLat, lat - dLat, lng + dLng, lng - dLng) as { n: number };
-  // a few more than asked for, so the exact distances can reorder what single precision ranked
-  const spare = Math.min(20, limit);
-  let ranked: [number, number][] | undefined;
-  if (n > 4 * limit) {
-    const inner = km * Math.sqrt((2.5 * limit) / n);
-    const near = rankedIds(db, lat, lng, inner);
-    // margin: an id at the inner edge may still lie outside by the rounding
-    if (near.filter(([, d]) => d <= inner - 0.005).length >= limit + spare) ranked = near;
+  const { near, total } = nearIndex(db).query(lat, lng, km, limit);
+  const cards = mapCards(
+    db,
+    near.map((n) => n.id),
+  );
+  const list: { row: MapCard; d: number }[] = [];
+  for (const n of near) {
+    const row = cards.get(n.id);
+    if (row) list.push({ row, d: n.d });
   }
-  ranked ??= rankedIds(db, lat, lng, km);
-  const ids = ranked.slice(0, limit + spare).map(([id]) => id);
-  const cards = mapCards(db, ids);
-  return ids
-    .map((id) => cards.get(id)!)
-    .filter(Boolean)
-    .map((row) => ({ row, d: distanceKm(lat, lng, row.lat, row.lng) }))
-    .filter((x) => x.d <= km)
-    .sort((x, y) => x.d - y.d || x.row.id - y.row.id)
-    .slice(0, limit);
+  return { list, total };
 }
 
 /**
@@ -301,108 +252,6 @@ export function restaurantsNear(db: Database, lat: number, lng: number, km: numb
 export function mapDataVersion(db: Database): string {
   const v = (db.prepare('SELECT v FROM map_version WHERE id = 1').get() as { v: number } | undefined)?.v ?? 0;
   return `${db.pragma('data_version', { simple: true })}:${v}`;
-}
-
-/** What the map's card shows of a restaurant: its particulars and the names of its people. */
-export interface MapCard extends MapRow {
-  underwriters: { id: number; username: string }[];
-  security_guards: { id: number; username: string }[];
-}
-
-interface CardCache {
-  version: string;
-  cards: Map<number, MapCard>;
-}
-
-const cardCaches = new WeakMap<Database, CardCache>();
-/** Beyond this many the cache starts afresh (a city of a few hundred thousand stays within it). */
-const CARD_CACHE_MAX = 300_000;
-
-/**
- * The cards of `ids`, kept in memory between queries: a dense centre is asked for again and again,
- * and the people lists are most of a query's work. The cache is dropped whenever `map_version`
- * moves (triggers bump it on every change to what a card shows) or another connection has written
- * to the file (`data_version`), so a card is never staler than the last committed write.
- */
-export function mapCards(db: Database, ids: readonly number[]): Map<number, MapCard> {
-  const version = mapDataVersion(db);
-  let cache = cardCaches.get(db);
-  if (!cache || cache.version !== version || cache.cards.size > CARD_CACHE_MAX) {
-    cache = { version, cards: new Map() };
-    cardCaches.set(db, cache);
-  }
-  const missing = ids.filter((id) => !cache.cards.has(id));
-  if (missing.length) {
-    const json = JSON.stringify(missing);
-    const rows = db
-      .prepare(
-        `SELECT r.id, r.name, r.lat, r.lng, r.logo, r.address_detail
-         FROM json_each(?) j JOIN restaurants r ON r.id = j.value`,
-      )
-      .all(json) as MapRow[];
-    const fresh = new Map<number, MapCard>();
-    for (const r of rows) fresh.set(r.id, { ...r, underwriters: [], security_guards: [] });
-    const guards = db
-      .prepare(
-        `SELECT id, restaurant_id, username FROM restaurant_people
-         WHERE restaurant_id IN (SELECT value FROM json_each(?)) AND role = 'guard'
-         ORDER BY restaurant_id, role, sort, id`,
-      )
-      .all(json) as { id: number; restaurant_id: number; username: string }[];
-    for (const g of guards)
-      fresh.get(g.restaurant_id)?.security_guards.push({ id: g.id, username: g.username });
-    const cadres = db
-      .prepare(
-        `SELECT u.restaurant_id, c.id, c.nickname FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id
-         WHERE u.restaurant_id IN (SELECT value FROM json_each(?))
-         ORDER BY u.restaurant_id, u.sort, c.id`,
-      )
-      .all(json) as { restaurant_id: number; id: number; nickname: string }[];
-    for (const c of cadres) fresh.get(c.restaurant_id)?.underwriters.push({ id: c.id, username: c.nickname });
-    for (const [id, card] of fresh) cache.cards.set(id, card);
-  }
-  const out = new Map<number, MapCard>();
-  for (const id of ids) {
-    const card = cache.cards.get(id);
-    if (card) out.set(id, card);
-  }
-  return out;
-}
-
-/**
- * How many restaurants lie within `km` of the point: the list's length when it was not capped, else
- * counted in the R*Tree by the flat-earth distance of each box (within metres of the exact one at
- * the radii the map asks for).
- */
-export function countNear(
-  db: Database,
-  lat: number,
-  lng: number,
-  km: number,
-  listed: number,
-  limit = LBS_LIMIT,
-) {
-  if (listed < limit) return listed;
-  const dLat = (km / EARTH_KM) * (180 / Math.PI);
-  const k = Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
-  const dLng = Math.min(180, dLat / k);
-  const { n } = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM restaurants_rtree
-       WHERE min_lat <= @maxLat AND max_lat >= @minLat AND min_lng <= @maxLng AND max_lng >= @minLng
-         AND (min_lat - @lat) * (min_lat - @lat) + (min_lng - @lng) * (min_lng - @lng) * @k2 <= @r2`,
-    )
-    .get({
-      lat,
-      lng,
-      maxLat: lat + dLat,
-      minLat: lat - dLat,
-      maxLng: lng + dLng,
-      minLng: lng - dLng,
-      k2: k * k,
-      r2: dLat * dLat,
-    }) as { n: number };
-  return Math.max(n, listed);
 }
 
 /** The address a camera's stream is played from. */
@@ -437,6 +286,29 @@ function detail(db: Database, req: FastifyRequest, row: RestaurantRow, now: numb
     )
     .all(row.id) as Omit<SampleRow, 'restaurant_id' | 'report_url'>[];
   return { restaurant: fullRecord(db, req, row, now), cameras, samples };
+}
+
+/**
+ * The map's list as JSON. Serialising 500 cards anew was most of a query's time; a card keeps its
+ * text until the card itself is dropped, so only the logo's address (made absolute by the request's
+ * origin, as `absoluteUrl` would) and the distance are written per request.
+ */
+function mapListJson(origin: string, list: readonly { row: MapCard; d: number }[]): string {
+  let out = '[';
+  for (let i = 0; i < list.length; i++) {
+    const { row, d } = list[i];
+    const logo = !row.logo
+      ? '""'
+      : JSON.stringify(row.logo.startsWith('/') && !row.logo.startsWith('//') ? origin + row.logo : row.logo);
+    out += `${i ? ',' : ''}${row.json.head}${logo}${row.json.tail},"distance":${Math.round(d * 1000) / 1000}}`;
+  }
+  return `${out}]`;
+}
+
+/** The success envelope around `data`, already JSON. */
+function okJson(data: string): string {
+  const empty = JSON.stringify(ok(null));
+  return `${empty.slice(0, -'null}'.length)}${data}}`;
 }
 
 const EMPTY_ARCHIVE = {
@@ -486,6 +358,11 @@ export default async function restaurantRoutes(
 
   // Every map opens at the same default centre: its answer is kept encoded until the data moves.
   const answers = new AnswerCache(64);
+  // The first map queries find every card and position in memory already.
+  app.addHook('onReady', async () => {
+    warmMapCards(db);
+    nearIndex(db);
+  });
   const lbsPath = `/api${c.getRestaurantsByLbs.path}`;
   const lbsKey = (req: FastifyRequest) => {
     const q = req.query as { lat: number; lng: number; distance?: number };
@@ -498,30 +375,13 @@ export default async function restaurantRoutes(
 
   route(app, c.getRestaurantsByLbs, async (req) => {
     const km = Math.min(req.query.distance ?? 2, LBS_MAX_KM);
-    const data = lbsAnswer(req, km);
-    answers.keep(lbsKey(req), ok(data));
-    return data;
+    const { list, total } = restaurantsNear(db, req.query.lat, req.query.lng, km);
+    // the origin the logos' addresses are made absolute with, as `absoluteUrl` would
+    const origin = publicUrl(req, '/').slice(0, -1);
+    const json = okJson(`{"total":${total},"list":${mapListJson(origin, list)}}`);
+    answers.keep(lbsKey(req), json);
+    return new Serialized<AnswerOf<typeof c.getRestaurantsByLbs>>(json);
   });
-
-  function lbsAnswer(req: FastifyRequest<{ Querystring: { lat: number; lng: number } }>, km: number) {
-    const near = restaurantsNear(db, req.query.lat, req.query.lng, km);
-    return {
-      total: countNear(db, req.query.lat, req.query.lng, km, near.length),
-      list: near.map(({ row, d }) => {
-        return {
-          id: row.id,
-          name: row.name,
-          lat: row.lat,
-          lng: row.lng,
-          logo: row.logo ? absoluteUrl(req, row.logo) : '',
-          address: { address_detail: row.address_detail },
-          distance: Math.round(d * 1000) / 1000,
-          underwriters: row.underwriters,
-          security_guards: row.security_guards,
-        };
-      }),
-    };
-  }
 
   // Registered before '/v1/restaurants/:id' reads it as an id.
   route(app, c.getPlayVideoUrl, async (req) => {
