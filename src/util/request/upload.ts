@@ -4,6 +4,7 @@ import { localFileUrl } from '@/platform/files';
 import { settings } from '@/settings';
 import { RequestError, transportError } from './errors';
 import { withIdentity } from './identity';
+import { timeoutOf } from './timeout';
 import { cosUploadFile as uploadEndpoint } from '../../../contract/other.ts';
 import type { AnswerOf } from '../../../contract/endpoint.ts';
 
@@ -46,7 +47,7 @@ export async function cosUploadFile(record: UploadFileRecord): Promise<string> {
   const headers = await withIdentity(address);
 
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), settings.requestTimeout);
+  const timer = setTimeout(() => controller.abort(), timeoutOf(undefined));
   let status: number;
   let text: string;
   try {
