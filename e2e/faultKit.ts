@@ -92,7 +92,7 @@ export async function toastsGone(page: Page): Promise<void> {
 /** Scrolls the scroller of `scope` (the screen's body) to its end. */
 export async function scrollToEnd(scope: Locator): Promise<void> {
   await scope.evaluate((el) => {
-    const scrollers = [el, ...el.querySelectorAll('*')].filter(
+    const scrollers = [el, ...Array.from(el.querySelectorAll('*'))].filter(
       (n) =>
         n instanceof HTMLElement &&
         n.scrollHeight > n.clientHeight + 4 &&
