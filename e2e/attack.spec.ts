@@ -4,6 +4,7 @@
 // Any uncaught exception fails a journey here.
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, openScreen, shown, signIn, text, waitForTabs } from './fixtures';
+import { toastsGone } from './faultKit';
 
 /** Fails the journey on an uncaught exception, a dialog (alert, confirm) or a second page. */
 function watchForHarm(page: Page): { errors: string[] } {
@@ -107,8 +108,9 @@ test.describe('records handed over in an address', () => {
     await signIn(page, 'regulator10');
     for (const [path, name, rest, wrongShapes] of screens) {
       for (const value of [...bad, ...wrongShapes]) {
+        await toastsGone(page);
         await openScreen(page, `${path}?${rest ? `${rest}&` : ''}${name}=${encodeURIComponent(value)}`);
-        await expect(text(page, '页面参数有误').last(), `${path} ${value}`).toBeVisible();
+        await expect(text(page, '页面参数有误'), `${path} ${value}`).toBeVisible();
         await expect(page.locator(`section[data-page="${path.slice(1)}"]`)).toHaveCount(0);
         await waitForTabs(page);
       }
@@ -118,75 +120,86 @@ test.describe('records handed over in an address', () => {
   });
 });
 
-test('a news article with scripts, handlers, javascript: links and frames shows its text and runs nothing', async ({
-  page,
-  baseURL,
-}) => {
-  const harm = watchForHarm(page);
-  await page.route(/\/api\/v1\/notification\/news\/\d+$/, (route) =>
-    route.fulfill({
-      json: {
-        code: 0,
-        msg: 'ok',
-        data: {
-          item: {
-            id: 1,
-            title: '篡改的新闻',
-            source: '测试',
-            publish_time: '2026-01-01',
-            content: [
-              '<p id="body-text">正文仍在</p>',
-              `<script>${PWN}</script>`,
-              `<img src="x" onerror="${PWN}">`,
-              `<svg onload="${PWN}"><a href="javascript:${PWN}"><text>svg链接</text></a></svg>`,
-              `<a id="js-link" href="javascript:${PWN}">点我领奖</a>`,
-              `<a href="jav&#x09;ascript:${PWN}">编码链接</a>`,
-              `<iframe src="javascript:${PWN}"></iframe>`,
-              `<iframe srcdoc="<script>parent.${PWN}</script>"></iframe>`,
-              `<object data="javascript:${PWN}"></object><embed src="javascript:${PWN}">`,
-              `<form action="javascript:${PWN}"><button id="form-button">提交</button></form>`,
-              `<div style="background:url(javascript:${PWN})" onmouseover="${PWN}">悬停</div>`,
-              '<meta http-equiv="refresh" content="0;url=https://evil.example/">',
-              '<base href="https://evil.example/">',
-            ].join(''),
+test.describe('rich text', () => {
+  // The sanitiser parses the answer in a detached document, which shares the page's policy: Chrome
+  // reports the handlers and the <base> it sees there, though nothing loads or runs. What reaches the
+  // screen is checked below, and any other report (a picture, a frame, a script) still fails.
+  test.use({
+    contentPolicyExpected: /^(Executing inline event handler|Setting the document's base URI)/,
+  });
+
+  test('a news article with scripts, handlers, javascript: links and frames shows its text and runs nothing', async ({
+    page,
+    baseURL,
+  }) => {
+    const harm = watchForHarm(page);
+    await page.route(/\/api\/v1\/notification\/news\/\d+$/, (route) =>
+      route.fulfill({
+        json: {
+          code: 0,
+          msg: 'ok',
+          data: {
+            item: {
+              id: 1,
+              title: '篡改的新闻',
+              source: '测试',
+              publish_time: '2026-01-01',
+              content: [
+                '<p id="body-text">正文仍在</p>',
+                `<script>${PWN}</script>`,
+                `<img src="x" alt="" onerror="${PWN}">`,
+                `<svg onload="${PWN}"><a href="javascript:${PWN}"><text>svg链接</text></a></svg>`,
+                `<a id="js-link" href="javascript:${PWN}">点我领奖</a>`,
+                `<a href="jav&#x09;ascript:${PWN}">编码链接</a>`,
+                `<iframe src="javascript:${PWN}"></iframe>`,
+                `<iframe srcdoc="<script>parent.${PWN}</script>"></iframe>`,
+                `<object data="javascript:${PWN}"></object><embed src="javascript:${PWN}">`,
+                `<form action="javascript:${PWN}"><button id="form-button">提交</button></form>`,
+                `<div style="background:url(javascript:${PWN})" onmouseover="${PWN}">悬停</div>`,
+                '<meta http-equiv="refresh" content="0;url=https://evil.example/">',
+                '<base href="https://evil.example/">',
+              ].join(''),
+            },
           },
         },
-      },
-    }),
-  );
-  await openApp(page);
-  await signIn(page, 'public01');
-  await openScreen(page, '/pages/infomation/notice/details?id=1');
-  const article = page.locator('section[data-page="pages/infomation/notice/details"]');
-  await expect(article.getByText('正文仍在')).toBeVisible();
-  await expect(
-    article.locator('script, iframe, object, embed, form, meta, base, [onerror], [onload]'),
-  ).toHaveCount(0);
-  await article.getByText('点我领奖').click();
-  await article.getByText('编码链接').click();
-  await article.getByText('悬停').hover();
-  await page.waitForTimeout(300);
-  await expect(article).toBeVisible();
-  await expectUntouched(page, harm, new URL(baseURL!).origin);
+      }),
+    );
+    await openApp(page);
+    await signIn(page, 'public01');
+    await openScreen(page, '/pages/infomation/notice/details?id=1');
+    const article = page.locator('section[data-page="pages/infomation/notice/details"]');
+    await expect(article.getByText('正文仍在')).toBeVisible();
+    await expect(
+      article.locator('script, iframe, object, embed, form, meta, base, [onerror], [onload]'),
+    ).toHaveCount(0);
+    await article.getByText('点我领奖').click();
+    await article.getByText('编码链接').click();
+    await article.getByText('悬停').hover();
+    await page.waitForTimeout(300);
+    await expect(article).toBeVisible();
+    await expectUntouched(page, harm, new URL(baseURL!).origin);
+  });
 });
 
-test('the web view follows only allowed links, and a page that leaves the list is left', async ({
+test('the web view follows only allowed links, and a page cannot take it off the list', async ({
   page,
   baseURL,
 }) => {
   const harm = watchForHarm(page);
   const page1 = `<!doctype html><meta charset="utf-8"><title>隐私政策</title><p>隐私政策正文</p>
-    <a id="out" href="https://evil.example/">外站</a>
-    <a id="api" href="/api/v1/profile">接口</a>
-    <a id="js" href="javascript:parent.${PWN}">脚本</a>
-    <a id="blank" href="https://evil.example/" target="_blank">新窗口</a>
-    <a id="hop" href="/web/hop.html">下一页</a>
+    <p><a id="out" href="https://evil.example/">外站</a></p>
+    <p><a id="api" href="/api/v1/profile">接口</a></p>
+    <p><a id="js" href="javascript:parent.${PWN}">脚本</a></p>
+    <p><a id="blank" href="https://evil.example/" target="_blank">新窗口</a></p>
+    <p><a id="hop" href="/web/hop.html">下一页</a></p>
     <form action="https://evil.example/"><button id="send">发送</button></form>`;
   const hop = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/api/v1/profile"><p>跳转中</p>`;
   await page.route(/\/web\/privacy\.html$/, (route) =>
     route.fulfill({ contentType: 'text/html', body: page1 }),
   );
   await page.route(/\/web\/hop\.html$/, (route) => route.fulfill({ contentType: 'text/html', body: hop }));
+  const visited: string[] = [];
+  page.on('framenavigated', (f) => void (f !== page.mainFrame() && visited.push(f.url())));
   await openApp(page);
   await openScreen(page, '/pages/webView/privacyPolicy');
   const frameEl = page.locator('iframe.web-frame__page');
@@ -198,12 +211,14 @@ test('the web view follows only allowed links, and a page that leaves the list i
     await page.waitForTimeout(200);
     expect(new URL(await here()).pathname, id).toBe('/web/privacy.html');
   }
-  // An allowed page that sends the frame off the list by itself: the frame comes back.
+  // An allowed page that tries to send the frame off the list by itself (a meta refresh): the
+  // sandbox holds it where it is.
   await frame.locator('#hop').click();
-  await expect
-    .poll(async () => new URL(await here()).pathname, { timeout: 10_000 })
-    .toBe('/web/privacy.html');
-  await expect(frame.getByText('隐私政策正文')).toBeVisible();
+  await expect(frame.getByText('跳转中')).toBeVisible();
+  await page.waitForTimeout(1500);
+  expect(new URL(await here()).pathname).toBe('/web/hop.html');
+  // Every page the frame showed was on the list.
+  expect(visited.filter((u) => !/\/web\/(privacy|hop)\.html$/.test(u) && u !== 'about:blank')).toEqual([]);
   await expectUntouched(page, harm, new URL(baseURL!).origin);
 });
 

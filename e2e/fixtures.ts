@@ -13,7 +13,13 @@ const [lng, lat] = gcoord.transform(
   gcoord.WGS84,
 );
 
-export const test = base.extend<{ contentPolicyGuard: void; a11yGuard: void }>({
+export const test = base.extend<{
+  contentPolicyGuard: void;
+  a11yGuard: void;
+  /** Reports of the content policy a journey expects (and that therefore do not fail it). */
+  contentPolicyExpected: RegExp | null;
+}>({
+  contentPolicyExpected: [null, { option: true }],
   // Every journey ends on a screen axe must accept: a serious or critical finding fails it. A page
   // closed or sent to another origin (an outside site) is not ours to judge.
   a11yGuard: [
@@ -39,10 +45,11 @@ export const test = base.extend<{ contentPolicyGuard: void; a11yGuard: void }>({
   ],
   // Every journey runs under the server's content policy; anything it blocks fails the journey.
   contentPolicyGuard: [
-    async ({ page }, use) => {
+    async ({ page, contentPolicyExpected }, use) => {
       const blocked: string[] = [];
       page.on('console', (m) => {
-        if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+        const t = m.text();
+        if (/Content Security Policy/i.test(t) && !contentPolicyExpected?.test(t)) blocked.push(t);
       });
       await use();
       expect(blocked, 'requests or code the content policy blocked').toEqual([]);
