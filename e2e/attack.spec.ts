@@ -3,8 +3,7 @@
 // inert, the web view stays on its allow-list, and the content-policy guard of every journey trips.
 // Any uncaught exception fails a journey here.
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, openScreen, shown, signIn, text, waitForTabs } from './fixtures';
-import { toastsGone } from './faultKit';
+import { test, expect, openApp, openScreen, shown, signIn, waitForTabs } from './fixtures';
 
 /** Fails the journey on an uncaught exception, a dialog (alert, confirm) or a second page. */
 function watchForHarm(page: Page): { errors: string[] } {
@@ -106,11 +105,27 @@ test.describe('records handed over in an address', () => {
     const harm = watchForHarm(page);
     await openApp(page);
     await signIn(page, 'regulator10');
+    // Every toast's text, as it appears.
+    await page.evaluate(() => {
+      const w = window as unknown as { __told: string[] };
+      w.__told = [];
+      new MutationObserver(() => {
+        for (const t of Array.from(document.querySelectorAll('.van-toast__text'))) {
+          const said = t.textContent ?? '';
+          if (!w.__told.includes(said)) w.__told.push(said);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     for (const [path, name, rest, wrongShapes] of screens) {
       for (const value of [...bad, ...wrongShapes]) {
-        await toastsGone(page);
+        await page.evaluate(() => ((window as unknown as { __told: string[] }).__told = []));
         await openScreen(page, `${path}?${rest ? `${rest}&` : ''}${name}=${encodeURIComponent(value)}`);
-        await expect(text(page, '页面参数有误'), `${path} ${value}`).toBeVisible();
+        // Another screen's loading indicator may replace the toast at once: look at what was told.
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { __told: string[] }).__told), {
+            message: `${path} ${value}`,
+          })
+          .toContain('页面参数有误');
         await expect(page.locator(`section[data-page="${path.slice(1)}"]`)).toHaveCount(0);
         await waitForTabs(page);
       }

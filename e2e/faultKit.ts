@@ -139,3 +139,12 @@ export async function examinationFor(request: APIRequestContext, name: string): 
   expect(made.code, made.msg).toBe(0);
   return made.data.id;
 }
+
+/** Scrolls the scrollers of `scope` back to their top. */
+export async function scrollToTop(scope: Locator): Promise<void> {
+  await scope.evaluate((el) => {
+    for (const n of [el, ...Array.from(el.querySelectorAll('*'))])
+      if (n instanceof HTMLElement) n.scrollTop = 0;
+    window.scrollTo(0, 0);
+  });
+}

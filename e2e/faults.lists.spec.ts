@@ -13,6 +13,7 @@ import {
   openFaultyApp,
   screenAt,
   scrollToEnd,
+  scrollToTop,
   toastsGone,
   tokenOf,
   toldText,
@@ -252,8 +253,8 @@ for (const c of CASES) {
         const nextPage = new RegExp(`${c.api.source}.*[?&]offset=`);
         for (const fault of ALL_FAULTS) {
           await test.step(fault, async () => {
-            const before = await entries.count();
             const lift = await inject(page, nextPage, fault);
+            const before = await entries.count();
             await scrollToEnd(screen);
             await expect(text(page, '加载失败,请重试')).toBeVisible({ timeout: 10_000 });
             await expect(entries).toHaveCount(before);
@@ -261,7 +262,9 @@ for (const c of CASES) {
             await text(page, '加载失败,请重试').click();
             await expect.poll(() => entries.count()).toBeGreaterThan(before);
             await expectIdle(screen);
-            // Back to the first page, so that every fault meets a next page (short lists end soon).
+            // Back to the first page at the top, so that every fault meets a next page (short lists
+            // end soon) and no next page loads by itself before the next fault is in place.
+            await scrollToTop(screen);
             await c.reload(screen, page);
             await expect(entries).toHaveCount(20);
           });
