@@ -200,6 +200,16 @@ const CASES: ListCase[] = [
   },
 ];
 
+async function settledCount(entries: Locator): Promise<number> {
+  let last = -1;
+  for (;;) {
+    const now = await entries.count();
+    if (now === last) return now;
+    last = now;
+    await entries.page().waitForTimeout(400);
+  }
+}
+
 async function start(page: Page, c: ListCase): Promise<Locator> {
   await c.setup?.(page.request);
   await openFaultyApp(page);
@@ -213,8 +223,8 @@ async function start(page: Page, c: ListCase): Promise<Locator> {
 
 async function firstPageFails(page: Page, screen: Locator, c: ListCase, fault: FaultName) {
   const entries = shown(screen.locator(c.item));
-  const before = await entries.count();
   await toastsGone(page);
+  const before = await settledCount(entries);
   const lift = await inject(page, c.api, fault);
   await c.reload(screen, page);
   // A refusal is the server's message in a toast; a failure without an answer is told by the list's
@@ -254,7 +264,9 @@ for (const c of CASES) {
         for (const fault of ALL_FAULTS) {
           await test.step(fault, async () => {
             const lift = await inject(page, nextPage, fault);
-            const before = await entries.count();
+            // A list whose rows do not fill the screen asks for its next page by itself: count once
+            // that has settled.
+            const before = await settledCount(entries);
             await scrollToEnd(screen);
             await expect(text(page, '加载失败,请重试')).toBeVisible({ timeout: 10_000 });
             await expect(entries).toHaveCount(before);
@@ -266,7 +278,8 @@ for (const c of CASES) {
             // end soon) and no next page loads by itself before the next fault is in place.
             await scrollToTop(screen);
             await c.reload(screen, page);
-            await expect(entries).toHaveCount(20);
+            await expect(entries.first()).toBeVisible();
+            await expectIdle(screen);
           });
         }
       });
