@@ -33,7 +33,14 @@ function rememberTokens(data: unknown): void {
 
 const TOKEN_ANSWERS = /\/api\/+v1\/(login|register|token\/refresh)$/;
 
-export const test = base.extend<{ contentPolicyGuard: void; a11yGuard: void; runLog: void }>({
+export const test = base.extend<{
+  contentPolicyGuard: void;
+  a11yGuard: void;
+  runLog: void;
+  /** Reports of the content policy a journey expects (and that therefore do not fail it). */
+  contentPolicyExpected: RegExp | null;
+}>({
+  contentPolicyExpected: [null, { option: true }],
   // Every page's console (and its uncaught errors) goes to the run's console log, and the tokens the
   // app is given to the run's secrets: after the run, global-setup's check fails it if any secret
   // shows up in a log.
@@ -102,10 +109,11 @@ export const test = base.extend<{ contentPolicyGuard: void; a11yGuard: void; run
   ],
   // Every journey runs under the server's content policy; anything it blocks fails the journey.
   contentPolicyGuard: [
-    async ({ page }, use) => {
+    async ({ page, contentPolicyExpected }, use) => {
       const blocked: string[] = [];
       page.on('console', (m) => {
-        if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+        const t = m.text();
+        if (/Content Security Policy/i.test(t) && !contentPolicyExpected?.test(t)) blocked.push(t);
       });
       await use();
       expect(blocked, 'requests or code the content policy blocked').toEqual([]);

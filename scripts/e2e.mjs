@@ -23,6 +23,8 @@ const env = {
   VITE_NEWS_PAGE_URL: `${webOrigin}/web/news/index.html`,
   // The server's own pages (privacy policy, consultation) stay on the app's origin.
   VITE_WEBVIEW_ALLOW_LIST: `web/,${webOrigin}/web/news/`,
+  // `?__timeout=<ms>` shortens every request's time-out in the journeys that test time-outs.
+  VITE_TEST_AIDS: '1',
 };
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;

@@ -59,6 +59,13 @@ function geocoder(value: string | undefined): string {
   if (value === 'none') return '';
   return value ?? `${baseUrl}v1/geocode/reverse?lat={lat}&lng={lng}`;
 }
+/** `?__timeout=<ms>` of the page address, read once at start; 0 when absent or not a positive number. */
+function timeoutCap(): number {
+  if (typeof location === 'undefined') return 0;
+  const ms = Number(new URLSearchParams(location.search).get('__timeout'));
+  return Number.isFinite(ms) && ms > 0 ? ms : 0;
+}
+
 const webRoot = address(undefined, 'web/');
 const consultPageUrl = address(text('VITE_CONSULT_PAGE_URL'), 'web/consult.html');
 
@@ -68,6 +75,11 @@ export interface Settings {
   versionCode: number;
   entryScreen: string;
   requestTimeout: number;
+  /**
+   * A test aid of builds made with VITE_TEST_AIDS: `?__timeout=<ms>` in the page address caps every
+   * request's time-out (declared ones and the upload's too), so a time-out is seen in seconds. 0: none.
+   */
+  requestTimeoutCap: number;
   baseUrl: string;
   isDev: boolean;
   channel: string;
@@ -95,6 +107,7 @@ export const settings: Settings = {
   versionCode: 25,
   entryScreen: '/pages/home/init',
   requestTimeout: Number(text('VITE_REQUEST_TIMEOUT')) || 60000,
+  requestTimeoutCap: flag('VITE_TEST_AIDS', false) ? timeoutCap() : 0,
   baseUrl,
   isDev: flag('VITE_IS_DEV', Boolean(import.meta.env.DEV)),
   channel: text('VITE_CHANNEL') ?? 'official',

@@ -62,6 +62,21 @@ describe('sanitizeRichText', () => {
     ],
     ['escapes hiding a property name', 'posit\\69 on: fixed; color: red', 'color: red'],
     [
+      'pictures from another scheme or site',
+      'background: url(javascript:alert(1)); background-image: url("https://evil.example/p.png"); color: red',
+      'color: red',
+    ],
+    [
+      'a picture address hidden by escapes or protocol-relative',
+      "background: url('\\6a avascript:x'); background: url(//evil.example/p.png); font-weight: bold",
+      'font-weight: bold',
+    ],
+    [
+      'a picture of our own and an escaped font name',
+      'background: url(/web/static/a.png) no-repeat; font-family: "\\5FAE\\8F6F\\96C5\\9ED1"',
+      'background: url(/web/static/a.png) no-repeat; font-family: "\\5FAE\\8F6F\\96C5\\9ED1"',
+    ],
+    [
       'ordinary formatting',
       'color: #c00; font-size: 16px; text-align: center; line-height: 1.8; margin: 10px auto',
       'color: #c00; font-size: 16px; text-align: center; line-height: 1.8; margin: 10px auto',

@@ -70,8 +70,26 @@ function toPixels(value: string, screen: ScreenSize): number | null {
   return n * Math.max(vw, vh);
 }
 
+/** Properties that can fetch a picture. */
+const FETCHING = /^(background|list-style|border-image|content|cursor|mask|filter|shape-outside)/;
+
+/**
+ * A picture a declaration would fetch (`url(…)`, also inside `image-set`) is kept only as a path of
+ * our own origin: anything else is a scheme that must not load (javascript:, data:) or a site the
+ * content policy refuses anyway. In a property that fetches, a backslash could hide the function or
+ * the address from this check (an escaped font name elsewhere is harmless).
+ */
+function fetchesElsewhere(prop: string, value: string): boolean {
+  if (FETCHING.test(prop) && value.includes('\\')) return true;
+  if (!/url\s*\(|image-set/i.test(value)) return false;
+  const targets = [...value.matchAll(/url\s*\(\s*(['"]?)(.*?)\1\s*\)/gi)].map((m) => m[2].trim());
+  if (targets.length === 0) return true;
+  return targets.some((t) => !t.startsWith('/') || t.startsWith('//'));
+}
+
 function dropsDeclaration(prop: string, value: string, screen: ScreenSize): boolean {
   if (POSITIONING.test(prop)) return true;
+  if (fetchesElsewhere(prop, value)) return true;
   if (MARGINS.test(prop)) return value.split(/\s+/).some((part) => part.startsWith('-'));
   const limit = WIDTHS.has(prop) ? screen.width : HEIGHTS.has(prop) ? screen.height : null;
   if (limit === null) return false;

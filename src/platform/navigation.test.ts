@@ -123,13 +123,16 @@ import {
   onLoad,
   onShow,
   onUnload,
+  openAddress,
   openScreen as openTyped,
   pressBack,
   pressBarBack,
   coverScreens,
+  replaceAddress,
   replaceScreen as replaceTyped,
   resetNavigation,
   restartAt as restartTyped,
+  restartAtAddress,
   stackEntries,
   startNavigation,
   switchTab as switchTyped,
@@ -232,6 +235,55 @@ describe('stack operations', () => {
     await settle();
     expect(screens()).toEqual(['[a]']);
     err.mockRestore();
+  });
+});
+
+describe('addresses the server hands over (jump_url, backUrl)', () => {
+  // Only a registered screen opens; nothing here may leave the app or reach the window's location.
+  const tampered = [
+    'https://evil.test/pages/a',
+    '//evil.test/pages/a',
+    'http:/pages/a',
+    'javascript:alert(1)',
+    'javascript:/pages/a',
+    'JaVaScRiPt:alert(document.domain)//pages/a',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:msgbox',
+    '/pages/unregistered',
+    '/pages/a/',
+    '/PAGES/A',
+    '/pages/dir/x/../../a',
+    '/pages/../pages/a',
+    '/pages/%2e%2e/pages/a',
+    '%2Fpages%2Fa',
+    '\\pages\\a',
+    ' /pages/a',
+    '/pages/a#/pages/b',
+    '/pages/a\u0000',
+    '',
+  ];
+
+  it.each([
+    ['openAddress', openAddress],
+    ['replaceAddress', replaceAddress],
+    ['restartAtAddress', restartAtAddress],
+  ])('%s refuses every address that is not a registered screen', async (_name, go) => {
+    await restartAt('/pages/dir/x');
+    await settle();
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const before = location.href;
+    for (const url of tampered) expect(await go(url), url).toBe(false);
+    await settle();
+    expect(screens()).toEqual(['[x]']);
+    expect(location.href).toBe(before);
+    expect(err).toHaveBeenCalledTimes(tampered.length);
+    err.mockRestore();
+  });
+
+  it('opens a registered screen, its parameters decoded once and kept as text', async () => {
+    expect(await openAddress('/pages/b?next=%2Fpages%2Fc%3Fx%3D1&html=%3Cb%3E')).toBe(true);
+    await settle();
+    expect(stackEntries.value.at(-1)?.params).toEqual({ next: '/pages/c?x=1', html: '<b>' });
   });
 });
 

@@ -1,11 +1,11 @@
 // The request pipeline: address formation, identification headers, per-request time-outs, then the
 // answer handling of ./responseInterceptors (envelope, refusal toast, 401 renewal).
-import { settings } from '@/settings';
 import type { WireRecord } from '@/common/types';
 import { formUrl, withQuery } from './address';
 import { transportError } from './errors';
 import { withIdentity } from './identity';
 import { handleAnswer, type Answer } from './responseInterceptors';
+import { timeoutOf } from './timeout';
 
 export { RequestError, SESSION_EXPIRED } from './errors';
 export { acrossTabs, bindSession, sessionReplaced, type SessionBridge } from './session';
@@ -55,7 +55,7 @@ async function transmit(req: PipelineRequest): Promise<Answer> {
   if (!isGet && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
 
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), req.timeout ?? settings.requestTimeout);
+  const timer = setTimeout(() => controller.abort(), timeoutOf(req.timeout));
   try {
     const res = await fetch(isGet ? withQuery(address, req.data) : address, {
       method: req.method,

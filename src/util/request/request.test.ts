@@ -117,6 +117,16 @@ describe('sending', () => {
     expect(err).toBeInstanceOf(RequestError);
     expect(err.kind).toBe('timeout');
   });
+
+  it('keeps every time-out, a declared one too, within the test aid’s cap', async () => {
+    stubFetch(() => new Promise(() => {}));
+    settings.requestTimeoutCap = 20;
+    onTestFinished(() => {
+      settings.requestTimeoutCap = 0;
+    });
+    const err = await request({ url: '/v1/slow', timeout: 160000 }).catch((e) => e);
+    expect(err.kind).toBe('timeout');
+  });
 });
 
 describe('answer handling', () => {

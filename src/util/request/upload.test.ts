@@ -4,7 +4,7 @@ import { toast } from '@/platform/ui';
 import { cosUploadFile } from './upload';
 import { RequestError } from './errors';
 import { resetRenewalState } from './responseInterceptors';
-import { memoryStorage, stubFetch, type Reply } from './testServer';
+import { memoryStorage, ok, stubFetch, type Reply } from './testServer';
 
 vi.mock('@/platform/storage', async () => (await import('./testServer')).storageMock);
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(() => Promise.resolve()) }));
@@ -55,7 +55,6 @@ describe('cosUploadFile', () => {
 
   it.each([
     ['HTTP 413', () => ({ status: 413, text: 'too large' }), { kind: 'http', status: 413 }],
-    ['HTTP 401 (no renewal)', () => ({ status: 401, text: '' }), { kind: 'http', status: 401 }],
     ['a body that is no JSON', () => ({ status: 200, text: '<html>' }), { kind: 'parse', status: 200 }],
   ])('%s fails with the answer and shows nothing', async (_case, reply, expected) => {
     const { sent } = serve(reply);
@@ -64,6 +63,32 @@ describe('cosUploadFile', () => {
     expect({ kind: err.kind, status: err.status }).toEqual(expected);
     expect(sent).toHaveLength(2);
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('renews an expired session through the pipeline once and sends the picture again', async () => {
+    const { sent } = stubFetch((req) => {
+      if (req.url === LOCAL) return { text: 'JPEGDATA' };
+      if (req.url.endsWith('v1/token/refresh')) return ok({ access_token: 'tok-2', refresh_token: 'r-2' });
+      if (req.headers.get('Authorization') === 'tok-1') return { status: 401, text: '' };
+      return req.url.endsWith('/v1/upload') ? ok({ url: '/uploads/cd34.jpg' }) : ok({});
+    });
+    await expect(cosUploadFile({ url: LOCAL })).resolves.toBe('/uploads/cd34.jpg');
+    const uploads = sent.filter((s) => s.url.endsWith('/v1/upload'));
+    expect(uploads.map((u) => u.headers.get('Authorization'))).toEqual(['tok-1', 'tok-2']);
+    expect(sent.filter((s) => s.url.endsWith('v1/token/refresh'))).toHaveLength(1);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('fails with the 401 when the upload is refused again after a renewal', async () => {
+    const { sent } = stubFetch((req) => {
+      if (req.url === LOCAL) return { text: 'JPEGDATA' };
+      if (req.url.endsWith('v1/token/refresh')) return ok({ access_token: 'tok-2', refresh_token: 'r-2' });
+      if (req.url.endsWith('/v1/upload')) return { status: 401, text: '' };
+      return req.headers.get('Authorization') === 'tok-1' ? { status: 401, text: '' } : ok({});
+    });
+    const err = await cosUploadFile({ url: LOCAL }).catch((e) => e);
+    expect({ kind: err.kind, status: err.status }).toEqual({ kind: 'http', status: 401 });
+    expect(sent.filter((s) => s.url.endsWith('/v1/upload'))).toHaveLength(2);
   });
 
   it('a refusal fails with the envelope, without a toast', async () => {

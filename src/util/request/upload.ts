@@ -4,7 +4,10 @@ import { localFileUrl } from '@/platform/files';
 import { settings } from '@/settings';
 import { RequestError, transportError } from './errors';
 import { withIdentity } from './identity';
+import { timeoutOf } from './timeout';
 import { cosUploadFile as uploadEndpoint } from '../../../contract/other.ts';
+import { getPersonalData as profileEndpoint } from '../../../contract/session.ts';
+import { request } from './index';
 import type { AnswerOf } from '../../../contract/endpoint.ts';
 
 /** A picked picture: `url` is its local address; a `file` already in hand is sent as it is. */
@@ -35,29 +38,15 @@ async function readLocal(record: UploadFileRecord): Promise<Blob> {
 /**
  * Uploads the picture and completes with the address the server stored it under. Fails with the HTTP
  * answer for any status but 200, with the envelope when the server refuses, and shows nothing itself.
- * A 401 here does not renew the token.
+ * A 401 (the access token expired while the form stood open) renews the session through the
+ * pipeline's one renewal and sends the picture once more; without that, neither this upload nor any
+ * retry of it could succeed until some other call happened to renew.
  */
 export async function cosUploadFile(record: UploadFileRecord): Promise<string> {
-  // Appended as text: the upload address is not formed by the joining rule of the pipeline.
-  const address = settings.baseUrl + uploadEndpoint.path;
   const blob = await readLocal(record);
-  const form = new FormData();
-  form.append('file', blob, fileName(record, blob));
-  const headers = await withIdentity(address);
-
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), settings.requestTimeout);
-  let status: number;
-  let text: string;
-  try {
-    const res = await fetch(address, { method: 'POST', body: form, headers, signal: controller.signal });
-    status = res.status;
-    text = await res.text();
-  } catch (err) {
-    throw transportError(controller.signal.aborted, err);
-  } finally {
-    clearTimeout(timer);
-  }
+  let answer = await send(record, blob);
+  if (answer.status === 401 && (await renewed())) answer = await send(record, blob);
+  const { status, text } = answer;
 
   if (status !== 200) throw new RequestError(`上传失败（${status}）`, { kind: 'http', status, body: text });
   let envelope: { code?: unknown; data?: Partial<AnswerOf<typeof uploadEndpoint>> } | null = null;
@@ -71,4 +60,35 @@ export async function cosUploadFile(record: UploadFileRecord): Promise<string> {
   }
   if (envelope.code !== 0) throw envelope;
   return String(envelope.data?.url ?? '');
+}
+
+async function send(record: UploadFileRecord, blob: Blob): Promise<{ status: number; text: string }> {
+  // Appended as text: the upload address is not formed by the joining rule of the pipeline.
+  const address = settings.baseUrl + uploadEndpoint.path;
+  const form = new FormData();
+  form.append('file', blob, fileName(record, blob));
+  const headers = await withIdentity(address);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutOf(undefined));
+  try {
+    const res = await fetch(address, { method: 'POST', body: form, headers, signal: controller.signal });
+    return { status: res.status, text: await res.text() };
+  } catch (err) {
+    throw transportError(controller.signal.aborted, err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Lets the pipeline renew the session: the profile is asked for with the current token, and its 401
+ * goes through the shared renewal (or queues behind one under way). True once a call has gone through.
+ */
+async function renewed(): Promise<boolean> {
+  try {
+    await request({ url: profileEndpoint.path, custom: { catch: true, quiet: true } });
+    return true;
+  } catch {
+    return false;
+  }
 }

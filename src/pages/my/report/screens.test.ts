@@ -292,10 +292,16 @@ describe('report calendar', () => {
     const month = `${cityMonth().year}-${String(cityMonth().month).padStart(2, '0')}`;
     api.getRestReportListV2.mockResolvedValue({ list: [], month });
     const cadre = await openCalendar({ identity: 21 }, { typ: 1, id: 9 });
-    expect(api.getRestReportListV2).toHaveBeenLastCalledWith({ typ: 1, date: '', restaurant_id: 9 });
+    expect(api.getRestReportListV2).toHaveBeenLastCalledWith(
+      { typ: 1, date: '', restaurant_id: 9 },
+      { catch: true },
+    );
     expect(cadre.screen().text()).not.toContain('添加');
     const staff = await openCalendar(STAFF, { typ: 2 });
-    expect(api.getRestReportListV2).toHaveBeenLastCalledWith({ typ: 2, date: '', restaurant_id: undefined });
+    expect(api.getRestReportListV2).toHaveBeenLastCalledWith(
+      { typ: 2, date: '', restaurant_id: undefined },
+      { catch: true },
+    );
     expect(staff.screen().text()).toContain('添加');
   });
 
@@ -355,7 +361,10 @@ describe('template screen', () => {
       store: makeStore({ identity: 10 }) as never,
     });
     await flushPromises();
-    expect(api.getCountyIssueTemplate).toHaveBeenLastCalledWith({ typ: 2, county_code: '330102' });
+    expect(api.getCountyIssueTemplate).toHaveBeenLastCalledWith(
+      { typ: 2, county_code: '330102' },
+      { catch: true },
+    );
     expect(screen.screen().text()).toContain('东区');
     const switches = screen.screen().findAll('.van-switch');
     expect(switches.map((w) => w.classes('van-switch--on'))).toEqual([false, false]);

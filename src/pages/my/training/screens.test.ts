@@ -5,6 +5,7 @@ import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import type { ScreenPath } from '@/pages';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
+import { openAddress, screenAddress } from '@/platform/navigation';
 import QuestionBox from '@/components/questionBox.vue';
 import { examAttempts } from '@/common/examSession';
 
@@ -39,6 +40,8 @@ const api = vi.hoisted(() => ({
   submitExam: vi.fn(),
   getExamTopics: vi.fn(),
   getExamInfo: vi.fn(),
+  getRangeRestaurants: vi.fn(async () => ({ list: [], offset: 0 })),
+  createExamination: vi.fn(),
 }));
 vi.mock('@/common/api', () => api);
 
@@ -420,5 +423,30 @@ describe("the answering screen's time announcements", () => {
     await vi.advanceTimersByTimeAsync(185_000);
     expect(region(s).text()).toBe(later);
     expect(api.getExamTopics).not.toHaveBeenCalled();
+  });
+});
+
+describe('records handed over in the address, tampered', () => {
+  const BELOW = '/pages/my/training/index' as const;
+  // Each with a record of the wrong shape for that screen.
+  const cases: [ScreenPath, string, Record<string, string>, string][] = [
+    ['/pages/my/training/components/detail', 'dataItem', { type: '1' }, '{"id":"3","title":1}'],
+    ['/pages/my/training/takeExamine/index', 'dataInfo', { id: '57' }, '{"username":{"a":1}}'],
+    ['/pages/my/training/CreateExamine/restaurantList', 'dataItem', {}, '{"name":"x","category":{}}'],
+  ];
+  const tampered = ['', '{"id":', 'null', '7', '[]', '"text"'];
+
+  it.each(cases)('%s refuses a bad %s, says so and goes back', async (path, name, rest, wrongShape) => {
+    const s = await mountScreen(BELOW, { real: [path], stubs });
+    screen = s;
+    for (const text of [...tampered, wrongShape]) {
+      ui.toast.mockClear();
+      await openAddress(screenAddress(path, { ...rest, [name]: text }));
+      await s.settle();
+      expect(ui.toast, text).toHaveBeenCalledWith('页面参数有误', { icon: 'none' });
+      expect(s.top(), text).toBe(BELOW);
+    }
+    expect(api.createExamination).not.toHaveBeenCalled();
+    expect(api.submitTrains).not.toHaveBeenCalled();
   });
 });
