@@ -16,6 +16,7 @@ import {
 } from './platform/navigation';
 import { startLifecycle } from './platform/lifecycle';
 import { installDevtools } from './platform/devtools';
+import { startTextZoom } from './platform/textZoom';
 
 async function boot() {
   performance.mark('app:boot');
@@ -23,6 +24,8 @@ async function boot() {
   installPlatform(detectPlatform());
   installScreens(findPage);
   installDevtools();
+  // The phone's text size, read while the splash picture stands.
+  void startTextZoom();
   // Screens read storage synchronously from their first line on.
   await hydrateStorage();
   followOtherTabs(store);
