@@ -2,6 +2,7 @@ import { test as base, expect, type APIRequestContext, type Locator, type Page }
 import gcoord from 'gcoord';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
 import { a11yFindings } from './axe';
+import { watchA11yStates } from './a11yStates';
 import { E2E_PASSWORD } from './constants';
 
 export { expect, E2E_PASSWORD };
@@ -13,14 +14,24 @@ const [lng, lat] = gcoord.transform(
   gcoord.WGS84,
 );
 
-export const test = base.extend<{ contentPolicyGuard: void; a11yGuard: void }>({
-  // Every journey ends on a screen axe must accept: a serious or critical finding fails it. A page
+export const test = base.extend<{ contentPolicyGuard: void; a11yGuard: void; a11yStates: boolean }>({
+  // Off only where a spec judges every state itself (the registry sweep).
+  a11yStates: [true, { option: true }],
+  // Every state a journey passes through (each screen, overlay, tab and empty list, see a11yStates.ts)
+  // and the screen it ends on must be accepted by axe: a serious or critical finding fails it. A page
   // closed or sent to another origin (an outside site) is not ours to judge.
   a11yGuard: [
-    async ({ page, baseURL }, use, testInfo) => {
+    async ({ page, baseURL, a11yStates }, use, testInfo) => {
+      const origin = baseURL ? new URL(baseURL).origin : '';
+      const states = a11yStates ? await watchA11yStates(page, origin) : null;
       await use();
+      const failing = (await states?.settled()) ?? [];
       // A journey that failed already has its own report; its last screen may be half drawn.
       if (testInfo.status !== testInfo.expectedStatus) return;
+      expect(
+        failing,
+        `accessibility of the states the journey passed through:\n${JSON.stringify(failing, null, 2)}`,
+      ).toEqual([]);
       if (page.isClosed() || !baseURL) return;
       let here: URL;
       try {
@@ -28,7 +39,7 @@ export const test = base.extend<{ contentPolicyGuard: void; a11yGuard: void }>({
       } catch {
         return;
       }
-      if (here.origin !== new URL(baseURL).origin) return;
+      if (here.origin !== origin) return;
       const findings = await a11yFindings(page);
       expect(
         findings,

@@ -41,7 +41,11 @@ async function boot() {
   if (import.meta.env.PROD) void import('./platform/serviceWorker').then((m) => m.registerServiceWorker());
   // A handle for the end-to-end tests and the debugging console. It goes through the same
   // interceptors as a tap inside the app, so it opens nothing the guard would refuse.
-  (window as unknown as { __nav: object }).__nav = { openScreen: openAddress, pressBack };
+  (window as unknown as { __nav: object }).__nav = {
+    openScreen: openAddress,
+    restartAt: restartAtAddress,
+    pressBack,
+  };
 }
 
 void boot();
