@@ -70,7 +70,7 @@ const examination = JSON.stringify({
 });
 const examinee = JSON.stringify({ username: '张三', mobile: '13800000000', license: 'JY13301040000025' });
 const tapFirst = (selector: string) => async (page: Page) => {
-  await shown(page.locator(selector)).first().click();
+  await shown(page.locator(selector)).first().click({ timeout: 10_000 });
 };
 
 const SWEEP: Record<string, Entry> = {
@@ -116,7 +116,7 @@ const SWEEP: Record<string, Entry> = {
   'pages/my/setting/resetPwd': { who: SIGNED_IN },
   'pages/my/setting/aboutUs': { who: SIGNED_IN },
   'pages/my/staff/index': { who: ['manager01'] },
-  'pages/my/staff/addStaff': { who: ['manager01'], overlay: tapFirst('.van-field__control[readonly]') },
+  'pages/my/staff/addStaff': { who: ['manager01'], overlay: tapFirst('[data-test="position"]') },
   'pages/my/report/restReportList/index': {
     who: STAFF,
     address: 'pages/my/report/restReportList/index?typ=1',
@@ -179,7 +179,7 @@ const SWEEP: Record<string, Entry> = {
   },
   'pages/my/training/CreateExamine/index': {
     who: REGULATORS,
-    overlay: tapFirst('.van-field__control[readonly]'),
+    overlay: tapFirst('.composer__start'),
   },
   'pages/my/training/CreateExamine/restaurantList': {
     who: REGULATORS,
@@ -282,7 +282,11 @@ function emptied(value: unknown): unknown {
   return value;
 }
 
-async function sweep(page: Page, who: Who): Promise<Outcome[]> {
+/**
+ * Opens `paths` as `who`: each loaded, or (`states`) failed, empty and with its overlay, which only
+ * the first identity of an entry is shown in.
+ */
+async function sweep(page: Page, who: Who, paths: string[], states: boolean): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   const settle = trackRequests(page);
   await openApp(page);
@@ -300,14 +304,18 @@ async function sweep(page: Page, who: Who): Promise<Outcome[]> {
     outcomes.push({ who, screen: path, state, findings });
   };
 
-  for (const [path, entry] of Object.entries(SWEEP)) {
-    if (!entry.who.includes(who) || entry.notBuilt) continue;
+  for (const path of paths) {
+    const entry = SWEEP[path];
     const address = entry.address ?? path;
-    await restartAt(page, address);
-    await judge(address, 'loaded');
-    if (entry.who[0] !== who) continue;
+    if (!states) {
+      await restartAt(page, address);
+      await judge(address, 'loaded');
+      continue;
+    }
 
     if (entry.overlay) {
+      await restartAt(page, address);
+      await settle();
       await entry.overlay(page);
       await expect(shown(page.locator('.van-popup, [role="dialog"]')).first()).toBeVisible();
       await judge(address, 'overlay');
@@ -339,21 +347,39 @@ async function sweep(page: Page, who: Who): Promise<Outcome[]> {
   return outcomes;
 }
 
+/** Writes the outcomes for the table of docs/accessibility.md and fails on any finding. */
+function report(outcomes: Outcome[], name: string, outputDir: string): void {
+  const dir = join(outputDir, 'a11y-sweep');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${name.replace(/[^\w]+/g, '-')}.json`), JSON.stringify(outcomes, null, 1));
+  const failing = outcomes.filter((o) => o.findings.length);
+  expect(failing, JSON.stringify(failing, null, 2)).toEqual([]);
+}
+
+const built = Object.keys(SWEEP).filter((p) => !SWEEP[p].notBuilt);
+// The failed, empty and overlay states, a few screens per test so that the identities with many
+// screens do not hold up the run.
+const CHUNK = 6;
+
 test.describe('every screen for every identity', () => {
   test.describe.configure({ mode: 'parallel' });
   // This spec judges each state itself; the journeys' state watcher would judge them twice.
   test.use({ a11yStates: false });
 
   for (const who of IDENTITIES) {
-    test(who, async ({ page }, testInfo) => {
-      test.setTimeout(300_000);
-      const outcomes = await sweep(page, who);
-      // The table of docs/accessibility.md is read from these files.
-      const dir = join(testInfo.project.outputDir, 'a11y-sweep');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, `${who.replace(' ', '-')}.json`), JSON.stringify(outcomes, null, 1));
-      const failing = outcomes.filter((o) => o.findings.length);
-      expect(failing, JSON.stringify(failing, null, 2)).toEqual([]);
+    test(`${who}: every screen it may open, loaded`, async ({ page }, testInfo) => {
+      test.setTimeout(240_000);
+      const paths = built.filter((p) => SWEEP[p].who.includes(who));
+      report(await sweep(page, who, paths, false), `${who} loaded`, testInfo.project.outputDir);
     });
+    const own = built.filter((p) => SWEEP[p].who[0] === who);
+    for (let i = 0; i < own.length; i += CHUNK) {
+      const part = `${i / CHUNK + 1}/${Math.ceil(own.length / CHUNK)}`;
+      test(`${who}: failed, empty and with its overlay (${part})`, async ({ page }, testInfo) => {
+        test.setTimeout(240_000);
+        const paths = own.slice(i, i + CHUNK);
+        report(await sweep(page, who, paths, true), `${who} states ${part}`, testInfo.project.outputDir);
+      });
+    }
   }
 });
