@@ -16,6 +16,12 @@ async function expectReadable(page: Page, screen: string): Promise<void> {
   await expect(
     shown(page.locator('.van-pull-refresh__loading, .van-list__loading, .my-loading')),
   ).toHaveCount(0);
+  // ...and slides back up once it has loaded.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize), screen).toBe('32px');
   expect(await layoutFaults(page), screen).toEqual({ clipped: [], overlapping: [] });
 }
