@@ -29,7 +29,9 @@ function watchStates(): void {
     const tabs = Array.from(document.querySelectorAll('[role="tab"][aria-selected="true"]'))
       .filter(shown)
       .map((el) => el.textContent?.trim());
-    const empty = Array.from(document.querySelectorAll('.van-empty')).some(shown) ? 'empty' : '';
+    const empty = Array.from(document.querySelectorAll('.van-empty, .paged-list__empty')).some(shown)
+      ? 'empty'
+      : '';
     return JSON.stringify([screens, overlays, tabs, empty]);
   };
   let pending = false;
