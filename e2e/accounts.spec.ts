@@ -108,8 +108,8 @@ test.describe('signing in and out', () => {
     await shown(page.getByText('《隐私政策》')).click();
     const frame = page.locator('iframe.web-frame__page');
     await expect(frame).toBeVisible();
-    // On the web (not iOS) the page starts 48 px from the top, below the own bar.
-    expect((await frame.boundingBox())?.y).toBe(48);
+    // The page starts right below the own bar (the browser has no status bar).
+    expect((await frame.boundingBox())?.y).toBe(44);
     await expect(page.frameLocator('iframe.web-frame__page').locator('body')).toContainText(/隐私/);
     await button(page, '返回').click();
     await expect(page.getByRole('checkbox', { name: '我已阅读并同意' })).toHaveAttribute(
@@ -118,17 +118,24 @@ test.describe('signing in and out', () => {
     );
   });
 
-  for (const [platform, top] of [
-    ['ios', 44],
-    ['android', 48],
-  ] as const) {
-    test(`the policy page starts ${top} px below the status bar on ${platform}`, async ({ page }) => {
+  // The page is placed under the bar as drawn, on either phone, and moves down when the bar grows
+  // with the text size.
+  for (const platform of ['ios', 'android'] as const) {
+    test(`the policy page starts right below the bar on ${platform}, at any text size`, async ({ page }) => {
       await openApp(page, `?__platform=${platform}`);
       await openScreen(page, '/pages/webView/privacyPolicy');
       const frame = page.locator('iframe.web-frame__page');
       await expect(frame).toBeVisible();
-      // The browser has no status bar, so the offset is the bar allowance alone.
-      expect((await frame.boundingBox())?.y).toBe(top);
+      const bar = shown(page.locator('.nav-bar')).first();
+      const barBottom = async () => {
+        const box = await bar.boundingBox();
+        return Math.round((box?.y ?? 0) + (box?.height ?? 0));
+      };
+      // The browser has no status bar, so the bar's own 44 px.
+      expect(await barBottom()).toBe(44);
+      expect((await frame.boundingBox())?.y).toBe(44);
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      await expect.poll(async () => (await frame.boundingBox())?.y).toBe(await barBottom());
     });
   }
 });

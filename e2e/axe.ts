@@ -16,7 +16,17 @@ export interface A11yFinding {
  * Runs axe on what the phone shows now. Outside pages inside web views are not ours to fix, so
  * frames are left out; screens kept mounted under the top one are hidden and axe skips them.
  */
-export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
+export function a11yFindings(page: Page): Promise<A11yFinding[]> {
+  // One run at a time per page: axe refuses a second while one is under way (a journey's own check
+  // while the state watcher of a11yStates.ts judges the state before).
+  const run = (running.get(page) ?? Promise.resolve()).catch(() => undefined).then(() => analyse(page));
+  running.set(page, run);
+  return run;
+}
+
+const running = new WeakMap<Page, Promise<unknown>>();
+
+async function analyse(page: Page): Promise<A11yFinding[]> {
   // A screen still sliding or fading in is drawn half transparent: judge it once it stands.
   await page.waitForFunction(() =>
     document

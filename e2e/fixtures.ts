@@ -11,6 +11,7 @@ import {
 import gcoord from 'gcoord';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
 import { a11yFindings } from './axe';
+import { watchA11yStates } from './a11yStates';
 import { E2E_PASSWORD } from './constants';
 
 export { expect, E2E_PASSWORD };
@@ -39,8 +40,11 @@ export const test = base.extend<{
   runLog: void;
   /** Reports of the content policy a journey expects (and that therefore do not fail it). */
   contentPolicyExpected: RegExp | null;
+  a11yStates: boolean;
 }>({
   contentPolicyExpected: [null, { option: true }],
+  // Off only where a spec judges every state itself (the registry sweep).
+  a11yStates: [true, { option: true }],
   // Every page's console (and its uncaught errors) goes to the run's console log, and the tokens the
   // app is given to the run's secrets: after the run, global-setup's check fails it if any secret
   // shows up in a log.
@@ -84,13 +88,21 @@ export const test = base.extend<{
     },
     { auto: true },
   ],
-  // Every journey ends on a screen axe must accept: a serious or critical finding fails it. A page
+  // Every state a journey passes through (each screen, overlay, tab and empty list, see a11yStates.ts)
+  // and the screen it ends on must be accepted by axe: a serious or critical finding fails it. A page
   // closed or sent to another origin (an outside site) is not ours to judge.
   a11yGuard: [
-    async ({ page, baseURL }, use, testInfo) => {
+    async ({ page, baseURL, a11yStates }, use, testInfo) => {
+      const origin = baseURL ? new URL(baseURL).origin : '';
+      const states = a11yStates ? await watchA11yStates(page, origin) : null;
       await use();
+      const failing = (await states?.settled()) ?? [];
       // A journey that failed already has its own report; its last screen may be half drawn.
       if (testInfo.status !== testInfo.expectedStatus) return;
+      expect(
+        failing,
+        `accessibility of the states the journey passed through:\n${JSON.stringify(failing, null, 2)}`,
+      ).toEqual([]);
       if (page.isClosed() || !baseURL) return;
       let here: URL;
       try {
@@ -98,7 +110,7 @@ export const test = base.extend<{
       } catch {
         return;
       }
-      if (here.origin !== new URL(baseURL).origin) return;
+      if (here.origin !== origin) return;
       const findings = await a11yFindings(page);
       expect(
         findings,

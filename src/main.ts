@@ -18,6 +18,7 @@ import { startLifecycle } from './platform/lifecycle';
 import { installDevtools } from './platform/devtools';
 import { installLiveRegions } from './platform/liveRegion';
 import { installKeyboard } from './platform/keyboard';
+import { startTextZoom } from './platform/textZoom';
 
 async function boot() {
   performance.mark('app:boot');
@@ -28,6 +29,8 @@ async function boot() {
   // Beside #app, never in a screen: what toasts say stays readable after they have gone.
   installLiveRegions();
   installKeyboard();
+  // The phone's text size, read while the splash picture stands.
+  void startTextZoom();
   // Screens read storage synchronously from their first line on.
   await hydrateStorage();
   followOtherTabs(store);
@@ -43,7 +46,11 @@ async function boot() {
   if (import.meta.env.PROD) void import('./platform/serviceWorker').then((m) => m.registerServiceWorker());
   // A handle for the end-to-end tests and the debugging console. It goes through the same
   // interceptors as a tap inside the app, so it opens nothing the guard would refuse.
-  (window as unknown as { __nav: object }).__nav = { openScreen: openAddress, pressBack };
+  (window as unknown as { __nav: object }).__nav = {
+    openScreen: openAddress,
+    restartAt: restartAtAddress,
+    pressBack,
+  };
 }
 
 void boot();

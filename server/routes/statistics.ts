@@ -18,13 +18,16 @@ import { requestOrigin } from '../http.ts';
 import { periodKeys, type PeriodKeys } from '../db/time.ts';
 import { statusFlags } from './restaurants.ts';
 
-/** The responsibility kinds in the order the tiles show them. */
+/**
+ * The responsibility kinds in the order the tiles show them. Each name colour is its picture's hue,
+ * dark enough to read at 4.5:1 on every pixel behind the name, also under the current tile's mark.
+ */
 export const KINDS = [
-  { typ: 1, name: '日管控', name_color: '#1d5fd1', picture: 'daily.png' },
-  { typ: 2, name: '周排查', name_color: '#0f8a6a', picture: 'weekly.png' },
-  { typ: 3, name: '月调度', name_color: '#c2621a', picture: 'monthly.png' },
-  { typ: 4, name: '食品安全员', name_color: '#7a43c8', picture: 'officer.png' },
-  { typ: 5, name: '食品安全总监', name_color: '#c23a4b', picture: 'director.png' },
+  { typ: 1, name: '日管控', name_color: '#13408c', picture: 'daily.png' },
+  { typ: 2, name: '周排查', name_color: '#09513f', picture: 'weekly.png' },
+  { typ: 3, name: '月调度', name_color: '#6f380f', picture: 'monthly.png' },
+  { typ: 4, name: '食品安全员', name_color: '#4d2a7e', picture: 'officer.png' },
+  { typ: 5, name: '食品安全总监', name_color: '#76232e', picture: 'director.png' },
 ] as const;
 
 export type Kind = (typeof KINDS)[number]['typ'];

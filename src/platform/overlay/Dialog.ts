@@ -3,4 +3,5 @@ import 'vant/es/dialog/style';
 import { asOverlay } from './wrap';
 
 /** `van-dialog` as an overlay of the app (see wrap.ts). */
-export default asOverlay(Dialog, 'OverlayDialog');
+// Vant's dialog stays open on a tap on its mask unless told otherwise.
+export default asOverlay(Dialog, 'OverlayDialog', false);

@@ -9,13 +9,20 @@
 //
 // Its element carries the overlay's own mark, by which the stack finds it to move the focus in
 // (and keep it there) while the screens beneath are inert.
-import { computed, defineComponent, h, inject, onBeforeUnmount, ref, type Component } from 'vue';
+import { computed, defineComponent, h, inject, onBeforeUnmount, ref, watch, type Component } from 'vue';
 import { ENTRY_KEY } from '@/platform/navigation';
 import { useOverlay } from '@/platform/overlays';
 
 let nextMark = 1;
 
-export function asOverlay<C extends Component>(inner: C, name: string): C {
+/** Whether a tap on the mask closes the popup: the attribute as written, else the component's default. */
+function closesOnMask(attrs: Record<string, unknown>, byDefault: boolean): boolean {
+  const value = attrs.closeOnClickOverlay ?? attrs['close-on-click-overlay'];
+  if (value === undefined) return byDefault;
+  return value === '' || value === true;
+}
+
+export function asOverlay<C extends Component>(inner: C, name: string, closesByDefault = true): C {
   const wrapper = defineComponent({
     name,
     inheritAttrs: false,
@@ -28,6 +35,15 @@ export function asOverlay<C extends Component>(inner: C, name: string): C {
       const covered = useCovered();
       const visible = computed(() => props.show && !covered.value);
       const mark = String(nextMark++);
+      watch(
+        visible,
+        (open, was) => {
+          if (open) fixPickerLists.hold();
+          else if (was) fixPickerLists.release();
+        },
+        { immediate: true },
+      );
+      onBeforeUnmount(() => visible.value && fixPickerLists.release());
       useOverlay(
         () => visible.value,
         () => {
@@ -48,6 +64,11 @@ export function asOverlay<C extends Component>(inner: C, name: string): C {
             // The back key comes through the overlay stack; Vant's popstate handling would close every
             // open popup at once.
             closeOnPopstate: false,
+            // A mask that closes the popup is a button to Vant (role and tab stop): it needs a name.
+            overlayProps: {
+              ...(closesOnMask(attrs, closesByDefault) ? { 'aria-label': '关闭' } : {}),
+              ...(attrs.overlayProps as object | undefined),
+            },
             'onUpdate:show': (value: boolean) => emit('update:show', value),
             onClickOverlay: (event?: MouseEvent) => emit('clickOverlay', event),
           },
@@ -73,3 +94,31 @@ function useCovered() {
   });
   return covered;
 }
+
+/**
+ * Vant's picker columns are lists whose items are buttons, which is no list to a screen reader (and
+ * axe refuses it): while a popup is open, each column's list is marked as mere structure.
+ */
+const fixPickerLists = (() => {
+  let holders = 0;
+  let observer: MutationObserver | null = null;
+  const fix = () => {
+    for (const list of Array.from(document.querySelectorAll('ul.van-picker-column__wrapper:not([role])')))
+      list.setAttribute('role', 'none');
+  };
+  return {
+    hold() {
+      holders++;
+      if (observer || typeof MutationObserver === 'undefined') return;
+      observer = new MutationObserver(fix);
+      observer.observe(document.body, { childList: true, subtree: true });
+      queueMicrotask(fix);
+    },
+    release() {
+      holders = Math.max(0, holders - 1);
+      if (holders || !observer) return;
+      observer.disconnect();
+      observer = null;
+    },
+  };
+})();
