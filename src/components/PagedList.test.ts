@@ -139,43 +139,44 @@ describe('PagedList, a long list', () => {
 
   it('draws the entries around the view, each told its place, with the footer still last', async () => {
     const { wrapper, drawn, scrollTo } = await longList();
-    // the view (600 px) and 800 px below it
+    // the view (600 px) and 300 px below it
     expect(drawn().map((r) => r.attributes('aria-posinset'))).toEqual(
-      Array.from({ length: 16 }, (_, i) => String(i + 1)),
+      Array.from({ length: 11 }, (_, i) => String(i + 1)),
     );
     // more pages may come: how many there are is not known yet
     expect(drawn()[0].attributes('aria-setsize')).toBe('-1');
 
     await scrollTo(100 * ROW);
     const first = Number(drawn()[0].attributes('aria-posinset'));
-    expect(first).toBe(91);
-    expect(drawn()).toHaveLength(26);
+    // 300 px above the view's top (8,800 px) to 300 px below its bottom
+    expect(first).toBe(97);
+    expect(drawn()).toHaveLength(15);
     const rowsBox = wrapper.find('.paged-list__rows').element as HTMLElement;
-    expect(rowsBox.style.paddingTop).toBe(`${90 * ROW}px`);
-    expect(rowsBox.style.paddingBottom).toBe(`${(200 - 116) * ROW}px`);
-    expect(drawn()[0].text()).toBe('店90');
+    expect(rowsBox.style.paddingTop).toBe(`${96 * ROW}px`);
+    expect(rowsBox.style.paddingBottom).toBe(`${(200 - 111) * ROW}px`);
+    expect(drawn()[0].text()).toBe('店96');
     const list = wrapper.find('.van-list').element;
     expect(list.lastElementChild?.previousElementSibling?.textContent).toContain('上拉加载更多');
   });
 
   it('keeps the height an unfolded entry was measured at after it leaves the window', async () => {
     const { wrapper, drawn, scrollTo } = await longList();
-    // the drawn rows measured as drawn: 88 px, the second unfolded to 300 px
+    // the drawn rows measured as drawn: 88 px, the second unfolded to 308 px
     observed?.(
       drawn().map(
         (r, i) =>
           ({
             target: r.element,
-            contentRect: { height: i === 1 ? 300 : ROW },
+            contentRect: { height: i === 1 ? 308 : ROW },
           }) as unknown as ResizeObserverEntry,
       ),
       {} as ResizeObserver,
     );
     await scrollTo(100 * ROW);
-    // 16 rows measured (1,620 px, 101.25 px on average, what the others count as until drawn): the
-    // first row reaching below 8,000 px (the view's top less 800) is the 80th, at 7,998.75 px
-    expect(drawn()[0].attributes('aria-posinset')).toBe('80');
-    expect((wrapper.find('.paged-list__rows').element as HTMLElement).style.paddingTop).toBe('7998.75px');
+    // 11 rows measured (1,188 px, 108 px on average, what the others count as until drawn): the
+    // first row reaching below 8,500 px (the view's top less 300) is the 79th, at 8,424 px
+    expect(drawn()[0].attributes('aria-posinset')).toBe('79');
+    expect((wrapper.find('.paged-list__rows').element as HTMLElement).style.paddingTop).toBe('8424px');
     await scrollTo(0);
     expect(drawn()[0].attributes('aria-posinset')).toBe('1');
     expect((wrapper.find('.paged-list__rows').element as HTMLElement).style.paddingTop).toBe('0px');
