@@ -342,7 +342,6 @@ const MarkerCanvasLayer = (L.Renderer as any).extend({
     L.DomEvent.on(canvas, 'mousemove', this._onMove, this);
     // The map must not take these events for its own: this layer hands on what hits no marker.
     (canvas as any)._leaflet_disable_events = true;
-    this._ctx = canvas.getContext('2d');
   },
 
   _destroyContainer(this: any) {
@@ -403,7 +402,9 @@ const MarkerCanvasLayer = (L.Renderer as any).extend({
     // discs under the pins
     placed.sort((a, c) => Number('marker' in a.item) - Number('marker' in c.item));
     this._placed = placed;
-    const ctx: CanvasRenderingContext2D | null = this._ctx;
+    // taken when there is first something to draw (a map without markers never needs it)
+    if (placed.length && this._ctx === undefined) this._ctx = this._container.getContext('2d');
+    const ctx: CanvasRenderingContext2D | null | undefined = this._ctx;
     if (ctx) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, this._container.width, this._container.height);
