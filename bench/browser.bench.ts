@@ -11,16 +11,21 @@ import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults.ts';
+import { profiling, startProfile, stopProfile } from './profile.ts';
 import { root, startServer } from './server.ts';
 import { seededRandom } from './stats.ts';
 
 const RUNS = 5;
+// BROWSER_BENCH_ONLY=map measures the map alone (while working on it)
+const mapOnly = process.env.BROWSER_BENCH_ONLY === 'map';
 const BUDGET_FCP_MS = 1000;
 const BUDGET_HOME_MS = 100;
 const BUDGET_MARKERS_MS = 50;
 
 if (!process.env.BROWSER_BENCH_NO_BUILD) {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // a profile needs the functions' names: unminified then
+  const args = ['vite', 'build', '--logLevel', 'warn', ...(profiling ? ['--minify', 'false'] : [])];
+  const built = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(1);
 }
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
@@ -32,7 +37,7 @@ try {
   const fcp: number[] = [];
   const bootToStart: number[] = [];
   const timerToHome: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < (mapOnly ? 0 : RUNS); run++) {
     const context = await browser.newContext({
       viewport: { width: 375, height: 812 },
       isMobile: true,
@@ -92,23 +97,44 @@ try {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    await page.route('**/api/v1/lbs/restaurants**', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: answer }),
-    );
+    // While profiling, the measured answer is held until the tab has settled: the profile then
+    // holds the answer's work alone.
+    let held: { asked: () => void; release: Promise<void> } | undefined;
+    await page.route('**/api/v1/lbs/restaurants**', async (route) => {
+      if (held) {
+        held.asked();
+        await held.release;
+      }
+      await route.fulfill({ status: 200, contentType: 'application/json', body: answer });
+    });
     await page.goto(server.base + '/');
     await page.getByText('地图', { exact: true }).click({ timeout: 30_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // the tab's first refresh, then one more under throttle
+    // the tab's first refresh, then one more under throttle once the first load has settled (its
+    // tiles and late chunks are not the markers' work)
     await page.waitForFunction(() => performance.getEntriesByName('map:drawn').length > 0, undefined, {
       timeout: 30_000,
     });
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
     await page.evaluate(() => {
       performance.clearMarks('map:answer');
       performance.clearMarks('map:drawn');
     });
     await page.getByText('我的', { exact: true }).click();
-    await page.getByText('地图', { exact: true }).click();
+    if (profiling && run === 0) {
+      let release!: () => void;
+      let asked!: () => void;
+      const wasAsked = new Promise<void>((r) => (asked = r));
+      held = { asked, release: new Promise<void>((r) => (release = r)) };
+      await page.getByText('地图', { exact: true }).click();
+      await wasAsked;
+      await page.waitForTimeout(1000);
+      held = undefined;
+      await startProfile(cdp);
+      release();
+    } else await page.getByText('地图', { exact: true }).click();
     // the first drawing after the answer (a redraw on showing may come before it)
     await page.waitForFunction(
       () => {
@@ -126,25 +152,29 @@ try {
       return [a, performance.getEntriesByName('map:drawn').find((m) => m.startTime > a)!.startTime];
     });
     markers.push(drawn - answered);
+    if (profiling && run === 0) await stopProfile(cdp, 'map tab shown again, refresh and markers');
     await context.close();
   }
 
   const f = (v: number) => `${Math.round(v)} ms`;
-  const fcpOk = median(fcp) <= BUDGET_FCP_MS;
-  const homeOk = median(timerToHome) <= BUDGET_HOME_MS;
+  const fcpOk = mapOnly || median(fcp) <= BUDGET_FCP_MS;
+  const homeOk = mapOnly || median(timerToHome) <= BUDGET_HOME_MS;
   const mapOk = median(markers) <= BUDGET_MARKERS_MS;
   over = !fcpOk || !homeOk || !mapOk;
-  console.log(
-    `first contentful paint: median ${f(median(fcp))} of ${fcp.map(f).join(', ')} (budget ≤ ${BUDGET_FCP_MS} ms) ` +
-      `${fcpOk ? 'ok' : 'OVER BUDGET'}`,
-  );
-  console.log(
-    `boot → start screen loaded: median ${f(median(bootToStart))} of ${bootToStart.map(f).join(', ')}`,
-  );
-  console.log(
-    `start timer → home tab's first frame: median ${f(median(timerToHome))} of ${timerToHome.map(f).join(', ')} ` +
-      `(budget ≤ ${BUDGET_HOME_MS} ms) ${homeOk ? 'ok' : 'OVER BUDGET'}`,
-  );
+  if (!mapOnly)
+    console.log(
+      `first contentful paint: median ${f(median(fcp))} of ${fcp.map(f).join(', ')} (budget ≤ ${BUDGET_FCP_MS} ms) ` +
+        `${fcpOk ? 'ok' : 'OVER BUDGET'}`,
+    );
+  if (!mapOnly)
+    console.log(
+      `boot → start screen loaded: median ${f(median(bootToStart))} of ${bootToStart.map(f).join(', ')}`,
+    );
+  if (!mapOnly)
+    console.log(
+      `start timer → home tab's first frame: median ${f(median(timerToHome))} of ${timerToHome.map(f).join(', ')} ` +
+        `(budget ≤ ${BUDGET_HOME_MS} ms) ${homeOk ? 'ok' : 'OVER BUDGET'}`,
+    );
   console.log(
     `map: answer of 500 received → frame after the markers drew: median ${f(median(markers))} of ` +
       `${markers.map(f).join(', ')} (budget ≤ ${BUDGET_MARKERS_MS} ms) ${mapOk ? 'ok' : 'OVER BUDGET'}`,

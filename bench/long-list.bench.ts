@@ -2,21 +2,25 @@
 // tab) paged on to 2,000 entries, pages served by route.fulfill (20 a page, fixed data), then a
 // scripted scroll from the top to the end at 4× CPU throttle in Debian's Chromium at 375×812.
 // Reports the animation-frame intervals during the scroll (budget: p95 ≤ 20 ms, none over 50 ms),
-// the style/layout time of the scroll and the list's nodes; beside it, in the same run, the same list
-// with every entry rendered (`content-visibility: visible` forced: the list before this work).
+// the style/layout time of the scroll and the list's nodes. (The list before it drew every entry:
+// docs/performance.md has that figure, from the build before the window.)
 // Builds first unless LONG_LIST_BENCH_NO_BUILD is set.
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { profiling, startProfile, stopProfile } from './profile.ts';
 import { BENCH_PASSWORD, root, startServer } from './server.ts';
 
 const ENTRIES = 2000;
 const PAGE = 20;
 const BUDGET_P95_MS = 20;
 const BUDGET_MAX_MS = 50;
+const BUDGET_NODES = 1500;
 
 if (!process.env.LONG_LIST_BENCH_NO_BUILD) {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // a profile needs the functions' names: unminified then
+  const args = ['vite', 'build', '--logLevel', 'warn', ...(profiling ? ['--minify', 'false'] : [])];
+  const built = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(1);
 }
 
@@ -41,14 +45,19 @@ interface Figures {
   max: number;
   frames: number;
   styleLayoutMs: number;
+  /** Script, and all the main thread's tasks, over the scroll. */
+  scriptMs: number;
+  taskMs: number;
   nodes: number;
+  /** Entries drawn at the end of the scroll. */
+  drawn: number;
   entries: number;
 }
 
 const pct = (v: number[], p: number) =>
   [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(v.length * p))];
 
-async function measure(browser: Browser, base: string, renderAll: boolean): Promise<Figures> {
+async function measure(browser: Browser, base: string): Promise<Figures> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
@@ -70,14 +79,6 @@ async function measure(browser: Browser, base: string, renderAll: boolean): Prom
       body: JSON.stringify({ code: 0, msg: '', data: { list, offset: next } }),
     });
   });
-  if (renderAll)
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const style = document.createElement('style');
-        style.textContent = '.paged-list * { content-visibility: visible !important; }';
-        document.head.append(style);
-      });
-    });
   await page.goto(base + '/');
   const field = (p: string) => page.getByPlaceholder(p, { exact: true });
   await page.getByText('公示咨询', { exact: true }).waitFor({ timeout: 30_000 });
@@ -94,18 +95,31 @@ async function measure(browser: Browser, base: string, renderAll: boolean): Prom
   await page.getByText('餐饮单位列表', { exact: true }).click({ timeout: 30_000 });
   const cards = page.locator('[data-test="restaurant-card"]');
   await cards.first().waitFor();
-  // Page on to the end: each scroll to the end asks for the next page.
+  // Page on to the end: each scroll to the end asks for the next page. A long list draws only the
+  // entries around the view; the last one drawn at the end tells how many there are.
   const scroller = page.locator('.screen__body', { has: cards.first() });
+  const listed = () =>
+    page.evaluate(() =>
+      Math.max(
+        0,
+        ...[...document.querySelectorAll('.range-list [aria-posinset]')].map((r) =>
+          Number(r.getAttribute('aria-posinset')),
+        ),
+      ),
+    );
   for (let n = PAGE; n < ENTRIES;) {
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForFunction(
-      (want) => document.querySelectorAll('[data-test="restaurant-card"]').length >= want,
+      (want) =>
+        [...document.querySelectorAll('.range-list [aria-posinset]')].some(
+          (r) => Number(r.getAttribute('aria-posinset')) >= want,
+        ),
       Math.min(ENTRIES, n + PAGE),
       { timeout: 10_000 },
     );
-    n = await cards.count();
+    n = await listed();
   }
-  console.log(`${renderAll ? 'baseline' : 'list'}: ${await cards.count()} entries paged in`);
+  console.log(`list: ${await listed()} entries paged in`);
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   await page.waitForTimeout(300);
 
@@ -115,10 +129,19 @@ async function measure(browser: Browser, base: string, renderAll: boolean): Prom
   const metric = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
-    return (get('RecalcStyleDuration') + get('LayoutDuration')) * 1000;
+    return {
+      styleLayout: (get('RecalcStyleDuration') + get('LayoutDuration')) * 1000,
+      script: get('ScriptDuration') * 1000,
+      task: get('TaskDuration') * 1000,
+    };
   };
   const before = await metric();
   console.log('scrolling');
+  // the profile: the first 3 s of the scroll
+  if (profiling) {
+    await startProfile(cdp);
+    setTimeout(() => void stopProfile(cdp, 'list: first 3 s of the scroll'), 3000);
+  }
   // A steady scroll of 160 px a frame (a quick fling) from the top to the end, the frame intervals recorded.
   await scroller.evaluate((el) => el.setAttribute('data-bench-scroller', ''));
   // A script text: a named function inside a compiled callback would need a helper the page lacks.
@@ -138,12 +161,17 @@ async function measure(browser: Browser, base: string, renderAll: boolean): Prom
     requestAnimationFrame(step);
     setTimeout(() => resolve(out.slice(1)), 60000);
   })`)) as number[];
-  const styleLayoutMs = (await metric()) - before;
+  const after = await metric();
+  const styleLayoutMs = after.styleLayout - before.styleLayout;
+  const scriptMs = after.script - before.script;
+  const taskMs = after.task - before.task;
   const counts = await page.evaluate(() => {
     const list = document.querySelector('.range-list .paged-list')!;
+    const rows = [...list.querySelectorAll('[aria-posinset]')];
     return {
       nodes: list.querySelectorAll('*').length,
-      entries: list.querySelectorAll('[data-test="restaurant-card"]').length,
+      drawn: list.querySelectorAll('[data-test="restaurant-card"]').length,
+      entries: Math.max(0, ...rows.map((r) => Number(r.getAttribute('aria-posinset')))),
     };
   });
   await context.close();
@@ -153,6 +181,8 @@ async function measure(browser: Browser, base: string, renderAll: boolean): Prom
     max: Math.max(...intervals),
     frames: intervals.length,
     styleLayoutMs,
+    scriptMs,
+    taskMs,
     ...counts,
   };
 }
@@ -161,18 +191,18 @@ const server = await startServer(3000);
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 let over: boolean;
 try {
-  const now = await measure(browser, server.base, false);
-  const all = await measure(browser, server.base, true);
+  const now = await measure(browser, server.base);
   const line = (label: string, f: Figures) =>
-    `${label}: ${f.entries} entries, ${f.nodes} nodes in the list; ${f.frames} frames, interval p50 ` +
+    `${label}: ${f.entries} entries (${f.drawn} drawn), ${f.nodes} nodes in the list; ${f.frames} frames, interval p50 ` +
     `${f.p50.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms; style + layout ` +
-    `${Math.round(f.styleLayoutMs)} ms over the scroll`;
-  over = now.p95 > BUDGET_P95_MS || now.max > BUDGET_MAX_MS || now.entries < ENTRIES;
+    `${Math.round(f.styleLayoutMs)} ms, script ${Math.round(f.scriptMs)} ms, main thread ${Math.round(f.taskMs)} ms ` +
+    `over the scroll`;
+  over =
+    now.p95 > BUDGET_P95_MS || now.max > BUDGET_MAX_MS || now.nodes > BUDGET_NODES || now.entries < ENTRIES;
   console.log(
-    `${line('long list (content-visibility: auto)', now)} (budget p95 ≤ ${BUDGET_P95_MS} ms, max ≤ ${BUDGET_MAX_MS} ms) ` +
+    `${line('long list', now)} (budget p95 ≤ ${BUDGET_P95_MS} ms, max ≤ ${BUDGET_MAX_MS} ms, ≤ ${BUDGET_NODES} nodes) ` +
       `${over ? 'OVER BUDGET' : 'ok'}`,
   );
-  console.log(line('long list, every entry rendered (baseline)', all));
 } finally {
   await browser.close();
   await server.stop();

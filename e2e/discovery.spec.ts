@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
+import { expectAccessible } from './axe';
 import { test, expect, openApp, openScreen, signIn, api, toBackgroundAndBack } from './fixtures';
 
 interface Person {
@@ -217,6 +218,77 @@ test.describe('map tab', () => {
     await expect(
       page.locator('section.screen[data-page="pages/restaurant/detail/index"] .detail__name'),
     ).toBeVisible();
+  });
+
+  test("the map's restaurants as a list: each entry does what a tap on its pin or disc does", async ({
+    page,
+  }) => {
+    // A fixed answer: three restaurants a metre apart at the centre (one disc) and two on their own.
+    const { lat, lng } = DEFAULT_MAP_CENTER;
+    const at = (id: number, name: string, dLat: number, dLng: number) => ({
+      id,
+      name,
+      lat: lat + dLat,
+      lng: lng + dLng,
+      logo: '',
+      address: { address_detail: `${name}的地址` },
+      underwriters: [{ username: '张包保' }],
+      security_guards: [{ username: '李安全' }],
+    });
+    const list = [
+      at(901, '聚合甲', 0, 0),
+      at(902, '聚合乙', 0.00001, 0),
+      at(903, '聚合丙', 0, 0.00001),
+      at(904, '东边小馆', 0, 0.002),
+      at(905, '北边小馆', 0.003, 0),
+    ];
+    await page.route('**/api/v1/lbs/restaurants**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, msg: '', data: { list, total: 5 } }),
+      }),
+    );
+    await openApp(page);
+    await signIn(page, 'public01');
+    await page.getByText('地图', { exact: true }).last().click();
+    await expect(page.locator('#map-view-map canvas')).toBeVisible();
+
+    // seen only while focused, so the map looks as before
+    const toggle = page.getByRole('button', { name: '地图上的餐饮单位列表' });
+    expect((await toggle.boundingBox())?.width).toBeLessThanOrEqual(1);
+    await toggle.focus();
+    expect((await toggle.boundingBox())!.width).toBeGreaterThan(40);
+    await page.keyboard.press('Enter');
+    const panel = page.getByRole('region', { name: /地图上可见的餐饮单位/ });
+    await expect(panel.getByRole('heading')).toBeFocused();
+    // nearest the centre first: the disc, then the two pins
+    await expect(panel.getByRole('listitem')).toHaveText(['3家', '东边小馆', '北边小馆']);
+    await expectAccessible(page, "the map's list of restaurants");
+
+    // a disc's entry zooms in where it comes apart; the list follows the redrawn map
+    const zoomed = page.waitForRequest(isLbs);
+    await panel.getByRole('button', { name: '3家' }).click();
+    await zoomed;
+    await expect(panel.getByRole('heading')).toBeFocused();
+    await expect(panel.getByRole('button', { name: '聚合乙' })).toBeVisible();
+    await expect(panel.getByRole('button', { name: '3家' })).toHaveCount(0);
+
+    // a pin's entry opens its card, as a tap on the pin does, and the focus goes on to the card
+    await page.keyboard.press('Tab');
+    await panel.getByRole('button', { name: '聚合乙' }).press('Enter');
+    const card = page.locator('.map-tab__card');
+    await expect(card).toContainText('聚合乙');
+    await expect(card).toContainText('地址：聚合乙的地址');
+    await expect(card).toBeFocused();
+    await expect(panel).toBeHidden();
+
+    // Escape closes the list and gives the focus back to its control
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    await expect(panel).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(panel).toBeHidden();
+    await expect(toggle).toBeFocused();
   });
 
   test('an empty search still opens the list of all restaurants', async ({ page }) => {

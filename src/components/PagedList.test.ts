@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { usePagedList } from '@/composables/usePagedList';
@@ -108,5 +108,117 @@ describe('PagedList', () => {
         .wrapper.find('.paged-list__refresh')
         .exists(),
     ).toBe(false);
+  });
+});
+
+describe('PagedList, a long list', () => {
+  const ROW = 88;
+  let observed: ResizeObserverCallback | undefined;
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
+  /** 200 entries with more to come, in a scroller 600 px high that jsdom cannot lay out: its layout is told. */
+  async function longList() {
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: ResizeObserverCallback) {
+          observed = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const scroller = document.createElement('div');
+    scroller.style.overflowY = 'auto';
+    document.body.appendChild(scroller);
+    let viewHeight = 600;
+    Object.defineProperty(scroller, 'clientHeight', { get: () => viewHeight });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const rows = this.classList.contains('paged-list__rows');
+      return { top: rows ? -scroller.scrollTop : 0, height: rows ? 200 * ROW : viewHeight } as DOMRect;
+    });
+    const pager = usePagedList(() => Promise.resolve({ list: rows(0, 200), offset: 200 }));
+    const wrapper = mount(PagedList, {
+      props: { pager },
+      slots: {
+        default: ({ item }: { item: unknown }) => h('div', { class: 'row' }, (item as { name: string }).name),
+      },
+      attachTo: scroller,
+    });
+    await pager.reload();
+    const frame = async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      await nextTick();
+    };
+    await frame();
+    const drawn = () => wrapper.findAll('[role="listitem"]');
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top;
+      scroller.dispatchEvent(new Event('scroll'));
+      await frame();
+    };
+    const hide = () => (viewHeight = 0);
+    return { wrapper, drawn, scrollTo, hide, frame };
+  }
+
+  it('draws the entries around the view, each told its place, with the footer still last', async () => {
+    const { wrapper, drawn, scrollTo } = await longList();
+    // the view (600 px) and 300 px below it
+    expect(drawn().map((r) => r.attributes('aria-posinset'))).toEqual(
+      Array.from({ length: 11 }, (_, i) => String(i + 1)),
+    );
+    // more pages may come: how many there are is not known yet
+    expect(drawn()[0].attributes('aria-setsize')).toBe('-1');
+
+    await scrollTo(100 * ROW);
+    const first = Number(drawn()[0].attributes('aria-posinset'));
+    // 300 px above the view's top (8,800 px) to 300 px below its bottom
+    expect(first).toBe(97);
+    expect(drawn()).toHaveLength(15);
+    const rowsBox = wrapper.find('.paged-list__rows').element as HTMLElement;
+    expect(rowsBox.style.paddingTop).toBe(`${96 * ROW}px`);
+    expect(rowsBox.style.paddingBottom).toBe(`${(200 - 111) * ROW}px`);
+    expect(drawn()[0].text()).toBe('店96');
+    const list = wrapper.find('.van-list').element;
+    expect(list.lastElementChild?.previousElementSibling?.textContent).toContain('上拉加载更多');
+  });
+
+  it('keeps the height an unfolded entry was measured at after it leaves the window', async () => {
+    const { wrapper, drawn, scrollTo } = await longList();
+    // the drawn rows measured as drawn: 88 px, the second unfolded to 308 px
+    observed?.(
+      drawn().map(
+        (r, i) =>
+          ({
+            target: r.element,
+            contentRect: { height: i === 1 ? 308 : ROW },
+          }) as unknown as ResizeObserverEntry,
+      ),
+      {} as ResizeObserver,
+    );
+    await scrollTo(100 * ROW);
+    // 11 rows measured (1,188 px, 108 px on average, what the others count as until drawn): the
+    // first row reaching below 8,500 px (the view's top less 300) is the 79th, at 8,424 px
+    expect(drawn()[0].attributes('aria-posinset')).toBe('79');
+    expect((wrapper.find('.paged-list__rows').element as HTMLElement).style.paddingTop).toBe('8424px');
+    await scrollTo(0);
+    expect(drawn()[0].attributes('aria-posinset')).toBe('1');
+    expect((wrapper.find('.paged-list__rows').element as HTMLElement).style.paddingTop).toBe('0px');
+  });
+
+  it('a hidden list (measuring 0) keeps the window it had', async () => {
+    const { drawn, scrollTo, hide } = await longList();
+    await scrollTo(100 * ROW);
+    const before = drawn().map((r) => r.attributes('aria-posinset'));
+    hide();
+    await scrollTo(0);
+    expect(drawn().map((r) => r.attributes('aria-posinset'))).toEqual(before);
   });
 });

@@ -155,6 +155,15 @@ describe('clusterMarkers', () => {
     expect(clusters.map((c) => c.count)).toEqual([30]);
   });
 
+  it('zooms a cluster in to the level where its pins come apart', () => {
+    // about 100 m apart: 21 px at zoom 15, 42 px at zoom 16
+    const pair = [pin(6, 30.27, 120.15), pin(7, 30.27, 120.15104)];
+    const [item] = clusterMarkers(pair, 13);
+    expect(item).toMatchObject({ cluster: { size: 2, expansionZoom: 16 } });
+    expect(clusterMarkers(pair, 15).map((i) => 'cluster' in i)).toEqual([true]);
+    expect(clusterMarkers(pair, 16).map((i) => ('marker' in i ? i.marker.id : 0))).toEqual([6, 7]);
+  });
+
   it('leaves a single pin alone', () => {
     expect(clusterMarkers([close[0]], 3)).toEqual([{ marker: close[0] }]);
   });

@@ -3,19 +3,11 @@
 // context is reached. A second screen with a map of the same id (a location chooser over the map
 // tab) has its own view; neither takes the other's.
 import L from 'leaflet';
-import Supercluster from 'supercluster';
 import { screenScope } from './navigation';
 
 export interface MapPoint {
   latitude: number;
   longitude: number;
-}
-
-export interface MapMarker extends MapPoint {
-  id: number;
-  iconPath: string;
-  width?: number;
-  height?: number;
 }
 
 export interface RegionChange {
@@ -73,77 +65,13 @@ export function getMapContext(id: string, scope = screenScope()): MapContext {
   };
 }
 
-const images = new Map<string, HTMLImageElement>();
-
-function image(src: string): HTMLImageElement {
-  let img = images.get(src);
-  if (!img) {
-    img = new Image();
-    img.src = src;
-    images.set(src, img);
-  }
-  return img;
-}
-
-interface CanvasMarkerOptions extends L.CircleMarkerOptions {
-  iconUrl: string;
-  iconWidth: number;
-  iconHeight: number;
-  markerId: number;
-}
-
-// Markers drawn on Leaflet's canvas renderer instead of one DOM element each, so that a few thousand
-// stay smooth while panning. The icon's bottom centre stands on the position, like a pin; hit-testing
-// and redraw bounds follow the icon's box instead of a circle.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-const CanvasIconMarker = (L.CircleMarker as any).extend({
-  _updateBounds(this: any) {
-    const { iconWidth: w, iconHeight: h } = this.options as CanvasMarkerOptions;
-    const p: L.Point = this._point;
-    this._pxBounds = L.bounds(p.subtract([w / 2, h]), p.add([w / 2, 0]));
-  },
-  _containsPoint(this: any, p: L.Point) {
-    return this._pxBounds.contains(p);
-  },
-  _updatePath(this: any) {
-    const renderer = this._renderer;
-    if (!renderer._drawing || this._empty()) return;
-    const { iconUrl, iconWidth: w, iconHeight: h } = this.options as CanvasMarkerOptions;
-    const img = image(iconUrl);
-    if (!img.complete || !img.naturalWidth) {
-      img.addEventListener('load', () => this._map && this.redraw(), { once: true });
-      return;
-    }
-    const p: L.Point = this._point;
-    renderer._ctx.drawImage(img, p.x - w / 2, p.y - h, w, h);
-  },
-}) as new (latlng: L.LatLngExpression, options: CanvasMarkerOptions) => L.CircleMarker;
-/* eslint-enable @typescript-eslint/no-explicit-any */
-
-/** Builds the Leaflet layers of a marker list; a tap on one calls onTap with the marker's id. */
-export function markerLayers(
-  markers: readonly MapMarker[],
-  renderer: L.Renderer,
-  onTap: (id: number) => void,
-): L.Layer[] {
-  return markers.map((m) => {
-    const width = m.width ?? 30;
-    const height = m.height ?? 30;
-    const layer = new CanvasIconMarker([m.latitude, m.longitude], {
-      renderer,
-      radius: Math.max(width, height) / 2,
-      stroke: false,
-      fill: false,
-      interactive: true,
-      bubblingMouseEvents: false,
-      iconUrl: m.iconPath,
-      iconWidth: width,
-      iconHeight: height,
-      markerId: m.id,
-    });
-    layer.on('click', () => onTap(m.id));
-    return layer;
-  });
+export interface MapMarker extends MapPoint {
+  id: number;
+  iconPath: string;
+  width?: number;
+  height?: number;
+  /** What the marker is called in the list of what the map shows (for screen readers). */
+  label?: string;
 }
 
 /** A group of markers that would overlap at the current zoom, drawn as one disc with a count. */
@@ -163,66 +91,188 @@ export const CLUSTER_RADIUS_PX = 30;
 /** From this zoom on, every marker is drawn on its own. */
 export const CLUSTER_MAX_ZOOM = 17;
 
+/** Web-Mercator position of a point on the world at zoom 0 (256 px wide), as Leaflet lays it out. */
+function worldPoint(latitude: number, longitude: number): [number, number] {
+  const s = Math.sin((Math.max(-85.05, Math.min(85.05, latitude)) * Math.PI) / 180);
+  return [(256 * (longitude + 180)) / 360, 256 * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI))];
+}
+
+function latitudeOf(y: number): number {
+  return (Math.atan(Math.sinh(Math.PI * (1 - y / 128))) * 180) / Math.PI;
+}
+
 /**
- * The markers as drawn at `zoom`: each on its own where it does not overlap another, otherwise
- * gathered into clusters. `total` is how many restaurants the server found around the centre (it
- * sends at most the nearest 500): each cluster shows its proportional share of them, so a dense area
- * reads as dense even where the list was cut.
+ * Groups the markers `members` (indexes into `xs`/`ys`, world points) that overlap at `zoom`: taken
+ * in their order (the answer's: nearest the centre first), each one not yet taken gathers every one
+ * not yet taken within a pin's width of it. A grid of cells one radius wide finds the neighbours.
  */
+function gather(xs: Float64Array, ys: Float64Array, members: readonly number[], zoom: number): number[][] {
+  const k = 2 ** zoom / CLUSTER_RADIUS_PX;
+  const cells = new Map<number, number[]>();
+  // world width at zoom 17 is 2^25 px: cell numbers stay well inside a double's exact range
+  const cellOf = (cx: number, cy: number) => cx * 67_108_864 + cy;
+  for (const i of members) {
+    const key = cellOf(Math.floor(xs[i] * k), Math.floor(ys[i] * k));
+    const cell = cells.get(key);
+    if (cell) cell.push(i);
+    else cells.set(key, [i]);
+  }
+  const taken = new Set<number>();
+  const groups: number[][] = [];
+  const r2 = (1 / k) ** 2;
+  for (const i of members) {
+    if (taken.has(i)) continue;
+    taken.add(i);
+    const group = [i];
+    const cx = Math.floor(xs[i] * k);
+    const cy = Math.floor(ys[i] * k);
+    for (let dx = -1; dx <= 1; dx++)
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const j of cells.get(cellOf(cx + dx, cy + dy)) ?? []) {
+          if (taken.has(j)) continue;
+          if ((xs[j] - xs[i]) ** 2 + (ys[j] - ys[i]) ** 2 < r2) {
+            taken.add(j);
+            group.push(j);
+          }
+        }
+      }
+    groups.push(group);
+  }
+  return groups;
+}
+
+/**
+ * The clustering of one marker list, made once per list: the markers' world positions are computed
+ * once, and each zoom's grouping once when first asked (a redraw at the same zoom, a pan, asks
+ * again for free).
+ */
+export class MarkerIndex {
+  private readonly xs: Float64Array;
+  private readonly ys: Float64Array;
+  private readonly byZoom = new Map<number, ClusteredItem[]>();
+
+  /**
+   * `total` is how many restaurants the server found around the centre (it sends at most the
+   * nearest 500): each cluster shows its proportional share of them, so a dense area reads as dense
+   * even where the list was cut.
+   */
+  constructor(
+    readonly markers: readonly MapMarker[],
+    private readonly total = markers.length,
+  ) {
+    this.xs = new Float64Array(markers.length);
+    this.ys = new Float64Array(markers.length);
+    markers.forEach((m, i) => ([this.xs[i], this.ys[i]] = worldPoint(m.latitude, m.longitude)));
+  }
+
+  /** The markers as drawn at `zoom`: each on its own where it overlaps no other, else in clusters. */
+  at(zoom: number): ClusteredItem[] {
+    const markers = this.markers;
+    const z = Math.max(0, Math.min(Math.round(zoom), CLUSTER_MAX_ZOOM));
+    if (markers.length < 2 || z >= CLUSTER_MAX_ZOOM) return markers.map((marker) => ({ marker }));
+    const known = this.byZoom.get(z);
+    if (known) return known;
+    const { xs, ys } = this;
+    const scale = this.total > markers.length ? this.total / markers.length : 1;
+    const items = gather(
+      xs,
+      ys,
+      markers.map((_, i) => i),
+      z,
+    ).map((group): ClusteredItem => {
+      if (group.length === 1) return { marker: markers[group[0]] };
+      let x = 0;
+      let y = 0;
+      for (const i of group) {
+        x += xs[i];
+        y += ys[i];
+      }
+      x /= group.length;
+      y /= group.length;
+      return {
+        cluster: {
+          latitude: latitudeOf(y),
+          longitude: (x / 256) * 360 - 180,
+          size: group.length,
+          count: Math.round(group.length * scale),
+          expansionZoom: this.expansionZoom(group, z),
+        },
+      };
+    });
+    this.byZoom.set(z, items);
+    return items;
+  }
+
+  /** The first zoom above `zoom` at which a group's markers no longer all stand together. */
+  private expansionZoom(group: readonly number[], zoom: number): number {
+    for (let z = zoom + 1; z < CLUSTER_MAX_ZOOM; z++) {
+      if (gather(this.xs, this.ys, group, z).length > 1) return z;
+    }
+    return CLUSTER_MAX_ZOOM;
+  }
+}
+
+/** The markers as drawn at `zoom` (see MarkerIndex). */
 export function clusterMarkers(
   markers: readonly MapMarker[],
   zoom: number,
   total = markers.length,
 ): ClusteredItem[] {
-  if (markers.length < 2) return markers.map((marker) => ({ marker }));
-  const z = Math.max(0, Math.min(Math.round(zoom), CLUSTER_MAX_ZOOM));
-  // Leaflet's tiles are 256 px wide: with that extent the radius is in screen pixels. Only the
-  // levels from this zoom up are built: a cluster's expansion zoom lies above it.
-  const index = new Supercluster<{ i: number }>({
-    radius: CLUSTER_RADIUS_PX,
-    extent: 256,
-    minZoom: Math.min(z, CLUSTER_MAX_ZOOM - 1),
-    maxZoom: CLUSTER_MAX_ZOOM - 1,
-    minPoints: 2,
-  });
-  index.load(
-    markers.map((m, i) => ({
-      type: 'Feature' as const,
-      properties: { i },
-      geometry: { type: 'Point' as const, coordinates: [m.longitude, m.latitude] },
-    })),
-  );
-  const scale = total > markers.length ? total / markers.length : 1;
-  return index.getClusters([-180, -85, 180, 85], z).map((f) => {
-    const [longitude, latitude] = f.geometry.coordinates;
-    const p = f.properties as { i?: number; cluster?: boolean; cluster_id?: number; point_count?: number };
-    if (!p.cluster) return { marker: markers[p.i!] };
-    const size = p.point_count!;
-    return {
-      cluster: {
-        latitude,
-        longitude,
-        size,
-        count: Math.round(size * scale),
-        expansionZoom: Math.min(index.getClusterExpansionZoom(p.cluster_id!), CLUSTER_MAX_ZOOM),
-      },
-    };
-  });
+  return new MarkerIndex(markers, total).at(zoom);
 }
 
 const CLUSTER_DISC_PX = 36;
+/** How far beside a pin or disc a tap still hits it, in screen pixels. */
+const TAP_TOLERANCE_PX = 4;
 
-// A cluster on the canvas: a disc in the accent colour with its count.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-const CanvasClusterMarker = (L.CircleMarker as any).extend({
-  _updatePath(this: any) {
-    const renderer = this._renderer;
-    if (!renderer._drawing || this._empty()) return;
-    const ctx: CanvasRenderingContext2D = renderer._ctx;
-    const p: L.Point = this._point;
-    const r = this._radius as number;
+const images = new Map<string, HTMLImageElement>();
+
+function image(src: string): HTMLImageElement {
+  let img = images.get(src);
+  if (!img) {
+    img = new Image();
+    img.src = src;
+    images.set(src, img);
+  }
+  return img;
+}
+
+// Pictures drawn once at their drawn size (pins) or with their count (discs), then copied.
+const sprites = new Map<string, HTMLCanvasElement>();
+
+function sprite(key: string, w: number, h: number, draw: (ctx: CanvasRenderingContext2D) => void) {
+  let c = sprites.get(key);
+  if (c) return c;
+  c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const ctx = c.getContext('2d');
+  if (!ctx) return undefined;
+  draw(ctx);
+  // the discs' counts vary: keep the cache bounded
+  if (sprites.size > 400) sprites.clear();
+  sprites.set(key, c);
+  return c;
+}
+
+function pinSprite(src: string, w: number, h: number, ratio: number, onLoad: () => void) {
+  const key = `pin ${src} ${w} ${h} ${ratio}`;
+  if (sprites.has(key)) return sprites.get(key);
+  const img = image(src);
+  if (!img.complete || !img.naturalWidth) {
+    img.addEventListener('load', onLoad, { once: true });
+    return undefined;
+  }
+  return sprite(key, w * ratio, h * ratio, (ctx) => ctx.drawImage(img, 0, 0, w * ratio, h * ratio));
+}
+
+function discSprite(count: number, ratio: number) {
+  const size = (CLUSTER_DISC_PX + 4) * ratio;
+  return sprite(`disc ${count} ${ratio}`, size, size, (ctx) => {
+    ctx.scale(ratio, ratio);
+    const c = (CLUSTER_DISC_PX + 4) / 2;
     ctx.beginPath();
-    ctx.arc(p.x, p.y, r, 0, Math.PI * 2);
+    ctx.arc(c, c, CLUSTER_DISC_PX / 2, 0, Math.PI * 2);
     ctx.fillStyle = 'rgba(24, 137, 242, 0.88)';
     ctx.fill();
     ctx.lineWidth = 3;
@@ -232,22 +282,202 @@ const CanvasClusterMarker = (L.CircleMarker as any).extend({
     ctx.font = 'bold 13px sans-serif';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
-    ctx.fillText(String(this.options.count), p.x, p.y);
+    ctx.fillText(String(count), c, c);
+  });
+}
+
+/** A pin or disc where it stands on the map's layer, in the order drawn. */
+interface Placed {
+  item: ClusteredItem;
+  x: number;
+  y: number;
+}
+
+export interface MarkerCanvasHandlers {
+  markerTap(id: number): void;
+  clusterTap(cluster: MarkerCluster): void;
+  /** After every drawing (new markers, a move, a zoom). */
+  drawn?(): void;
+}
+
+export interface MarkerCanvas extends L.Layer {
+  /** Replaces the markers; `clusterTotal` gathers overlapping ones into clusters (see MarkerIndex). */
+  setMarkers(markers: readonly MapMarker[], clusterTotal?: number): void;
+  /** What stands inside the map's view now, nearest its centre first. */
+  inView(): ClusteredItem[];
+}
+
+const hitsPin = (m: MapMarker, x: number, y: number, p: L.Point) => {
+  const w = (m.width ?? 30) / 2 + TAP_TOLERANCE_PX;
+  return (
+    p.x >= x - w &&
+    p.x <= x + w &&
+    p.y >= y - (m.height ?? 30) - TAP_TOLERANCE_PX &&
+    p.y <= y + TAP_TOLERANCE_PX
+  );
+};
+const hitsDisc = (x: number, y: number, p: L.Point) =>
+  Math.hypot(p.x - x, p.y - y) <= CLUSTER_DISC_PX / 2 + TAP_TOLERANCE_PX;
+
+// The markers on one canvas of their own, drawn in one pass: one layer for all of them instead of a
+// layer object each. The canvas covers the view and a tenth of it around (what a pan shows before
+// the map comes to rest), is sized again only when the view's size changes, and follows the map's
+// zoom animation like Leaflet's own renderers (whose movement and zoom handling it takes over).
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const MarkerCanvasLayer = (L.Renderer as any).extend({
+  options: { padding: 0.1 },
+
+  initialize(this: any, handlers: MarkerCanvasHandlers) {
+    (L.Renderer as any).prototype.initialize.call(this, {});
+    this._handlers = handlers;
+    this._index = new MarkerIndex([]);
+    this._clustered = false;
+    this._placed = [] as Placed[];
+    this._ratio = L.Browser.retina ? 2 : 1;
   },
-}) as new (latlng: L.LatLngExpression, options: L.CircleMarkerOptions & { count: number }) => L.CircleMarker;
+
+  _initContainer(this: any) {
+    const canvas: HTMLCanvasElement = (this._container = document.createElement('canvas'));
+    L.DomEvent.on(canvas, 'click dblclick mousedown mouseup contextmenu', this._onPointer, this);
+    L.DomEvent.on(canvas, 'mousemove', this._onMove, this);
+    // The map must not take these events for its own: this layer hands on what hits no marker.
+    (canvas as any)._leaflet_disable_events = true;
+  },
+
+  _destroyContainer(this: any) {
+    L.DomEvent.off(this._container);
+    L.DomUtil.remove(this._container);
+    delete this._ctx;
+    delete this._container;
+  },
+
+  _update(this: any) {
+    if (this._map._animatingZoom && this._bounds) return;
+    (L.Renderer as any).prototype._update.call(this);
+    const canvas: HTMLCanvasElement = this._container;
+    const b: L.Bounds = this._bounds;
+    const size = b.getSize();
+    const r = this._ratio;
+    L.DomUtil.setPosition(canvas, b.min!);
+    // Setting a canvas's size allocates it anew: only when the view's size changed.
+    if (canvas.width !== size.x * r || canvas.height !== size.y * r) {
+      canvas.width = size.x * r;
+      canvas.height = size.y * r;
+      canvas.style.width = `${size.x}px`;
+      canvas.style.height = `${size.y}px`;
+    }
+    this._draw();
+  },
+
+  // What overlaps depends on the zoom; the move that ends a zoom draws anew.
+  _onZoomEnd() {},
+
+  setMarkers(this: any, markers: readonly MapMarker[], clusterTotal?: number) {
+    this._index = new MarkerIndex(markers, clusterTotal ?? markers.length);
+    this._clustered = clusterTotal !== undefined;
+    if (this._map && this._bounds) this._draw();
+  },
+
+  _draw(this: any) {
+    const map: L.Map = this._map;
+    const b: L.Bounds = this._bounds;
+    const r: number = this._ratio;
+    const items: ClusteredItem[] = this._clustered
+      ? this._index.at(map.getZoom())
+      : this._index.markers.map((marker: MapMarker) => ({ marker }));
+    const placed: Placed[] = [];
+    const margin = CLUSTER_DISC_PX;
+    for (const item of items) {
+      const at = 'marker' in item ? item.marker : item.cluster;
+      const p = map.latLngToLayerPoint([at.latitude, at.longitude]);
+      if (
+        p.x < b.min!.x - margin ||
+        p.x > b.max!.x + margin ||
+        p.y < b.min!.y - margin ||
+        p.y > b.max!.y + margin
+      )
+        continue;
+      placed.push({ item, x: p.x, y: p.y });
+    }
+    // discs under the pins
+    placed.sort((a, c) => Number('marker' in a.item) - Number('marker' in c.item));
+    this._placed = placed;
+    // taken when there is first something to draw (a map without markers never needs it)
+    if (placed.length && this._ctx === undefined) this._ctx = this._container.getContext('2d');
+    const ctx: CanvasRenderingContext2D | null | undefined = this._ctx;
+    if (ctx) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, this._container.width, this._container.height);
+      // whole device pixels: the pictures are copied, not resampled
+      const at = (v: number, min: number) => Math.round((v - min) * r);
+      for (const { item, x, y } of placed) {
+        if ('marker' in item) {
+          const { width = 30, height = 30, iconPath } = item.marker;
+          const pic = pinSprite(iconPath, width, height, r, () => this._map && this._draw());
+          if (pic) ctx.drawImage(pic, at(x - width / 2, b.min!.x), at(y - height, b.min!.y));
+        } else {
+          const pic = discSprite(item.cluster.count, r);
+          const half = (CLUSTER_DISC_PX + 4) / 2;
+          if (pic) ctx.drawImage(pic, at(x - half, b.min!.x), at(y - half, b.min!.y));
+        }
+      }
+    }
+    this._handlers.drawn?.();
+  },
+
+  /** The topmost pin or disc under a layer point. */
+  _hit(this: any, p: L.Point): ClusteredItem | undefined {
+    const placed: Placed[] = this._placed;
+    for (let i = placed.length - 1; i >= 0; i--) {
+      const { item, x, y } = placed[i];
+      if ('marker' in item ? hitsPin(item.marker, x, y, p) : hitsDisc(x, y, p)) return item;
+    }
+    return undefined;
+  },
+
+  _onPointer(this: any, e: MouseEvent) {
+    const map: L.Map = this._map;
+    const hit = this._hit(map.mouseEventToLayerPoint(e));
+    if (!hit || (map as any)._draggableMoved(map)) {
+      // a tap on the bare map, a drag, a double tap: the map's own
+      (map as any)._fireDOMEvent(e, e.type);
+      return;
+    }
+    if (e.type !== 'click') return;
+    if ('marker' in hit) this._handlers.markerTap(hit.marker.id);
+    else this._handlers.clusterTap(hit.cluster);
+  },
+
+  _onMove(this: any, e: MouseEvent) {
+    const map: L.Map = this._map;
+    if (!map || (map.dragging as any)?.moving?.() || (map as any)._animatingZoom) return;
+    L.DomUtil[this._hit(map.mouseEventToLayerPoint(e)) ? 'addClass' : 'removeClass'](
+      this._container,
+      'leaflet-interactive',
+    );
+    (map as any)._fireDOMEvent(e, e.type);
+  },
+
+  inView(this: any): ClusteredItem[] {
+    const map: L.Map | undefined = this._map;
+    if (!map) return [];
+    const size = map.getSize();
+    // layer points less this are points of the view
+    const origin = map.containerPointToLayerPoint([0, 0]);
+    const cx = size.x / 2;
+    const cy = size.y / 2;
+    return (this._placed as Placed[])
+      .map(({ item, x, y }) => ({ item, x: x - origin.x, y: y - origin.y }))
+      .filter(({ x, y }) => x >= 0 && y >= 0 && x <= size.x && y <= size.y)
+      .sort((a, c) => Math.hypot(a.x - cx, a.y - cy) - Math.hypot(c.x - cx, c.y - cy))
+      .map(({ item }) => item);
+  },
+}) as new (handlers: MarkerCanvasHandlers) => MarkerCanvas;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-/** The layer of a cluster; a tap on it calls onTap. */
-export function clusterLayer(cluster: MarkerCluster, renderer: L.Renderer, onTap: () => void): L.Layer {
-  const layer = new CanvasClusterMarker([cluster.latitude, cluster.longitude], {
-    renderer,
-    radius: CLUSTER_DISC_PX / 2,
-    interactive: true,
-    bubblingMouseEvents: false,
-    count: cluster.count,
-  });
-  layer.on('click', onTap);
-  return layer;
+/** The layer that draws a map view's markers and clusters and reports taps on them. */
+export function markerCanvas(handlers: MarkerCanvasHandlers): MarkerCanvas {
+  return new MarkerCanvasLayer(handlers);
 }
 
 /**

@@ -54,6 +54,7 @@ describe('building markers', () => {
         height: 30,
         iconPath: '/pin.png',
         name: '餐厅2',
+        label: '餐厅2',
         address: '地址2',
         logo: 'logo2.png',
         underwriters: [{ username: '张三' }, { username: '李四' }],

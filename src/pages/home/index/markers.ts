@@ -48,6 +48,7 @@ export function buildRestaurantMarkers(
       height: 30,
       iconPath,
       name: item.name ?? '',
+      label: item.name ?? '',
       // an item without an address object shows an empty address line
       address: item.address?.address_detail ?? '',
       logo: item.logo ?? '',
