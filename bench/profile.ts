@@ -47,7 +47,7 @@ export async function stopProfile(cdp: CDPSession, label: string, top = 25): Pro
       ? functionName.startsWith('(')
         ? functionName
         : '(browser)'
-      : /leaflet|supercluster|vant|runtime|vue|index-/i.test(file)
+      : /leaflet|vant|runtime|vue|index-/i.test(file)
         ? 'libraries'
         : 'app';
     byKind.set(kind, (byKind.get(kind) ?? 0) + ms);
