@@ -104,7 +104,8 @@ describe('completion dashboard', () => {
     expect(w.findAll('.tile__overlay')).toHaveLength(1);
     expect(w.find('.tile.is-current').text()).toContain('日管控');
     expect(w.find('.dashboard__title').text()).toBe('主体责任完成情况统计表');
-    expect(w.findAll('th').map((t) => t.text())).toEqual(TABLE.header);
+    // the table's code is a chunk of its own, which a busy machine may bring after a few turns
+    await vi.waitFor(() => expect(w.findAll('th').map((t) => t.text())).toEqual(TABLE.header));
     const cells = w.findAll('[data-test="org-cell"]');
     expect(cells.map((c) => c.classes('is-link'))).toEqual([true, false, true]);
 
