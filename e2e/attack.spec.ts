@@ -26,6 +26,10 @@ async function expectUntouched(page: Page, harm: { errors: string[] }, origin: s
 
 const PWN = 'window.__pwned=1';
 
+// The state-by-state accessibility check opens blank pages of its own in the context, which this
+// spec counts as harm; each journey's last screen is still checked by axe.
+test.use({ a11yStates: false });
+
 test.describe('server-supplied screen addresses', () => {
   const TAMPERED = [
     'https://evil.example/pages/my/setting/aboutUs',

@@ -259,7 +259,8 @@ for (const c of CASES) {
         test.slow();
         const screen = await start(page, c);
         const entries = shown(screen.locator(c.item));
-        await expect(entries).toHaveCount(20);
+        // a first page that does not fill the screen brings the next one by itself
+        await expect.poll(() => entries.count()).toBeGreaterThanOrEqual(20);
         const nextPage = new RegExp(`${c.api.source}.*[?&]offset=`);
         for (const fault of ALL_FAULTS) {
           await test.step(fault, async () => {
