@@ -259,11 +259,27 @@ test.describe('map tab', () => {
     await toggle.focus();
     expect((await toggle.boundingBox())!.width).toBeGreaterThan(40);
     await page.keyboard.press('Enter');
-    const panel = page.getByRole('region', { name: /地图上可见的餐饮单位/ });
+    // an overlay of the app: a named, modal dialog over an inert screen
+    const panel = page.getByRole('dialog', { name: /地图上可见的餐饮单位/ });
     await expect(panel.getByRole('heading')).toBeFocused();
+    await expect(panel).toHaveAttribute('aria-modal', 'true');
+    await expect(page.locator('#app')).toHaveAttribute('inert', '');
     // nearest the centre first: the disc, then the two pins
     await expect(panel.getByRole('listitem')).toHaveText(['3家', '东边小馆', '北边小馆']);
     await expectAccessible(page, "the map's list of restaurants");
+    // Tab goes round inside the list, both ways, and never reaches the screen beneath
+    const stops = ['关闭列表', '3家', '东边小馆', '北边小馆'];
+    const focusedName = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    const inPanel = () => page.evaluate(() => !!document.activeElement?.closest('.map-view__list-popup'));
+    const walked: string[] = [];
+    for (let i = 0; i < stops.length + 1; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inPanel()).toBe(true);
+      walked.push(await focusedName());
+    }
+    expect(walked).toEqual([...stops, stops[0]]);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName()).toBe(stops[stops.length - 1]);
 
     // a disc's entry zooms in where it comes apart; the list follows the redrawn map
     const zoomed = page.waitForRequest(isLbs);
@@ -281,14 +297,25 @@ test.describe('map tab', () => {
     await expect(card).toContainText('地址：聚合乙的地址');
     await expect(card).toBeFocused();
     await expect(panel).toBeHidden();
+    await expect(page.locator('#app')).not.toHaveAttribute('inert', '');
 
-    // Escape closes the list and gives the focus back to its control
-    await toggle.focus();
-    await page.keyboard.press('Enter');
-    await expect(panel).toBeVisible();
-    await page.keyboard.press('Escape');
-    await expect(panel).toBeHidden();
-    await expect(toggle).toBeFocused();
+    // Escape, "关闭列表" and the back key each close the list and give the focus back to its control;
+    // the back key goes no further (the map tab stays)
+    const closers: [string, () => Promise<unknown>][] = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['关闭列表', () => panel.getByRole('button', { name: '关闭列表' }).press('Enter')],
+      ['the back key', () => page.goBack()],
+    ];
+    for (const [how, close] of closers) {
+      await toggle.focus();
+      await page.keyboard.press('Enter');
+      await expect(panel, how).toBeVisible();
+      await expect(panel.getByRole('heading'), how).toBeFocused();
+      await close();
+      await expect(panel, how).toBeHidden();
+      await expect(toggle, how).toBeFocused();
+    }
+    await expect(page.locator('#map-view-map canvas')).toBeVisible();
   });
 
   test('an empty search still opens the list of all restaurants', async ({ page }) => {

@@ -55,6 +55,30 @@ function sheetScreen() {
   });
 }
 
+/** How the menu screen's sheet closes when its item opens a screen: before or once it has opened. */
+const menu = { closes: 'before' as 'before' | 'after' };
+
+/** A screen whose action sheet's item opens another screen. */
+function menuScreen() {
+  return defineComponent({
+    setup() {
+      const open = ref(false);
+      return () => [
+        h('button', { class: 'open-menu', onClick: () => (open.value = true) }, 'menu'),
+        h(OverlayActionSheet, {
+          show: open.value,
+          actions: [{ name: '去B' }],
+          'onUpdate:show': (v: boolean) => (open.value = v),
+          onSelect: () => {
+            if (menu.closes === 'before') open.value = false;
+            void openScreen('/pages/b').then(() => (open.value = false));
+          },
+        }),
+      ];
+    },
+  });
+}
+
 vi.mock('@/pages', () => {
   const rows: Record<string, object> = {};
   const add = (path: string, extra: object = {}) => {
@@ -73,6 +97,12 @@ vi.mock('@/pages', () => {
     title: 'SHEET',
     ownBar: false,
     load: async () => ({ default: sheetScreen() }),
+  };
+  rows['pages/menu'] = {
+    path: 'pages/menu',
+    title: 'MENU',
+    ownBar: false,
+    load: async () => ({ default: menuScreen() }),
   };
   add('pages/t1', { tab: true, ownBar: true });
   add('pages/t2', { tab: true, ownBar: true });
@@ -113,6 +143,7 @@ import { findPage } from '@/pages';
 import { setForeground } from './lifecycle';
 import { hasOverlay, pushOverlay, resetOverlays } from './overlays';
 import OverlayPopup from './overlay/Popup';
+import OverlayActionSheet from './overlay/ActionSheet';
 import {
   armBackTrap,
   goBack,
@@ -604,6 +635,30 @@ describe('focus and the page title', () => {
     await settle();
     expect(active()).toBe(button);
   });
+
+  it.each(['before', 'after'] as const)(
+    'back from a screen an action sheet opened (closing %s), the focus returns to the control that opened the sheet',
+    async (closes) => {
+      menu.closes = closes;
+      await openScreen('/pages/menu');
+      await settle();
+      const opener = host.find('.open-menu').element as HTMLElement;
+      opener.focus();
+      opener.click();
+      await settle();
+      const item = document.querySelector<HTMLElement>('.van-action-sheet__item')!;
+      expect(item.closest('[data-overlay]')?.contains(active())).toBe(true);
+      item.focus();
+      item.click();
+      await settle();
+      expect(screens()).toEqual(['a', 'menu', '[b]']);
+      expect(active()?.textContent).toBe('B');
+      await goBack();
+      await settle();
+      expect(hasOverlay()).toBe(false);
+      expect(active()).toBe(opener);
+    },
+  );
 
   it('back to a screen whose opener has gone, the focus lands on the title', async () => {
     const opener = host.find('.scr-a').element as HTMLElement;

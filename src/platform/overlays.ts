@@ -23,6 +23,11 @@ interface Overlay {
 
 let nextId = 1;
 const stack: Overlay[] = [];
+// Each overlay's element, drawn, and what had the focus when it opened: a control inside an overlay
+// stands for that one when the screens change (an action sheet's item that opens a screen).
+const openers = new WeakMap<Element, Element | null>();
+// The opener of an overlay that has just closed, while the focus may not be back on it yet.
+let justLeft: Element | null = null;
 const count = ref(0);
 
 /** How many overlays are open; for views that nothing drawn can cover (a native web view). */
@@ -52,6 +57,7 @@ function enter(entry: Overlay): void {
   if (stack[stack.length - 1] !== entry) return;
   const el = entry.locate?.();
   if (!(el instanceof HTMLElement)) return;
+  openers.set(el, entry.opener);
   entry.stopWatching ??= observeWidgets(el);
   if (el.contains(document.activeElement)) return;
   if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
@@ -62,9 +68,12 @@ function leave(entry: Overlay): void {
   entry.stopWatching?.();
   entry.stopWatching = undefined;
   const closing = entry.locate?.();
+  if (closing) openers.set(closing, entry.opener);
+  justLeft = entry.opener;
   // Later, once the overlay is put away (and a screen a previewer hid is shown again); unless
   // something else took the focus meanwhile (a screen the overlay's choice opened).
   void nextTick(() => {
+    if (justLeft === entry.opener) justLeft = null;
     const now = document.activeElement;
     const stray = !now || now === document.body || (closing instanceof Element && closing.contains(now));
     if (!stray) return;
@@ -78,6 +87,26 @@ function leave(entry: Overlay): void {
       back.focus({ preventScroll: true });
     }
   });
+}
+
+/**
+ * The control that stands for `el` outside every overlay: `el` itself, or, where it lies in an
+ * overlay (open or closing), the control that had the focus before the first of them opened. With
+ * nothing focused just after an overlay closed, that overlay's opener. The overlay's own focus
+ * return and the screens' (going back) thus come back to the same control.
+ */
+export function focusOrigin(el: Element | null): Element | null {
+  if (!el) return justLeft;
+  const seen = new Set<Element>();
+  let at: Element | null = el;
+  while (at && !seen.has(at)) {
+    seen.add(at);
+    let host: Element | null = at;
+    while (host && !openers.has(host)) host = host.parentElement;
+    if (!host) return at;
+    at = openers.get(host) ?? null;
+  }
+  return at;
 }
 
 /**
@@ -150,5 +179,6 @@ export function useOverlay(
 export function resetOverlays(): void {
   for (const entry of stack) entry.stopWatching?.();
   stack.length = 0;
+  justLeft = null;
   sync();
 }

@@ -9,6 +9,7 @@
 import { inject, nextTick, onBeforeUnmount, type InjectionKey, type Ref } from 'vue';
 import type { ScreenEntry } from './navigation';
 import { isDrawn } from './keyboard';
+import { focusOrigin, topOverlayElement } from './overlays';
 
 export const APP_TITLE = '岱川禾岭';
 
@@ -55,8 +56,9 @@ export function focusScreen(entry: ScreenEntry, plan: FocusPlan): void {
     document.title = documentTitleOf(entry);
     const screen = screenElement(entry);
     if (!screen) return;
-    // An overlay that opened with the screen has the focus already and keeps it.
-    if (document.activeElement?.closest('[data-overlay], .app-modal')) return;
+    // An overlay that opened with the screen has the focus already and keeps it (one that is
+    // closing, as the action sheet whose item opened the screen, does not).
+    if (topOverlayElement()?.contains(document.activeElement)) return;
     const back = entry.returnFocus;
     entry.returnFocus = undefined;
     if (plan === 'restore' && usable(back, screen)) {
@@ -74,9 +76,12 @@ export function retitleScreen(entry: ScreenEntry): void {
   if (typeof document !== 'undefined' && entry.shown) document.title = documentTitleOf(entry);
 }
 
-/** What has the focus now, as the control to come back to. */
+/**
+ * What has the focus now, as the control to come back to: inside an overlay (an action sheet's item
+ * that opened the screen), the control that opened the overlay, as the overlay itself gives it back.
+ */
 export function focusedControl(): Element | null {
   if (typeof document === 'undefined') return null;
   const el = document.activeElement;
-  return el && el !== document.body ? el : null;
+  return focusOrigin(el && el !== document.body ? el : null);
 }

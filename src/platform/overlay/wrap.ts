@@ -9,7 +9,22 @@
 //
 // Its element carries the overlay's own mark, by which the stack finds it to move the focus in
 // (and keep it there) while the screens beneath are inert.
-import { computed, defineComponent, h, inject, onBeforeUnmount, ref, watch, type Component } from 'vue';
+//
+// Vant marks its popups `role="dialog"` without a name (its dialog points `aria-labelledby` at the
+// title's text, not at an element), so a reader would say only "dialog". The wrapper names each one:
+// by its visible title where it has one, else by the caller's `aria-label`, else by a generic name.
+import {
+  computed,
+  defineComponent,
+  h,
+  inject,
+  nextTick,
+  onBeforeUnmount,
+  onUpdated,
+  ref,
+  watch,
+  type Component,
+} from 'vue';
 import { ENTRY_KEY } from '@/platform/navigation';
 import { useOverlay } from '@/platform/overlays';
 
@@ -22,7 +37,49 @@ function closesOnMask(attrs: Record<string, unknown>, byDefault: boolean): boole
   return value === '' || value === true;
 }
 
-export function asOverlay<C extends Component>(inner: C, name: string, closesByDefault = true): C {
+// Where Vant draws a popup's title, and what describes it further; an own element may claim the part.
+const TITLE =
+  '[data-overlay-title], .van-dialog__header, .van-action-sheet__header, .van-picker__title, .van-calendar__header-title';
+const DESCRIPTION = '.van-action-sheet__description, .van-dialog__message';
+
+interface OverlayName {
+  labelledby?: string;
+  describedby?: string;
+}
+
+const hasText = (el: Element | null): el is HTMLElement => !!el && !!el.textContent?.trim();
+
+function idFor(el: HTMLElement, id: string): string {
+  if (!el.id) el.id = id;
+  return el.id;
+}
+
+/** The overlay's name as drawn: its title (or, lacking one, its description) and what describes it. */
+export function overlayName(root: Element, mark: string): OverlayName {
+  const title = Array.from(root.querySelectorAll(TITLE)).find(hasText);
+  const description = Array.from(root.querySelectorAll(DESCRIPTION)).find(hasText);
+  if (title) {
+    return {
+      labelledby: idFor(title, `overlay-${mark}-title`),
+      describedby: description && idFor(description, `overlay-${mark}-description`),
+    };
+  }
+  // An action sheet's description alone says what its choices are for.
+  if (description?.matches('.van-action-sheet__description'))
+    return { labelledby: idFor(description, `overlay-${mark}-description`) };
+  return description ? { describedby: idFor(description, `overlay-${mark}-description`) } : {};
+}
+
+/**
+ * `genericName` names an overlay that has no title of its own and whose caller gave no
+ * `aria-label`; a function reads it from the drawn element (a popup holding a picker is "选择").
+ */
+export function asOverlay<C extends Component>(
+  inner: C,
+  name: string,
+  closesByDefault = true,
+  genericName: string | ((root: Element) => string) = '对话框',
+): C {
   const wrapper = defineComponent({
     name,
     inheritAttrs: false,
@@ -52,6 +109,56 @@ export function asOverlay<C extends Component>(inner: C, name: string, closesByD
         },
         () => document.querySelector(`[data-overlay="${mark}"]`),
       );
+
+      // Read from what is drawn, again whenever it changes while open (a title shown later).
+      const named = ref<OverlayName & { generic?: string }>({});
+      let watcher: MutationObserver | null = null;
+      const readName = () => {
+        const root = document.querySelector(`[data-overlay="${mark}"]`);
+        if (!root) return;
+        const next: OverlayName & { generic?: string } = overlayName(root, mark);
+        if (!next.labelledby)
+          next.generic = typeof genericName === 'function' ? genericName(root) : genericName;
+        const was = named.value;
+        if (
+          was.labelledby !== next.labelledby ||
+          was.describedby !== next.describedby ||
+          was.generic !== next.generic
+        )
+          named.value = next;
+      };
+      const stopReading = () => {
+        watcher?.disconnect();
+        watcher = null;
+      };
+      watch(
+        visible,
+        (open) => {
+          if (!open) return stopReading();
+          void nextTick(() => {
+            readName();
+            const root = document.querySelector(`[data-overlay="${mark}"]`);
+            if (!root || watcher || typeof MutationObserver === 'undefined' || !visible.value) return;
+            watcher = new MutationObserver(readName);
+            watcher.observe(root, { childList: true, subtree: true, characterData: true });
+          });
+        },
+        { immediate: true },
+      );
+      onUpdated(() => visible.value && readName());
+      onBeforeUnmount(stopReading);
+
+      const nameProps = () => {
+        const { labelledby, describedby, generic } = named.value;
+        const given = attrs['aria-labelledby'] ?? attrs['aria-label'];
+        return {
+          // Vant's dialog sets `aria-labelledby` to its title's text; ours (or the caller's) wins.
+          'aria-labelledby': (attrs['aria-labelledby'] as string | undefined) ?? labelledby,
+          'aria-label':
+            (attrs['aria-label'] as string | undefined) ?? (given || labelledby ? undefined : generic),
+          'aria-describedby': (attrs['aria-describedby'] as string | undefined) ?? describedby,
+        };
+      };
       return () =>
         h(
           inner as Component,
@@ -59,6 +166,7 @@ export function asOverlay<C extends Component>(inner: C, name: string, closesByD
             ...attrs,
             'data-overlay': mark,
             'aria-modal': 'true',
+            ...nameProps(),
             show: visible.value,
             teleport: props.teleport,
             // The back key comes through the overlay stack; Vant's popstate handling would close every
