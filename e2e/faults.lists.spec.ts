@@ -212,7 +212,7 @@ const CASES: ListCase[] = [
       );
     },
     path: 'pages/home/components/restaurantList',
-    api: /\/api\/v1\/jurisdiction\/restaurants/,
+    api: /\/api\/v1\/administrative\/restaurants/,
     item: '.restaurant-card',
     reload: search('请输入搜索关键字'),
     paged: true,
