@@ -212,7 +212,7 @@ const CASES: FormCase[] = [
       const form = screenAt(page, 'pages/my/report/reportContent/supervisionIndex');
       await expect(form.locator('[data-status="done"]')).toHaveCount(1);
     },
-    sends: {},
+    sends: { items: expect.arrayContaining([expect.objectContaining({ urls: [expect.any(String)] })]) },
   },
   ...(['task list', 'checklist'] as const).map((kind): FormCase => ({
     name: `a cadre's ${kind} filing`,
@@ -274,7 +274,7 @@ const CASES: FormCase[] = [
     kept: async (page) => {
       await expect(shown(page.locator('[data-test="employee"]', { hasText: '刘晓燕' }))).toBeVisible();
     },
-    sends: {},
+    sends: { id: expect.any(Number) },
   },
 ];
 
