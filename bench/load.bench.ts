@@ -19,7 +19,9 @@ const restaurants = Number(process.env.LOAD_BENCH_RESTAURANTS ?? 100_000);
 const SECONDS = Number(process.env.LOAD_BENCH_SECONDS ?? 10);
 const BUDGET_MAP_RPS = 5000;
 const BUDGET_MAX_MS = 1000;
-const WORKERS = Number(process.env.LOAD_BENCH_WORKERS ?? Math.max(1, Math.min(4, availableParallelism() - 2)));
+const WORKERS = Number(
+  process.env.LOAD_BENCH_WORKERS ?? Math.max(1, Math.min(4, availableParallelism() - 2)),
+);
 
 /** The size of an answer as sent (fetch would hand it over decoded). */
 function wireBytes(url: string, headers: Record<string, string>): Promise<number> {
