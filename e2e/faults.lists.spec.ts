@@ -300,7 +300,9 @@ for (const c of CASES) {
         test.slow();
         const screen = await start(page, c);
         const entries = shown(screen.locator(c.item));
-        await expect(entries).toHaveCount(20);
+        // A full first page (20); a list of short rows asks for its second page at once, as the end
+        // of its first is within the list's reach.
+        await expect.poll(() => entries.count()).toBeGreaterThanOrEqual(20);
         const nextPage = new RegExp(`${c.api.source}.*[?&]offset=`);
         for (const fault of ALL_FAULTS) {
           await test.step(fault, async () => {
