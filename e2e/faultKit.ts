@@ -148,3 +148,16 @@ export async function scrollToTop(scope: Locator): Promise<void> {
     window.scrollTo(0, 0);
   });
 }
+
+/** A picture of one pixel, as a user would pick one. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Picks `PNG_1PX` through the file chooser the tap on `trigger` opens. */
+export async function pickWith(page: Page, trigger: Locator): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await trigger.click();
+  await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG_1PX });
+}

@@ -9,6 +9,7 @@ import {
   expectToast,
   inject,
   openFaultyApp,
+  pickWith,
   screenAt,
   toastsGone,
   toldText,
@@ -28,6 +29,8 @@ interface FormCase {
   kept(page: Page): Promise<void>;
   /** What the submission must carry (a part of its JSON body). */
   sends: Record<string, unknown>;
+  /** Submits, where more than a tap on the control is needed (a control slid in by a swipe). */
+  press?(page: Page): Promise<void>;
 }
 
 const value = (l: Locator, v: string) => expect(l).toHaveValue(v);
@@ -176,6 +179,103 @@ const CASES: FormCase[] = [
     },
     sends: {},
   },
+  {
+    name: 'password recovery',
+    fill: async (page) => {
+      await openScreen(page, '/pages/login/forget');
+      await field(page, '请输入注册账号').fill('public01');
+      await field(page, '请输入验证码').fill('123456');
+      await field(page, '设置新密码').fill('Recover-pass-1');
+      await field(page, '确认新密码').fill('Recover-pass-1');
+    },
+    api: /\/api\/v1\/forget_pwd$/,
+    submit: (page) => button(page, '确认'),
+    kept: async (page) => {
+      await value(field(page, '请输入注册账号'), 'public01');
+      await value(field(page, '请输入验证码'), '123456');
+      await value(field(page, '确认新密码'), 'Recover-pass-1');
+    },
+    sends: { mobile: 'public01', code: '123456', password: 'Recover-pass-1' },
+  },
+  {
+    name: 'the off-site filing',
+    account: 'manager01',
+    fill: async (page) => {
+      await openScreen(page, '/pages/my/report/reportContent/supervisionIndex?typ=4');
+      const form = screenAt(page, 'pages/my/report/reportContent/supervisionIndex');
+      await pickWith(page, form.getByRole('button', { name: /上传图片$/ }).first());
+      await expect(form.locator('[data-status="done"]')).toHaveCount(1);
+    },
+    api: /\/api\/v1\/check\/offsite$/,
+    submit: (page) => button(page, '提交'),
+    kept: async (page) => {
+      const form = screenAt(page, 'pages/my/report/reportContent/supervisionIndex');
+      await expect(form.locator('[data-status="done"]')).toHaveCount(1);
+    },
+    sends: { items: expect.arrayContaining([expect.objectContaining({ urls: [expect.any(String)] })]) },
+  },
+  ...(['task list', 'checklist'] as const).map((kind): FormCase => ({
+    name: `a cadre's ${kind} filing`,
+    account: kind === 'task list' ? 'cadre23' : 'cadre21',
+    fill: async (page) => {
+      await openScreen(page, `/pages/my/report/${kind === 'task list' ? 'taskList' : 'checkList'}/add?id=1`);
+      await shown(page.locator('[data-test="section"]').first().getByRole('switch').first()).click();
+    },
+    api: /\/api\/v1\/inspection\/submit$/,
+    submit: (page) => button(page, '提交'),
+    kept: async (page) => {
+      await expect(
+        shown(page.locator('[data-test="section"]').first().getByRole('switch').first()),
+      ).toHaveAttribute('aria-checked', 'true');
+    },
+    sends: { type: kind === 'task list' ? 2 : 3, target_id: 1 },
+  })),
+  {
+    name: 'creating an examination',
+    account: 'regulator10',
+    fill: async (page) => {
+      await openScreen(
+        page,
+        `/pages/my/training/CreateExamine/restaurantList?dataItem=${encodeURIComponent(
+          JSON.stringify({
+            name: '故障演练考核',
+            examination_time: '2030-01-01 08:00:00',
+            category: [{ category_id: 1, num: 1 }],
+          }),
+        )}`,
+      );
+      await shown(page.locator('.picker__row').first().getByRole('switch')).click();
+    },
+    api: /\/api\/v1\/examination$/,
+    submit: (page) => shown(page.getByRole('button', { name: /^确认/ })),
+    kept: async (page) => {
+      await expect(shown(page.locator('.picker__row').first().getByRole('switch'))).toHaveAttribute(
+        'aria-checked',
+        'true',
+      );
+      await expect(shown(page.getByRole('button', { name: '确认(1)' }))).toBeVisible();
+    },
+    sends: { name: '故障演练考核', category: [{ category_id: 1, num: 1 }] },
+  },
+  {
+    name: 'deleting an employee',
+    account: 'manager01',
+    fill: async (page) => {
+      await openScreen(page, '/pages/my/staff/index');
+      await expect(button(page, '删除刘晓燕')).toHaveCount(1);
+    },
+    api: /\/api\/v1\/employee\/del$/,
+    submit: (page) => button(page, '删除刘晓燕'),
+    // The keyboard's way to the control slides the row open, as a swipe does.
+    press: async (page) => {
+      await button(page, '删除刘晓燕').focus();
+      await button(page, '删除刘晓燕').click();
+    },
+    kept: async (page) => {
+      await expect(shown(page.locator('[data-test="employee"]', { hasText: '刘晓燕' }))).toBeVisible();
+    },
+    sends: { id: expect.any(Number) },
+  },
 ];
 
 /** Records the submissions from now on; each is held unanswered (the server never sees it). */
@@ -206,7 +306,7 @@ async function expectUsable(submit: Locator): Promise<void> {
 async function failsAndKeeps(page: Page, c: FormCase, fault: FaultName) {
   await toastsGone(page);
   const lift = await inject(page, c.api, fault);
-  await c.submit(page).click();
+  await (c.press ? c.press(page) : c.submit(page).click());
   await expectToast(page, toldText(fault));
   await expectUsable(c.submit(page));
   await c.kept(page);
@@ -228,7 +328,7 @@ for (const c of CASES) {
       const held = await holdSubmissions(page, c.api);
       // The element itself: a loading button may lose its text (and so its name) while it waits.
       const control = await c.submit(page).elementHandle();
-      await c.submit(page).click();
+      await (c.press ? c.press(page) : c.submit(page).click());
       await expect.poll(() => held.seen.length).toBe(1);
       // Busy while the answer is on its way: more taps (at once, well within the time-out) send nothing.
       await control!.dispatchEvent('click');

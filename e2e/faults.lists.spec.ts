@@ -67,6 +67,9 @@ const infoTab = async (page: Page) => {
   await page.getByText('公示咨询', { exact: true }).last().click();
 };
 
+/** The examination whose results are searched (made by the case's setup). */
+let resultsOf = 0;
+
 const CASES: ListCase[] = [
   {
     name: 'restaurant search',
@@ -198,6 +201,44 @@ const CASES: ListCase[] = [
     reload: search('请输入题目标题进行搜索'),
     paged: true,
   },
+  {
+    name: "the home tab's restaurants of an organisation",
+    account: 'regulator10',
+    open: async (page) => {
+      const sample = await api<{ list: { county_code: string }[] }>(page.request, 'v1/restaurants');
+      await openScreen(
+        page,
+        `/pages/home/components/restaurantList?org_code=${sample.data.list[0].county_code}&org_type=2&typ=1`,
+      );
+    },
+    path: 'pages/home/components/restaurantList',
+    api: /\/api\/v1\/administrative\/restaurants/,
+    item: '.restaurant-card',
+    reload: search('请输入搜索关键字'),
+    paged: true,
+  },
+  {
+    name: "a regulator's restaurant statistics list",
+    account: 'regulator10',
+    open: (page) => openScreen(page, '/pages/my/restaurantList/index'),
+    path: 'pages/my/restaurantList/index',
+    api: /\/api\/v1\/jurisdiction\/restaurants/,
+    item: '[data-test="restaurant-card"]',
+    reload: search('请输入搜索关键字'),
+    paged: true,
+  },
+  {
+    name: "an examination's results",
+    account: 'regulator10',
+    setup: async (request) => {
+      resultsOf = await examinationFor(request, '网络故障演练成绩');
+    },
+    open: (page) => openScreen(page, `/pages/my/training/ExamineRecord/assessResult?id=${resultsOf}`),
+    path: 'pages/my/training/ExamineRecord/assessResult',
+    api: /\/api\/v1\/examination\/\d+\/result/,
+    item: '.results__row',
+    reload: search('请输入餐饮单位名称搜索'),
+  },
 ];
 
 async function settledCount(entries: Locator): Promise<number> {
@@ -259,7 +300,8 @@ for (const c of CASES) {
         test.slow();
         const screen = await start(page, c);
         const entries = shown(screen.locator(c.item));
-        // a first page that does not fill the screen brings the next one by itself
+        // A full first page (20); a list of short rows asks for its second page at once, as the end
+        // of its first is within the list's reach.
         await expect.poll(() => entries.count()).toBeGreaterThanOrEqual(20);
         const nextPage = new RegExp(`${c.api.source}.*[?&]offset=`);
         for (const fault of ALL_FAULTS) {

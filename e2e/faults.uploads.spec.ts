@@ -8,22 +8,13 @@ import {
   expectToast,
   inject,
   openFaultyApp,
+  pickWith,
   screenAt,
   toastsGone,
   type FaultName,
 } from './faultKit';
 
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 const UPLOAD = /\/v1\/upload$/;
-
-async function pickWith(page: Page, trigger: Locator): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await trigger.click();
-  await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG_1PX });
-}
 
 interface PhotoCase {
   name: string;
