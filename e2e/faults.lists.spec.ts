@@ -3,7 +3,7 @@
 // says "加载失败,请重试" under the pages already loaded, and a tap loads it. Then the fault is lifted
 // and the list loads again.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, api, openScreen, shown, signIn, text } from './fixtures';
+import { test, expect, api, openScreen, shown, signIn, text, toBackgroundAndBack } from './fixtures';
 import {
   ALL_FAULTS,
   examinationFor,
@@ -53,15 +53,7 @@ const search = (placeholder: string) => async (screen: Locator) => {
 };
 
 /** Background and foreground: the screens that load on every showing ask again. */
-const showAgain = async (_screen: Locator, page: Page) => {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-      Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
-};
+const showAgain = (_screen: Locator, page: Page) => toBackgroundAndBack(page);
 
 const infoTab = async (page: Page) => {
   await page.getByText('公示咨询', { exact: true }).last().click();

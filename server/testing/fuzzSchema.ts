@@ -7,6 +7,7 @@
  * (`Fuzzer.run`).
  */
 import fc from 'fast-check';
+import { seededRandom } from '../../bench/stats.ts';
 import { JSONSchemaFaker, type Schema as FakerSchema } from 'json-schema-faker';
 import type { EndpointDef, Method } from '../../contract/endpoint.ts';
 import type { EndpointName } from '../../contract/index.ts';
@@ -71,22 +72,10 @@ export function operationsOf(doc: Json): Operation[] {
   return out;
 }
 
-/** A small seeded generator for json-schema-faker, so that a case is its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function fake(schema: Schema | undefined, seed: number): unknown {
   if (!schema) return undefined;
   JSONSchemaFaker.option({
-    random: mulberry32(seed),
+    random: seededRandom(seed),
     alwaysFakeOptionals: false,
     optionalsProbability: 0.5,
     maxItems: 4,
