@@ -9,17 +9,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
+import { PNG_1PX, multipart } from '../server/testing.ts';
 import { DAY_MS, localDate, localDateTime, localMonth, addMonths } from '../server/db/time.ts';
 
 const restaurants = Number(process.env.REPORTS_BENCH_RESTAURANTS ?? 100_000);
 const YEAR_RESTAURANTS = 2000;
 const BUDGET_P99_MS = 5;
 const PASSWORD = 'Bench-pass-2024';
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 const dir = mkdtempSync(join(tmpdir(), 'daichuan-reports-bench-'));
 let over = false;
 try {
@@ -66,20 +62,14 @@ try {
   const token = (login.json() as { data: { access_token: string } }).data.access_token;
   const headers = { authorization: token };
 
-  const boundary = '----reports-bench';
   const images: string[] = [];
   for (let k = 0; k < 2; k++) {
+    const form = multipart('file', 'p.png', 'image/png', PNG_1PX);
     const res = await app.inject({
       method: 'POST',
       url: '/api/v1/upload',
-      headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
-        ),
-        PNG_1PX,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]),
+      headers: { ...headers, ...form.headers },
+      payload: form.payload,
     });
     images.push((res.json() as { data: { url: string } }).data.url);
   }

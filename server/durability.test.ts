@@ -20,6 +20,7 @@ import {
   type Running,
 } from './testing/crash.ts';
 import { isStoredName } from './routes/upload.ts';
+import { multipart } from './testing.ts';
 
 const running: Running[] = [];
 const dirs: string[] = [];
@@ -77,15 +78,7 @@ describe('a kill in the middle of a burst of filings and uploads', () => {
 
 /** An upload whose body is sent in two halves, the second only when `finish` is called. */
 function slowUpload(url: string, token: string) {
-  const boundary = 'drain-boundary';
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\n` +
-        'Content-Type: image/png\r\n\r\n',
-    ),
-    picture(64 * 1024),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const { payload: body, headers } = multipart('file', 'p.png', 'image/png', picture(64 * 1024));
   const { hostname, port } = new URL(url);
   const req = request({
     hostname,
@@ -94,7 +87,7 @@ function slowUpload(url: string, token: string) {
     path: '/api/v1/upload',
     headers: {
       authorization: token,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
+      ...headers,
       'content-length': body.length,
     },
   });

@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { HTTPMethods, InjectOptions, RouteOptions } from 'fastify';
-import { signIn, startTestServer } from './testing.ts';
+import { multipart, signIn, startTestServer } from './testing.ts';
 
 interface Route {
   method: string;
@@ -349,18 +349,7 @@ describe('static files', () => {
     expect(res.headers['content-type']).toMatch(/^text\/css/);
   });
 
-  const boundary = '----robustness-boundary';
-  const form = (content: Buffer) => ({
-    payload: Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="page.html"\r\n` +
-          'Content-Type: text/html\r\n\r\n',
-      ),
-      content,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  });
+  const form = (content: Buffer) => multipart('file', 'page.html', 'text/html', content);
   const PAGE = '<html><body><script>alert(document.cookie)</script></body></html>';
   const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -55,3 +55,28 @@ export async function signIn(
 export function authed(token: string, opts: InjectOptions): InjectOptions {
   return { ...opts, headers: { ...(opts.headers ?? {}), authorization: token } };
 }
+
+/** The smallest whole PNG picture (one pixel), for uploads in tests. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A multipart form holding one file, as the client's uploads send it: its body and its header. */
+export function multipart(
+  field: string,
+  filename: string,
+  contentType: string,
+  content: Buffer,
+): { payload: Buffer; headers: { 'content-type': string } } {
+  const boundary = '----daichuan-test-boundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+      `Content-Type: ${contentType}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    payload: Buffer.concat([head, content, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}

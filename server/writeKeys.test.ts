@@ -2,7 +2,7 @@
 // never heard, and sends the same request with the same key. It must land once and be answered as
 // the first copy was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authed, signIn, startTestServer, type TestServer } from './testing.ts';
+import { PNG_1PX, authed, multipart, signIn, startTestServer, type TestServer } from './testing.ts';
 import { localDateTime } from './db/time.ts';
 import { OFFSITE_AREAS } from './db/seed.ts';
 import { KEY_REUSED } from './writeKeys.ts';
@@ -12,10 +12,6 @@ import { responsibilityTable, serialiseTable } from '../src/common/responsibilit
 type Json = any;
 type Method = 'POST' | 'PUT';
 
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 const ACCOUNTS = ['staff01', 'manager01', 'regulator11', 'regulator12', 'cadre21', 'cadre23', 'public01'];
 
 let server: TestServer;
@@ -41,20 +37,11 @@ async function get(account: string, url: string) {
 }
 
 async function upload(account: string): Promise<string> {
-  const boundary = '----write-keys';
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    PNG_1PX,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
   const res = await server.app.inject(
     authed(tokens[account], {
       method: 'POST',
       url: '/api/v1/upload',
-      payload,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      ...multipart('file', 'p.png', 'image/png', PNG_1PX),
     }),
   );
   return res.json().data.url;

@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authed, signIn, startTestServer, type TestServer } from '../testing.ts';
+import { PNG_1PX, authed, multipart, signIn, startTestServer, type TestServer } from '../testing.ts';
 import { localDate } from '../db/time.ts';
 import { statusFlags } from './restaurants.ts';
 import { referencedUploads } from '../uploads.ts';
 
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 let server: TestServer;
@@ -37,20 +33,11 @@ async function api(account: string, method: 'GET' | 'POST', url: string, payload
 }
 
 async function upload(account: string, content = PNG_1PX): Promise<string> {
-  const boundary = '----reports-test';
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
   const res = await server.app.inject(
     authed(tokens[account], {
       method: 'POST',
       url: '/api/v1/upload',
-      payload,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      ...multipart('file', 'p.png', 'image/png', content),
     }),
   );
   return res.json().data.url;

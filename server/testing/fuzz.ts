@@ -1318,6 +1318,23 @@ export interface Failure {
   error: string;
 }
 
+/** The failure a failed run of fast-check stands for, with what replays it. */
+export function failureOf(
+  endpoint: string,
+  who: Caller,
+  seed: number,
+  result: { counterexamplePath?: string | null; counterexample: unknown; errorInstance: unknown },
+): Failure {
+  return {
+    endpoint,
+    who,
+    seed,
+    path: result.counterexamplePath ?? undefined,
+    counterexample: JSON.stringify(result.counterexample)?.slice(0, 600) ?? '',
+    error: String((result.errorInstance as Error)?.message ?? result.errorInstance),
+  };
+}
+
 export function describeFailure(f: Failure): string {
   return `${f.endpoint} as ${f.who} (seed ${f.seed}${f.path ? `, path ${f.path}` : ''}): ${f.counterexample}\n${f.error}`;
 }
@@ -1341,15 +1358,7 @@ export async function propertyPass(
         }),
         { seed, numRuns: opts.runs, endOnFailure: true },
       );
-      if (result.failed)
-        failures.push({
-          endpoint: name,
-          who,
-          seed,
-          path: result.counterexamplePath ?? undefined,
-          counterexample: JSON.stringify(result.counterexample)?.slice(0, 600) ?? '',
-          error: String((result.errorInstance as Error)?.message ?? result.errorInstance),
-        });
+      if (result.failed) failures.push(failureOf(name, who, seed, result));
     }
   }
   return failures;

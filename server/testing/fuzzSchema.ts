@@ -14,6 +14,7 @@ import type { EndpointName } from '../../contract/index.ts';
 import {
   applyMutation,
   callersFor,
+  failureOf,
   multipartArb,
   mutationArb,
   seedFor,
@@ -121,15 +122,7 @@ export async function schemaPass(
         }),
         { seed, numRuns: opts.runs, endOnFailure: true },
       );
-      if (result.failed)
-        failures.push({
-          endpoint: name,
-          who,
-          seed,
-          path: result.counterexamplePath ?? undefined,
-          counterexample: JSON.stringify(result.counterexample)?.slice(0, 600) ?? '',
-          error: String((result.errorInstance as Error)?.message ?? result.errorInstance),
-        });
+      if (result.failed) failures.push(failureOf(name, who, seed, result));
     }
   }
   return failures;
