@@ -3,6 +3,10 @@
  * clients repeat with the same parameters — every map opens at the city's default centre. An entry
  * is keyed by the caller's full key, which must name the data version it was computed from, so a
  * write never serves a stale answer; the oldest entries go first beyond `maxEntries`.
+ *
+ * An answer is kept only when its key is asked for a second time while still among the recently
+ * asked: the map's answers are 100–200 KB, and keeping every one-off centre's answer for 64 more
+ * requests moved each into the old generation, whose collections were the slowest map queries.
  */
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -23,8 +27,7 @@ export function negotiate(acceptEncoding: string | undefined): Encoding {
   return 'identity';
 }
 
-function encode(json: string, encoding: Encoding): Buffer {
-  const raw = Buffer.from(json);
+function encode(raw: Buffer, encoding: Encoding): Buffer {
   if (encoding === 'identity' || raw.length < COMPRESS_THRESHOLD_BYTES) return raw;
   return encoding === 'br'
     ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
@@ -32,34 +35,43 @@ function encode(json: string, encoding: Encoding): Buffer {
 }
 
 interface Entry {
-  json: string;
+  raw: Buffer;
   encoded: Partial<Record<Encoding, Buffer>>;
 }
 
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
+  /** Keys asked for once, not (yet) kept; the oldest go first beyond `maxAsked`. */
+  private readonly asked = new Set<string>();
 
-  constructor(private readonly maxEntries: number) {}
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxAsked = maxEntries * 8,
+  ) {}
 
   /** Sends the kept answer for `key` and returns true; false when there is none. */
   trySend(key: string, req: FastifyRequest, reply: FastifyReply): boolean {
     const entry = this.entries.get(key);
     if (!entry) return false;
     const encoding = negotiate(req.headers['accept-encoding']);
-    const body = (entry.encoded[encoding] ??= encode(entry.json, encoding));
+    const body = (entry.encoded[encoding] ??= encode(entry.raw, encoding));
     reply.header('content-type', 'application/json; charset=utf-8');
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/accept-encoding/i.test(vary))
       reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-    if (encoding !== 'identity' && body.length < Buffer.byteLength(entry.json))
-      reply.header('content-encoding', encoding);
+    if (body !== entry.raw) reply.header('content-encoding', encoding);
     void reply.send(body);
     return true;
   }
 
-  /** Keeps the serialised envelope of an answer (its JSON text). */
-  keep(key: string, json: string): void {
+  /** Offers the serialised envelope of an answer (its JSON, UTF-8), kept from its second asking. */
+  keep(key: string, json: Buffer): void {
+    if (!this.asked.delete(key)) {
+      if (this.asked.size >= this.maxAsked) this.asked.delete(this.asked.values().next().value!);
+      this.asked.add(key);
+      return;
+    }
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, { json, encoded: {} });
+    this.entries.set(key, { raw: json, encoded: {} });
   }
 }

@@ -20,12 +20,13 @@ export type ContractRequest<E extends EndpointDef> = FastifyRequest<{
 }>;
 
 /**
- * An answer's whole envelope already written as JSON, for a hot read that builds its text from
- * pieces kept between requests (the map's cards). The contract test still validates what it sends.
+ * An answer's whole envelope already written as JSON (text, or its UTF-8 bytes), for a hot read
+ * that builds it from pieces kept between requests (the map's cards). The contract test still
+ * validates what it sends.
  */
 export class Serialized<T> {
   declare private readonly answer?: T;
-  constructor(readonly json: string) {}
+  constructor(readonly json: string | Buffer) {}
 }
 
 export type ContractHandler<E extends EndpointDef> = (

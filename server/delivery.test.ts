@@ -5,7 +5,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.ts';
 import { clientCacheControl, IMMUTABLE, REVALIDATE } from './delivery.ts';
-import { negotiate } from './answerCache.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { AnswerCache, negotiate } from './answerCache.ts';
 
 let server: TestServer;
 // A small build of the client: an index page, a hashed script with its compressed copies, the
@@ -99,6 +100,29 @@ describe('delivery', () => {
     ['deflate', 'identity'],
   ])('Accept-Encoding %j → %s', (header, expected) => {
     expect(negotiate(header)).toBe(expected);
+  });
+
+  it('keeps an answer from its second asking, the oldest going first', () => {
+    const cache = new AnswerCache(2, 3);
+    const sent: Buffer[] = [];
+    const req = { headers: {} } as FastifyRequest;
+    const reply = {
+      header: () => reply,
+      getHeader: () => undefined,
+      send: (body: Buffer) => sent.push(body),
+    } as unknown as FastifyReply;
+    const body = (key: string) => Buffer.from(JSON.stringify({ key }));
+    const offer = (key: string) => cache.trySend(key, req, reply) || (cache.keep(key, body(key)), false);
+    // a one-off centre is not kept; asked again, it is
+    expect(offer('a')).toBe(false);
+    expect(offer('a')).toBe(false);
+    expect(offer('a')).toBe(true);
+    expect(sent.pop()?.toString()).toBe('{"key":"a"}');
+    // beyond three once-asked keys the oldest is forgotten: asked again, it is asked for the first time
+    for (const key of ['b', 'c', 'd', 'e']) offer(key);
+    expect([offer('b'), offer('b'), offer('b')]).toEqual([false, false, true]);
+    // 'e' is still among the asked; kept, it is the third answer kept, so 'a' goes
+    expect([offer('e'), offer('e'), offer('a')]).toEqual([false, true, false]);
   });
 
   it('leaves small answers uncompressed', async () => {

@@ -25,3 +25,8 @@ export function prepared(db: Database, sql: string): Statement {
   }
   return stmt;
 }
+
+/** `PRAGMA data_version`: moves when another connection has committed to the file. */
+export function dataVersion(db: Database): number {
+  return (prepared(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
+}

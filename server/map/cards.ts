@@ -8,6 +8,7 @@
 import type { Database } from '../db/index.ts';
 import type { RestaurantRow } from '../db/types.ts';
 import { prepared } from '../db/statements.ts';
+import type { NearIndex } from './nearIndex.ts';
 
 /** The columns of a restaurant the map's card needs. */
 export type MapRow = Pick<RestaurantRow, 'id' | 'name' | 'lat' | 'lng' | 'logo' | 'address_detail'>;
@@ -16,17 +17,46 @@ export interface MapCard extends MapRow {
   underwriters: { id: number; username: string }[];
   security_guards: { id: number; username: string }[];
   /**
-   * The card as the map's answer writes it, in two pieces around the logo's address (made absolute
-   * per request, by the request's origin); the distance follows the tail.
+   * The card as the map's answer writes it, UTF-8, up to and with `,"distance":` (the distance and
+   * the closing brace are written per request): bytes `start` to `end` of `arena`, which holds the
+   * cards read together, in the map's order. A logo given as a path on our own origin is made
+   * absolute per request: the request's origin goes in at `split` (`end`: none goes in). Offsets on
+   * the card itself, not a buffer of its own, spare an answer two reads of scattered memory a card.
    */
-  json: { head: string; tail: string };
+  arena: Buffer;
+  start: number;
+  split: number;
+  end: number;
 }
 
 interface CardCache {
   /** The last change of `map_changes` applied. */
   seq: number;
   cards: Map<number, MapCard>;
+  /** The cards in the grid's order, as of when it was written (see `cardRun`). */
+  run?: CardRun;
+  /** Restaurants whose cards changed since the run was written. */
+  changed: Set<number>;
 }
+
+/**
+ * Every card's bytes in one buffer in the grid's order, with their offsets by the grid's slots:
+ * the 500 cards of an answer lie a few neighbourhoods apart in memory, and the answer reads their
+ * offsets from three arrays instead of from 500 scattered cards. A card changed since the run was
+ * written is read from the cards instead.
+ */
+export interface CardRun {
+  index: NearIndex;
+  arena: Buffer;
+  start: Int32Array;
+  split: Int32Array;
+  end: Int32Array;
+  /** The restaurants whose cards changed since (read them with `mapCards`). */
+  changed: ReadonlySet<number>;
+}
+
+/** Beyond this many changed cards the run is written afresh. */
+const RUN_CHANGES_MAX = 2000;
 
 const cardCaches = new WeakMap<Database, CardCache>();
 /** Beyond this many the cache starts afresh (a city of a few hundred thousand stays within it). */
@@ -51,12 +81,15 @@ function currentCache(db: Database): CardCache {
     // pruned past our place (or the sequence went back: a restored file): nothing can be trusted
     if (!changes.length || changes[0].seq !== cache.seq + 1) cache = undefined;
     else {
-      for (const c of changes) cache.cards.delete(c.restaurant_id);
+      for (const c of changes) {
+        cache.cards.delete(c.restaurant_id);
+        cache.changed.add(c.restaurant_id);
+      }
       cache.seq = changes[changes.length - 1].seq;
     }
   }
   if (!cache || cache.seq !== last || cache.cards.size > CARD_CACHE_MAX) {
-    cache = { seq: last, cards: new Map() };
+    cache = { seq: last, cards: new Map(), changed: new Set() };
     cardCaches.set(db, cache);
   }
   return cache;
@@ -77,7 +110,15 @@ function readCards(db: Database, ids?: readonly number[]): Map<number, MapCard> 
   ) as MapRow[];
   const cards = new Map<number, MapCard>();
   for (const r of rows)
-    cards.set(r.id, { ...r, underwriters: [], security_guards: [], json: { head: '', tail: '' } });
+    cards.set(r.id, {
+      ...r,
+      underwriters: [],
+      security_guards: [],
+      arena: EMPTY,
+      start: 0,
+      split: 0,
+      end: 0,
+    });
   const within = json ? 'AND restaurant_id IN (SELECT value FROM json_each(?))' : '';
   const guards = db
     .prepare(
@@ -96,27 +137,48 @@ function readCards(db: Database, ids?: readonly number[]): Map<number, MapCard> 
     .all(...(json ? [json] : [])) as { restaurant_id: number; id: number; nickname: string }[];
   for (const c of underwriters)
     cards.get(c.restaurant_id)?.underwriters.push({ id: c.id, username: c.nickname });
+  const texts = [...cards.values()].map(cardText);
+  // one buffer for all, in the cards' order
+  const all = Buffer.from(texts.map((t) => t.text).join(''));
+  let at = 0;
+  let i = 0;
   for (const card of cards.values()) {
-    const { id, name, lat, lng } = card;
-    card.json.head = `${JSON.stringify({ id, name, lat, lng }).slice(0, -1)},"logo":`;
-    card.json.tail = `,${JSON.stringify({
-      address: { address_detail: card.address_detail },
-      underwriters: card.underwriters,
-      security_guards: card.security_guards,
-    }).slice(1, -1)}`;
+    const { text, origin } = texts[i++];
+    const length = Buffer.byteLength(text);
+    card.arena = all;
+    card.start = at;
+    card.end = at + length;
+    card.split = origin < 0 ? card.end : at + Buffer.byteLength(text.slice(0, origin));
+    at += length;
   }
   return cards;
 }
 
-/** The cards of `ids` (a missing restaurant has none). */
-export function mapCards(db: Database, ids: readonly number[]): Map<number, MapCard> {
-  const cache = currentCache(db);
-  const missing = ids.filter((id) => !cache.cards.has(id));
-  if (missing.length) for (const [id, card] of readCards(db, missing)) cache.cards.set(id, card);
-  const out = new Map<number, MapCard>();
-  for (const id of ids) {
-    const card = cache.cards.get(id);
-    if (card) out.set(id, card);
+const EMPTY = Buffer.alloc(0);
+
+/** The card's text as the answer writes it, and where the origin goes in (-1: none). */
+function cardText(card: MapCard): { text: string; origin: number } {
+  const { id, name, lat, lng, logo } = card;
+  const head = `${JSON.stringify({ id, name, lat, lng }).slice(0, -1)},"logo":`;
+  const tail = `,${JSON.stringify({
+    address: { address_detail: card.address_detail },
+    underwriters: card.underwriters,
+    security_guards: card.security_guards,
+  }).slice(1, -1)},"distance":`;
+  // as `absoluteUrl` would: a path on our own origin, not a protocol-relative address
+  const own = !!logo && logo.startsWith('/') && !logo.startsWith('//');
+  const logoJson = JSON.stringify(logo ?? '');
+  return { text: head + logoJson + tail, origin: own ? head.length + 1 : -1 };
+}
+
+/** The cards of `ids`, in their order (undefined for a restaurant that has none: gone). */
+export function mapCards(db: Database, ids: readonly number[]): (MapCard | undefined)[] {
+  const { cards } = currentCache(db);
+  const out = ids.map((id) => cards.get(id));
+  const missing = ids.filter((_, i) => !out[i]);
+  if (missing.length) {
+    for (const [id, card] of readCards(db, missing)) cards.set(id, card);
+    for (let i = 0; i < ids.length; i++) out[i] ??= cards.get(ids[i]);
   }
   return out;
 }
@@ -137,4 +199,37 @@ export function warmMapCards(db: Database): void {
 /** Drops all but the newest changes; a cache that had not read them starts afresh. */
 export function pruneMapChanges(db: Database): void {
   prepared(db, 'DELETE FROM map_changes WHERE seq <= ?').run(lastChange(db) - CHANGES_KEPT);
+}
+
+/** The cards of `index`'s restaurants in its order, written afresh when the grid or too much changed. */
+export function cardRun(db: Database, index: NearIndex): CardRun {
+  const cache = currentCache(db);
+  const kept = cache.run;
+  if (kept && kept.index === index && cache.changed.size <= RUN_CHANGES_MAX) return kept;
+  const ids = Array.from({ length: index.size }, (_, slot) => index.idAt(slot));
+  const cards = mapCards(db, ids);
+  let size = 0;
+  for (const card of cards) if (card) size += card.end - card.start;
+  const arena = Buffer.allocUnsafe(size);
+  const start = new Int32Array(ids.length).fill(-1);
+  const split = new Int32Array(ids.length).fill(-1);
+  const end = new Int32Array(ids.length).fill(-1);
+  let at = 0;
+  cards.forEach((card, slot) => {
+    if (!card) return;
+    const length = card.end - card.start;
+    card.arena.copy(arena, at, card.start, card.end);
+    start[slot] = at;
+    split[slot] = at + card.split - card.start;
+    end[slot] = at + length;
+    // the card reads from the run from now on, so the buffer it was read into can go
+    card.arena = arena;
+    card.start = start[slot];
+    card.split = split[slot];
+    card.end = end[slot];
+    at += length;
+  });
+  cache.changed = new Set();
+  cache.run = { index, arena, start, split, end, changed: cache.changed };
+  return cache.run;
 }

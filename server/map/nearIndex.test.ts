@@ -78,6 +78,9 @@ describe('the map grid far from its points', () => {
       [2, 30, 120],
     ];
     const index = new NearIndex(points);
-    expect(index.query(lat, lng, 20, 5)).toEqual({ near: [{ id: 1, d: 0 }], total: 1 });
+    expect(index.query(lat, lng, 20, 5)).toEqual({
+      near: [{ id: 1, d: 0, slot: expect.any(Number) }],
+      total: 1,
+    });
   });
 });

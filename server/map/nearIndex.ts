@@ -11,7 +11,7 @@
  * to the file (`data_version`).
  */
 import type { Database } from '../db/index.ts';
-import { prepared } from '../db/statements.ts';
+import { dataVersion, prepared } from '../db/statements.ts';
 
 export const EARTH_KM = 6371.0088;
 const RAD = Math.PI / 180;
@@ -33,6 +33,8 @@ export interface Near {
   id: number;
   /** Great-circle distance in kilometres. */
   d: number;
+  /** The restaurant's place in the index's order (`NearIndex.idAt`). */
+  slot: number;
 }
 
 export class NearIndex {
@@ -41,8 +43,17 @@ export class NearIndex {
   private readonly ids: Int32Array;
   private readonly lats: Float64Array;
   private readonly lngs: Float64Array;
+  /** Each point's `cos(lat)`, as `distanceKm` computes it. */
+  private readonly cosLats: Float64Array;
   /** Cell width in degrees of longitude: square cells at the mean latitude of the points. */
   private readonly cellLng: number;
+  // A query's cells and nearest points, kept between queries: the query allocates (almost) nothing,
+  // which at hundreds of queries a second kept the young generation's collections out of the tail.
+  private openFirst = new Int32Array(256);
+  private openEnd = new Int32Array(256);
+  private openMin = new Float64Array(256);
+  private openCount = 0;
+  private readonly heap = new NearestHeap();
 
   constructor(points: readonly (readonly [id: number, lat: number, lng: number])[]) {
     const n = points.length;
@@ -54,11 +65,13 @@ export class NearIndex {
     this.ids = new Int32Array(n);
     this.lats = new Float64Array(n);
     this.lngs = new Float64Array(n);
+    this.cosLats = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       const [key, [id, lat, lng]] = keyed[i];
       this.ids[i] = id;
       this.lats[i] = lat;
       this.lngs[i] = lng;
+      this.cosLats[i] = Math.cos(lat * RAD);
       const cell = this.cells.get(key);
       if (cell) cell[1] = i + 1;
       else this.cells.set(key, [i, i + 1]);
@@ -67,6 +80,11 @@ export class NearIndex {
 
   get size(): number {
     return this.ids.length;
+  }
+
+  /** The restaurant at `slot`: the index holds them by cell, neighbours together. */
+  idAt(slot: number): number {
+    return this.ids[slot];
   }
 
   private row(lat: number): number {
@@ -92,70 +110,118 @@ export class NearIndex {
     const r1 = this.row(lat + dLat);
     const c0 = this.col(lng - dLng);
     const c1 = this.col(lng + dLng);
+    const cosLat = Math.cos(lat * RAD);
     let total = 0;
-    // cells that may hold points inside the circle, with the nearest distance any of them can have
-    const open: { first: number; end: number; min: number; inside: boolean }[] = [];
-    const visit = (r: number, c: number, cell: [number, number]) => {
-      const south = r * CELL_LAT - 90;
-      const north = south + CELL_LAT;
-      const west = c * this.cellLng - 180;
-      const east = west + this.cellLng;
-      const min = distanceKm(
-        lat,
-        lng,
-        Math.min(Math.max(lat, south), north),
-        Math.min(Math.max(lng, west), east),
-      );
-      if (min > km + SLACK_KM) return;
-      const max = Math.max(
-        distanceKm(lat, lng, south, west),
-        distanceKm(lat, lng, south, east),
-        distanceKm(lat, lng, north, west),
-        distanceKm(lat, lng, north, east),
-      );
-      const inside = max < km - SLACK_KM;
-      if (inside) total += cell[1] - cell[0];
-      else
-        for (let i = cell[0]; i < cell[1]; i++)
-          if (distanceKm(lat, lng, this.lats[i], this.lngs[i]) <= km) total++;
-      open.push({ first: cell[0], end: cell[1], min, inside });
-    };
+    this.openCount = 0;
     if ((r1 - r0 + 1) * (c1 - c0 + 1) <= this.cells.size) {
       for (let r = r0; r <= r1; r++)
         for (let c = c0; c <= c1; c++) {
           const cell = this.cells.get(r * COLS + c);
-          if (cell) visit(r, c, cell);
+          if (cell) total += this.visit(lat, lng, cosLat, km, r, c, cell[0], cell[1]);
         }
     } else {
       // a box of more cells than hold points (a wide circle, or near a pole): walk the points' cells
       for (const [key, cell] of this.cells) {
         const r = Math.floor(key / COLS);
         const c = key - r * COLS;
-        if (r >= r0 && r <= r1 && c >= c0 && c <= c1) visit(r, c, cell);
+        if (r >= r0 && r <= r1 && c >= c0 && c <= c1)
+          total += this.visit(lat, lng, cosLat, km, r, c, cell[0], cell[1]);
       }
     }
-    open.sort((a, b) => a.min - b.min);
-    const best = new NearestHeap(limit);
-    for (const cell of open) {
-      if (best.full && cell.min - SLACK_KM > best.worst) break;
-      for (let i = cell.first; i < cell.end; i++) {
-        const d = distanceKm(lat, lng, this.lats[i], this.lngs[i]);
-        if (d <= km) best.offer(d, this.ids[i]);
+    // the cells that may hold points inside the circle, nearest first
+    const order = Array.from({ length: this.openCount }, (_, i) => i);
+    const mins = this.openMin;
+    // (a comparator returning small integers: a difference of doubles would be boxed on each call)
+    order.sort((a, b) => (mins[a] < mins[b] ? -1 : mins[a] > mins[b] ? 1 : 0));
+    const best = this.heap;
+    best.reset(limit);
+    for (const o of order) {
+      if (best.full && mins[o] - SLACK_KM > best.worst) break;
+      for (let i = this.openFirst[o], end = this.openEnd[o]; i < end; i++) {
+        const d = this.distance(lat, lng, cosLat, i);
+        if (d <= km) best.offer(d, this.ids[i], i);
       }
     }
     return { near: best.sorted(), total };
   }
+
+  /** `distanceKm` from the query's point to point `i`, to the bit. */
+  private distance(lat: number, lng: number, cosLat: number, i: number): number {
+    const sLat = Math.sin(((this.lats[i] - lat) * RAD) / 2);
+    const sLng = Math.sin(((this.lngs[i] - lng) * RAD) / 2);
+    const a = sLat ** 2 + cosLat * this.cosLats[i] * sLng ** 2;
+    return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+  }
+
+  /**
+   * Counts the points of cell (r, c) inside the circle and keeps the cell for ranking, with the
+   * nearest distance any of its points can have, when it can hold any.
+   */
+  private visit(
+    lat: number,
+    lng: number,
+    cosLat: number,
+    km: number,
+    r: number,
+    c: number,
+    first: number,
+    end: number,
+  ): number {
+    const south = r * CELL_LAT - 90;
+    const north = south + CELL_LAT;
+    const west = c * this.cellLng - 180;
+    const east = west + this.cellLng;
+    const min = distanceKm(
+      lat,
+      lng,
+      Math.min(Math.max(lat, south), north),
+      Math.min(Math.max(lng, west), east),
+    );
+    if (min > km + SLACK_KM) return 0;
+    let count = 0;
+    const max = Math.max(
+      distanceKm(lat, lng, south, west),
+      distanceKm(lat, lng, south, east),
+      distanceKm(lat, lng, north, west),
+      distanceKm(lat, lng, north, east),
+    );
+    if (max < km - SLACK_KM) count = end - first;
+    else for (let i = first; i < end; i++) if (this.distance(lat, lng, cosLat, i) <= km) count++;
+    if (this.openCount === this.openMin.length) {
+      const grow = <T extends Int32Array | Float64Array>(a: T, b: T) => (b.set(a), b);
+      this.openFirst = grow(this.openFirst, new Int32Array(this.openCount * 2));
+      this.openEnd = grow(this.openEnd, new Int32Array(this.openCount * 2));
+      this.openMin = grow(this.openMin, new Float64Array(this.openCount * 2));
+    }
+    this.openFirst[this.openCount] = first;
+    this.openEnd[this.openCount] = end;
+    this.openMin[this.openCount] = min;
+    this.openCount++;
+    return count;
+  }
 }
 
-/** The `limit` smallest (distance, id) pairs seen, as a max-heap on (distance, id). */
+/** The `limit` smallest (distance, id) pairs seen (with their slots), as a max-heap on (distance, id). */
 class NearestHeap {
-  private readonly d: number[] = [];
-  private readonly id: number[] = [];
+  private d = new Float64Array(0);
+  private id = new Int32Array(0);
+  private slot = new Int32Array(0);
+  private n = 0;
+  private limit = 0;
 
-  constructor(private readonly limit: number) {}
+  /** Empties the heap for a query of `limit`. */
+  reset(limit: number): void {
+    this.limit = Math.max(0, limit);
+    this.n = 0;
+    if (this.d.length < this.limit) {
+      this.d = new Float64Array(this.limit);
+      this.id = new Int32Array(this.limit);
+      this.slot = new Int32Array(this.limit);
+    }
+  }
 
   get full(): boolean {
-    return this.d.length >= this.limit;
+    return this.n >= this.limit;
   }
 
   get worst(): number {
@@ -167,22 +233,32 @@ class NearestHeap {
   }
 
   private swap(i: number, j: number): void {
-    [this.d[i], this.d[j]] = [this.d[j], this.d[i]];
-    [this.id[i], this.id[j]] = [this.id[j], this.id[i]];
+    const d = this.d[i];
+    this.d[i] = this.d[j];
+    this.d[j] = d;
+    const id = this.id[i];
+    this.id[i] = this.id[j];
+    this.id[j] = id;
+    const slot = this.slot[i];
+    this.slot[i] = this.slot[j];
+    this.slot[j] = slot;
   }
 
-  offer(d: number, id: number): void {
+  offer(d: number, id: number, slot: number): void {
     if (this.limit <= 0) return;
     if (this.full) {
       if (d > this.d[0] || (d === this.d[0] && id > this.id[0])) return;
       this.d[0] = d;
       this.id[0] = id;
+      this.slot[0] = slot;
       this.down(0);
       return;
     }
-    this.d.push(d);
-    this.id.push(id);
-    for (let i = this.d.length - 1; i > 0;) {
+    let i = this.n++;
+    this.d[i] = d;
+    this.id[i] = id;
+    this.slot[i] = slot;
+    while (i > 0) {
       const parent = (i - 1) >> 1;
       if (!this.above(i, parent)) break;
       this.swap(i, parent);
@@ -191,7 +267,7 @@ class NearestHeap {
   }
 
   private down(i: number): void {
-    const n = this.d.length;
+    const n = this.n;
     for (;;) {
       const l = 2 * i + 1;
       const r = l + 1;
@@ -204,8 +280,19 @@ class NearestHeap {
     }
   }
 
+  /** Empties the heap, nearest first (ties by id). */
   sorted(): Near[] {
-    return this.d.map((d, i) => ({ d, id: this.id[i] })).sort((a, b) => a.d - b.d || a.id - b.id);
+    // heapsort in place: the farthest goes to the end, one by one
+    const count = this.n;
+    for (let end = count - 1; end > 0; end--) {
+      this.swap(0, end);
+      this.n = end;
+      this.down(0);
+    }
+    this.n = 0;
+    const out: Near[] = [];
+    for (let i = 0; i < count; i++) out.push({ d: this.d[i], id: this.id[i], slot: this.slot[i] });
+    return out;
   }
 }
 
@@ -213,7 +300,7 @@ const indexes = new WeakMap<Database, { version: string; index: NearIndex }>();
 
 function positionsVersion(db: Database): string {
   const row = prepared(db, 'SELECT v FROM positions_version WHERE id = 1').get() as { v: number } | undefined;
-  return `${db.pragma('data_version', { simple: true })}:${row?.v ?? 0}`;
+  return `${dataVersion(db)}:${row?.v ?? 0}`;
 }
 
 /** The connection's grid of every restaurant's position, as of its last committed write. */

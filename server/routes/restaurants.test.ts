@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/index.ts';
 import { DAY_MS, localDate } from '../db/time.ts';
+import fc from 'fast-check';
 import { restaurantsNear, statusFlags } from './restaurants.ts';
+import { writeKm } from '../map/answer.ts';
 
 const PASSWORD = 'Test-pass-2024';
 let dir: string;
@@ -170,6 +172,40 @@ describe('map query', () => {
       cadres[0].nickname,
     ]);
     expect(card.security_guards.map((u: { username: string }) => u.username)).toEqual(['王安全']);
+  });
+
+  it('writes a distance as JSON writes it rounded to the metre', () => {
+    const out = Buffer.alloc(32);
+    const check = (km: number) => {
+      expect(out.toString('latin1', 0, writeKm(out, 0, km))).toBe(String(Math.round(km * 1000) / 1000));
+    };
+    for (const km of [0, 0.0004, 0.0005, 0.001, 0.01, 0.1, 0.999, 0.9995, 1, 1.5, 2.05, 9.9999, 10, 123.456])
+      check(km);
+    fc.assert(fc.property(fc.double({ min: 0, max: 20_000, noNaN: true }), check), { seed: 20241224 });
+  });
+
+  it('writes every name and logo as JSON, own paths made absolute', async () => {
+    const near = { lat: ELSEWHERE.lat + 5, lng: ELSEWHERE.lng + 5 };
+    const logos: [string, string, RegExp][] = [
+      ['引号"反斜杠\\店', '/uploads/logo/a.png', /^http:\/\/[^/]+\/uploads\/logo\/a\.png$/],
+      ['换行\n店', '//cdn.example.com/b.png', /^\/\/cdn\.example\.com\/b\.png$/],
+      ['外链店', 'https://img.example.com/c.png', /^https:\/\/img\.example\.com\/c\.png$/],
+      ['无图店', '', /^$/],
+    ];
+    const ids = logos.map(([name, logo], i) => {
+      const id = addRestaurant({ name, lat: near.lat, lng: near.lng + i * 0.0001 });
+      db.prepare('UPDATE restaurants SET logo = ? WHERE id = ?').run(logo, id);
+      return id;
+    });
+    const { body } = await get(`/api/v1/lbs/restaurants?lat=${near.lat}&lng=${near.lng}&distance=1`);
+    expect(body.data.total).toBe(logos.length);
+    const cards = body.data.list as { id: number; name: string; logo: string; distance: number }[];
+    expect(cards.map((r) => r.id)).toEqual(ids);
+    cards.forEach((card, i) => {
+      expect(card.name).toBe(logos[i][0]);
+      expect(card.logo).toMatch(logos[i][2]);
+      expect(card.distance).toBeCloseTo(i * 0.0001 * 111.195 * Math.cos((near.lat * Math.PI) / 180), 2);
+    });
   });
 
   it.each([

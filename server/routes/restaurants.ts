@@ -13,7 +13,7 @@ import type { ArchiveRow, CameraRow, RestaurantRow, SampleRow } from '../db/type
 import * as c from '../../contract/restaurants.ts';
 import { route, Serialized } from '../contract.ts';
 import type { AnswerOf } from '../../contract/endpoint.ts';
-import { absoluteUrl, ok, publicUrl, refuse } from '../http.ts';
+import { absoluteUrl, publicUrl, refuse } from '../http.ts';
 import { AnswerCache } from '../answerCache.ts';
 import {
   CADRE_IDENTITIES,
@@ -34,8 +34,9 @@ import {
 import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 import { keywordQuery, type CaseRule } from '../db/textSearch.ts';
 import { nearIndex } from '../map/nearIndex.ts';
-import { prepared } from '../db/statements.ts';
-import { mapCards, warmMapCards, type MapCard } from '../map/cards.ts';
+import { dataVersion, prepared } from '../db/statements.ts';
+import { cardRun, mapCards, warmMapCards, type MapCard } from '../map/cards.ts';
+import { mapAnswer } from '../map/answer.ts';
 
 export const PAGE_SIZE = 20;
 /** The map answers at most this many restaurants, the nearest first. */
@@ -238,9 +239,9 @@ export function restaurantsNear(db: Database, lat: number, lng: number, km: numb
     near.map((n) => n.id),
   );
   const list: { row: MapCard; d: number }[] = [];
-  for (const n of near) {
-    const row = cards.get(n.id);
-    if (row) list.push({ row, d: n.d });
+  for (let i = 0; i < near.length; i++) {
+    const row = cards[i];
+    if (row) list.push({ row, d: near[i].d });
   }
   return { list, total };
 }
@@ -250,8 +251,9 @@ export function restaurantsNear(db: Database, lat: number, lng: number, km: numb
  * their people and cadres) and `data_version` (another connection wrote to the file).
  */
 export function mapDataVersion(db: Database): string {
-  const v = (db.prepare('SELECT v FROM map_version WHERE id = 1').get() as { v: number } | undefined)?.v ?? 0;
-  return `${db.pragma('data_version', { simple: true })}:${v}`;
+  const v =
+    (prepared(db, 'SELECT v FROM map_version WHERE id = 1').get() as { v: number } | undefined)?.v ?? 0;
+  return `${dataVersion(db)}:${v}`;
 }
 
 /** The address a camera's stream is played from. */
@@ -286,29 +288,6 @@ function detail(db: Database, req: FastifyRequest, row: RestaurantRow, now: numb
     )
     .all(row.id) as Omit<SampleRow, 'restaurant_id' | 'report_url'>[];
   return { restaurant: fullRecord(db, req, row, now), cameras, samples };
-}
-
-/**
- * The map's list as JSON. Serialising 500 cards anew was most of a query's time; a card keeps its
- * text until the card itself is dropped, so only the logo's address (made absolute by the request's
- * origin, as `absoluteUrl` would) and the distance are written per request.
- */
-function mapListJson(origin: string, list: readonly { row: MapCard; d: number }[]): string {
-  let out = '[';
-  for (let i = 0; i < list.length; i++) {
-    const { row, d } = list[i];
-    const logo = !row.logo
-      ? '""'
-      : JSON.stringify(row.logo.startsWith('/') && !row.logo.startsWith('//') ? origin + row.logo : row.logo);
-    out += `${i ? ',' : ''}${row.json.head}${logo}${row.json.tail},"distance":${Math.round(d * 1000) / 1000}}`;
-  }
-  return `${out}]`;
-}
-
-/** The success envelope around `data`, already JSON. */
-function okJson(data: string): string {
-  const empty = JSON.stringify(ok(null));
-  return `${empty.slice(0, -'null}'.length)}${data}}`;
 }
 
 const EMPTY_ARCHIVE = {
@@ -361,7 +340,7 @@ export default async function restaurantRoutes(
   // The first map queries find every card and position in memory already.
   app.addHook('onReady', async () => {
     warmMapCards(db);
-    nearIndex(db);
+    cardRun(db, nearIndex(db));
   });
   const lbsPath = `/api${c.getRestaurantsByLbs.path}`;
   const lbsKey = (req: FastifyRequest) => {
@@ -375,12 +354,11 @@ export default async function restaurantRoutes(
 
   route(app, c.getRestaurantsByLbs, async (req) => {
     const km = Math.min(req.query.distance ?? 2, LBS_MAX_KM);
-    const { list, total } = restaurantsNear(db, req.query.lat, req.query.lng, km);
     // the origin the logos' addresses are made absolute with, as `absoluteUrl` would
     const origin = publicUrl(req, '/').slice(0, -1);
-    const json = okJson(`{"total":${total},"list":${mapListJson(origin, list)}}`);
-    answers.keep(lbsKey(req), json);
-    return new Serialized<AnswerOf<typeof c.getRestaurantsByLbs>>(json);
+    const body = mapAnswer(db, req.query.lat, req.query.lng, km, LBS_LIMIT, origin);
+    answers.keep(lbsKey(req), body);
+    return new Serialized<AnswerOf<typeof c.getRestaurantsByLbs>>(body);
   });
 
   // Registered before '/v1/restaurants/:id' reads it as an id.
