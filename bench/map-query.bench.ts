@@ -91,7 +91,8 @@ try {
     const res = await app.inject({ url: url(c), payloadAsStream: true });
     const chunks: Buffer[] = [];
     for await (const chunk of res.stream()) chunks.push(chunk as Buffer);
-    return Buffer.concat(chunks);
+    // (the answer comes in one piece: joining a copy would add the client's memory to the server's)
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
   };
   for (const [i, c] of centres.entries()) {
     const t = performance.now();

@@ -33,30 +33,38 @@ export function mapAnswer(
   origin: string,
 ): Buffer {
   const index = nearIndex(db);
-  const { near, total } = index.query(lat, lng, km, limit);
+  const { total, ids, d, slots } = index.query(lat, lng, km, limit);
   const run = cardRun(db, index);
   // cards changed since the run was written (a rename, a new guard) are read from the cards
   let fresh: Map<number, MapCard | undefined> | undefined;
   if (run.changed.size) {
-    const ids = near.filter((n) => run.changed.has(n.id)).map((n) => n.id);
-    const cards = mapCards(db, ids);
-    fresh = new Map(ids.map((id, i) => [id, cards[i]]));
+    const changed = Array.from(ids).filter((id) => run.changed.has(id));
+    const cards = mapCards(db, changed);
+    fresh = new Map(changed.map((id, i) => [id, cards[i]]));
   }
-  const originBytes = Buffer.from(JSON.stringify(origin).slice(1, -1));
-  const head = Buffer.from(`${ANSWER_HEAD}{"total":${total},"list":[`);
-  let size = head.length + 3;
-  for (const { id, slot } of near) {
-    const card = fresh?.get(id);
-    const [start, split, end] = card
-      ? [card.start, card.split, card.end]
-      : [run.start[slot], run.split[slot], run.end[slot]];
-    size += end - start + (split < end ? originBytes.length : 0) + CARD_CLOSE_MAX;
+  const originText = JSON.stringify(origin).slice(1, -1);
+  const originLength = Buffer.byteLength(originText);
+  const headText = `${ANSWER_HEAD}{"total":${total},"list":[`;
+  let size = originLength + headText.length + 3;
+  for (let i = 0; i < ids.length; i++) {
+    const card = fresh?.get(ids[i]);
+    const slot = slots[i];
+    const length = card ? card.end - card.start : run.end[slot] - run.start[slot];
+    const split = card ? card.split < card.end : run.split[slot] < run.end[slot];
+    size += length + (split ? originLength : 0) + CARD_CLOSE_MAX;
   }
-  const out = Buffer.allocUnsafe(size);
-  out.set(head);
-  let at = head.length;
+  // Written in the room after the run's cards, so that a card is moved within one buffer
+  // (`copyWithin`, no view of it made: those were half of a query's garbage), then copied out.
+  const inRun = size <= run.arena.length - run.room;
+  const out = inRun ? run.arena : Buffer.allocUnsafe(size);
+  const originAt = inRun ? run.room : 0;
+  let at = originAt + out.write(originText, originAt);
+  const begin = at;
+  at += out.write(headText, at, 'latin1');
   let first = true;
-  for (const { id, slot, d } of near) {
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    const slot = slots[i];
     const card = fresh?.get(id);
     const arena = card ? card.arena : run.arena;
     const start = card ? card.start : run.start[slot];
@@ -66,21 +74,28 @@ export function mapAnswer(
     if (start < 0 || (fresh?.has(id) && !card)) continue;
     if (!first) out[at++] = COMMA;
     first = false;
-    out.set(arena.subarray(start, split), at);
-    at += split - start;
+    at = put(out, at, arena, start, split);
     if (split < end) {
-      out.set(originBytes, at);
-      at += originBytes.length;
-      out.set(arena.subarray(split, end), at);
-      at += end - split;
+      out.copyWithin(at, originAt, originAt + originLength);
+      at = put(out, at + originLength, arena, split, end);
     }
-    at = writeKm(out, at, d);
+    at = writeKm(out, at, d[i]);
     out[at++] = CLOSE;
   }
   out[at++] = 0x5d; // ]
   out[at++] = CLOSE;
   out[at++] = CLOSE;
-  return out.subarray(0, at);
+  if (!inRun) return out.subarray(begin, at);
+  const answer = Buffer.allocUnsafe(at - begin);
+  out.copy(answer, 0, begin, at);
+  return answer;
+}
+
+/** Copies bytes `start` to `end` of `from` to `at` in `out`; returns the position after them. */
+function put(out: Buffer, at: number, from: Buffer, start: number, end: number): number {
+  if (from === out) out.copyWithin(at, start, end);
+  else out.set(from.subarray(start, end), at);
+  return at + end - start;
 }
 
 /**

@@ -47,7 +47,9 @@ interface CardCache {
  */
 export interface CardRun {
   index: NearIndex;
+  /** The cards' bytes up to `room`; after it, room for writing an answer (see `mapAnswer`). */
   arena: Buffer;
+  room: number;
   start: Int32Array;
   split: Int32Array;
   end: Int32Array;
@@ -57,6 +59,8 @@ export interface CardRun {
 
 /** Beyond this many changed cards the run is written afresh. */
 const RUN_CHANGES_MAX = 2000;
+/** Room for an answer after the run's cards: 500 cards at the default radius take about 180 KB. */
+const ANSWER_ROOM = 1 << 20;
 
 const cardCaches = new WeakMap<Database, CardCache>();
 /** Beyond this many the cache starts afresh (a city of a few hundred thousand stays within it). */
@@ -210,7 +214,7 @@ export function cardRun(db: Database, index: NearIndex): CardRun {
   const cards = mapCards(db, ids);
   let size = 0;
   for (const card of cards) if (card) size += card.end - card.start;
-  const arena = Buffer.allocUnsafe(size);
+  const arena = Buffer.allocUnsafe(size + ANSWER_ROOM);
   const start = new Int32Array(ids.length).fill(-1);
   const split = new Int32Array(ids.length).fill(-1);
   const end = new Int32Array(ids.length).fill(-1);
@@ -230,6 +234,6 @@ export function cardRun(db: Database, index: NearIndex): CardRun {
     at += length;
   });
   cache.changed = new Set();
-  cache.run = { index, arena, start, split, end, changed: cache.changed };
+  cache.run = { index, arena, room: size, start, split, end, changed: cache.changed };
   return cache.run;
 }

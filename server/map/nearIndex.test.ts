@@ -78,9 +78,7 @@ describe('the map grid far from its points', () => {
       [2, 30, 120],
     ];
     const index = new NearIndex(points);
-    expect(index.query(lat, lng, 20, 5)).toEqual({
-      near: [{ id: 1, d: 0, slot: expect.any(Number) }],
-      total: 1,
-    });
+    const found = index.query(lat, lng, 20, 5);
+    expect([found.near, found.total]).toEqual([[{ id: 1, d: 0 }], 1]);
   });
 });

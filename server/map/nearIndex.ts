@@ -33,8 +33,26 @@ export interface Near {
   id: number;
   /** Great-circle distance in kilometres. */
   d: number;
-  /** The restaurant's place in the index's order (`NearIndex.idAt`). */
-  slot: number;
+}
+
+/**
+ * A query's nearest restaurants, nearest first, in three arrays rather than an object each (the map
+ * asks hundreds of times a second for 500 of them).
+ */
+export class NearFound {
+  constructor(
+    /** How many lie within the circle in all. */
+    readonly total: number,
+    readonly ids: Int32Array,
+    /** Great-circle distances in kilometres. */
+    readonly d: Float64Array,
+    /** Each one's place in the index's order (`NearIndex.idAt`). */
+    readonly slots: Int32Array,
+  ) {}
+
+  get near(): Near[] {
+    return Array.from(this.ids, (id, i) => ({ id, d: this.d[i] }));
+  }
 }
 
 export class NearIndex {
@@ -103,7 +121,7 @@ export class NearIndex {
    * The restaurants within `km` of the point: the nearest `limit` of them, nearest first (ties by
    * id), and how many there are in all.
    */
-  query(lat: number, lng: number, km: number, limit: number): { near: Near[]; total: number } {
+  query(lat: number, lng: number, km: number, limit: number): NearFound {
     const dLat = km / EARTH_KM / RAD;
     const dLng = Math.min(180, dLat / Math.max(Math.cos(lat * RAD), 1e-6));
     const r0 = this.row(lat - dLat);
@@ -142,7 +160,7 @@ export class NearIndex {
         if (d <= km) best.offer(d, this.ids[i], i);
       }
     }
-    return { near: best.sorted(), total };
+    return best.sorted(total);
   }
 
   /** `distanceKm` from the query's point to point `i`, to the bit. */
@@ -281,7 +299,7 @@ class NearestHeap {
   }
 
   /** Empties the heap, nearest first (ties by id). */
-  sorted(): Near[] {
+  sorted(total: number): NearFound {
     // heapsort in place: the farthest goes to the end, one by one
     const count = this.n;
     for (let end = count - 1; end > 0; end--) {
@@ -290,9 +308,7 @@ class NearestHeap {
       this.down(0);
     }
     this.n = 0;
-    const out: Near[] = [];
-    for (let i = 0; i < count; i++) out.push({ d: this.d[i], id: this.id[i], slot: this.slot[i] });
-    return out;
+    return new NearFound(total, this.id.slice(0, count), this.d.slice(0, count), this.slot.slice(0, count));
   }
 }
 
