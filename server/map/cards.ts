@@ -205,24 +205,38 @@ export function pruneMapChanges(db: Database): void {
   prepared(db, 'DELETE FROM map_changes WHERE seq <= ?').run(lastChange(db) - CHANGES_KEPT);
 }
 
-/** The cards of `index`'s restaurants in its order, written afresh when the grid or too much changed. */
+/**
+ * The cards of `index`'s restaurants in its order. A new grid (a restaurant moved, or came or went)
+ * keeps the run's bytes and only takes up their offsets in its own order, which hardly differs;
+ * the bytes are laid out afresh at the start and when too many cards have changed.
+ */
 export function cardRun(db: Database, index: NearIndex): CardRun {
   const cache = currentCache(db);
   const kept = cache.run;
-  if (kept && kept.index === index && cache.changed.size <= RUN_CHANGES_MAX) return kept;
-  const ids = Array.from({ length: index.size }, (_, slot) => index.idAt(slot));
+  if (kept && cache.changed.size <= RUN_CHANGES_MAX) {
+    if (kept.index !== index) cache.run = relabel(cache, kept, index);
+    return cache.run!;
+  }
+  return layOut(db, cache, index);
+}
+
+function layOut(db: Database, cache: CardCache, index: NearIndex): CardRun {
+  const n = index.size;
+  const ids = new Array<number>(n);
+  for (let slot = 0; slot < n; slot++) ids[slot] = index.idAt(slot);
   const cards = mapCards(db, ids);
   let size = 0;
   for (const card of cards) if (card) size += card.end - card.start;
   const arena = Buffer.allocUnsafe(size + ANSWER_ROOM);
-  const start = new Int32Array(ids.length).fill(-1);
-  const split = new Int32Array(ids.length).fill(-1);
-  const end = new Int32Array(ids.length).fill(-1);
+  const start = new Int32Array(n).fill(-1);
+  const split = new Int32Array(n).fill(-1);
+  const end = new Int32Array(n).fill(-1);
   let at = 0;
-  cards.forEach((card, slot) => {
-    if (!card) return;
+  for (let slot = 0; slot < n; slot++) {
+    const card = cards[slot];
+    if (!card) continue;
     const length = card.end - card.start;
-    card.arena.copy(arena, at, card.start, card.end);
+    arena.set(card.arena.subarray(card.start, card.end), at);
     start[slot] = at;
     split[slot] = at + card.split - card.start;
     end[slot] = at + length;
@@ -232,8 +246,43 @@ export function cardRun(db: Database, index: NearIndex): CardRun {
     card.split = split[slot];
     card.end = end[slot];
     at += length;
-  });
+  }
   cache.changed = new Set();
   cache.run = { index, arena, room: size, start, split, end, changed: cache.changed };
   return cache.run;
+}
+
+/**
+ * The run's bytes with their offsets in `index`'s order, taken from the run's own offsets (reading
+ * 100,000 scattered cards instead took a good part of a second). The grids hold their restaurants
+ * in nearly the same order, so the two are walked side by side and a restaurant out of step is
+ * looked up. One the run does not hold is among `changed`, so the answer reads its card.
+ */
+function relabel(cache: CardCache, run: CardRun, index: NearIndex): CardRun {
+  const old = run.index;
+  const n = index.size;
+  const start = new Int32Array(n).fill(-1);
+  const split = new Int32Array(n).fill(-1);
+  const end = new Int32Array(n).fill(-1);
+  let oldSlots: Map<number, number> | undefined;
+  for (let slot = 0, next = 0; slot < n; slot++) {
+    const id = index.idAt(slot);
+    let from = next < old.size && old.idAt(next) === id ? next : -1;
+    if (from < 0) {
+      if (!oldSlots) {
+        oldSlots = new Map();
+        for (let i = 0; i < old.size; i++) oldSlots.set(old.idAt(i), i);
+      }
+      from = oldSlots.get(id) ?? -1;
+    }
+    if (from < 0) {
+      cache.changed.add(id);
+      continue;
+    }
+    next = from + 1;
+    start[slot] = run.start[from];
+    split[slot] = run.split[from];
+    end[slot] = run.end[from];
+  }
+  return { ...run, index, start, split, end };
 }

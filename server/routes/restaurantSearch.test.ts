@@ -2,7 +2,9 @@
 // name and position indexes kept in step as restaurants are added, renamed, moved and removed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { join } from 'node:path';
+import { buildApp } from '../app.ts';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing.ts';
 import type { UserRow } from '../auth.ts';
 import { supervisedScope } from '../jurisdiction.ts';
 import { PAGE_SIZE, restaurantsNear } from './restaurants.ts';
@@ -261,6 +263,56 @@ describe('indexes in step with the restaurants', () => {
     expect((await card()).security_guards).toEqual([expect.objectContaining({ username: '赵安全' })]);
     db.prepare('DELETE FROM restaurants WHERE id = ?').run(id);
     expect(await card()).toBeUndefined();
+  });
+
+  it('answers after moves, arrivals, renames and removals what a server started afresh answers', async () => {
+    const url = '/api/v1/lbs/restaurants?lat=30.2741&lng=120.1551&distance=8';
+    const answer = async () => (await server.app.inject({ url })).rawPayload;
+    const fresh = async () => {
+      // another connection to the same file, with every cache written anew
+      const other = await buildApp({ dbPath: join(server.dir, 'test.sqlite'), seedPassword: TEST_PASSWORD });
+      try {
+        return (await other.inject({ url })).rawPayload;
+      } finally {
+        await other.close();
+      }
+    };
+    const ids = (
+      db.prepare('SELECT id FROM restaurants WHERE lat BETWEEN 30.2 AND 30.35 ORDER BY id LIMIT 4').all() as {
+        id: number;
+      }[]
+    ).map((r) => r.id);
+    expect(ids).toHaveLength(4);
+    expect(JSON.parse((await answer()).toString()).data.list.length).toBeGreaterThan(4);
+    const steps: [string, () => void][] = [
+      [
+        'a move',
+        () =>
+          db.prepare('UPDATE restaurants SET lat = lat + 0.01, lng = lng - 0.01 WHERE id = ?').run(ids[0]),
+      ],
+      ['an arrival', () => addRestaurant('新来的店', { lat: 30.275, lng: 120.156 })],
+      ['a rename', () => db.prepare("UPDATE restaurants SET name = '改了名的店' WHERE id = ?").run(ids[1])],
+      [
+        'the renamed one moved',
+        () => db.prepare('UPDATE restaurants SET lng = lng + 0.02 WHERE id = ?').run(ids[1]),
+      ],
+      [
+        'a new guard',
+        () =>
+          db
+            .prepare(
+              "INSERT INTO restaurant_people (restaurant_id, role, username, sort) VALUES (?, 'guard', '新管理员', 0)",
+            )
+            .run(ids[2]),
+      ],
+      ['a removal', () => db.prepare('DELETE FROM restaurants WHERE id = ?').run(ids[3])],
+    ];
+    for (const [what, change] of steps) {
+      await answer();
+      change();
+      const kept = await answer();
+      expect(kept.toString(), what).toBe((await fresh()).toString());
+    }
   });
 
   it('moves a restaurant on the map when its position changes', () => {
