@@ -22,7 +22,7 @@ describe("the client build's declarations", () => {
   it('keep every declaration by name, with its method, path and time-out only', async () => {
     const built = await builtContract();
     expect(Object.keys(built)).toEqual(Object.keys(contract));
-    for (const [name, def] of Object.entries(contract)) {
+    for (const [name, def] of Object.entries(contract) as [string, EndpointDef][]) {
       expect(built[name], name).toEqual(routingOf(def));
       expect(built[name], name).toMatchObject({ method: def.method, path: def.path });
       expect(built[name].timeout, name).toBe(def.timeout);
