@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -9,6 +9,8 @@ import { DATA_CACHES } from './src/platform/cacheNames.ts';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { appDirectives, policyText, sourcesFromBuildEnv } from './server/csp.ts';
+import { contract } from './contract/index.ts';
+import { routingModule } from './contract/routing.ts';
 
 // The dev server proxies the API and the server-hosted pages to a running reference server.
 const devServer = process.env.DEV_SERVER_URL ?? 'http://localhost:3000';
@@ -58,21 +60,40 @@ function iconFontOnly(): Plugin {
 }
 
 /**
- * The client reads only the method, path and time-out of the contract's declarations; the schemas
- * are for the server and the types. In the client build the schema library is replaced by a
- * builder that makes empty objects, so none of it is shipped (about a third of the first load).
+ * The client reads only the method, path and time-out of the contract's declarations
+ * (contract/routing.ts); the schemas are for the server, the API document and the types. The client's
+ * `contract/index.ts` is therefore written from the real declarations as their routing table, so
+ * neither the schemas nor their library are shipped. A client module that imports an area's
+ * declarations directly, or the schema library, fails the build: it would bring them back.
  */
-function schemasLeftOut(): Plugin {
-  const id = '\0typebox-left-out';
+function declarationsAsRouting(): Plugin {
+  const dir = fileURLToPath(new URL('./contract/', import.meta.url));
+  const index = join(dir, 'index.ts');
+  // Plain modules of contract/ that the client uses as they are.
+  const shared = new Set(['cityDays.ts', 'rules.ts'].map((name) => join(dir, name)));
+  // The development server serves the same table; the checks are the build's (the development
+  // server's dependency scan reads every source file of the tree, used or not).
+  let checked = false;
   return {
-    name: 'schemas-left-out',
-    apply: 'build',
+    name: 'declarations-as-routing',
     enforce: 'pre',
-    resolveId: (source) => (source === 'typebox' ? id : null),
-    load: (loaded) =>
-      loaded === id
-        ? 'const schema = () => ({});\nexport const Type = new Proxy({}, { get: () => schema });\nexport default Type;\n'
-        : null,
+    configResolved(config) {
+      checked = config.command === 'build';
+    },
+    resolveId(source, importer) {
+      if (checked && (source === 'typebox' || source.startsWith('typebox/')))
+        this.error(`the schema library reaches the client build (imported by ${importer})`);
+      return null;
+    },
+    load(id) {
+      const file = id.split('?')[0];
+      if (file === index) return routingModule(contract);
+      if (checked && file.startsWith(dir) && !shared.has(file))
+        this.error(
+          `${relative(process.cwd(), file)} is loaded by the client: import the declarations through contract/index.ts`,
+        );
+      return null;
+    },
   };
 }
 
@@ -217,7 +238,7 @@ export default defineConfig(({ mode }) => ({
     contentPolicy(mode),
     iconFontOnly(),
     iconFontAsFile(),
-    schemasLeftOut(),
+    declarationsAsRouting(),
     offlineCache(),
     precompress(),
   ],

@@ -108,7 +108,9 @@ try {
       await route.fulfill({ status: 200, contentType: 'application/json', body: answer });
     });
     await page.goto(server.base + '/');
-    await page.getByText('地图', { exact: true }).click({ timeout: 30_000 });
+    // the tab bar's entries (each screen also has a heading for readers with its title)
+    const tab = (name: string) => page.locator('.tab-bar__text', { hasText: name });
+    await tab('地图').click({ timeout: 30_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // the tab's first refresh, then one more under throttle once the first load has settled (its
@@ -122,19 +124,19 @@ try {
       performance.clearMarks('map:answer');
       performance.clearMarks('map:drawn');
     });
-    await page.getByText('我的', { exact: true }).click();
+    await tab('我的').click();
     if (profiling && run === 0) {
       let release!: () => void;
       let asked!: () => void;
       const wasAsked = new Promise<void>((r) => (asked = r));
       held = { asked, release: new Promise<void>((r) => (release = r)) };
-      await page.getByText('地图', { exact: true }).click();
+      await tab('地图').click();
       await wasAsked;
       await page.waitForTimeout(1000);
       held = undefined;
       await startProfile(cdp);
       release();
-    } else await page.getByText('地图', { exact: true }).click();
+    } else await tab('地图').click();
     // the first drawing after the answer (a redraw on showing may come before it)
     await page.waitForFunction(
       () => {

@@ -242,7 +242,8 @@ test.describe('by keyboard', () => {
     await expect(district).toHaveText('区级');
     await tabTo(page, district);
     await page.keyboard.press('Enter');
-    const sheet = page.locator('.van-popup:visible');
+    // The overlay's popup, not the sign-in's toast that may still be fading out.
+    const sheet = page.locator('.van-popup[data-overlay]:visible');
     await expect(sheet.locator('.van-picker')).toBeVisible();
     await expect(sheet.getByRole('listbox')).toHaveCount(1);
     await expect.poll(() => sheet.evaluate((s) => s.contains(document.activeElement))).toBe(true);
@@ -264,6 +265,29 @@ test.describe('by keyboard', () => {
     await expect(sheet).toHaveCount(0);
     await expect(district).toHaveText('区级');
     await expect.poll(() => district.evaluate((d) => d === document.activeElement)).toBe(true);
+  });
+
+  // The calendar's keys come with the screen that draws it, not with the app's start: the first
+  // calendar after a fresh start answers its first key.
+  test('a month calendar: one day a tab stop, the arrows walk the days from the first key on', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await signIn(page, 'staff01');
+    await openScreen(page, '/pages/my/report/restReportList/index?typ=1');
+    const calendar = page.locator('section[data-page="pages/my/report/restReportList/index"]');
+    const stop = calendar.locator('.van-calendar__day[tabindex="0"]');
+    await expect(stop).toHaveCount(1);
+    await expect(stop).toHaveAttribute('role', 'button');
+    await tabTo(page, stop);
+    const day = () => page.evaluate(() => parseInt(document.activeElement?.textContent ?? '', 10));
+    const start = await day();
+    await page.keyboard.press(start > 1 ? 'ArrowLeft' : 'ArrowRight');
+    await expect.poll(day).toBe(start > 1 ? start - 1 : start + 1);
+    await page.keyboard.press('Home');
+    await expect.poll(day).toBe(1);
+    // the stop moved with the focus: still one
+    await expect(calendar.locator('.van-calendar__day[tabindex="0"]')).toHaveCount(1);
   });
 
   test('swipe-to-delete: the keyboard reaches "删除", and the row slides open for it', async ({ page }) => {

@@ -110,6 +110,15 @@ test.describe('twice the text size', () => {
     await openScreen(page, '/pages/my/report/restReportList/index?typ=1');
     await expect(shown(page.locator('.van-calendar')).first()).toBeVisible();
     await expectReadable(page, 'the daily report calendar');
+    // The theme's sizes hold over Vant's defaults, which came later with this screen's own styles.
+    const day = shown(page.locator('.van-calendar__day')).first();
+    expect((await day.boundingBox())?.height).toBeGreaterThanOrEqual(128);
+    const sizes = await page.evaluate(() =>
+      ['--van-button-default-height', '--van-picker-option-height'].map((v) =>
+        getComputedStyle(document.documentElement).getPropertyValue(v),
+      ),
+    );
+    expect(sizes).toEqual(['max(44px, 2.75rem)', 'max(44px, 2.75rem)']);
   });
 
   test('a district regulator: the dashboard, a restaurant list and the restaurant search', async ({

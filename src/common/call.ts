@@ -1,6 +1,7 @@
 // Sends one call of the contract through the request pipeline: path values put into the path (each
 // one percent-encoded segment), the query or body passed on, the answer typed from the declaration.
 import type { AnswerOf, BodyOf, EndpointDef, ParamsOf, QueryOf } from '../../contract/endpoint.ts';
+import type { Routing } from '../../contract/routing.ts';
 import { request, type RequestOptions } from '@/util/request';
 
 export interface CallOptions {
@@ -52,18 +53,23 @@ function custom(opts: CallOptions): RequestOptions['custom'] {
   return Object.keys(flags).length > 0 ? flags : undefined;
 }
 
+/**
+ * `def` is typed as the whole declaration, for its argument and answer types; only its routing is
+ * read, since the client build carries nothing else of it (see contract/routing.ts).
+ */
 export function call<E extends EndpointDef>(
   def: E,
   input: CallInput<E> = {},
   opts: CallOptions = {},
 ): Promise<AnswerOf<E>> {
-  const url = fillPath(def.path, input.params as Record<string, unknown> | undefined);
-  const data = def.method === 'GET' || def.method === 'DELETE' ? input.query : input.body;
+  const route: Routing = def;
+  const url = fillPath(route.path, input.params as Record<string, unknown> | undefined);
+  const data = route.method === 'GET' || route.method === 'DELETE' ? input.query : input.body;
   return request<AnswerOf<E>>({
     url,
-    method: def.method,
+    method: route.method,
     data,
-    timeout: opts.timeout ?? def.timeout,
+    timeout: opts.timeout ?? route.timeout,
     header: opts.header,
     custom: custom(opts),
   });

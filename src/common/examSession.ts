@@ -1,12 +1,12 @@
 /**
  * The app's one examination-attempt keeper: the pure state machine of `examAttempt.ts` over the
  * device store, the `submitExam` call and real timers, for the signed-in user. Its waiting sheets
- * are retried at the app's start, at every return to the foreground and when the network returns.
+ * are retried at the app's start, at every return to the foreground and when the network returns
+ * (examRetries.ts, which loads this module only when attempts are stored).
  */
 import { ExamAttempts } from './examAttempt';
 import { submitExam } from './api';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
-import { onForeground, onLaunch, onNetworkBack } from '@/platform/lifecycle';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -45,16 +45,3 @@ export const examAttempts = new ExamAttempts({
     handle === null ? removeStorageSync('timer') : setStorageSync('timer', handle as number),
   format: localDateTime,
 });
-
-let installed = false;
-
-export function installExamRetries(): void {
-  if (installed) return;
-  installed = true;
-  // A handle stored by an earlier run of the app names no timer of this one (or another's).
-  removeStorageSync('timer');
-  const resume = () => examAttempts.resume();
-  onLaunch(resume);
-  onForeground(resume);
-  onNetworkBack(resume);
-}

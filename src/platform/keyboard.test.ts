@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { installKeyboard } from './keyboard';
 import { dismissTopOverlay, hasOverlay, pushOverlay, resetOverlays } from './overlays';
-import { showModal } from './ui';
+import { showModal } from './modal';
 import OverlayPopup from './overlay/Popup';
 
 const key = (target: Element, k: string, init: KeyboardEventInit = {}) => {

@@ -3,9 +3,17 @@
 //   being a native control: Vant's cells, icons and picker options, and our own cards;
 // - Escape closes the newest overlay, as the back key does;
 // - while an overlay stands, Tab goes round inside it, and a focus that lands outside is brought back;
-// - the arrow keys turn picker wheels and walk calendar days (widgets.ts).
+// - the arrow keys turn picker wheels and walk calendar days (widgets.ts, which hands its keys over
+//   when it loads: with the first popup or calendar, before any of their elements exists).
 import { dismissTopOverlay, hasOverlay, topOverlayElement } from './overlays';
-import { handleWidgetKey } from './widgets';
+
+type KeyHandler = (event: KeyboardEvent) => boolean;
+let widgetKeys: KeyHandler | null = null;
+
+/** The arrow keys of the widgets drawn inside popups and calendars (set by widgets.ts). */
+export function handleWidgetKeysWith(handler: KeyHandler): void {
+  widgetKeys = handler;
+}
 
 const PRESSABLE_ROLES = new Set([
   'button',
@@ -74,7 +82,7 @@ function onKeydown(event: KeyboardEvent): void {
     return;
   }
   if (event.altKey || event.ctrlKey || event.metaKey) return;
-  handleWidgetKey(event);
+  widgetKeys?.(event);
 }
 
 function trapTab(event: KeyboardEvent): void {

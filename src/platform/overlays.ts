@@ -8,7 +8,6 @@
 // and the tab bar, all in #app) is inert, the focus moves into it and stays there (Tab wraps around,
 // see keyboard.ts), and when it closes the focus goes back to the control that had it before.
 import { nextTick, onScopeDispose, readonly, ref, watch } from 'vue';
-import { observeWidgets } from './widgets';
 
 interface Overlay {
   id: number;
@@ -29,6 +28,9 @@ const openers = new WeakMap<Element, Element | null>();
 // The opener of an overlay that has just closed, while the focus may not be back on it yet.
 let justLeft: Element | null = null;
 const count = ref(0);
+// Lays the keyboard form on the pickers and calendars inside an overlay while it stands; returns
+// its stop. Set by widgets.ts, which comes with the first popup component (none before it has them).
+let describeWidgets: ((el: Element) => () => void) | null = null;
 
 /** How many overlays are open; for views that nothing drawn can cover (a native web view). */
 export const openOverlayCount = readonly(count);
@@ -58,7 +60,7 @@ function enter(entry: Overlay): void {
   const el = entry.locate?.();
   if (!(el instanceof HTMLElement)) return;
   openers.set(el, entry.opener);
-  entry.stopWatching ??= observeWidgets(el);
+  if (describeWidgets) entry.stopWatching ??= describeWidgets(el);
   if (el.contains(document.activeElement)) return;
   if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
   el.focus({ preventScroll: true });
@@ -144,6 +146,15 @@ export function dismissTopOverlay(): boolean {
     console.error('[overlays] closing an overlay failed', err);
   }
   return true;
+}
+
+/** Sets what lays the keyboard form on an overlay's widgets, for the open overlays too. */
+export function describeOverlaysWith(describe: (el: Element) => () => void): void {
+  describeWidgets = describe;
+  for (const entry of stack) {
+    const el = entry.locate?.();
+    if (el instanceof HTMLElement && el.isConnected) entry.stopWatching ??= describe(el);
+  }
 }
 
 export function hasOverlay(): boolean {

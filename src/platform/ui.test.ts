@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { showModal, toast } from './ui';
+import { toast } from './ui';
+import { showModal } from './modal';
 import { dismissTopOverlay, hasOverlay } from './overlays';
 
 const visible = (selector: string) =>

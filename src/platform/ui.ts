@@ -1,19 +1,9 @@
-// Toasts, the modal dialog, the blocking loading overlay and the system's short native toast.
-// Vant's function APIs skip their styles under the on-demand resolver, so they are imported here.
+// Toasts, the blocking loading overlay and the system's short native toast (the modal dialog is
+// modal.ts, which comes with the screens that ask something). Vant's function APIs skip their styles
+// under the on-demand resolver, so they are imported here.
 import { isNativePlatform } from './definition';
-import {
-  closeDialog,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-} from 'vant';
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import { pushOverlay } from './overlays';
 import './overlays.css';
 import { coverWebViews } from './webview';
 import { announce } from './liveRegion';
@@ -52,57 +42,6 @@ export function toast(title: string, opts: ToastOptions = {}): Promise<void> {
     if (icon === 'success') showSuccessToast(options);
     else if (icon === 'error') showFailToast(options);
     else showToast(options);
-  });
-}
-
-export interface ModalOptions {
-  title?: string;
-  content?: string;
-  showCancel?: boolean;
-  confirmText?: string;
-  cancelText?: string;
-  confirmColor?: string;
-  cancelColor?: string;
-}
-
-/**
- * A modal dialog. Settles { confirm } by its confirm button, { cancel } by its cancel button or by the
- * back key, which closes it first (also a dialog without a cancel button).
- */
-export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
-  const options = {
-    // The back key reaches the dialog through the overlay stack; Vant's own popstate handling would
-    // close it without settling.
-    closeOnPopstate: false,
-    className: 'app-modal',
-    title: opts.title,
-    message: opts.content,
-    confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: opts.confirmColor ?? '#0a6fcc',
-    cancelButtonText: opts.cancelText ?? '取消',
-    cancelButtonColor: opts.cancelColor ?? '#000000',
-  };
-  // The dialog is on the overlay stack, so native web views step aside while it stands.
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (confirm: boolean) => {
-      if (settled) return;
-      settled = true;
-      release();
-      resolve({ confirm, cancel: !confirm });
-    };
-    const release = pushOverlay(
-      () => {
-        closeDialog();
-        settle(false);
-      },
-      () => document.querySelector('.app-modal'),
-    );
-    const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options);
-    shown.then(
-      () => settle(true),
-      () => settle(false),
-    );
   });
 }
 

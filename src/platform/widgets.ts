@@ -10,6 +10,12 @@
 // walk the days (left/right one day, up/down one week); Enter or Space presses it (keyboard.ts).
 //
 // Vant redraws both whenever their content changes, so the roles are laid on again by an observer.
+//
+// Not part of the boot: whatever draws a picker or a calendar imports this module (the overlay
+// wrappers, MonthCalendar), which hands its keys to the keyboard and its observer to the overlay
+// stack as it loads, so both are in place before the first picker or calendar is drawn.
+import { handleWidgetKeysWith } from './keyboard';
+import { describeOverlaysWith } from './overlays';
 
 const PICKER = '.van-picker';
 const COLUMN = '.van-picker-column';
@@ -130,3 +136,6 @@ export function handleWidgetKey(event: KeyboardEvent): boolean {
   }
   return false;
 }
+
+handleWidgetKeysWith(handleWidgetKey);
+describeOverlaysWith(observeWidgets);

@@ -12,6 +12,7 @@ const ui = vi.hoisted(() => ({
   hideLoading: vi.fn(),
 }));
 vi.mock('@/platform/ui', () => ui);
+vi.mock('@/platform/modal', () => ui);
 
 const media = vi.hoisted(() => ({ previewImage: vi.fn(async () => {}) }));
 vi.mock('@/platform/media', () => media);

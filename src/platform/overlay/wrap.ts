@@ -27,6 +27,8 @@ import {
 } from 'vue';
 import { ENTRY_KEY } from '@/platform/navigation';
 import { useOverlay } from '@/platform/overlays';
+// The keyboard form of the pickers and calendars drawn inside (hands itself over as it loads).
+import '@/platform/widgets';
 
 let nextMark = 1;
 

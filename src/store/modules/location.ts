@@ -1,7 +1,7 @@
-// The device position, asked of the platform when a report form needs it.
+// The device position, asked of the platform when a report form needs it (the positioning module
+// comes with that first request, not with the app's start).
 import type { Module } from 'vuex';
 import type { Position } from '@/common/types';
-import { getCurrentPosition } from '@/platform/position';
 
 export interface LocationState {
   recent_positions: Position[];
@@ -18,6 +18,7 @@ export const location: Module<LocationState, unknown> = {
   actions: {
     /** Fails with the platform's report when positioning is refused or fails; nothing is kept then. */
     async getPosition({ commit }): Promise<Position> {
+      const { getCurrentPosition } = await import('@/platform/position');
       const fix = await getCurrentPosition();
       const parts = fix.parts;
       const address = parts

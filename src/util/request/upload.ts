@@ -5,10 +5,13 @@ import { settings } from '@/settings';
 import { RequestError, transportError } from './errors';
 import { withIdentity } from './identity';
 import { timeoutOf } from './timeout';
-import { cosUploadFile as uploadEndpoint } from '../../../contract/other.ts';
-import { getPersonalData as profileEndpoint } from '../../../contract/session.ts';
+import { contract } from '../../../contract/index.ts';
 import { request } from './index';
 import type { AnswerOf } from '../../../contract/endpoint.ts';
+
+// Through the contract's table, whose client build carries each declaration's routing only.
+const uploadEndpoint = contract.cosUploadFile;
+const profileEndpoint = contract.getPersonalData;
 
 /** A picked picture: `url` is its local address; a `file` already in hand is sent as it is. */
 export interface UploadFileRecord {

@@ -27,6 +27,7 @@ const ui = vi.hoisted(() => ({
   hideLoading: vi.fn(),
 }));
 vi.mock('@/platform/ui', () => ui);
+vi.mock('@/platform/modal', () => ui);
 
 const media = vi.hoisted(() => ({
   pickPicture: vi.fn(),

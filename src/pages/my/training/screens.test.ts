@@ -16,6 +16,7 @@ const ui = vi.hoisted(() => ({
   hideLoading: vi.fn(),
 }));
 vi.mock('@/platform/ui', () => ui);
+vi.mock('@/platform/modal', () => ui);
 
 const scanner = vi.hoisted(() => ({
   SCAN_OK: 1000,
