@@ -79,20 +79,32 @@ export class NearIndex {
     for (const p of points) meanLat += p[1] / Math.max(n, 1);
     // never narrower than the cell height, so the column count stays bounded near the poles
     this.cellLng = CELL_LAT / Math.max(Math.cos(meanLat * RAD), 0.25);
-    const keyed = points.map((p) => [this.key(p[1], p[2]), p] as const).sort((a, b) => a[0] - b[0]);
+    // by cell, a counting sort: a cell's first place is the sum of the cells before it
+    const keys = new Float64Array(n);
+    const next = new Map<number, number>();
+    for (let i = 0; i < n; i++) {
+      const key = (keys[i] = this.key(points[i][1], points[i][2]));
+      next.set(key, (next.get(key) ?? 0) + 1);
+    }
+    let first = 0;
+    for (const key of [...next.keys()].sort((a, b) => a - b)) {
+      const count = next.get(key)!;
+      this.cells.set(key, [first, first + count]);
+      next.set(key, first);
+      first += count;
+    }
     this.ids = new Int32Array(n);
     this.lats = new Float64Array(n);
     this.lngs = new Float64Array(n);
     this.cosLats = new Float64Array(n);
     for (let i = 0; i < n; i++) {
-      const [key, [id, lat, lng]] = keyed[i];
-      this.ids[i] = id;
-      this.lats[i] = lat;
-      this.lngs[i] = lng;
-      this.cosLats[i] = Math.cos(lat * RAD);
-      const cell = this.cells.get(key);
-      if (cell) cell[1] = i + 1;
-      else this.cells.set(key, [i, i + 1]);
+      const [id, lat, lng] = points[i];
+      const at = next.get(keys[i])!;
+      next.set(keys[i], at + 1);
+      this.ids[at] = id;
+      this.lats[at] = lat;
+      this.lngs[at] = lng;
+      this.cosLats[at] = Math.cos(lat * RAD);
     }
   }
 
