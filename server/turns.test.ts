@@ -27,18 +27,4 @@ describe('requests taking turns', () => {
     expect(turns.size).toBeGreaterThan(10);
     await app.close();
   });
-
-  it('starts a request that finds none waiting at once, without a turn of the loop', async () => {
-    const app = Fastify();
-    takeTurns(app);
-    let looped = false;
-    app.get('/', async () => ({ looped }));
-    await app.ready();
-    for (let i = 0; i < 3; i++) {
-      looped = false;
-      setImmediate(() => (looped = true));
-      expect((await app.inject({ url: '/' })).json()).toEqual({ looped: false });
-    }
-    await app.close();
-  });
 });

@@ -7,43 +7,36 @@
  * again and again. Letting only a few requests start in a turn keeps each turn short, so that new
  * connections are accepted as fast as requests are answered and every request waits its place in
  * the queue, no longer. How many start in a turn follows how long the last turn took: more while
- * turns are short (cheap requests pay less for the extra turns), fewer as soon as they grow. A
- * request that finds no one waiting starts at once, without a turn's delay, unless its turn has
- * already run for the length of a long turn.
+ * turns are short (cheap requests pay less for the extra turns), fewer as soon as they grow.
  */
 import type { FastifyInstance } from 'fastify';
 
-/** A turn taking longer than this halves the requests let in next turn, and makes new ones wait. */
+/** A turn taking longer than this halves the requests let in next turn. */
 const TURN_MS = 4;
 const MAX_PER_TURN = 64;
 
 export function takeTurns(app: FastifyInstance): void {
   const waiting: (() => void)[] = [];
+  let scheduled = false;
   let perTurn = 1;
-  // a turn is open from the first request it starts until the loop comes round to `endTurn`
-  let open = false;
-  let openedAt = 0;
-  const openTurn = () => {
-    open = true;
-    openedAt = performance.now();
-    setImmediate(endTurn);
-  };
-  const endTurn = () => {
-    const took = performance.now() - openedAt;
+  let lastTurn = 0;
+  const next = () => {
+    const now = performance.now();
+    const took = now - lastTurn;
+    lastTurn = now;
     perTurn = took > TURN_MS ? Math.max(1, perTurn >> 1) : Math.min(MAX_PER_TURN, perTurn + 1);
-    open = false;
-    if (waiting.length === 0) return;
-    openTurn();
-    for (const go of waiting.splice(0, perTurn)) go();
+    const starting = waiting.splice(0, perTurn);
+    scheduled = waiting.length > 0;
+    if (scheduled) setImmediate(next);
+    for (const go of starting) go();
   };
   app.addHook('onRequest', (_req, _reply, done) => {
-    // A request with none ahead of it starts at once while its turn is still short: alone, or
-    // one after another from one client, it pays nothing for the turns.
-    if (waiting.length === 0 && (!open || performance.now() - openedAt < TURN_MS)) {
-      if (!open) openTurn();
-      done();
-      return;
-    }
     waiting.push(done);
+    if (!scheduled) {
+      scheduled = true;
+      // a turn after an idle spell is not a long one
+      if (waiting.length === 1) lastTurn = performance.now();
+      setImmediate(next);
+    }
   });
 }
