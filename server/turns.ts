@@ -10,6 +10,7 @@
  * more while turns are short (cheap requests pay less for the extra turns), fewer as soon as they
  * grow.
  */
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 
 /** A turn taking longer than this halves the requests let in next turn. */
