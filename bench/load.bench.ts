@@ -5,7 +5,8 @@
 // latency p50/p99/max, bytes per answer, non-2xx and errors, this process's CPU (the load
 // generator's), and the kernel's listen-queue overflows (`nstat TcpExtListenOverflows`) across it.
 // Budgets: the map route ≥ 5,000 answers a second, max latency ≤ 1 s, no overflow.
-// LOAD_BENCH_RESTAURANTS and LOAD_BENCH_SECONDS set the size and the length of each run;
+// LOAD_BENCH_RESTAURANTS and LOAD_BENCH_SECONDS set the size and the length of each run,
+// LOAD_BENCH_ONLY the routes run (labels, comma-separated: map, list, statistics);
 // LOAD_BENCH_WORKERS the load generator's threads (one thread tops out near 2,600 answers a second
 // of the map's 25 KB, so the generator, not the server, would be measured).
 import { spawnSync } from 'node:child_process';
@@ -59,7 +60,8 @@ try {
     { label: 'list', path: '/api/v1/restaurants?name=%E5%BA%97' },
     { label: 'statistics', path: '/api/v2/statistical/collect', headers: { authorization: token } },
   ];
-  for (const r of routes) {
+  const only = (process.env.LOAD_BENCH_ONLY ?? '').split(',').filter(Boolean);
+  for (const r of routes.filter((route) => only.length === 0 || only.includes(route.label))) {
     // Each answer checked once: code 0, and its size on the wire.
     const res = await fetch(base + r.path, { headers: { ...r.headers, 'accept-encoding': 'br, gzip' } });
     const text = await res.text();

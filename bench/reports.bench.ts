@@ -5,7 +5,13 @@
 // the first YEAR_RESTAURANTS restaurants (the measured one among them): the calendar reads a full
 // year's month and every insert meets the indexes and triggers of a table of that size.
 // Budget per answer: 99th percentile 5 ms. REPORTS_BENCH_RESTAURANTS sets the size.
+// Requests from phones arrive in turns of the event loop of their own. Injected back to back they
+// would not: the loop would turn only inside a submission (its body is handed over in a
+// setImmediate), and V8's young-generation collection, which waits for a turn of the loop once the
+// nursery is nearly full, would then run inside a submission nearly every time. So the loop turns
+// once between answers, untimed; the collections that still fall inside an answer are counted.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
@@ -85,6 +91,13 @@ try {
   const months = Array.from({ length: 12 }, (_, k) => localMonth(addMonths(now, -k)));
 
   const times: Record<string, number[]> = { submit: [], calendar: [] };
+  const spans: Record<string, [number, number][]> = { submit: [], calendar: [] };
+  const collections: number[] = [];
+  const gc = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) collections.push(e.startTime);
+  });
+  gc.observe({ entryTypes: ['gc'] });
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
   for (let round = 0; round < 400; round++) {
     const t = performance.now();
     const res = await app.inject({
@@ -103,27 +116,42 @@ try {
     });
     const ms = performance.now() - t;
     if ((res.json() as { code: number }).code !== 0) throw new Error(`submit failed: ${res.body}`);
-    if (round >= 20) times.submit.push(ms); // the first rounds warm the caches
+    if (round >= 20) {
+      // the first rounds warm the caches
+      times.submit.push(ms);
+      spans.submit.push([t, t + ms]);
+    }
+    await nextTurn();
     for (const month of round % 4 === 0 ? months : months.slice(0, 1)) {
       const t2 = performance.now();
       const list = await app.inject({ url: `/api/v2/check/reports?typ=1&date=${month}`, headers });
       const ms2 = performance.now() - t2;
       if ((list.json() as { code: number }).code !== 0) throw new Error(`calendar failed: ${list.body}`);
-      if (round >= 2) times.calendar.push(ms2);
+      if (round >= 2) {
+        times.calendar.push(ms2);
+        spans.calendar.push([t2, t2 + ms2]);
+      }
+      await nextTurn();
     }
   }
+  await nextTurn();
+  for (const e of gc.takeRecords()) collections.push(e.startTime);
+  gc.disconnect();
+  const from = spans.submit[0][0];
+  const during = collections.filter((at) => at >= from);
   for (const [kind, list] of Object.entries(times)) {
     list.sort((a, b) => a - b);
     const median = list[Math.floor(list.length / 2)];
     const p99 = list[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
     const ok = p99 <= BUDGET_P99_MS;
     if (!ok) over = true;
+    const inside = during.filter((at) => spans[kind].some(([a, b]) => at >= a && at < b)).length;
     console.log(
       `${kind.padEnd(8)} ${list.length} answers: median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms` +
         ` (budget p99 ${BUDGET_P99_MS} ms)${ok ? '' : '  OVER BUDGET'}; slowest ${list
           .slice(-5)
           .map((x) => x.toFixed(1))
-          .join(', ')}`,
+          .join(', ')}; ${inside} of ${during.length} garbage collections inside one of these answers`,
     );
   }
   await app.close();

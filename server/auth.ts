@@ -6,14 +6,7 @@
  * refresh token inside its family, and presenting a refresh token a second time (a sign that it
  * leaked) ends the whole family.
  */
-import {
-  createHash,
-  randomBytes,
-  scrypt,
-  scryptSync,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto';
+import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 import { ApiError } from './http.ts';
@@ -140,7 +133,8 @@ export function newToken(): string {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  // one call, without a Hash object for the collector to finalize on every request
+  return hash('sha256', text, 'hex');
 }
 
 export function issueTokens(

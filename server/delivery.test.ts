@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.ts';
-import { clientCacheControl, IMMUTABLE, REVALIDATE } from './delivery.ts';
+import { clientCacheControl, IMMUTABLE, REVALIDATE, SYNC_COMPRESS_MAX_BYTES } from './delivery.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AnswerCache, negotiate } from './answerCache.ts';
 
@@ -29,6 +29,17 @@ beforeAll(async () => {
     writeFileSync(join(dist, `${name}.gz`), gzipSync(Buffer.from(text)));
   }
   server = await startTestServer({ distDir: dist });
+  // An answer of the size asked for, varied enough that it does not compress to nothing.
+  server.app.get('/api/test/sized', async (req) => {
+    const bytes = Number((req.query as { bytes: string }).bytes);
+    const rows: string[] = [];
+    for (let i = 0, n = 0; n < bytes; i++) {
+      const row = `餐饮单位${i}号-${(i * 7919) % 10007}`;
+      rows.push(row);
+      n += Buffer.byteLength(row) + 3;
+    }
+    return { code: 0, msg: 'ok', data: rows };
+  });
 });
 afterAll(() => server.close());
 
@@ -60,6 +71,25 @@ describe('delivery', () => {
       const res = await server.app.inject({ url, headers: { 'accept-encoding': encoding } });
       expect(res.headers['content-encoding']).toBe(encoding);
       expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      expect(decode(encoding, res.rawPayload).equals(plain.rawPayload)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['compressed in one call', SYNC_COMPRESS_MAX_BYTES / 4],
+    ['compressed in one call, at the limit', SYNC_COMPRESS_MAX_BYTES - 64],
+    ['streamed', SYNC_COMPRESS_MAX_BYTES * 3],
+  ])('an answer %s decodes to the same bytes', async (_, bytes) => {
+    const url = `/api/test/sized?bytes=${bytes}`;
+    const plain = await server.app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+    const inOneCall = plain.rawPayload.length <= SYNC_COMPRESS_MAX_BYTES;
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const encoding of ['br', 'gzip']) {
+      const res = await server.app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      // only an answer compressed in one call knows its length before it is sent
+      expect(res.headers['content-length']).toBe(inOneCall ? String(res.rawPayload.length) : undefined);
       expect(decode(encoding, res.rawPayload).equals(plain.rawPayload)).toBe(true);
     }
   });

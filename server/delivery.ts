@@ -15,6 +15,16 @@ import compress from '@fastify/compress';
 /** Answers shorter than this go uncompressed: the headers and the work would cost more. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
+/**
+ * Answers up to this size are compressed in one call, in the request's own turn; larger ones stream
+ * through the thread pool, so that the event loop is never held for long. A streamed answer costs
+ * the event loop more than the compression itself at these sizes (a stream pipeline with its abort
+ * signal, listeners and thread-pool round trips): the restaurant list's 11 KB answer takes 0.14 ms
+ * in one call at brotli quality 4, and under load the list answered about an eighth more a second
+ * this way; 64 KB takes about 0.2 ms.
+ */
+export const SYNC_COMPRESS_MAX_BYTES = 64 * 1024;
+
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
@@ -49,6 +59,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     global: true,
     globalDecompression: false,
     threshold: COMPRESS_THRESHOLD_BYTES,
+    syncThreshold: SYNC_COMPRESS_MAX_BYTES,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },

@@ -2,10 +2,11 @@
 // never heard, and sends the same request with the same key. It must land once and be answered as
 // the first copy was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { PNG_1PX, authed, multipart, signIn, startTestServer, type TestServer } from './testing.ts';
 import { localDateTime } from './db/time.ts';
 import { OFFSITE_AREAS } from './db/seed.ts';
-import { KEY_REUSED } from './writeKeys.ts';
+import { KEY_REUSED, WRITE_KEY_TTL_MS, canonical } from './writeKeys.ts';
 import { responsibilityTable, serialiseTable } from '../src/common/responsibilityTables.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
@@ -398,5 +399,70 @@ describe('the key', () => {
       (await send('manager01', 'POST', '/v1/employee/add', { ...corrected, idempotency_key: key })).code,
     ).toBe(0);
     expect(count('SELECT COUNT(*) FROM users WHERE account = ?', mobile)).toBe(1);
+  });
+});
+
+// The digest's text as the first version wrote it, member by member: keys kept before a change of
+// how it is written must still match their retries.
+const SECRET = /^(?:pass|password|pwd\w*|\w*_password|\w*token\w*)$/i;
+function firstCanonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(firstCanonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([k, v]) => v !== undefined && !SECRET.test(k))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${firstCanonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+describe('the digest of a request', () => {
+  it.each([
+    ['nested members in any order', { b: [{ y: 1, x: '是' }], a: { d: null, c: true } }],
+    ['names that sort as text, not as numbers', { '10': 1, '2': 2, b: 3, B: 4, _: 5, 中: 6 }],
+    [
+      'secrets at any depth left out',
+      { account: 'a', pass: 'p', items: [{ new_password: 'n', token: 't' }] },
+    ],
+    ['a member left undefined', { a: undefined, b: 1 }],
+    ['escapes', { 'quo"te': 'line\nbreak\u2028', emoji: '😀' }],
+    ['only secrets', { password: 'x' }],
+    [
+      'a filing',
+      { typ: 1, items: [{ id: 101, qualified_options: [{ label: '是', value: 1 }] }], images: [] },
+    ],
+  ])('is the text the first version wrote: %s', (_, value) => {
+    expect(canonical(value)).toBe(firstCanonical(value));
+  });
+
+  it('is the text the first version wrote for any request read from JSON', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const read = JSON.parse(JSON.stringify(value)) as unknown;
+        expect(canonical(read)).toBe(firstCanonical(read));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('does not follow the order of the members', () => {
+    expect(canonical({ a: 1, b: { c: 2, d: 3 } })).toBe(canonical({ b: { d: 3, c: 2 }, a: 1 }));
+  });
+});
+
+describe('the kept keys', () => {
+  it('stay bounded: a keyed write removes the keys past their time, and keeps its own', async () => {
+    const user = userId('staff01');
+    const old = newKey();
+    server.app.db
+      .prepare(
+        "INSERT INTO write_keys (user_id, key, fingerprint, answer, created_at) VALUES (?, ?, '', '{}', ?)",
+      )
+      .run(user, old, Date.now() - WRITE_KEY_TTL_MS - 60_000);
+    const key = newKey();
+    const body = { ...(await weeklyReport()), idempotency_key: key };
+    expect((await send('staff01', 'POST', '/v1/check/report/submit', body)).code).toBe(0);
+    expect(count('SELECT COUNT(*) FROM write_keys WHERE key = ?', old)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM write_keys WHERE key = ?', key)).toBe(1);
   });
 });

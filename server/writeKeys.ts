@@ -16,9 +16,9 @@
  * request (another endpoint, other content) is refused: the client takes a new key for new content.
  * Without a key the write simply runs, as old clients expect.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Database } from './db/index.ts';
-import { prepared } from './db/statements.ts';
+import { immediately, prepared } from './db/statements.ts';
 import { refuse } from './http.ts';
 
 /** Keys are kept this long; a retry comes within minutes. */
@@ -34,17 +34,36 @@ const SECRET_MEMBER = /^(?:pass|password|pwd\w*|\w*_password|\w*token\w*)$/i;
 
 /**
  * JSON with the members of every object in name order (so the digest does not follow their order)
- * and without secrets.
+ * and without secrets: JSON.stringify with the sorted list of every member name the request uses,
+ * secrets left out (a list given to it both selects and orders the members of every object).
+ * For a request read from JSON this is the text the earlier member-by-member version wrote, so keys
+ * kept from earlier requests still match; that version built arrays of entries for every object,
+ * and a filing's digest was half of everything its submission allocated.
  */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([k, v]) => v !== undefined && !SECRET_MEMBER.test(k))
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+export function canonical(value: unknown): string {
+  const names = new Set<string>();
+  memberNames(value, names);
+  const kept = [...names].filter((name) => !SECRET_MEMBER.test(name)).sort();
+  return JSON.stringify(value, kept) ?? 'null';
+}
+
+function memberNames(value: unknown, names: Set<string>): void {
+  if (value === null || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (const item of value) memberNames(item, names);
+    return;
   }
-  return JSON.stringify(value) ?? 'null';
+  const record = value as Record<string, unknown>;
+  for (const name in record) {
+    if (!Object.hasOwn(record, name)) continue;
+    names.add(name);
+    memberNames(record[name], names);
+  }
+}
+
+/** What a key is kept with: the endpoint and a digest of the request it was used for. */
+export function fingerprintOf(scope: string, request: object): string {
+  return `${scope}:${hash('sha256', canonical(request), 'hex')}`;
 }
 
 export interface WriteKey<T> {
@@ -61,7 +80,9 @@ export interface WriteKey<T> {
  */
 export function writeKey<T>(db: Database, user: { id: number }, scope: string, request: object): WriteKey<T> {
   const { idempotency_key: key, ...rest } = request as { idempotency_key?: string };
-  const fingerprint = `${scope}:${createHash('sha256').update(canonical(rest)).digest('hex')}`;
+  // Only a keyed request needs its digest, and only once.
+  let fingerprint: string | undefined;
+  const fingerprinted = () => (fingerprint ??= fingerprintOf(scope, rest));
 
   const earlier = (): T | undefined => {
     if (!key) return undefined;
@@ -70,26 +91,24 @@ export function writeKey<T>(db: Database, user: { id: number }, scope: string, r
       key,
     ) as { fingerprint: string; answer: string } | undefined;
     if (!row) return undefined;
-    if (row.fingerprint !== '' && row.fingerprint !== fingerprint) refuse(KEY_REUSED);
+    if (row.fingerprint !== '' && row.fingerprint !== fingerprinted()) refuse(KEY_REUSED);
     return JSON.parse(row.answer) as T;
   };
 
   const commit = (write: () => T): T => {
-    if (!key) return db.transaction(write).immediate();
-    return db
-      .transaction((): T => {
-        const known = earlier();
-        if (known !== undefined) return known;
-        const answer = write();
-        const now = Date.now();
-        prepared(db, 'DELETE FROM write_keys WHERE created_at < ?').run(now - WRITE_KEY_TTL_MS);
-        prepared(
-          db,
-          'INSERT INTO write_keys (user_id, key, fingerprint, answer, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(user.id, key, fingerprint, JSON.stringify(answer ?? {}), now);
-        return answer;
-      })
-      .immediate();
+    if (!key) return immediately(db, write);
+    return immediately(db, (): T => {
+      const known = earlier();
+      if (known !== undefined) return known;
+      const answer = write();
+      const now = Date.now();
+      prepared(db, 'DELETE FROM write_keys WHERE created_at < ?').run(now - WRITE_KEY_TTL_MS);
+      prepared(
+        db,
+        'INSERT INTO write_keys (user_id, key, fingerprint, answer, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(user.id, key, fingerprinted(), JSON.stringify(answer ?? {}), now);
+      return answer;
+    });
   };
 
   return { earlier, commit };

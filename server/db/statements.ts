@@ -30,3 +30,19 @@ export function prepared(db: Database, sql: string): Statement {
 export function dataVersion(db: Database): number {
   return (prepared(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
 }
+
+const immediateRunners = new WeakMap<Database, (body: () => unknown) => unknown>();
+
+/**
+ * Runs `body` in an immediate transaction (a savepoint inside one already open), like
+ * `db.transaction(body).immediate()`, without building a new transaction function each time: that
+ * makes four wrapper functions and their properties per call, on a request's path.
+ */
+export function immediately<T>(db: Database, body: () => T): T {
+  let run = immediateRunners.get(db);
+  if (!run) {
+    run = db.transaction((inner: () => unknown) => inner()).immediate;
+    immediateRunners.set(db, run);
+  }
+  return run(body) as T;
+}

@@ -129,10 +129,9 @@ function regulatorCounty(db: Database, user: UserRow, named: string | undefined)
   if (!isRegulator(user)) refuse('仅监管人员可以设置模板');
   let own = user.county_code;
   if (!own && user.department_code) {
-    const dept = db
-      .prepare('SELECT code, org_type, parent_code FROM departments WHERE code = ?')
-      .get(user.department_code) as
-      { code: string; org_type: number; parent_code: string | null } | undefined;
+    const dept = prepared(db, 'SELECT code, org_type, parent_code FROM departments WHERE code = ?').get(
+      user.department_code,
+    ) as { code: string; org_type: number; parent_code: string | null } | undefined;
     if (dept?.org_type === 2) own = dept.code;
     else if (dept?.org_type === 3) own = dept.parent_code;
   }
@@ -141,7 +140,7 @@ function regulatorCounty(db: Database, user: UserRow, named: string | undefined)
     return own;
   }
   if (!named) refuse('请选择区县');
-  const county = db.prepare('SELECT 1 FROM regions WHERE code = ? AND level = 2').get(named);
+  const county = prepared(db, 'SELECT 1 FROM regions WHERE code = ? AND level = 2').get(named);
   if (!county) refuse('区县不存在');
   return named;
 }
@@ -154,12 +153,11 @@ function bank(db: Database, typ: number): QuestionRow[] {
 
 /** The questions a county's restaurants answer: its saved template, else the default questions. */
 function countyTemplate(db: Database, county: string, typ: number): QuestionRow[] {
-  const chosen = db
-    .prepare(
-      `SELECT q.* FROM county_templates t JOIN report_questions q ON q.id = t.question_id
-        WHERE t.county_code = ? AND t.typ = ? ORDER BY t.sort`,
-    )
-    .all(county, typ) as QuestionRow[];
+  const chosen = prepared(
+    db,
+    `SELECT q.* FROM county_templates t JOIN report_questions q ON q.id = t.question_id
+      WHERE t.county_code = ? AND t.typ = ? ORDER BY t.sort`,
+  ).all(county, typ) as QuestionRow[];
   return chosen.length ? chosen : bank(db, typ).filter((q) => q.is_default === 1);
 }
 
@@ -220,8 +218,9 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const known = new Set(bank(db, typ).map((q) => q.id));
     if (ids.some((id) => !known.has(id))) refuse('模板问题不存在');
     return once.commit(() => {
-      db.prepare('DELETE FROM county_templates WHERE county_code = ? AND typ = ?').run(county, typ);
-      const ins = db.prepare(
+      prepared(db, 'DELETE FROM county_templates WHERE county_code = ? AND typ = ?').run(county, typ);
+      const ins = prepared(
+        db,
         'INSERT INTO county_templates (county_code, typ, question_id, sort) VALUES (?, ?, ?, ?)',
       );
       ids.forEach((id, i) => ins.run(county, typ, id, i));
@@ -308,12 +307,11 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, c.getRestReportDeatil, async (req) => {
     const user = requireUser(req);
-    const row = db
-      .prepare(
-        `SELECT r.*, s.name AS restaurant_name FROM reports r JOIN restaurants s ON s.id = r.restaurant_id
-          WHERE r.id = ? AND r.typ IN (1, 2, 3)`,
-      )
-      .get(req.params.id) as
+    const row = prepared(
+      db,
+      `SELECT r.*, s.name AS restaurant_name FROM reports r JOIN restaurants s ON s.id = r.restaurant_id
+        WHERE r.id = ? AND r.typ IN (1, 2, 3)`,
+    ).get(req.params.id) as
       | {
           restaurant_id: number;
           restaurant_name: string;
@@ -377,20 +375,19 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const user = requireUser(req);
     const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
     const month = monthKey(req.query.month);
-    const list = db
-      .prepare(
-        `SELECT id, report_date AS date FROM reports
-          WHERE restaurant_id = ? AND typ = 4 AND month_key = ? ORDER BY created_at, id`,
-      )
-      .all(restaurantId, month) as { id: number; date: string }[];
+    const list = prepared(
+      db,
+      `SELECT id, report_date AS date FROM reports
+        WHERE restaurant_id = ? AND typ = 4 AND month_key = ? ORDER BY created_at, id`,
+    ).all(restaurantId, month) as { id: number; date: string }[];
     return { list, month };
   });
 
   route(app, c.getCheckOffsiteDetail, async (req) => {
     const user = requireUser(req);
-    const row = db
-      .prepare('SELECT restaurant_id, items FROM reports WHERE id = ? AND typ = 4')
-      .get(req.params.id) as { restaurant_id: number; items: string } | undefined;
+    const row = prepared(db, 'SELECT restaurant_id, items FROM reports WHERE id = ? AND typ = 4').get(
+      req.params.id,
+    ) as { restaurant_id: number; items: string } | undefined;
     if (!row || !mayRead(db, user, row.restaurant_id)) refuse('记录不存在或无权查看');
     const stored = JSON.parse(row.items) as { key: string; name: string; urls: string[] }[];
     return {
@@ -405,7 +402,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   const cadreRow = (user: UserRow) => {
     if (!isCadre(user)) refuse('仅包保干部可以上传承诺书');
-    const row = db.prepare('SELECT id, undertaking_file_url FROM cadres WHERE user_id = ?').get(user.id) as
+    const row = prepared(db, 'SELECT id, undertaking_file_url FROM cadres WHERE user_id = ?').get(user.id) as
       { id: number; undertaking_file_url: string } | undefined;
     if (!row) refuse('未找到您的包保干部信息');
     return row;
@@ -425,7 +422,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     // The public profile shows the letter in the image previewer, so only pictures are accepted.
     const url = ownUpload(db, user, req.body.file_url, true, '承诺书');
     return once.commit(() => {
-      db.prepare('UPDATE cadres SET undertaking_file_url = ? WHERE id = ?').run(url, row.id);
+      prepared(db, 'UPDATE cadres SET undertaking_file_url = ? WHERE id = ?').run(url, row.id);
       return {};
     });
   });
