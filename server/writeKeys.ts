@@ -62,7 +62,7 @@ function memberNames(value: unknown, names: Set<string>): void {
 }
 
 /** What a key is kept with: the endpoint and a digest of the request it was used for. */
-export function fingerprintOf(scope: string, request: object): string {
+function fingerprintOf(scope: string, request: object): string {
   return `${scope}:${hash('sha256', canonical(request), 'hex')}`;
 }
 
