@@ -74,8 +74,13 @@ export function publicUrl(req: FastifyRequest, path: string): string {
  * A root-relative address of this server made absolute, so that it also works inside the phone shell;
  * absolute and protocol-relative addresses stay as they are.
  */
+/** A root-relative address on our own origin (not a protocol-relative one, `//host/…`). */
+export function isOwnPath(url: string): boolean {
+  return url.startsWith('/') && !url.startsWith('//');
+}
+
 export function absoluteUrl(req: FastifyRequest, url: string): string {
-  return url.startsWith('/') && !url.startsWith('//') ? publicUrl(req, url) : url;
+  return isOwnPath(url) ? publicUrl(req, url) : url;
 }
 
 // A host name, IPv4 or bracketed IPv6 address, with an optional port: nothing that could break out

@@ -8,6 +8,7 @@
 import type { Database } from '../db/index.ts';
 import type { RestaurantRow } from '../db/types.ts';
 import { prepared } from '../db/statements.ts';
+import { isOwnPath } from '../http.ts';
 import type { NearIndex } from './nearIndex.ts';
 
 /** The columns of a restaurant the map's card needs. */
@@ -169,8 +170,8 @@ function cardText(card: MapCard): { text: string; origin: number } {
     underwriters: card.underwriters,
     security_guards: card.security_guards,
   }).slice(1, -1)},"distance":`;
-  // as `absoluteUrl` would: a path on our own origin, not a protocol-relative address
-  const own = !!logo && logo.startsWith('/') && !logo.startsWith('//');
+  // made absolute per request, as `absoluteUrl` would
+  const own = !!logo && isOwnPath(logo);
   const logoJson = JSON.stringify(logo ?? '');
   return { text: head + logoJson + tail, origin: own ? head.length + 1 : -1 };
 }

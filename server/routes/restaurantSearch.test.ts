@@ -7,7 +7,8 @@ import { buildApp } from '../app.ts';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing.ts';
 import type { UserRow } from '../auth.ts';
 import { supervisedScope } from '../jurisdiction.ts';
-import { PAGE_SIZE, restaurantsNear } from './restaurants.ts';
+import { LBS_LIMIT, PAGE_SIZE } from './restaurants.ts';
+import { nearIndex } from '../map/nearIndex.ts';
 
 let server: TestServer;
 let db: Database;
@@ -319,11 +320,19 @@ describe('indexes in step with the restaurants', () => {
     const here = { lat: -40, lng: -40 };
     const there = { lat: -41, lng: -41 };
     const id = addRestaurant('会搬家的店', here);
-    expect(restaurantsNear(db, here.lat, here.lng, 1).list.map((n) => n.row.id)).toEqual([id]);
+    expect(
+      nearIndex(db)
+        .query(here.lat, here.lng, 1, LBS_LIMIT)
+        .near.map((n) => n.id),
+    ).toEqual([id]);
     db.prepare('UPDATE restaurants SET lat = ?, lng = ? WHERE id = ?').run(there.lat, there.lng, id);
-    expect(restaurantsNear(db, here.lat, here.lng, 1).list).toEqual([]);
-    expect(restaurantsNear(db, there.lat, there.lng, 1).list.map((n) => n.row.id)).toEqual([id]);
+    expect(nearIndex(db).query(here.lat, here.lng, 1, LBS_LIMIT).near).toEqual([]);
+    expect(
+      nearIndex(db)
+        .query(there.lat, there.lng, 1, LBS_LIMIT)
+        .near.map((n) => n.id),
+    ).toEqual([id]);
     db.prepare('DELETE FROM restaurants WHERE id = ?').run(id);
-    expect(restaurantsNear(db, there.lat, there.lng, 1).list).toEqual([]);
+    expect(nearIndex(db).query(there.lat, there.lng, 1, LBS_LIMIT).near).toEqual([]);
   });
 });

@@ -7,7 +7,8 @@ import { buildApp } from '../app.ts';
 import type { Database } from '../db/index.ts';
 import { DAY_MS, localDate } from '../db/time.ts';
 import fc from 'fast-check';
-import { restaurantsNear, statusFlags } from './restaurants.ts';
+import { LBS_LIMIT, statusFlags } from './restaurants.ts';
+import { nearIndex } from '../map/nearIndex.ts';
 import { writeKm } from '../map/answer.ts';
 
 const PASSWORD = 'Test-pass-2024';
@@ -240,7 +241,9 @@ describe('map query', () => {
       .map((r) => r.id)
       .sort((a, b) => a - b);
     expect(expected.length).toBeGreaterThan(0);
-    const found = restaurantsNear(db, centre.lat, centre.lng, 5).list.map((n) => n.row.id);
+    const found = nearIndex(db)
+      .query(centre.lat, centre.lng, 5, LBS_LIMIT)
+      .near.map((n) => n.id);
     expect([...found].sort((a, b) => a - b)).toEqual(expected);
   });
 
@@ -261,15 +264,15 @@ describe('map query', () => {
     const within = all.filter((r) => dist(r) <= 30).sort((x, y) => dist(x) - dist(y));
     // few enough for a limit of 3 to take the smaller circle first
     expect(within.length).toBeGreaterThan(12);
-    const capped = restaurantsNear(db, centre.lat, centre.lng, 30, 3);
-    expect(capped.list.map((n) => n.row.id)).toEqual(within.slice(0, 3).map((r) => r.id));
+    const capped = nearIndex(db).query(centre.lat, centre.lng, 30, 3);
+    expect(capped.near.map((n) => n.id)).toEqual(within.slice(0, 3).map((r) => r.id));
     // the map is told how many there are, not only how many it got
     expect(capped.total).toBe(within.length);
     for (const km of [0.3, 2, 5, 10]) {
       const exact = all.filter((r) => dist(r) <= km).sort((x, y) => dist(x) - dist(y) || x.id - y.id);
-      const found = restaurantsNear(db, centre.lat, centre.lng, km, 7);
+      const found = nearIndex(db).query(centre.lat, centre.lng, km, 7);
       expect(found.total).toBe(exact.length);
-      expect(found.list.map((n) => n.row.id)).toEqual(exact.slice(0, 7).map((r) => r.id));
+      expect(found.near.map((n) => n.id)).toEqual(exact.slice(0, 7).map((r) => r.id));
     }
   });
 });

@@ -35,7 +35,7 @@ import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 import { keywordQuery, type CaseRule } from '../db/textSearch.ts';
 import { nearIndex } from '../map/nearIndex.ts';
 import { dataVersion, prepared } from '../db/statements.ts';
-import { cardRun, mapCards, warmMapCards, type MapCard } from '../map/cards.ts';
+import { cardRun, warmMapCards } from '../map/cards.ts';
 import { mapAnswer } from '../map/answer.ts';
 
 export const PAGE_SIZE = 20;
@@ -229,24 +229,6 @@ function page(
 }
 
 /**
- * Restaurants within `km` of the point, nearest first (ties by id), at most `limit`, with their
- * cards; and how many lie within the circle in all, so that the map can tell more than it was sent.
- */
-export function restaurantsNear(db: Database, lat: number, lng: number, km: number, limit = LBS_LIMIT) {
-  const { near, total } = nearIndex(db).query(lat, lng, km, limit);
-  const cards = mapCards(
-    db,
-    near.map((n) => n.id),
-  );
-  const list: { row: MapCard; d: number }[] = [];
-  for (let i = 0; i < near.length; i++) {
-    const row = cards[i];
-    if (row) list.push({ row, d: near[i].d });
-  }
-  return { list, total };
-}
-
-/**
  * Moves with every change to what the map shows: `map_version` (bumped by triggers on restaurants,
  * their people and cadres) and `data_version` (another connection wrote to the file).
  */
@@ -347,9 +329,14 @@ export default async function restaurantRoutes(
     const q = req.query as { lat: number; lng: number; distance?: number };
     return `${mapDataVersion(db)}|${publicUrl(req, '/')}|${q.lat}|${q.lng}|${Math.min(q.distance ?? 2, LBS_MAX_KM)}`;
   };
+  // Read once a request (the versions are two statements). They only move forward, so an answer kept
+  // under the key read just before it was computed is never staler than its key says.
+  const lbsKeys = new WeakMap<FastifyRequest, string>();
   app.addHook('preHandler', async (req, reply) => {
     if (req.method !== 'GET' || req.routeOptions.url !== lbsPath) return;
-    if (answers.trySend(lbsKey(req), req, reply)) return reply;
+    const key = lbsKey(req);
+    lbsKeys.set(req, key);
+    if (answers.trySend(key, req, reply)) return reply;
   });
 
   route(app, c.getRestaurantsByLbs, async (req) => {
@@ -357,7 +344,7 @@ export default async function restaurantRoutes(
     // the origin the logos' addresses are made absolute with, as `absoluteUrl` would
     const origin = publicUrl(req, '/').slice(0, -1);
     const body = mapAnswer(db, req.query.lat, req.query.lng, km, LBS_LIMIT, origin);
-    answers.keep(lbsKey(req), body);
+    answers.keep(lbsKeys.get(req) ?? lbsKey(req), body);
     return new Serialized<AnswerOf<typeof c.getRestaurantsByLbs>>(body);
   });
 
