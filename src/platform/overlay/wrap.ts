@@ -94,6 +94,7 @@ export function asOverlay<C extends Component>(
       const covered = useCovered();
       const visible = computed(() => props.show && !covered.value);
       const mark = String(nextMark++);
+      const locate = () => document.querySelector(`[data-overlay="${mark}"]`);
       watch(
         visible,
         (open, was) => {
@@ -109,14 +110,14 @@ export function asOverlay<C extends Component>(
           emit('clickOverlay');
           emit('update:show', false);
         },
-        () => document.querySelector(`[data-overlay="${mark}"]`),
+        locate,
       );
 
       // Read from what is drawn, again whenever it changes while open (a title shown later).
       const named = ref<OverlayName & { generic?: string }>({});
       let watcher: MutationObserver | null = null;
       const readName = () => {
-        const root = document.querySelector(`[data-overlay="${mark}"]`);
+        const root = locate();
         if (!root) return;
         const next: OverlayName & { generic?: string } = overlayName(root, mark);
         if (!next.labelledby)
@@ -139,7 +140,7 @@ export function asOverlay<C extends Component>(
           if (!open) return stopReading();
           void nextTick(() => {
             readName();
-            const root = document.querySelector(`[data-overlay="${mark}"]`);
+            const root = locate();
             if (!root || watcher || typeof MutationObserver === 'undefined' || !visible.value) return;
             watcher = new MutationObserver(readName);
             watcher.observe(root, { childList: true, subtree: true, characterData: true });
