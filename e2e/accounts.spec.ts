@@ -177,7 +177,7 @@ test.describe('passwords', () => {
     await field(page, '请输入新密码').fill('Second-pass2');
     await field(page, '请确认新密码').fill('Second-pass3');
     await button(page, '确认').click();
-    await expect(page.getByText('两次密码输入不一致，请确认')).toBeVisible();
+    await expect(page.locator('.van-toast__text', { hasText: '两次密码输入不一致，请确认' })).toBeVisible();
     await field(page, '请确认新密码').fill('Second-pass2');
     await button(page, '确认').click();
     await expect(page.locator('.van-toast__text', { hasText: '修改密码成功' })).toBeVisible();
