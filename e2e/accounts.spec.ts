@@ -19,9 +19,6 @@ import { DATA_CACHES, SHELL_CACHE } from '../src/platform/cacheNames';
 
 const PASSWORD = 'First-pass1';
 
-/** Lets screen transitions finish before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(600);
-
 /** A fresh account name that passes the account rule; unique per call. */
 function freshAccount(): string {
   return `e2e${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`.slice(0, 20);
@@ -82,7 +79,6 @@ test.describe('signing in and out', () => {
     await openMyTab(page);
     await expect(page.locator('.my__name')).toHaveText(profile.data.nickname);
     await expect(page.locator('.my__position')).toHaveText(profile.data.position);
-    await settle(page);
     await page.screenshot({ path: 'e2e/screenshots/accounts-my.png' });
 
     await button(page, '退出登录').click();
@@ -99,7 +95,6 @@ test.describe('signing in and out', () => {
     await field(page, '请输入账号').fill(' manager 01 ');
     await expect(field(page, '请输入账号')).toHaveValue('manager01');
     await field(page, '请输入登录密码').fill(E2E_PASSWORD);
-    await settle(page);
     await page.screenshot({ path: 'e2e/screenshots/accounts-login.png' });
     await button(page, '登录').click();
     await expect(page.getByText('请先阅读并勾选隐私政策')).toBeVisible();
@@ -156,7 +151,6 @@ test.describe('registration', () => {
     await button(page, '确认').click();
     await expect(page.getByText('密码与确认密码不一致')).toBeVisible();
     expect(registers).toHaveLength(0);
-    await settle(page);
     await page.screenshot({ path: 'e2e/screenshots/accounts-register.png' });
 
     await field(page, '确认密码').fill(PASSWORD);
@@ -249,7 +243,6 @@ test.describe('My tab', () => {
     await text(page, '关于我们').click();
     await expect(page.locator('.about__version')).toHaveText(/^版本号：\d+\.\d+\.\d+/);
     await expect(page.locator('.about__build')).toHaveText(/^(测试版|正式版)$/);
-    await settle(page);
     await page.screenshot({ path: 'e2e/screenshots/accounts-about.png' });
   });
 

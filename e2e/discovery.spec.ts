@@ -112,7 +112,6 @@ test.describe('map tab', () => {
       await expect(detail.getByText(heading, { exact: true })).toBeVisible();
     }
     await expect(detail.locator('.detail__cadre')).toHaveText(item.underwriters.map((u) => u.username));
-    await page.waitForTimeout(400); // the screen's slide-in
     await page.screenshot({ path: 'e2e/screenshots/discovery-detail.png' });
   });
 
@@ -383,7 +382,6 @@ test.describe('kitchen video', () => {
     const list = page.locator('section.screen[data-page="pages/restaurant/video/videoList"]');
     const titles = cameras.map((c, i) => c.name || `摄像头${i + 1}`);
     await expect(list.locator('.cameras__title')).toHaveText(titles);
-    await page.waitForTimeout(400); // the screen's slide-in
     await page.screenshot({ path: 'e2e/screenshots/discovery-cameras.png' });
 
     // The second camera of a seeded restaurant is offline.

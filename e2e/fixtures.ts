@@ -141,6 +141,9 @@ export const test = base.extend<{
   hasTouch: true,
   isMobile: true,
   deviceScaleFactor: 2,
+  // Screens and popups then appear at once (the app honours the setting), so no journey waits for
+  // a slide to finish.
+  reducedMotion: 'reduce',
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
   geolocation: { latitude: lat, longitude: lng, accuracy: 10 },

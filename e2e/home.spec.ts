@@ -110,7 +110,6 @@ test.describe('public user: the news site on the home tab', () => {
     const screen = page.locator('section[data-page="pages/infomation/notice/details"]');
     await expect(screen.getByRole('heading', { name: first.title })).toBeVisible();
     await expect(screen.locator('.news-detail__content img').first()).toBeVisible();
-    await page.waitForTimeout(300); // the screen's entrance slide
     await page.screenshot({ path: 'e2e/screenshots/news-detail.png' });
   });
 });

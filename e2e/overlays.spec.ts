@@ -21,9 +21,6 @@ const DETAIL = 'pages/restaurant/detail/index';
 const section = (page: Page, path: string) => page.locator(`section.screen[data-page="${path}"]`);
 const box = async (l: Locator) => (await l.boundingBox())!;
 
-/** Lets a screen's entrance slide or a popup's transition finish before measuring. */
-const settle = (page: Page) => page.waitForTimeout(400);
-
 async function openMyTab(page: Page): Promise<void> {
   await button(page, '我的').click();
   await expect(button(page, '退出登录')).toBeVisible();
@@ -55,7 +52,6 @@ test.describe('under a notch', () => {
     // A system bar: the title and the arrow lie in the 44 px below the inset.
     await openScreen(page, `/${NOTICE}`);
     const notice = section(page, NOTICE);
-    await settle(page);
     const title = await box(notice.locator('.screen__title'));
     const arrow = await box(notice.getByRole('button', { name: '返回' }));
     for (const b of [title, arrow]) {
@@ -67,13 +63,11 @@ test.describe('under a notch', () => {
 
     // An own bar (registration) and the login screen's arrow.
     await openScreen(page, '/pages/login/register');
-    await settle(page);
     const ownArrow = await box(button(page, '返回'));
     expect(ownArrow.y).toBeGreaterThanOrEqual(TOP);
     await button(page, '返回').click();
     await openScreen(page, '/pages/my/setting/resetPwd');
     await expect(field(page, '请输入账号')).toBeVisible();
-    await settle(page);
     const loginArrow = await box(button(page, '返回'));
     expect(loginArrow.y).toBeGreaterThanOrEqual(TOP);
     expect((await box(shown(page.locator('.auth-page__logo')))).y).toBeGreaterThanOrEqual(TOP + 44);
@@ -131,7 +125,6 @@ test.describe("the My tab's closing dialog", () => {
     await openMyTab(page);
     await text(page, '注销账号').click();
     await expect(page.getByText('请确认是否注销账号')).toBeVisible();
-    await settle(page);
     const home = await box(button(page, '首页'));
     const hit = await page.evaluate(
       ([x, y]) => document.elementFromPoint(x, y)?.className ?? '',
@@ -267,3 +260,54 @@ test.describe("the regulator's area picker", () => {
     await expect.poll(() => quits.length).toBe(1);
   });
 });
+
+/** The running animation or transition time of an element's own style, in seconds. */
+const motion = (l: Locator) =>
+  l.evaluate((el) => {
+    const s = getComputedStyle(el);
+    const longest = (list: string) => Math.max(...list.split(',').map((t) => parseFloat(t) || 0));
+    return { name: s.animationName, seconds: longest(s.animationDuration) + longest(s.transitionDuration) };
+  });
+
+for (const reduce of [true, false]) {
+  test.describe(reduce ? 'a phone set to reduce motion' : 'a phone without a motion preference', () => {
+    test.use({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
+
+    test(
+      reduce
+        ? 'screens and popups appear at once; the update offer keeps its fade'
+        : 'screens slide in and popups move; the update offer fades',
+      async ({ page }) => {
+        await page.route('**/web/update.json', (route) =>
+          route.fulfill({
+            json: {
+              versionCode: 99,
+              versionName: '9.9.9',
+              notes: '',
+              url: 'https://example.invalid/app.apk',
+            },
+          }),
+        );
+        await page.goto('/');
+        const offer = shown(page.locator('section.screen.screen--overlay'));
+        await expect(offer).toHaveCount(1, { timeout: 15_000 });
+        expect((await motion(offer)).name).toMatch(/^screen-fade/);
+        await button(page, '以后再说').click();
+        await waitForTabs(page);
+
+        await openScreen(page, `/${NOTICE}`);
+        const notice = section(page, NOTICE);
+        expect((await motion(notice)).name).toMatch(reduce ? /^none$/ : /^screen-slide/);
+
+        await notice.getByRole('button', { name: '返回' }).click();
+        await openMyTab(page);
+        await text(page, '注销账号').click();
+        const dialog = shown(page.locator('.van-dialog'));
+        await expect(dialog).toHaveCount(1);
+        const popup = await motion(dialog);
+        if (reduce) expect(popup.seconds).toBe(0);
+        else expect(popup.seconds).toBeGreaterThan(0);
+      },
+    );
+  });
+}

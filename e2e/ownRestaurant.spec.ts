@@ -84,7 +84,6 @@ test.describe('the own restaurant', () => {
     // the sixth character is refused by the input
     await expect(field(page, '请输入企业负责人')).toHaveValue('赵新民负责');
     await expect(edit.getByText('5/5')).toBeVisible();
-    await page.waitForTimeout(400); // the screen's slide-in
     await page.screenshot({ path: 'e2e/screenshots/own-restaurant-edit.png' });
     await expectAccessible(page, 'the profile editor');
     await button(page, '保存修改').click();
@@ -177,7 +176,6 @@ test.describe('the own restaurant', () => {
     await button(page, '添 加').click();
     await expect(text(page, '添加失败')).toBeVisible();
     await expect(messages('此为必填字段')).toHaveCount(3);
-    await page.waitForTimeout(400); // the screen's slide-in
     await page.screenshot({ path: 'e2e/screenshots/own-restaurant-add.png' });
     await expectAccessible(page, 'the add form with its messages');
 
@@ -212,12 +210,10 @@ test.describe('the own restaurant', () => {
     await expect(row).toContainText('职务：厨师长');
     await expect(row).toContainText('身份：员工');
     await token(page, mobile, 'Staff-pass-1');
-    await page.waitForTimeout(400); // the screen's slide-in
     await page.screenshot({ path: 'e2e/screenshots/own-restaurant-staff.png' });
     await expectAccessible(page, 'the employee list');
 
     // Swiped left, its "删除" removes it at once; the account can no longer sign in.
-    await page.waitForTimeout(400); // the screen's slide-in
     await swipeLeft(page, `${STAFF} [data-test="employee"]:has-text("测试员工")`);
     await row.getByRole('button', { name: '删除' }).click();
     await expect(text(page, '删除成功')).toBeVisible();
