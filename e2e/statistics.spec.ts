@@ -94,7 +94,8 @@ test.describe('the daily figures, on a phone set to another time zone', () => {
     const stats = screen(page, RESTAURANTS);
     await stats.getByText('主体责任完成情况', { exact: true }).first().click();
 
-    const today = cityDay(Date.now());
+    // The phone's clock, which a journey may have set: the city's today as the phone sees it.
+    const today = cityDay(await page.evaluate(() => Date.now()));
     const [y, m, d] = today.split('-');
     await expect(stats.locator('[data-test="date"]')).toContainText(`${y}年${m}月${d}日`);
     await expect(stats.locator('[data-test="box"]')).toHaveCount(5);
@@ -111,7 +112,8 @@ test.describe('the daily figures, on a phone set to another time zone', () => {
     const answer = page.waitForResponse((r: Response) => r.url().includes(`routine?date=${chosen}`));
     await stats.locator('[data-test="date"]').click();
     const month = shown(page.locator('.van-calendar__month')).filter({
-      has: page.locator('.van-calendar__month-title', { hasText: `${cy}年${cm}月` }),
+      // The month widget writes the month without a leading zero: "2027年1月".
+      has: page.locator('.van-calendar__month-title', { hasText: new RegExp(`^${cy}年${Number(cm)}月$`) }),
     });
     await month
       .locator('.van-calendar__day')
