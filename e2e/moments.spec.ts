@@ -1,0 +1,50 @@
+// The journeys that show dates at the moments where a day, a week, a month or a year turns over in
+// the city, on phones in three time zones. Each moment has a server of its own whose clock starts at
+// that moment before it seeds (so that its city has a year of filings before it); the phone's clock
+// is set to the server's at the start of every journey, and both run on from there.
+import { cityMoment } from '../contract/cityDays';
+import {
+  chooseDayInDailyFigures,
+  fileTodayOnCalendar,
+  newsOfYesterday,
+  takeExamAtItsTime,
+} from './dateJourneys';
+import { test } from './ownServer';
+
+type Zone = 'UTC' | 'Asia/Shanghai' | 'America/Los_Angeles';
+
+// Every moment once, every zone twice; a western phone where its own date differs from the city's.
+const MOMENTS: { name: string; at: number; zone: Zone }[] = [
+  // Still 31 December (08:05) on the phone.
+  { name: '1 January 00:05', at: cityMoment(2027, 1, 1, 0, 5), zone: 'America/Los_Angeles' },
+  // Sunday 16:05 on the phone; the new week and month began five minutes ago in the city.
+  { name: 'Monday 1 March 00:05', at: cityMoment(2027, 3, 1, 0, 5), zone: 'UTC' },
+  { name: '29 February 2028', at: cityMoment(2028, 2, 29, 9, 30), zone: 'Asia/Shanghai' },
+  { name: '30 September 23:55', at: cityMoment(2026, 9, 30, 23, 55), zone: 'UTC' },
+  // Still 30 September on the phone, in daylight saving time.
+  { name: '1 October', at: cityMoment(2026, 10, 1, 8, 0), zone: 'America/Los_Angeles' },
+  { name: '31 December 23:55', at: cityMoment(2026, 12, 31, 23, 55), zone: 'Asia/Shanghai' },
+];
+
+for (const m of MOMENTS) {
+  test.describe(`at ${m.name} in the city, the phone in ${m.zone}`, () => {
+    // A small city: the server seeds within a few seconds.
+    test.use({ ownMoment: m.at, ownRestaurants: 60, timezoneId: m.zone });
+    test.beforeEach(async ({ context, own }) => {
+      await context.clock.install({ time: own.clock.now() });
+    });
+
+    test('the report calendar files today', async ({ page }) => {
+      await fileTodayOnCalendar(page);
+    });
+    test('the daily figures choose a day three back', async ({ page }) => {
+      await chooseDayInDailyFigures(page);
+    });
+    test('an examination shows its start time and is scored', async ({ page, request, own }) => {
+      await takeExamAtItsTime(page, request, own.clock.now());
+    });
+    test('the news are dated yesterday', async ({ page, request }) => {
+      await newsOfYesterday(page, request);
+    });
+  });
+}
