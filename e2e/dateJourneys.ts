@@ -156,12 +156,16 @@ export async function takeExamAtItsTime(
   await expect(page.getByText('本次考核分数:67分')).toBeVisible();
 }
 
-/** The newest news item: published yesterday in the city, as its detail screen says. */
+/**
+ * The newest news item: published yesterday in the city, as its detail screen says. Signed in as
+ * staff, whose home tab is the task list: the public home tab frames the news site, which lets only
+ * the run's shared server frame it.
+ */
 export async function newsOfYesterday(page: Page, request: APIRequestContext): Promise<void> {
   const list = await request.get('/api/v1/notification/news');
   const first = (await list.json()).data.list[0] as { id: number; title: string; publish_time: string };
   await openApp(page);
-  await signIn(page, 'public01');
+  await signIn(page, 'staff01');
   const yesterday = addDays(cityDay(await phoneNow(page)), -1);
   expect(first.publish_time.slice(0, 10)).toBe(yesterday);
   await openScreen(page, `/pages/infomation/notice/details?id=${first.id}`);

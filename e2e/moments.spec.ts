@@ -9,7 +9,8 @@ import {
   newsOfYesterday,
   takeExamAtItsTime,
 } from './dateJourneys';
-import { test } from './ownServer';
+import { test as base } from './fixtures';
+import { startOwnServer, type OwnServer } from './ownServer';
 
 type Zone = 'UTC' | 'Asia/Shanghai' | 'America/Los_Angeles';
 
@@ -26,10 +27,44 @@ const MOMENTS: { name: string; at: number; zone: Zone }[] = [
   { name: '31 December 23:55', at: cityMoment(2026, 12, 31, 23, 55), zone: 'Asia/Shanghai' },
 ];
 
+// Each worker keeps the server of the moment whose journeys it runs, started by the first of them
+// and stopped when the worker moves on to another moment.
+const test = base.extend<{ moment: number; own: OwnServer }, { held: Map<number, OwnServer> }>({
+  moment: [0, { option: true }],
+  held: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const held = new Map<number, OwnServer>();
+      await use(held);
+      for (const s of held.values()) await s.stop();
+    },
+    { scope: 'worker' },
+  ],
+  own: async ({ moment, held }, use) => {
+    let own = held.get(moment);
+    if (!own) {
+      for (const [at, other] of held) {
+        await other.stop();
+        held.delete(at);
+      }
+      // A small city: the server seeds within a few seconds.
+      own = await startOwnServer({ moment, restaurants: 60 });
+      held.set(moment, own);
+    }
+    await use(own);
+  },
+  baseURL: async ({ own }, use) => {
+    await use(own.server.url);
+  },
+});
+
+// The moments side by side, the journeys of one moment in order on its server.
+test.describe.configure({ mode: 'parallel' });
+
 for (const m of MOMENTS) {
   test.describe(`at ${m.name} in the city, the phone in ${m.zone}`, () => {
-    // A small city: the server seeds within a few seconds.
-    test.use({ ownMoment: m.at, ownRestaurants: 60, timezoneId: m.zone });
+    test.describe.configure({ mode: 'default' });
+    test.use({ moment: m.at, timezoneId: m.zone });
     test.beforeEach(async ({ context, own }) => {
       await context.clock.install({ time: own.clock.now() });
     });

@@ -1,3 +1,4 @@
+import { cityDay } from '../contract/cityDays';
 import type { APIRequestContext, Page } from '@playwright/test';
 import {
   test,
@@ -21,7 +22,7 @@ const PNG_1PX = Buffer.from(
 
 /** Today in the city, as the server keys filings. */
 function cityToday(): string {
-  return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+  return cityDay(Date.now());
 }
 
 async function tokenOf(request: APIRequestContext, account: string): Promise<string> {
