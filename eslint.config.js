@@ -28,6 +28,7 @@ const VANT_FUNCTIONS = [
 // Input and output of the browser that screens reach only through the request pipeline and storage.
 const BROWSER_IO = ['fetch', 'localStorage', 'sessionStorage', 'XMLHttpRequest', 'indexedDB'];
 const IO_MESSAGE = 'Call the server through @/common/api and keep values through @/platform/storage.';
+const CLOCK_MESSAGE = "Read the server's clock: app.settings.now(), or the `now` the caller hands down.";
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'coverage/**'] },
@@ -154,6 +155,19 @@ export default tseslint.config(
   {
     files: ['src/platform/definition.ts'],
     rules: { 'no-restricted-properties': 'off' },
+  },
+  // The server reads the time only through its one clock (app.settings.now, or a `now` handed down),
+  // so that a test clock moves tokens, limits, filings, statistics and the seed together.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: CLOCK_MESSAGE }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: CLOCK_MESSAGE },
+      ],
+    },
   },
   prettier,
 );

@@ -16,6 +16,35 @@ export function cityDay(ms: number): string {
   return format(new Date(ms + CITY_OFFSET_MS));
 }
 
+/** The city's wall clock at the moment `ms`: its date, hour and minute. */
+export function cityClock(ms: number): {
+  year: number;
+  month: number;
+  date: number;
+  hour: number;
+  minute: number;
+} {
+  const d = new Date(ms + CITY_OFFSET_MS);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    date: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+  };
+}
+
+/** The moment at which the city's wall clock reads the given date, hour and minute. */
+export function cityMoment(year: number, month: number, date: number, hour = 0, minute = 0): number {
+  return Date.UTC(year, month - 1, date, hour, minute) - CITY_OFFSET_MS;
+}
+
+/** 'YYYY-MM-DD hh:mm:ss' of the city's wall clock at the moment `ms`. */
+export function cityDateTime(ms: number): string {
+  const d = new Date(ms + CITY_OFFSET_MS);
+  return `${format(d)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
 /** The parts of a well-formed, existing calendar day; null for anything else. */
 export function dayParts(day: string): { year: number; month: number; date: number } | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);

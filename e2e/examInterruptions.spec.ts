@@ -8,124 +8,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  chromium,
-  type APIRequestContext,
-  type BrowserContext,
-  type Page,
-  type Route,
-} from '@playwright/test';
+import { chromium, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { chromiumArgs, findChromium } from './chromium';
-import { E2E_PASSWORD, expect, test as base } from './fixtures';
-import { ServerClock, startServer, type RunningServer } from './server';
-
-interface Own {
-  server: RunningServer;
-  clock: ServerClock;
-}
-
-// A server of this file's own, so that moving its clock disturbs no other journey.
-const test = base.extend<object, { own: Own }>({
-  own: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dir = mkdtempSync(join(tmpdir(), 'dchl-clock-'));
-      const file = join(dir, 'clock');
-      const clock = new ServerClock(file);
-      const server = await startServer({ TEST_CLOCK_FILE: file, RESTAURANTS: '120' });
-      await use({ server, clock });
-      await server.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ own }, use) => {
-    await use(own.server.url);
-  },
-});
-
-const QUESTION = 'pages/my/training/takeExamine/question';
-const screen = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`);
-const box = (page: Page) => screen(page, QUESTION).locator('.question-box');
-
-interface Key {
-  id: number;
-  typ: number;
-  answer: string;
-  options: { value: string }[];
-}
-interface Exam {
-  id: number;
-  hash: string;
-  key: Key[];
-}
-
-async function login(request: APIRequestContext, account: string): Promise<string> {
-  const res = await request.post('/api/v1/login', { data: { account, pass: E2E_PASSWORD, login_type: 2 } });
-  const body = (await res.json()) as { code: number; msg: string; data: { access_token: string } };
-  expect(body.code, body.msg).toBe(0);
-  return body.data.access_token;
-}
-
-async function get<T>(request: APIRequestContext, path: string, token: string): Promise<T> {
-  const res = await request.get(`/api/${path}`, { headers: { Authorization: token } });
-  const body = (await res.json()) as { code: number; msg: string; data: T };
-  expect(body.code, body.msg).toBe(0);
-  return body.data;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-/** The city's "YYYY-MM-DD hh:mm:ss" of a moment. */
-function cityText(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  return (
-    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-  );
-}
-
-/** A three-question examination for staff01's restaurant that began a minute ago by `now`, with its key. */
-async function threeQuestions(request: APIRequestContext, now: number): Promise<Exam> {
-  const reg = await login(request, 'regulator10');
-  const staff = await login(request, 'staff01');
-  const { restaurant_id } = await get<{ restaurant_id: number }>(request, 'v1/profile', staff);
-  const cats = await get<{ items: { children: { id: number }[] }[] }>(request, 'v1/examine/category', reg);
-  const res = await request.post('/api/v1/examination', {
-    headers: { Authorization: reg },
-    data: {
-      name: '中断测试考核',
-      examination_time: cityText(now - 60_000),
-      category: [{ category_id: cats.items[0].children[0].id, num: 3 }],
-      rest_ids: [restaurant_id],
-    },
-  });
-  const made = (await res.json()) as { code: number; msg: string; data: { id: number } };
-  expect(made.code, made.msg).toBe(0);
-  const { hash } = await get<{ hash: string }>(request, `v1/examination/${made.data.id}`, reg);
-  const { items } = await get<{ items: Key[] }>(
-    request,
-    `v1/examination/${made.data.id}/topics?hash=${hash}`,
-    reg,
-  );
-  return { id: made.data.id, hash, key: items };
-}
-
-/** Answers the question on screen (number `n`, from 1) right or wrong, with its button. */
-async function answer(page: Page, exam: Exam, n: number, right: boolean): Promise<void> {
-  const q = exam.key[n - 1];
-  await expect(box(page).locator('.question-box__progress')).toHaveText(`${n}/3`);
-  const correct = q.typ === 2 ? q.answer.split(',') : [q.answer];
-  const values = right ? correct : [q.options.map((o) => o.value).find((v) => !correct.includes(v))!];
-  for (const v of values)
-    await box(page)
-      .locator('.van-radio, .van-checkbox')
-      .filter({ hasText: new RegExp(`^\\s*${v}\\.`) })
-      .click();
-  await box(page)
-    .getByRole('button', { name: n === 3 ? '提交' : '下一题', exact: true })
-    .click();
-}
+import { E2E_PASSWORD, expect } from './fixtures';
+import { answer, EXAM_NAME, QUESTION, screen, threeQuestions, type Exam } from './examKit';
+import { test } from './ownServer';
+import type { ServerClock } from './server';
 
 /** The server's record of staff01's attempt. */
 function attempts(dbPath: string, examId: number) {
@@ -226,7 +115,7 @@ class Phone {
   async enter(exam: Exam): Promise<void> {
     await this.go(`/pages/my/training/takeExamine/index?id=${exam.id}&dataInfo=${encodeURIComponent('{}')}`);
     const start = screen(this.page, 'pages/my/training/takeExamine/index');
-    await expect(start.getByText('中断测试考核')).toBeVisible();
+    await expect(start.getByText(EXAM_NAME)).toBeVisible();
     await start.getByRole('button', { name: '开始考核', exact: true }).click();
   }
 
@@ -434,7 +323,7 @@ const CASES: Case[] = [
 test.describe('examination answers across interruptions', () => {
   for (const c of CASES) {
     test(c.name, async ({ own, request }) => {
-      const now = Date.now() + own.clock.offsetMs;
+      const now = own.clock.now();
       const exam = await threeQuestions(request, now);
       const phone = await Phone.open(own.server.url, now);
       try {

@@ -1,6 +1,7 @@
 // The faults the journeys of faults*.spec.ts inject into the client's traffic, and the helpers they
 // share. Pages are opened with a short request time-out (the build's test aid), so a time-out is seen
 // in seconds.
+import { cityDateTime } from '../contract/cityDays';
 import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 import { api, E2E_PASSWORD, expect, openApp, shown } from './fixtures';
 
@@ -124,13 +125,13 @@ export async function examinationFor(request: APIRequestContext, name: string): 
     undefined,
     reg,
   );
-  const d = new Date(Date.now() + 8 * 3600_000 - 60_000).toISOString();
+  const started = cityDateTime(Date.now() - 60_000);
   const made = await api<{ id: number }>(
     request,
     'v1/examination',
     {
       name,
-      examination_time: `${d.slice(0, 10)} ${d.slice(11, 19)}`,
+      examination_time: started,
       category: [{ category_id: cats.data.items[0].children[0].id, num: 1 }],
       rest_ids: [profile.data.restaurant_id],
     },

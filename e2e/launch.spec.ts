@@ -10,6 +10,7 @@ import {
   text,
   waitForTabs,
 } from './fixtures';
+import { test as withOwnServer } from './ownServer';
 
 test.describe('cold start', () => {
   test('shows the start screen, then the home tab after about three seconds', async ({ page }) => {
@@ -111,16 +112,17 @@ test.describe('navigation guard', () => {
   });
 });
 
-test.describe('session renewal', () => {
-  test('an expired access token is renewed without the user noticing', async ({ page }) => {
+// A server of its own, whose clock the journey moves past the access token's life.
+withOwnServer.describe('session renewal', () => {
+  withOwnServer('an expired access token is renewed without the user noticing', async ({ page, own }) => {
     await openApp(page);
     await signIn(page, 'manager01');
     const renewals: number[] = [];
     page.on('response', (res) => {
       if (/refresh/i.test(res.url())) renewals.push(res.status());
     });
-    // The test server's access tokens live ten seconds.
-    await page.waitForTimeout(11_000);
+    // The test server's access tokens live ten seconds (the app keeps no clock of its own for them).
+    own.clock.advance(11_000);
     // The own restaurant's profile needs the session; its first request meets the expired token.
     await openScreen(page, '/pages/restaurant/detail/index');
     await expect.poll(() => renewals.length, { timeout: 15_000 }).toBeGreaterThan(0);

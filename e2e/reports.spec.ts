@@ -1,3 +1,4 @@
+import { cityDay } from '../contract/cityDays';
 import type { APIRequestContext, Page } from '@playwright/test';
 import {
   test,
@@ -11,6 +12,8 @@ import {
   signIn,
   text,
 } from './fixtures';
+import { answerAll, CALENDAR, dayCell, FORM, SHEET } from './dateJourneys';
+import { screen } from './examKit';
 
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -19,7 +22,7 @@ const PNG_1PX = Buffer.from(
 
 /** Today in the city, as the server keys filings. */
 function cityToday(): string {
-  return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+  return cityDay(Date.now());
 }
 
 async function tokenOf(request: APIRequestContext, account: string): Promise<string> {
@@ -77,28 +80,7 @@ async function addPicture(page: Page, trigger: ReturnType<Page['getByRole']>) {
   await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG_1PX });
 }
 
-const screen = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`);
-const CALENDAR = 'pages/my/report/restReportList/index';
-const FORM = 'pages/my/report/reportContent/index';
-const SHEET = 'pages/my/report/reportContent/detail';
-
-function todayCell(page: Page) {
-  const day = String(Number(cityToday().slice(8)));
-  return shown(screen(page, CALENDAR).locator('.van-calendar__day')).filter({
-    // A marked day also says so in words for screen readers.
-    hasText: new RegExp(`^${day}(，已填报)?$`),
-  });
-}
-
-async function answerAll(page: Page, count: number, nonConforming: number[] = []) {
-  const form = screen(page, FORM);
-  for (let i = 1; i <= count; i++) {
-    await form
-      .getByLabel(`第${i}项是否符合`)
-      .getByText(nonConforming.includes(i) ? '否' : '是', { exact: true })
-      .click();
-  }
-}
+const todayCell = (page: Page) => dayCell(page, cityToday());
 
 test.describe('restaurant staff: the daily, weekly and monthly reports', () => {
   test('files a daily check with two photographs; the calendar marks today and the sheet shows it', async ({

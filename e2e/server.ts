@@ -95,14 +95,18 @@ export async function startServer(
   };
 }
 
-/** The server's examination clock of a server started with `TEST_CLOCK_FILE` = `file`. */
+/** The clock of a server started with `TEST_CLOCK_FILE` = `file`. */
 export class ServerClock {
-  private offset = 0;
-  constructor(readonly file: string) {
+  /** `offset`: where the clock starts, in ms from real time. */
+  constructor(
+    readonly file: string,
+    private offset = 0,
+  ) {
     this.write();
   }
-  get offsetMs(): number {
-    return this.offset;
+  /** The server's time now. */
+  now(): number {
+    return Date.now() + this.offset;
   }
   /** Moves the server's clock on by `ms`. */
   advance(ms: number): void {

@@ -1,22 +1,11 @@
-import type { Page, Request, Response } from '@playwright/test';
-import { addDays, cityDay } from '../contract/cityDays';
+import type { Page, Response } from '@playwright/test';
 import { expect, openApp, openScreen, shown, signIn, test, text } from './fixtures';
+import { chooseDayInDailyFigures, recordQueries } from './dateJourneys';
 import { expectAccessible } from './axe';
 
 const screen = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`);
 const CITY = 'pages/my/bigData/index';
-const RESTAURANTS = 'pages/my/restaurantList/index';
 const UNFINISHED = 'pages/my/bigData/unfinishRestList/index';
-
-/** Query parameters of the API requests to `path` made from now on. */
-function recordQueries(page: Page, path: string): Record<string, string>[] {
-  const seen: Record<string, string>[] = [];
-  page.on('request', (req: Request) => {
-    const url = new URL(req.url());
-    if (url.pathname === `/api${path}`) seen.push(Object.fromEntries(url.searchParams));
-  });
-  return seen;
-}
 
 /** A finger pulling the list down from its top, through the browser's touch input. */
 async function pullDown(page: Page): Promise<void> {
@@ -86,48 +75,7 @@ test.describe('the daily figures, on a phone set to another time zone', () => {
   test('a date chosen changes the five boxes; the unfinished list is asked again without a date and keeps its rows', async ({
     page,
   }) => {
-    const routine = recordQueries(page, '/v1/statistical/rest/routine');
-    const unfinished = recordQueries(page, '/v1/statistical/rest/unfinished');
-    await openApp(page);
-    await signIn(page, 'regulator10');
-    await text(page, '餐饮单位统计').click();
-    const stats = screen(page, RESTAURANTS);
-    await stats.getByText('主体责任完成情况', { exact: true }).first().click();
-
-    const today = cityDay(Date.now());
-    const [y, m, d] = today.split('-');
-    await expect(stats.locator('[data-test="date"]')).toContainText(`${y}年${m}月${d}日`);
-    await expect(stats.locator('[data-test="box"]')).toHaveCount(5);
-    await expect.poll(() => routine.map((q) => q.date)).toEqual([today]);
-    const rows = stats.locator('[data-test="unfinished-row"]');
-    await expect(rows.first()).toBeVisible();
-    const firstRows = await rows.allInnerTexts();
-    await expect(stats.locator('[data-test="routine-chart"] canvas')).toBeVisible();
-    await page.screenshot({ path: 'e2e/screenshots/daily-figures.png', fullPage: true });
-    await expectAccessible(page, 'the daily figures');
-
-    const chosen = addDays(today, -3);
-    const [cy, cm, cd] = chosen.split('-');
-    const answer = page.waitForResponse((r: Response) => r.url().includes(`routine?date=${chosen}`));
-    await stats.locator('[data-test="date"]').click();
-    const month = shown(page.locator('.van-calendar__month')).filter({
-      has: page.locator('.van-calendar__month-title', { hasText: `${cy}年${cm}月` }),
-    });
-    await month
-      .locator('.van-calendar__day')
-      .filter({ hasText: new RegExp(`^${Number(cd)}$`) })
-      .click();
-    await shown(page.getByRole('button', { name: '确认' })).click();
-    const figures = (await (await answer).json()).data as Record<string, { finish: number; total: number }>;
-
-    await expect(stats.locator('[data-test="date"]')).toContainText(`${cy}年${cm}月${cd}日`);
-    const boxes = stats.locator('[data-test="box"]');
-    for (const [i, key] of ['daily', 'week', 'month', 'safety_officer', 'director'].entries()) {
-      await expect(boxes.nth(i)).toContainText(`${figures[key].finish}/${figures[key].total}`);
-    }
-    await expect.poll(() => unfinished.length).toBe(2);
-    expect(unfinished.every((q) => q.date === undefined && q.typ === '1')).toBe(true);
-    expect(await rows.allInnerTexts()).toEqual(firstRows);
+    await chooseDayInDailyFigures(page, { shots: true });
   });
 });
 

@@ -7,13 +7,14 @@ import {
   openApp,
   openScreen,
   signIn,
-  test,
   text,
   waitForTabs,
 } from './fixtures';
+import { test } from './ownServer';
 import type { Page } from '@playwright/test';
 
-// Two tabs of one browser share localStorage and so one session.
+// Two tabs of one browser share localStorage and so one session. A server of its own, whose clock the
+// journey moves past the access token's life.
 
 const nameShown = async (page: Page) => {
   await text(page, '我的').click();
@@ -24,6 +25,7 @@ test('two tabs renew once between them, follow a sign-out and start again as the
   context,
   page,
   request,
+  own,
 }) => {
   const renewals: number[] = [];
   const refused: string[] = [];
@@ -41,7 +43,7 @@ test('two tabs renew once between them, follow a sign-out and start again as the
   await waitForTabs(second);
 
   // The test server's access tokens live ten seconds; then both tabs meet the expired token at once.
-  await page.waitForTimeout(11_000);
+  own.clock.advance(11_000);
   const answered = (p: Page) =>
     p.waitForResponse((r) => r.url().includes('/api/v1/affiliation/restaurant') && r.status() === 200);
   const bothAnswered = Promise.all([answered(page), answered(second)]);

@@ -1,3 +1,4 @@
+import { cityDateTime } from '../contract/cityDays';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { test, expect, openApp, openScreen, signIn, text, api, E2E_PASSWORD } from './fixtures';
@@ -13,15 +14,8 @@ async function token(request: APIRequestContext, account: string): Promise<strin
   return res.data.access_token;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
 /** The city's "YYYY-MM-DD hh:mm:ss" a minute before now, so the examination has begun. */
-function startedText(): string {
-  const d = new Date(Date.now() + 8 * 3600_000 - 60_000);
-  return (
-    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-  );
-}
+const startedText = (): string => cityDateTime(Date.now() - 60_000);
 
 /** An examination for staff01's restaurant composed through the API: its id and hash. */
 async function examFor(request: APIRequestContext, topics: number): Promise<{ id: number; hash: string }> {

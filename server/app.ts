@@ -67,7 +67,10 @@ export interface BuildAppOptions {
   tokenPruneIntervalMs?: number;
   /** How often WAL checkpoints run in their own thread; 0 leaves them to the committing request. */
   checkpointIntervalMs?: number;
-  /** The server's clock (tests move it); `Date.now` when absent. */
+  /**
+   * The server's one clock: tokens, limits, filings, statistics, examinations and the first seed all
+   * read it (tests move it); `Date.now` when absent.
+   */
   now?: () => number;
   /** Seconds after an examination attempt's deadline within which a sheet still counts as on time. */
   examGraceSec?: number;
@@ -135,11 +138,12 @@ function isEmpty(db: Database): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
 }
 
-function seed(db: Database, opts: BuildAppOptions): SeedResult {
-  if (!isCitySeeded(db)) seedCity(db, { restaurants: opts.restaurants ?? 3000 });
+function seed(db: Database, opts: BuildAppOptions, now: number): SeedResult {
+  // The city's year of filings ends at the server's now, whatever its clock says.
+  if (!isCitySeeded(db)) seedCity(db, { restaurants: opts.restaurants ?? 3000, now });
   const generated = !opts.seedPassword;
   const password = opts.seedPassword || randomBytes(9).toString('base64url');
-  const accounts = seedAccounts(db, { password });
+  const accounts = seedAccounts(db, { password, now });
   return { password, generated, accounts };
 }
 
@@ -388,7 +392,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     publicOrigin: opts.publicOrigin ?? '',
     rateLimitScale: opts.rateLimitScale ?? 1,
     uploadsPerHour: opts.uploadsPerHour ?? 300,
-    now: opts.now ?? Date.now,
+    // eslint-disable-next-line no-restricted-properties -- the one clock itself: real time (read at each call, so fake timers move it too) unless a test gives its own
+    now: opts.now ?? (() => Date.now()),
     examGraceMs: (opts.examGraceSec ?? 120) * 1000,
     listCeilings: { ...LIST_CEILINGS, ...opts.listCeilings },
   };
@@ -419,7 +424,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // the seed made and skips it.
   app.decorate(
     'seedResult',
-    underWriteLock(db, () => (isEmpty(db) ? seed(db, opts) : null)),
+    underWriteLock(db, () => (isEmpty(db) ? seed(db, opts, settings.now()) : null)),
   );
   // WAL checkpoints run in their own thread, not inside the request whose commit fills the log.
   const checkpointer =
@@ -430,7 +435,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           onError: (message) => app.log.warn({ err: message }, 'WAL checkpoint failed'),
         });
   const prune = () => {
-    pruneTokens(db);
+    pruneTokens(db, settings.now());
     pruneMapChanges(db);
   };
   prune();

@@ -42,6 +42,8 @@ export interface TokenPair {
 export interface TokenSettings {
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
+  /** The server's clock, in ms. */
+  now: () => number;
 }
 
 export const ACCOUNT_ACTIVE = 1;
@@ -143,7 +145,7 @@ export function issueTokens(
   settings: TokenSettings,
   family = newToken(),
 ): TokenPair {
-  const now = Date.now();
+  const now = settings.now();
   const access = newToken();
   const refresh = newToken();
   const insert = db.prepare(
@@ -170,7 +172,7 @@ interface TokenRow {
  * session without first showing a second message.
  */
 export function rotateRefreshToken(db: Database, refreshToken: string, settings: TokenSettings): TokenPair {
-  const now = Date.now();
+  const now = settings.now();
   const hash = sha256(refreshToken);
   // Immediate: the write lock is taken before the read, so a second process presenting the same
   // token waits and then sees it used, instead of both exchanging it or one failing on a stale read.
@@ -217,8 +219,8 @@ export function revokeUserTokens(db: Database, userId: number, exceptFamily?: st
 }
 
 /** Drops tokens that can no longer be used; rotated refresh tokens stay until expiry for reuse detection. */
-export function pruneTokens(db: Database): void {
-  db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(Date.now());
+export function pruneTokens(db: Database, now: number): void {
+  db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
 }
 
 // ---- the signed-in user of a request ----
@@ -240,7 +242,7 @@ function lookup(req: FastifyRequest): Session | null {
       `SELECT u.*, t.family AS token_family FROM auth_tokens t
        JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.kind = 'access' AND t.expires_at > ? AND u.status = ${ACCOUNT_ACTIVE}`,
-    ).get(sha256(header), Date.now()) as (UserRow & { token_family: string }) | undefined;
+    ).get(sha256(header), req.server.settings.now()) as (UserRow & { token_family: string }) | undefined;
     if (row) {
       const { token_family, ...user } = row;
       session = { user, family: token_family };

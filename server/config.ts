@@ -23,8 +23,8 @@ export interface ServerConfig {
   uploadsPerHour: number;
   examGraceSec: number;
   /**
-   * Tests only: a file holding an offset in ms added to the clock of examination times
-   * (server/clock.ts); '' = the real clock. Refused when NODE_ENV is production.
+   * Tests only: a file holding an offset in ms added to the server's one clock (server/clock.ts);
+   * '' = the real clock. Refused when NODE_ENV is production.
    */
   testClockFile: string;
   /** Log format on the terminal: pretty when stdout is a terminal, JSON otherwise. */
@@ -93,7 +93,7 @@ function scale(value: string | undefined): number {
 function testClockFile(env: NodeJS.ProcessEnv): string {
   const file = (env.TEST_CLOCK_FILE ?? '').trim();
   if (file && env.NODE_ENV === 'production')
-    throw new Error('TEST_CLOCK_FILE moves the examination clock and is for tests only, never in production');
+    throw new Error("TEST_CLOCK_FILE moves the server's clock and is for tests only, never in production");
   return file;
 }
 

@@ -51,7 +51,7 @@ export class RateLimiter {
   constructor(private readonly scale = 1) {}
 
   /** Counts one request; returns 0 when it is within the ceiling, else the milliseconds to wait. */
-  hit(ceiling: Ceiling, key: string, now = Date.now()): number {
+  hit(ceiling: Ceiling, key: string, now: number): number {
     const limit = Math.floor(ceiling.limit * this.scale);
     let w = this.windows.get(key);
     if (!w || now - w.start >= ceiling.windowMs) {
@@ -78,7 +78,7 @@ declare module 'fastify' {
 
 /** Refuses the request when the address has passed the named ceiling. */
 export function checkCeiling(app: FastifyInstance, name: CeilingName, address: string): void {
-  const wait = app.limiter.hit(CEILINGS[name], `${name}:${address}`);
+  const wait = app.limiter.hit(CEILINGS[name], `${name}:${address}`, app.settings.now());
   if (wait > 0) throw tooManyRequests(wait);
 }
 
@@ -103,7 +103,7 @@ interface FailureRow {
 }
 
 /** Milliseconds this pair must still wait before its password is checked again (0: none). */
-export function failureWait(db: Database, account: string, address: string, now = Date.now()): number {
+export function failureWait(db: Database, account: string, address: string, now: number): number {
   const row = db
     .prepare('SELECT locked_until FROM login_failures WHERE subject = ?')
     .get(pairSubject(account, address)) as Pick<FailureRow, 'locked_until'> | undefined;
@@ -115,7 +115,7 @@ export function failureWait(db: Database, account: string, address: string, now 
  * returns the wait it now has (0 while within the free failures). Immediate, so two processes
  * cannot both read the old count and lose one failure.
  */
-export function recordFailure(db: Database, account: string, address: string, now = Date.now()): number {
+export function recordFailure(db: Database, account: string, address: string, now: number): number {
   const subject = pairSubject(account, address);
   return db
     .transaction(() => {

@@ -78,7 +78,7 @@ if (config.devOutbox) {
 }
 if (config.testClockFile)
   console.warn(
-    `!! TEST_CLOCK_FILE: examination times follow the offset in ${config.testClockFile} (tests only)`,
+    `!! TEST_CLOCK_FILE: the server's clock follows the offset in ${config.testClockFile} (tests only)`,
   );
 console.log(`listening on http://${config.host}:${port}`);
 console.log(`open http://localhost:${port}/`);

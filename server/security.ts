@@ -117,7 +117,7 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
   let appPolicy = '';
   let appPolicyAt = 0;
   const currentAppPolicy = () => {
-    const now = Date.now();
+    const now = app.settings.now();
     if (!appPolicy || now - appPolicyAt > DATA_REFRESH_MS) {
       const own: ClientSources = {
         connect: selfOrigins,

@@ -40,13 +40,7 @@ export const TEMP_PREFIX = '.part-';
 const UPLOAD_NAME = /\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})/g;
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
-export function recordUpload(
-  db: Database,
-  name: string,
-  userId: number,
-  size: number,
-  now = Date.now(),
-): void {
+export function recordUpload(db: Database, name: string, userId: number, size: number, now: number): void {
   db.prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(
     name,
     userId,
@@ -59,7 +53,7 @@ export function forgetUpload(db: Database, name: string): void {
   db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
 }
 
-export function uploadsInLastHour(db: Database, userId: number, now = Date.now()): number {
+export function uploadsInLastHour(db: Database, userId: number, now: number): number {
   return (
     db
       .prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at > ?')
@@ -91,7 +85,7 @@ export function referencedUploads(db: Database): Set<string> {
 }
 
 /** Removes unreferenced uploads older than `keepMs` and stale temporary files; returns the names removed. */
-export async function sweepUploads(db: Database, dir: string, now = Date.now()): Promise<string[]> {
+export async function sweepUploads(db: Database, dir: string, now: number): Promise<string[]> {
   const referenced = referencedUploads(db);
   const old = db.prepare('SELECT name FROM uploads WHERE created_at <= ?').all(now - UPLOAD_RULES.keepMs) as {
     name: string;
@@ -105,12 +99,21 @@ export async function sweepUploads(db: Database, dir: string, now = Date.now()):
     db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
     removed.push(name);
   }
-  await removeTemporaries(dir, UPLOAD_RULES.tempMaxAgeMs, now);
+  await removeTemporaries(dir, UPLOAD_RULES.tempMaxAgeMs);
   return removed;
 }
 
-/** Removes the temporary files of unfinished uploads older than `maxAgeMs`; returns how many. */
-export async function removeTemporaries(dir: string, maxAgeMs: number, now = Date.now()): Promise<number> {
+/**
+ * Removes the temporary files of unfinished uploads older than `maxAgeMs`; returns how many. Their age
+ * is the file system's (real time), never the server's test clock: a clock moved a year on must not
+ * take the file of an upload still arriving.
+ */
+export async function removeTemporaries(
+  dir: string,
+  maxAgeMs: number,
+  // eslint-disable-next-line no-restricted-properties -- file times are real time
+  now = Date.now(),
+): Promise<number> {
   let count = 0;
   for (const entry of await readdir(dir).catch(() => [] as string[])) {
     if (!entry.startsWith(TEMP_PREFIX)) continue;
@@ -137,7 +140,7 @@ export async function scheduleUploadSweep(app: FastifyInstance): Promise<void> {
   const left = await removeTemporaries(app.settings.uploadDir, UPLOAD_RULES.startupTempAgeMs);
   if (left) app.log.info({ removed: left }, 'temporary files of unfinished uploads removed');
   const run = () => {
-    sweepUploads(app.db, app.settings.uploadDir)
+    sweepUploads(app.db, app.settings.uploadDir, app.settings.now())
       .then((removed) => {
         if (removed.length) app.log.info({ removed: removed.length }, 'unreferenced uploads removed');
       })

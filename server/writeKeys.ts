@@ -4,7 +4,7 @@
  * one got, without writing again. A phone that lost the answer to a filing (the server committed it,
  * the connection dropped) sends the same request with the same key, and the record lands once.
  *
- *   const once = writeKey(db, user, 'setEmployee', req.body);
+ *   const once = writeKey(db, user, 'setEmployee', req.body, app.settings.now);
  *   const earlier = once.earlier();        // before any check a retry could fail (a taken number …)
  *   if (earlier) return earlier;
  *   …checks, awaited work…
@@ -78,7 +78,13 @@ export interface WriteKey<T> {
  * with the path values where there are any); its `idempotency_key` is the key and is left out of the
  * digest.
  */
-export function writeKey<T>(db: Database, user: { id: number }, scope: string, request: object): WriteKey<T> {
+export function writeKey<T>(
+  db: Database,
+  user: { id: number },
+  scope: string,
+  request: object,
+  now: () => number,
+): WriteKey<T> {
   const { idempotency_key: key, ...rest } = request as { idempotency_key?: string };
   // Only a keyed request needs its digest, and only once.
   let fingerprint: string | undefined;
@@ -101,12 +107,12 @@ export function writeKey<T>(db: Database, user: { id: number }, scope: string, r
       const known = earlier();
       if (known !== undefined) return known;
       const answer = write();
-      const now = Date.now();
-      prepared(db, 'DELETE FROM write_keys WHERE created_at < ?').run(now - WRITE_KEY_TTL_MS);
+      const at = now();
+      prepared(db, 'DELETE FROM write_keys WHERE created_at < ?').run(at - WRITE_KEY_TTL_MS);
       prepared(
         db,
         'INSERT INTO write_keys (user_id, key, fingerprint, answer, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(user.id, key, fingerprinted(), JSON.stringify(answer ?? {}), now);
+      ).run(user.id, key, fingerprinted(), JSON.stringify(answer ?? {}), at);
       return answer;
     });
   };

@@ -77,6 +77,7 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
       try {
         db.transaction(() => {
           db.exec(sql);
+          // eslint-disable-next-line no-restricted-syntax -- when the file was migrated, in real time
           record.run(file, new Date().toISOString());
         })();
       } catch (err) {

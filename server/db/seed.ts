@@ -294,6 +294,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
   }
   if (isCitySeeded(db)) throw new Error('the city is already seeded');
   const started = performance.now();
+  // eslint-disable-next-line no-restricted-properties -- the seeding command's default; the server hands its clock
   const now = opts.now ?? Date.now();
   const rng = createRng(opts.seed ?? DEFAULT_SEED);
   const large = n > 20_000;

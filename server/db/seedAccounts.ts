@@ -219,10 +219,10 @@ const CADRE_ROW_IDENTITY: Record<number, number> = { 20: 20, 21: 21, 22: 22, 23:
  * Creates the demo accounts (skipping names that exist) and (re)writes the privilege table.
  * Returns the accounts it knows of, for printing.
  */
-export function seedAccounts(db: Database, opts: { password: string }): DemoAccount[] {
+export function seedAccounts(db: Database, opts: { password: string; now: number }): DemoAccount[] {
   writePrivileges(db);
   const list = specs(db);
-  const now = Date.now();
+  const { now } = opts;
   const insert = db.prepare(
     `INSERT INTO users (account, password_hash, nickname, position, identity, mobile, avatar, user_type,
        restaurant_id, department_code, county_code, town_code, village_code, status, created_at)

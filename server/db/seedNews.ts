@@ -1,11 +1,14 @@
 /** The government news articles and notices of the fictional 岱川市 market-regulation bureau. */
 import type { Database } from './index.ts';
+import { DAY_MS, localDate } from './time.ts';
 
 interface Article {
   kind: 'news' | 'notice';
   title: string;
   source: string;
-  publish_time: string;
+  /** Published this many days before the seed's now, at this time of the city's day. */
+  daysAgo: number;
+  at: string;
   summary: string;
   cover: string;
   paragraphs: string[];
@@ -18,14 +21,15 @@ const BUREAU = '岱川市市场监督管理局';
 const ARTICLES: Article[] = [
   {
     kind: 'news',
-    title: '岱川市启动2025年餐饮服务食品安全“守护行动”',
+    title: '岱川市启动{year}年餐饮服务食品安全“守护行动”',
     source: BUREAU,
-    publish_time: '2025-06-18 09:30',
+    daysAgo: 1,
+    at: '09:30',
     summary: '全市将用半年时间对餐饮单位开展全覆盖检查，重点压实主体责任。',
     cover: '/web/static/tiles/news-1.png',
     picture: '/web/static/tiles/news-1.png',
     paragraphs: [
-      '6月18日，岱川市市场监督管理局召开餐饮服务食品安全“守护行动”动员会，部署全市餐饮单位食品安全全覆盖检查工作。',
+      '{date}，岱川市市场监督管理局召开餐饮服务食品安全“守护行动”动员会，部署全市餐饮单位食品安全全覆盖检查工作。',
       '本次行动以“日管控、周排查、月调度”为抓手，推动餐饮单位落实食品安全主体责任，督促配备食品安全总监和食品安全员。',
       '各区县市场监管局、各市场监管所将按照属地管理原则，对辖区内餐饮单位逐户建立档案，检查结果将在“岱川禾岭”中向社会公示。',
     ],
@@ -34,7 +38,8 @@ const ARTICLES: Article[] = [
     kind: 'news',
     title: '明厨亮灶覆盖率超九成，市民可在手机上看后厨',
     source: BUREAU,
-    publish_time: '2025-06-10 15:00',
+    daysAgo: 9,
+    at: '15:00',
     summary: '全市已有九成以上大中型餐饮单位接入视频监控，市民可在线查看。',
     cover: '/web/static/tiles/news-2.png',
     picture: '/web/static/tiles/news-2.png',
@@ -48,7 +53,8 @@ const ARTICLES: Article[] = [
     kind: 'news',
     title: '夏季食品安全消费提示：警惕细菌性食物中毒',
     source: '岱川市食品安全委员会办公室',
-    publish_time: '2025-06-01 10:00',
+    daysAgo: 18,
+    at: '10:00',
     summary: '高温天气食品易变质，市民外出就餐请选择证照齐全的餐饮单位。',
     cover: '/web/static/tiles/news-3.png',
     paragraphs: [
@@ -61,7 +67,8 @@ const ARTICLES: Article[] = [
     kind: 'news',
     title: '禾岭区开展校园周边餐饮专项整治',
     source: '禾岭区市场监督管理局',
-    publish_time: '2025-05-22 16:20',
+    daysAgo: 28,
+    at: '16:20',
     summary: '检查校园周边餐饮单位146家，责令整改12家。',
     cover: '/web/static/tiles/news-4.png',
     paragraphs: [
@@ -73,7 +80,8 @@ const ARTICLES: Article[] = [
     kind: 'notice',
     title: '关于开展餐饮单位食品安全自查工作的通知',
     source: BUREAU,
-    publish_time: '2025-06-05 08:30',
+    daysAgo: 14,
+    at: '08:30',
     summary: '各餐饮单位应于每月底前完成一次全面自查并通过“岱川禾岭”上报。',
     cover: '',
     paragraphs: [
@@ -84,26 +92,43 @@ const ARTICLES: Article[] = [
   },
   {
     kind: 'notice',
-    title: '关于公布2025年第二季度食品安全抽检结果的公告',
+    title: '关于公布{quarter}食品安全抽检结果的公告',
     source: BUREAU,
-    publish_time: '2025-05-30 09:00',
+    daysAgo: 20,
+    at: '09:00',
     summary: '本季度共抽检餐饮食品1260批次，合格率98.7%。',
     cover: '',
     paragraphs: [
-      '2025年第二季度，我局组织抽检餐饮食品1260批次，其中合格1244批次，不合格16批次，合格率98.7%。',
+      '{quarter}，我局组织抽检餐饮食品1260批次，其中合格1244批次，不合格16批次，合格率98.7%。',
       '对抽检不合格的食品，已责令相关单位查明原因、及时整改，并依法处置。',
     ],
   },
 ];
 
-function html(a: Article): string {
-  const parts = a.paragraphs.map((p) => `<p>${p}</p>`);
+const QUARTERS = ['一', '二', '三', '四'];
+
+/** The article's texts dated by its day: "{year}", "{date}" (6月18日) and "{quarter}" (the last whole quarter). */
+function dated(text: string, day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const q = Math.floor((m - 1) / 3);
+  const [qy, qn] = q === 0 ? [y - 1, 4] : [y, q];
+  return text
+    .replaceAll('{year}', String(y))
+    .replaceAll('{date}', `${m}月${d}日`)
+    .replaceAll('{quarter}', `${qy}年第${QUARTERS[qn - 1]}季度`);
+}
+
+function html(a: Article, day: string): string {
+  const parts = a.paragraphs.map((p) => `<p>${dated(p, day)}</p>`);
   if (a.picture) parts.splice(1, 0, `<p><img src="${a.picture}" alt=""></p>`);
   return parts.join('\n');
 }
 
-/** Fills the news table once; a table that already holds rows is left as it is. */
-export function seedNews(db: Database): void {
+/**
+ * Fills the news table once, dated in the weeks before `now` (the server's clock); a table that
+ * already holds rows is left as it is.
+ */
+export function seedNews(db: Database, now: number): void {
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM news').get() as { n: number };
   if (n > 0) return;
   const insert = db.prepare(
@@ -112,14 +137,15 @@ export function seedNews(db: Database): void {
   );
   db.transaction(() => {
     for (const a of ARTICLES) {
+      const day = localDate(now - a.daysAgo * DAY_MS);
       insert.run({
         kind: a.kind,
-        title: a.title,
+        title: dated(a.title, day),
         source: a.source,
-        publish_time: a.publish_time,
+        publish_time: `${day} ${a.at}`,
         summary: a.summary,
         cover: a.cover,
-        content: html(a),
+        content: html(a, day),
       });
     }
   })();

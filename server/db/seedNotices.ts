@@ -95,6 +95,7 @@ export function seedNotices(db: Database, opts: SeedNoticesOptions = {}): Notice
       )
       .get() as { s: number | null; p: number | null };
     if (has.s || has.p) return;
+    // eslint-disable-next-line no-restricted-properties -- the seeding command's default; the server hands its clock
     const now = opts.now ?? Date.now();
     const rng = createRng(((opts.seed ?? DEFAULT_SEED) ^ 0x6e07) >>> 0);
     summary.samples = seedSamples(db, rng);

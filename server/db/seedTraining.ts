@@ -130,6 +130,7 @@ export function seedTraining(db: Database, opts: { now?: number; seed?: number }
   db.transaction(() => {
     if (db.prepare('SELECT 1 FROM questions LIMIT 1').get()) return;
     const rng = createRng(((opts.seed ?? DEFAULT_SEED) ^ 0x7a1e) >>> 0);
+    // eslint-disable-next-line no-restricted-properties -- the seeding command's default; the server hands its clock
     const now = opts.now ?? Date.now();
     const addGroup = db.prepare('INSERT INTO question_groups (name, sort) VALUES (?, ?)');
     const addCategory = db.prepare('INSERT INTO question_categories (group_id, name, sort) VALUES (?, ?, ?)');

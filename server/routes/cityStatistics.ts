@@ -194,8 +194,8 @@ function reachCounts(db: Database, reach: Reach, pairs: readonly Pair[]): Map<st
 }
 
 /** The day a request asks for, checked against the city's today. */
-function askedDay(date: string): string {
-  const why = dayOutOfRange(date, periodKeys(Date.now()).day);
+function askedDay(date: string, now: number): string {
+  const why = dayOutOfRange(date, periodKeys(now).day);
   if (why) refuse(why);
   return date;
 }
@@ -242,7 +242,7 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
 
   route(app, c.getStatisticalCollect, async (req) => {
     granted(req, CITY_SCREEN);
-    const now = Date.now();
+    const now = app.settings.now();
     const args: Record<string, string | number> = {};
     defs.forEach(({ def }, i) => {
       args[`k${i}`] = def.kind;
@@ -255,7 +255,7 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
   route(app, c.getStatisticalColOrg, async (req) => {
     const user = granted(req, CITY_SCREEN);
     const def = COUNTERS[req.query.typ] ?? refuse('统计类型不存在');
-    const period = def.period(Date.now());
+    const period = def.period(app.settings.now());
     const tree = loadTree(db);
     const reach = new Map<string, boolean>();
     const within = (code: string, orgType: number) => {
@@ -331,7 +331,7 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
 
   route(app, c.getRestRoutine, async (req) => {
     const user = granted(req, RESTAURANT_SCREEN);
-    const day = askedDay(req.query.date);
+    const day = askedDay(req.query.date, app.settings.now());
     const pairs = dayPairs(day);
     const counts = reachCounts(db, reachOf(db, loadTree(db), user), [...STANDING, ...pairs]);
     const n = (p: Pair) => counts.get(pairKey(...p)) ?? 0;
@@ -347,7 +347,7 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
 
   route(app, c.getRestRoutineSeries, async (req) => {
     const user = granted(req, RESTAURANT_SCREEN);
-    const last = askedDay(req.query.date);
+    const last = askedDay(req.query.date, app.settings.now());
     const days = Array.from({ length: SERIES_DAYS }, (_, i) => addDays(last, i - SERIES_DAYS + 1));
     const perDay = days.map(dayPairs);
     const unique = new Map<string, Pair>();
@@ -370,7 +370,7 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
     const user = granted(req, RESTAURANT_SCREEN);
     const { scope } = reachOf(db, loadTree(db), user);
     const after = req.query.offset ?? 0;
-    const k = periodKeys(Date.now());
+    const k = periodKeys(app.settings.now());
     const missing: Record<number, { sql: string; arg: string }> = {
       1: { sql: 'x.typ = 1 AND x.period_key = @arg', arg: k.day },
       2: { sql: 'x.typ = 2 AND x.period_key = @arg', arg: k.week },

@@ -29,7 +29,7 @@ export function absolutizeHtml(origin: string, html: string): string {
 export default async function newsRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   // Under the write lock: a second process starting on the same new file waits, then finds it seeded.
-  underWriteLock(db, () => seedNews(db));
+  underWriteLock(db, () => seedNews(db, app.settings.now()));
 
   const page = (kind: 'news' | 'notice', offset: number, title: string | undefined) => {
     // The query-string coercion lets "Infinity" and "1e30" through, which SQLite refuses as an OFFSET.

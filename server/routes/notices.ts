@@ -16,7 +16,7 @@ const PAGE_SIZE = 20;
 export default async function noticesRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   // Under the write lock: a second process starting on the same new file waits, then finds it seeded.
-  underWriteLock(db, () => seedNotices(db));
+  underWriteLock(db, () => seedNotices(db, { now: app.settings.now() }));
 
   const sampleRows = db.prepare(
     `SELECT id, institution, license, conclusion, conclusion_desc, sample_name, sample_time, inspection_cate,

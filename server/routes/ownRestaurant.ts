@@ -87,7 +87,7 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
 
   route(app, c.editRestaurantData, async (req) => {
     const user = requireUser(req);
-    const once = writeKey<object>(db, user, 'editRestaurantData', req.body);
+    const once = writeKey<object>(db, user, 'editRestaurantData', req.body, app.settings.now);
     const earlier = once.earlier();
     if (earlier) return earlier;
     const restaurantId = requireStaff(user);
@@ -109,7 +109,7 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
     // One transaction: the row and, through its trigger, the map's spatial index change together, so
     // the map finds the restaurant at its new place as soon as the answer is sent.
     const answer = once.commit(() => {
-      const now = localDateTime(Date.now());
+      const now = localDateTime(app.settings.now());
       db.prepare(
         `UPDATE restaurants SET sub_name = ?, responsible_person = ?, cat = ?, address_detail = ?,
            lat = coalesce(?, lat), lng = coalesce(?, lng), updated_at = ? WHERE id = ?`,
@@ -139,7 +139,7 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
   route(app, c.setEmployee, async (req) => {
     const user = requireUser(req);
     // Before the checks: a retry whose first copy was added would find the number taken.
-    const once = writeKey<object>(db, user, 'setEmployee', req.body);
+    const once = writeKey<object>(db, user, 'setEmployee', req.body, app.settings.now);
     const earlier = once.earlier();
     if (earlier) return earlier;
     const restaurantId = requireManager(user);
@@ -166,7 +166,7 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
                restaurant_id, status, created_at)
              VALUES (?, ?, ?, ?, ?, ?, 1, ?, ${ACCOUNT_ACTIVE}, ?)`,
         )
-        .run(account, hash, nickname, position, identity, account, restaurantId, Date.now());
+        .run(account, hash, nickname, position, identity, account, restaurantId, app.settings.now());
       db.prepare('INSERT INTO user_identities (user_id, identity) VALUES (?, ?)').run(
         Number(result.lastInsertRowid),
         identity,
@@ -178,7 +178,7 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
   route(app, c.delEmployee, async (req) => {
     const me = requireUser(req);
     // A retry of a removal that went through finds the employee gone; it is answered as the first.
-    const once = writeKey<object>(db, me, 'delEmployee', req.body);
+    const once = writeKey<object>(db, me, 'delEmployee', req.body, app.settings.now);
     const earlier = once.earlier();
     if (earlier) return earlier;
     const restaurantId = requireManager(me);
@@ -193,7 +193,7 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
         refuse('不能删除本单位最后一位负责人');
       // Closed, not removed: the reports it filed and the figures they count keep their author.
       db.prepare(`UPDATE users SET status = ${ACCOUNT_CLOSED}, closed_at = ? WHERE id = ?`).run(
-        Date.now(),
+        app.settings.now(),
         target.id,
       );
       revokeUserTokens(db, target.id);

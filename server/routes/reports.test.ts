@@ -68,7 +68,7 @@ const countReports = (rid: number, typ: number): number =>
 describe('seeded history', () => {
   it('leaves the demo restaurant unfiled in the running periods, with earlier history', async () => {
     const rid = restaurantOf('staff01');
-    const flags = statusFlags(server.app.db, [rid]).get(rid)!;
+    const flags = statusFlags(server.app.db, [rid], Date.now()).get(rid)!;
     expect(flags).toMatchObject({
       status_daily_check: 0,
       status_weekly_inspection: 0,
@@ -189,7 +189,7 @@ describe('filing a report', () => {
     expect(sheet.data.images.map((u: string) => new URL(u).pathname)).toEqual(
       images.map((u) => new URL(u).pathname),
     );
-    expect(statusFlags(db, [rid]).get(rid)!.status_daily_check).toBe(1);
+    expect(statusFlags(db, [rid], Date.now()).get(rid)!.status_daily_check).toBe(1);
     expect(counted()).toBe(countedBefore + 1);
     // The photographs are referenced, so the sweep keeps them.
     const names = referencedUploads(db);
@@ -211,7 +211,7 @@ describe('filing a report', () => {
     // Another member of staff may use the same key for their own filing.
     await api('manager01', 'POST', '/v1/check/report/submit', { ...body, idempotency_key: 'form-key-0001' });
     expect(countReports(rid, 2)).toBe(before + 2);
-    expect(statusFlags(server.app.db, [rid]).get(rid)!.status_weekly_inspection).toBe(1);
+    expect(statusFlags(server.app.db, [rid], Date.now()).get(rid)!.status_weekly_inspection).toBe(1);
   });
 
   it('stores a monthly report without corrections or remarks, with the reporting person', async () => {

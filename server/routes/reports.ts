@@ -98,8 +98,8 @@ function mayRead(db: Database, user: UserRow, restaurantId: number): boolean {
 
 /** "YYYY-MM" of the month asked for, the city's current month when empty. */
 /** The month key ("YYYY-MM") asked for; the city's current month when empty. */
-function monthKey(month: string | undefined): string {
-  const m = month || periodKeys(Date.now()).month;
+function monthKey(month: string | undefined, now: number): string {
+  const m = month || periodKeys(now).month;
   if (!MONTH.test(m)) refuse('月份格式不正确，应为“年-月”');
   return m;
 }
@@ -208,7 +208,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, c.editCountyIssueTemplate, async (req) => {
     const user = requireUser(req);
-    const once = writeKey<object>(db, user, 'editCountyIssueTemplate', req.body);
+    const once = writeKey<object>(db, user, 'editCountyIssueTemplate', req.body, app.settings.now);
     const earlier = once.earlier();
     if (earlier) return earlier;
     const { typ, ids } = req.body;
@@ -231,7 +231,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   route(app, c.editRestReportIssue, async (req) => {
     const user = requireUser(req);
     const body = req.body;
-    const once = writeKey<object>(db, user, 'editRestReportIssue', body);
+    const once = writeKey<object>(db, user, 'editRestReportIssue', body, app.settings.now);
     const earlier = once.earlier();
     if (earlier) return earlier;
     const restaurant = ownRestaurant(db, user);
@@ -273,7 +273,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const lat = coordinate(body.lat, 90, '纬度');
     const lng = coordinate(body.lng, 180, '经度');
     if ((lat === '') !== (lng === '')) refuse('位置信息不完整');
-    const now = Date.now();
+    const now = app.settings.now();
     return once.commit(() => {
       insertReport(db).run(
         restaurant.id,
@@ -296,7 +296,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   route(app, c.getRestReportListV2, async (req) => {
     const user = requireUser(req);
     const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
-    const month = monthKey(req.query.date);
+    const month = monthKey(req.query.date, app.settings.now());
     const list = prepared(
       db,
       `SELECT id, report_date AS date FROM reports
@@ -337,7 +337,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, c.submitCheckOffsiteData, async (req) => {
     const user = requireUser(req);
-    const once = writeKey<object>(db, user, 'submitCheckOffsiteData', req.body);
+    const once = writeKey<object>(db, user, 'submitCheckOffsiteData', req.body, app.settings.now);
     const earlier = once.earlier();
     if (earlier) return earlier;
     const restaurant = ownRestaurant(db, user);
@@ -351,7 +351,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       };
     });
     if (items.every((a) => a.urls.length === 0)) refuse('请至少选择一项上传图片');
-    const now = Date.now();
+    const now = app.settings.now();
     return once.commit(() => {
       insertReport(db).run(
         restaurant.id,
@@ -374,7 +374,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   route(app, c.getCheckOffsiteList, async (req) => {
     const user = requireUser(req);
     const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
-    const month = monthKey(req.query.month);
+    const month = monthKey(req.query.month, app.settings.now());
     const list = prepared(
       db,
       `SELECT id, report_date AS date FROM reports
@@ -415,7 +415,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, c.submitPromisePage, async (req) => {
     const user = requireUser(req);
-    const once = writeKey<object>(db, user, 'submitPromisePage', req.body);
+    const once = writeKey<object>(db, user, 'submitPromisePage', req.body, app.settings.now);
     const earlier = once.earlier();
     if (earlier) return earlier;
     const row = cadreRow(user);

@@ -56,11 +56,7 @@ export interface StatusFlags {
  * charge of the restaurant, a daily check
  * filed today, a weekly inspection filed this week (Monday to Sunday), monthly minutes filed this month.
  */
-export function statusFlags(
-  db: Database,
-  ids: readonly number[],
-  now = Date.now(),
-): Map<number, StatusFlags> {
+export function statusFlags(db: Database, ids: readonly number[], now: number): Map<number, StatusFlags> {
   const flags = new Map<number, StatusFlags>();
   for (const id of ids)
     flags.set(id, {
@@ -292,7 +288,7 @@ export default async function restaurantRoutes(
   opts: RestaurantRoutesOptions = {},
 ): Promise<void> {
   const db = app.db;
-  const now = opts.now ?? (() => Date.now());
+  const now = opts.now ?? app.settings.now;
 
   route(app, c.getRestaurants, async (req) =>
     page(db, req, EVERYTHING, req.query.name, req.query.offset, now()),

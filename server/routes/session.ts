@@ -175,7 +175,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       b.channel ?? '',
       platform,
       req.ip,
-      Date.now(),
+      app.settings.now(),
     );
     return {};
   });
@@ -198,7 +198,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
             `INSERT INTO users (account, password_hash, nickname, identity, mobile, user_type, status, created_at)
              VALUES (?, ?, ?, 1, ?, 1, ${ACCOUNT_ACTIVE}, ?)`,
           )
-          .run(account, hash, account, /^1\d{10}$/.test(account) ? account : '', Date.now());
+          .run(account, hash, account, /^1\d{10}$/.test(account) ? account : '', app.settings.now());
         const id = Number(result.lastInsertRowid);
         db.prepare('INSERT INTO user_identities (user_id, identity) VALUES (?, 1)').run(id);
         return id;
@@ -214,7 +214,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     checkCeiling(app, 'login', req.ip);
     // Failures count per account and address: someone guessing elsewhere never holds back the
     // right password from this address, and a held-back pair is answered at once.
-    const wait = failureWait(db, account, req.ip);
+    const wait = failureWait(db, account, req.ip, app.settings.now());
     if (wait > 0) refuse(failureMessage(wait));
     const user = db
       .prepare(`SELECT * FROM users WHERE account = ? AND status = ${ACCOUNT_ACTIVE}`)
@@ -223,7 +223,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       ? await verifyPassword(pass, user.password_hash)
       : (await burnPasswordCheck(pass), false);
     if (!user || !valid) {
-      const next = recordFailure(db, account, req.ip);
+      const next = recordFailure(db, account, req.ip, app.settings.now());
       refuse(next > 0 ? failureMessage(next) : '账号或密码错误');
     }
     clearFailures(db, account, req.ip);
@@ -248,7 +248,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     db.transaction(() => {
       db.prepare('UPDATE users SET status = ?, closed_at = ? WHERE id = ?').run(
         ACCOUNT_CLOSED,
-        Date.now(),
+        app.settings.now(),
         user.id,
       );
       revokeUserTokens(db, user.id);
@@ -262,7 +262,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     checkCeiling(app, 'passwordChange', req.ip);
     // A retry of a change that went through would find its old password wrong: it is answered as the
     // first was, provided its new password is the one in force now.
-    const once = writeKey<object>(db, user, 'resetPwd', b);
+    const once = writeKey<object>(db, user, 'resetPwd', b, app.settings.now);
     const earlier = once.earlier();
     if (earlier) {
       if (await verifyPassword(b.new_password, user.password_hash)) return earlier;
@@ -270,10 +270,10 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     }
     if (b.new_password !== b.new_password_confirm) refuse('两次密码输入不一致，请确认');
     // Wrong old passwords count with the sign-in failures of the account at this address.
-    const wait = failureWait(db, user.account, req.ip);
+    const wait = failureWait(db, user.account, req.ip, app.settings.now());
     if (wait > 0) refuse(`原密码错误次数过多，请${waitText(wait)}后再试`);
     if (!(await verifyPassword(b.old_password, user.password_hash))) {
-      const next = recordFailure(db, user.account, req.ip);
+      const next = recordFailure(db, user.account, req.ip, app.settings.now());
       refuse(next > 0 ? `原密码错误次数过多，请${waitText(next)}后再试` : '原密码错误');
     }
     clearFailures(db, user.account, req.ip);
@@ -290,7 +290,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
 
   route(app, c.getSmsCode, async (req) => {
     const { mobile } = req.query;
-    const now = Date.now();
+    const now = app.settings.now();
     const user = findAccount(app, mobile);
     const subject = codeSubject(user, mobile);
     const perIp = Math.floor(CODE_RULES.perIpPerHour * app.settings.rateLimitScale);
@@ -346,7 +346,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const { mobile, code, password } = req.body;
     const problem = passwordProblem(password);
     if (problem) refuse(problem);
-    const now = Date.now();
+    const now = app.settings.now();
     const subject = codeSubject(findAccount(app, mobile), mobile);
     // Only the newest code of the account counts: an older one fails even when it was never used.
     const row = db

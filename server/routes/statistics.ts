@@ -191,7 +191,7 @@ export default async function statisticsRoutes(
   opts: StatisticsOptions = {},
 ): Promise<void> {
   const db = app.db;
-  const now = opts.now ?? (() => new Date());
+  const now = opts.now ?? (() => new Date(app.settings.now()));
 
   // A database filled before the counts existed (or by hand) gets them once.
   const hasCounts = db.prepare('SELECT 1 FROM station_counts LIMIT 1').get();

@@ -178,7 +178,7 @@ describe('supervised units', () => {
 describe('filing and reading supervision records', () => {
   it('files a task list for a restaurant in charge, as sent, and marks it done at once', async () => {
     const { mine } = restaurantsOf('cadre23');
-    const undone = mine.find((id) => statusFlags(db, [id]).get(id)!.status_task_list === 0);
+    const undone = mine.find((id) => statusFlags(db, [id], Date.now()).get(id)!.status_task_list === 0);
     expect(undone, 'a restaurant of cadre23 without this month’s task list').toBeDefined();
     const t = responsibilityTable(23, 2)!;
     t.pageContent[1].showContent = false;

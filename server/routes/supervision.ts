@@ -103,7 +103,7 @@ export default async function supervisionRoutes(
   opts: SupervisionRoutesOptions = {},
 ): Promise<void> {
   const db = app.db;
-  const now = opts.now ?? (() => Date.now());
+  const now = opts.now ?? app.settings.now;
   const supervisors = [...REGULATOR_IDENTITIES, ...CADRE_IDENTITIES];
 
   route(app, c.getDutyList, async (req) => {
@@ -185,7 +185,7 @@ export default async function supervisionRoutes(
 
   route(app, c.submitTaskAndCheckData, async (req) => {
     const user = requireUser(req);
-    const once = writeKey<object>(db, user, 'submitTaskAndCheckData', req.body);
+    const once = writeKey<object>(db, user, 'submitTaskAndCheckData', req.body, app.settings.now);
     const earlier = once.earlier();
     if (earlier) return earlier;
     const { target_id: targetId, content } = req.body;

@@ -98,7 +98,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
   const db: Database = app.db;
   const now = () => app.settings.now();
   // Under the write lock: a second process starting on the same new file waits, then finds it seeded.
-  underWriteLock(db, () => seedTraining(db));
+  underWriteLock(db, () => seedTraining(db, { now: now() }));
 
   const examById = db.prepare('SELECT * FROM examinations WHERE id = ?');
   const participates = db.prepare(
@@ -175,7 +175,13 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
 
   route(app, c.submitTrains, (req) => {
     const user = requireUser(req);
-    const once = writeKey<object>(db, user, 'submitTrains', { ...req.body, id: req.params.id });
+    const once = writeKey<object>(
+      db,
+      user,
+      'submitTrains',
+      { ...req.body, id: req.params.id },
+      app.settings.now,
+    );
     const earlier = once.earlier();
     if (earlier) return earlier;
     if (!db.prepare('SELECT 1 FROM trainings WHERE id = ?').get(req.params.id)) refuse('该培训不存在');
@@ -245,7 +251,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
   route(app, c.createExamination, (req) => {
     const user = requireUser(req);
     // Before the checks: a retry could find its start time passed meanwhile.
-    const once = writeKey<{ id: number }>(db, user, 'createExamination', req.body);
+    const once = writeKey<{ id: number }>(db, user, 'createExamination', req.body, app.settings.now);
     const earlier = once.earlier();
     if (earlier) return earlier;
     if (!isRegulator(user)) refuse('仅监管人员可以创建考核', 403);

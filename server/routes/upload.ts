@@ -71,7 +71,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (!req.isMultipart()) refuse('请以表单方式上传文件');
     const { uploadDir, uploadMaxBytes, uploadsPerHour, rateLimitScale } = app.settings;
     const perHour = Math.floor(uploadsPerHour * rateLimitScale);
-    if (uploadsInLastHour(app.db, user.id) >= perHour)
+    if (uploadsInLastHour(app.db, user.id, app.settings.now()) >= perHour)
       refuse(`上传过于频繁，每小时最多上传${perHour}个文件，请稍后再试`, 429);
     const file = await formFile(req);
     if (!file || file.fieldname !== 'file') refuse('请选择要上传的文件');
@@ -103,7 +103,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       // The record comes first: a crash between the two leaves a record without a file, which the
       // sweep clears, rather than a file no record knows of, which nothing would ever remove.
       // The answer goes out only after the rename, so an address handed out is always a whole file.
-      recordUpload(app.db, name, user.id, size);
+      recordUpload(app.db, name, user.id, size, app.settings.now());
       try {
         await rename(temp, join(uploadDir, name));
       } catch (err) {

@@ -927,7 +927,7 @@ export class Sessions {
       current &&
       db
         .prepare("SELECT 1 FROM auth_tokens WHERE token_hash = ? AND kind = 'access' AND expires_at > ?")
-        .get(sha256(current.access_token), Date.now());
+        .get(sha256(current.access_token), this.app.settings.now());
     if (live) return current.access_token;
     const pair = issueTokens(db, seeded.id as number, this.app.settings);
     this.tokens.set(who, pair);

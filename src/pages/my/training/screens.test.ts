@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
+import Vant from 'vant';
 import type { ScreenPath } from '@/pages';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { openAddress, screenAddress } from '@/platform/navigation';
@@ -115,6 +116,45 @@ describe('the examination composer', () => {
     expect(
       (s.screen().find('input[placeholder="请输入本次考核试卷名称"]').element as HTMLInputElement).value,
     ).toBe('抽考');
+  });
+});
+
+describe("the examination's start time, on a phone in another time zone", () => {
+  // 00:05 of 1 January in the city is 08:05 of 31 December in Los Angeles.
+  const zone = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = 'America/Los_Angeles';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2026-12-31T16:05:30Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it("offers and sends the city's date and time, which the server and the participants read", async () => {
+    const s = (screen = await mountScreen('/pages/my/training/CreateExamine/index', {
+      stubs,
+      plugins: [Vant],
+    }));
+    await s.screen().find('input[placeholder="请输入本次考核试卷名称"]').setValue('跨年抽考');
+    await s.screen().find('[aria-label="食品安全法增加"]').trigger('click');
+    await s.screen().find('.composer__start').trigger('click');
+    await s.settle();
+    const picker = s.screen().findComponent({ name: 'DateTimePicker' });
+    const wheels = (name: string) => picker.findComponent({ name }).props('modelValue');
+    expect(wheels('van-date-picker')).toEqual(['2027', '01', '01']);
+    expect(wheels('van-time-picker')).toEqual(['00', '05']);
+    // "下一步" to the time wheel, then "确认".
+    for (let i = 0; i < 2; i++) {
+      await picker.findComponent({ name: 'van-picker-group' }).find('.van-picker__confirm').trigger('click');
+      await s.settle();
+    }
+    expect(s.screen().find('.composer__start-value').text()).toBe('2027-01-01 00:05:00');
+    await s.screen().find('.composer__next').trigger('click');
+    const sent = JSON.parse(new URL(s.top(), 'http://app').searchParams.get('dataItem')!);
+    expect(sent.examination_time).toBe('2027-01-01 00:05:00');
   });
 });
 
