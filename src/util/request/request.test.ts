@@ -277,6 +277,41 @@ describe('token renewal', () => {
     warn.mockRestore();
   });
 
+  it.each([
+    ['answered 401', { status: 401, text: '' }],
+    ['accepted', ok({ nickname: 'old user' })],
+    ['refused', { json: { code: 3, msg: '无权访问' } }],
+  ])('a call made before a sign-out and %s after it is answered to nobody', async (_case, reply) => {
+    signedIn();
+    const late = deferred<{ status?: number; json?: unknown; text?: string }>();
+    const { sent } = stubFetch((req) => (pathOf(req) === 'v1/profile' ? late.promise : ok({})));
+    const call = getPersonalData();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await store.dispatch('user/logout');
+    late.resolve(reply);
+    expect(await stateOf(call)).toBe('pending');
+    expect(toasts()).toEqual([]);
+    expect(restartAt).toHaveBeenCalledTimes(1);
+    expect(sent.map(pathOf)).toEqual(['v1/profile', 'v1/token/revoke']);
+  });
+
+  it('a renewal that was out when the user signed out keeps no tokens and tells no expiry', async () => {
+    signedIn();
+    const renewal = deferred<{ json: unknown }>();
+    const { sent } = stubFetch((req) => {
+      if (pathOf(req) === 'v1/token/refresh') return renewal.promise;
+      return tokenOf(req) === 'old' ? { status: 401 } : ok({});
+    });
+    const calls = [request({ url: 'v1/a' }), request({ url: 'v1/b' })];
+    await vi.waitFor(() => expect(sent.filter((s) => s.url.endsWith('refresh'))).toHaveLength(1));
+    await store.dispatch('user/logout');
+    renewal.resolve(ok({ access_token: 'new', refresh_token: 'r-new' }));
+    expect(await Promise.all(calls.map((c) => stateOf(c)))).toEqual(['rejected', 'rejected']);
+    expect(['access_token', 'refresh_token'].filter((k) => memoryStorage.has(k))).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(restartAt).toHaveBeenCalledTimes(1);
+  });
+
   describe('across tabs', () => {
     /** A Web Locks stand-in: one holder at a time, the others granted in the order they asked. */
     function fakeLocks() {
