@@ -3,7 +3,7 @@
 import type { WireRecord } from '@/common/types';
 import { formUrl, withQuery } from './address';
 import { transportError } from './errors';
-import { withIdentity } from './identity';
+import { withIdentity, withWriteKey } from './identity';
 import { handleAnswer, type Answer } from './responseInterceptors';
 import { sessionEpoch } from './session';
 import { timeoutOf } from './timeout';
@@ -11,6 +11,7 @@ import { timeoutOf } from './timeout';
 export { RequestError, SESSION_EXPIRED } from './errors';
 export { acrossTabs, bindSession, sessionReplaced, type SessionBridge } from './session';
 export { formUrl, isAbsolute, isUnderBase } from './address';
+export { WRITE_KEY, setServerTakesWriteKeyHeader } from './identity';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -53,6 +54,7 @@ async function transmit(req: PipelineRequest): Promise<Answer> {
   const address = formUrl(req.url);
   const headers = await withIdentity(address, req.header);
   req.sentToken = headers.get('Authorization') ?? undefined;
+  withWriteKey(headers, address, req.data);
   // GET and DELETE carry their data as query parameters, the others as a JSON body.
   const isGet = req.method === 'GET' || req.method === 'DELETE';
   if (!isGet && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');

@@ -11,9 +11,11 @@ import {
   getJson,
   getPlayVideoUrl,
   logout,
+  resetPwd,
 } from '@/common/api';
-import { formUrl, isUnderBase, request, RequestError, SESSION_EXPIRED } from './index';
+import { formUrl, isUnderBase, request, RequestError, SESSION_EXPIRED, WRITE_KEY } from './index';
 import { resetRenewalState } from './responseInterceptors';
+import { resetIdentityCache } from './identity';
 import { RENEWAL_LOCK, sessionReplaced } from './session';
 import { deferred, memoryStorage, ok, stateOf, stubFetch, type Sent } from './testServer';
 
@@ -37,6 +39,7 @@ beforeEach(() => {
   vi.mocked(toast).mockClear();
   vi.mocked(restartAt).mockClear();
   resetRenewalState();
+  resetIdentityCache();
   store = createAppStore();
 });
 
@@ -85,6 +88,36 @@ describe('sending', () => {
       'X-Own': 'kept',
     });
     expect(sent[0].body).toEqual({});
+  });
+
+  it.each([
+    ['says it takes the header', { idempotency_key_header: true }, 'k'.repeat(32)],
+    ['says nothing of it', {}, null],
+    ['says it does not', { idempotency_key_header: false }, null],
+  ])('a keyed write to a server that %s', async (_case, config, header) => {
+    const { sent } = stubFetch((req) => ok(req.url.endsWith('v1/resources') ? config : {}));
+    await store.dispatch('common/refreshGlobalConfig');
+    const body = {
+      old_password: 'a',
+      new_password: 'b',
+      new_password_confirm: 'b',
+      [WRITE_KEY]: 'k'.repeat(32),
+    };
+    await resetPwd(body);
+    expect(sent[1].headers.get('Idempotency-Key')).toBe(header);
+    // the body is the catalogue's, whatever the server takes
+    expect(JSON.stringify(sent[1].body)).toBe(
+      '{"old_password":"a","new_password":"b","new_password_confirm":"b"}',
+    );
+  });
+
+  it('before this run’s configuration answer, the kept copy decides; another host never gets the key', async () => {
+    memoryStorage.set('globalConfig', { idempotency_key_header: true });
+    const { sent } = stubFetch(() => ok({}));
+    await request({ url: '/v1/x', method: 'POST', data: { [WRITE_KEY]: 'key-12345678' } });
+    await request({ url: 'https://other.test/x', method: 'POST', data: { [WRITE_KEY]: 'key-12345678' } });
+    await request({ url: '/v1/x', method: 'POST', data: { n: 1 } });
+    expect(sent.map((s) => s.headers.get('Idempotency-Key'))).toEqual(['key-12345678', null, null]);
   });
 
   it('sends an empty Authorization when signed out, and none to another host', async () => {

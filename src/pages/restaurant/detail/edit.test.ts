@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { Picker } from 'vant';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { clearStorageSync, setStorageSync } from '@/platform/storage';
+import { WRITE_KEY } from '@/common/writeKeys';
 
 const ui = vi.hoisted(() => ({
   toast: vi.fn(async (_title: string, _opts?: unknown) => {}),
@@ -131,7 +132,7 @@ describe('the profile editor', () => {
         addr: '岱川市岱川区中山路1号',
         lat: '',
         lng: '',
-        idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
+        [WRITE_KEY]: expect.stringMatching(/^[0-9a-f]{32}$/),
       },
       { catch: true },
     );
