@@ -236,10 +236,10 @@ test.describe('by keyboard', () => {
     page,
   }) => {
     // A district regulator is offered its own district only: a wheel of two to turn.
-    const district = (code: string, name: string) => ({ code, name, org_type: 2, children: [] });
+    const node = (code: string, name: string) => ({ code, name, org_type: 2, children: [] });
     await page.route('**/api/v1/department', (route) =>
       route.fulfill({
-        json: { code: 0, msg: 'ok', data: { items: [district('1', '甲区'), district('2', '乙区')] } },
+        json: { code: 0, msg: 'ok', data: { items: [node('1', '甲区'), node('2', '乙区')] } },
       }),
     );
     await openApp(page);
