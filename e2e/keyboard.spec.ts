@@ -235,7 +235,7 @@ test.describe('by keyboard', () => {
   test('a picker: the focus stays inside, the arrows turn the wheel, Escape changes nothing', async ({
     page,
   }) => {
-    // A district regulator is offered its own district only: a wheel of two to turn.
+    // A district regulator is offered only its own district; a fixed tree of two gives the wheel a turn.
     const node = (code: string, name: string) => ({ code, name, org_type: 2, children: [] });
     await page.route('**/api/v1/department', (route) =>
       route.fulfill({
