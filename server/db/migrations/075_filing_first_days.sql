@@ -27,9 +27,27 @@ SELECT r.station_code, f.kind, f.period, f.day, COUNT(*)
 FROM restaurant_first_filings f JOIN restaurants r ON r.id = f.restaurant_id
 GROUP BY r.station_code, f.kind, f.period, f.day;
 
--- A new report earlier than the restaurant's first of its period takes that first's place.
+-- A restaurant's first report of a period counts on its day. (Two triggers, so that the common case,
+-- the only report of its period, costs one probe and one insert.)
 CREATE TRIGGER station_first_filings_report_insert AFTER INSERT ON reports
 WHEN NEW.typ IN (2, 3) AND NOT EXISTS (
+  SELECT 1 FROM reports r
+  WHERE r.restaurant_id = NEW.restaurant_id AND r.typ = NEW.typ AND r.period_key = NEW.period_key
+    AND r.id <> NEW.id AND r.report_date <= NEW.report_date
+)
+BEGIN
+  INSERT INTO station_first_filings (station_code, kind, period, day, n)
+  SELECT station_code, NEW.typ, NEW.period_key, NEW.report_date, 1 FROM restaurants WHERE id = NEW.restaurant_id
+  ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+
+-- A report filed with an earlier day than the period's first so far: that first gives way.
+CREATE TRIGGER station_first_filings_report_insert_earlier AFTER INSERT ON reports
+WHEN NEW.typ IN (2, 3) AND EXISTS (
+  SELECT 1 FROM reports r
+  WHERE r.restaurant_id = NEW.restaurant_id AND r.typ = NEW.typ AND r.period_key = NEW.period_key
+    AND r.id <> NEW.id
+) AND NOT EXISTS (
   SELECT 1 FROM reports r
   WHERE r.restaurant_id = NEW.restaurant_id AND r.typ = NEW.typ AND r.period_key = NEW.period_key
     AND r.id <> NEW.id AND r.report_date <= NEW.report_date
@@ -43,9 +61,6 @@ BEGIN
       WHERE r.restaurant_id = NEW.restaurant_id AND r.typ = NEW.typ AND r.period_key = NEW.period_key
         AND r.id <> NEW.id
     );
-  INSERT INTO station_first_filings (station_code, kind, period, day, n)
-  SELECT station_code, NEW.typ, NEW.period_key, NEW.report_date, 1 FROM restaurants WHERE id = NEW.restaurant_id
-  ON CONFLICT DO UPDATE SET n = n + 1;
   DELETE FROM station_first_filings
   WHERE station_code = (SELECT station_code FROM restaurants WHERE id = NEW.restaurant_id)
     AND kind = NEW.typ AND period = NEW.period_key AND n <= 0;
