@@ -39,6 +39,29 @@ try {
   })();
   console.log(`filed a year of daily checks in ${Math.round(performance.now() - started)} ms`);
 
+  // Every restaurant's weekly inspections of the last eight weeks and monthly minutes of the last
+  // three months, each on some day of its period, so that the figures of a past day (which count
+  // only what was filed by its end) have whole periods of filings to cut.
+  started = performance.now();
+  const insKind = db.prepare(
+    'INSERT INTO reports (restaurant_id, typ, report_date, created_at) VALUES (?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let id = 1; id <= restaurants; id++) {
+      for (let w = 1; w <= 8; w++) {
+        const at = now - (w * 7 - (id % 7)) * DAY_MS;
+        insKind.run(id, 2, localDate(at), localDateTime(at));
+      }
+      for (let m = 1; m <= 3; m++) {
+        const at = now - (m * 30 - (id % 28)) * DAY_MS;
+        insKind.run(id, 3, localDate(at), localDateTime(at));
+      }
+    }
+  })();
+  console.log(
+    `filed weeks and months of inspections and minutes in ${Math.round(performance.now() - started)} ms`,
+  );
+
   const token = async (account: string) =>
     (
       (
@@ -59,6 +82,7 @@ try {
   const districts = tree.filter((d) => d.org_type === 2);
   const today = localDate(now);
   const weekAgo = localDate(now - 7 * DAY_MS);
+  const daysAgo = localDate(now - 3 * DAY_MS);
 
   const urls: [string, string, string][] = [['counters', '/api/v1/statistical/collect', cityToken]];
   for (const typ of [1, 4, 5]) {
@@ -75,7 +99,7 @@ try {
     }
   }
   for (const t of [cityToken, stationToken]) {
-    for (const date of [today, weekAgo]) {
+    for (const date of [today, daysAgo, weekAgo]) {
       urls.push(['routine', `/api/v1/statistical/rest/routine?date=${date}`, t]);
       urls.push(['series', `/api/v1/statistical/rest/routine/series?date=${date}`, t]);
     }

@@ -87,6 +87,11 @@ export const GlobalConfig = Type.Object({
   restaurant_role_options: Type.Optional(
     Type.Array(Type.Object({ label: Type.String(), value: Type.Integer() })),
   ),
+  /**
+   * true: the server takes a write's key in the `Idempotency-Key` request header (and lets it through
+   * CORS); a client sends that header only to a server that says so.
+   */
+  idempotency_key_header: Type.Optional(Type.Boolean()),
 });
 
 export const activateReport = endpoint({

@@ -40,6 +40,11 @@ export const RegionNode = Type.Cyclic(
       code: Type.Union([Type.String(), Type.Number()]),
       name: Type.String(),
       children: Type.Optional(Type.Array(Type.Ref('RegionNode'))),
+      /**
+       * Department tree only: the caller may view just the listed stations of this district, not the
+       * district as a whole (choosing it chooses its station).
+       */
+      partial: Type.Optional(Type.Boolean()),
     }),
   },
   'RegionNode',

@@ -159,7 +159,7 @@ test.describe('map tab', () => {
     expect(again.lng).toBeCloseTo(moved.lng, 4);
   });
 
-  test('tiles that cannot be loaded are said on the map, and the notice goes once they load', async ({
+  test('tiles that cannot be loaded are said on the map, and are asked for again when the network comes back and at the next move', async ({
     page,
   }) => {
     // A map tile is one of the server's drawn tiles, or any picture that is not one of the app's own
@@ -183,14 +183,33 @@ test.describe('map tab', () => {
     await signIn(page, 'public01');
     await openMapTab(page);
     const notice = page.getByText('地图加载失败，请检查网络', { exact: true });
+    const grey = page.locator('#map-view-map img.leaflet-tile:not(.leaflet-tile-loaded)');
     await expect(notice).toBeVisible();
+    await expect(grey).not.toHaveCount(0);
 
+    // The network comes back: every tile laid loads, without a move.
+    await page.context().setOffline(true);
     tilesLoad = true;
+    await page.context().setOffline(false);
+    await expect(grey).toHaveCount(0);
+    await expect(notice).toBeHidden();
+
+    // Failing again (the tiles a long pan newly shows), then a small move: the failed ones still laid
+    // load too.
     const box = (await page.locator('#map-view-map').boundingBox())!;
-    await page.mouse.move(box.x + 200, box.y + 400);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 40, box.y + 200, { steps: 8 });
-    await page.mouse.up();
+    const drag = async (dx: number, dy: number) => {
+      await page.mouse.move(box.x + 300, box.y + 500);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 300 + dx, box.y + 500 + dy, { steps: 8 });
+      await page.mouse.up();
+    };
+    tilesLoad = false;
+    await drag(-280, -380);
+    await expect(notice).toBeVisible();
+    await expect(grey).not.toHaveCount(0);
+    tilesLoad = true;
+    await drag(-20, -20);
+    await expect(grey).toHaveCount(0);
     await expect(notice).toBeHidden();
   });
 

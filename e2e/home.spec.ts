@@ -149,8 +149,9 @@ test.describe('district regulator: the completion dashboard', () => {
     const cityDaily = await tile.first().locator('b').innerText();
     await page.screenshot({ path: 'e2e/screenshots/home-regulator-table.png' });
 
-    // the first district
+    // its own district, the only one offered
     await home.locator('[data-test="district"]').click();
+    await expect(page.locator('.van-popup:visible .van-picker-column__item')).toHaveCount(1);
     await page.locator('.van-popup:visible .van-picker__confirm').click();
     await expect(home.locator('.grid th').first()).toHaveText('监管所');
     const district = tiles.at(-1)!;

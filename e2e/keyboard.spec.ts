@@ -235,6 +235,13 @@ test.describe('by keyboard', () => {
   test('a picker: the focus stays inside, the arrows turn the wheel, Escape changes nothing', async ({
     page,
   }) => {
+    // A district regulator is offered only its own district; a fixed tree of two gives the wheel a turn.
+    const node = (code: string, name: string) => ({ code, name, org_type: 2, children: [] });
+    await page.route('**/api/v1/department', (route) =>
+      route.fulfill({
+        json: { code: 0, msg: 'ok', data: { items: [node('1', '甲区'), node('2', '乙区')] } },
+      }),
+    );
     await openApp(page);
     await signIn(page, 'regulator11');
     const home = page.locator('section.screen[data-page="pages/home/home"]');

@@ -89,8 +89,10 @@ test.describe('the own restaurant', () => {
     await button(page, '保存修改').click();
     await expect(text(page, '修改成功')).toBeVisible();
 
-    // The editor gave way to the own detail, whose archive shows the new shop sign.
+    // The editor gave way to the detail that opened it (one copy of it), whose archive shows the new
+    // shop sign.
     await expect(page.locator(EDIT)).toHaveCount(0);
+    await expect(page.locator(DETAIL)).toHaveCount(1);
     const archiveRow = detail.locator('.lv-rows__row', { hasText: '门头字号' });
     await expect(archiveRow).toContainText('新岱川小厨房');
     await button(page, '编辑').click();
@@ -123,7 +125,7 @@ test.describe('the own restaurant', () => {
     await expect(detail).toContainText(address);
 
     // The map tab, moved until its centre stands at the chosen point, shows the restaurant there.
-    // back through both details (the first one lies under the one that replaced the editor)
+    // back through the detail and the task list to the tabs
     const mapTab = page.getByText('地图', { exact: true }).last();
     for (let i = 0; i < 4 && !(await mapTab.isVisible()); i++) {
       await page.waitForTimeout(500);

@@ -77,6 +77,13 @@ describe('web pages and cross-origin access', () => {
     expect(res.body).toContain('岱川');
   });
 
+  it('offers on the consultation page no box that looks like a field without being one', async () => {
+    const page = (await server.app.inject({ url: '/web/consult.html' })).body;
+    // a real field stands in a form; a drawn one ("您的称呼" over a grey box) invites a tap that does nothing
+    expect(page).not.toMatch(/class="[^"]*\bbox\b/);
+    expect(page).toContain('href="tel:12315"');
+  });
+
   it('keeps every link of the news site inside the site', async () => {
     const seen = new Set<string>();
     const queue = ['/web/news/index.html'];

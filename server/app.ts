@@ -36,6 +36,7 @@ import { LIST_CEILINGS, RateLimiter, type ListName } from './limits.ts';
 import { registerSecurity } from './security.ts';
 import { clientHeaders, registerCompression, REVALIDATE } from './delivery.ts';
 import { scheduleUploadSweep } from './uploads.ts';
+import { WRITE_KEY_HEADER } from './writeKeys.ts';
 
 export interface BuildAppOptions {
   dbPath: string;
@@ -491,7 +492,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'X-Ver', 'X-Device', 'X-Plt', 'X-Chl'],
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      'X-Ver',
+      'X-Device',
+      'X-Plt',
+      'X-Chl',
+      WRITE_KEY_HEADER,
+    ],
     maxAge: 600,
   });
   await registerSecurity(app, {

@@ -12,6 +12,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerOf, BodyOf, EndpointDef, ParamsOf, QueryOf } from '../contract/endpoint.ts';
 import { ok } from './http.ts';
+import { keyFromHeader } from './writeKeys.ts';
 
 export type ContractRequest<E extends EndpointDef> = FastifyRequest<{
   Params: ParamsOf<E>;
@@ -39,9 +40,13 @@ export function route<E extends EndpointDef>(
   def: E,
   handler: ContractHandler<E>,
 ): void {
+  const takesKey = Boolean(
+    (def.body as { properties?: Record<string, unknown> } | undefined)?.properties?.idempotency_key,
+  );
   app.route({
     method: def.method,
     url: def.path,
+    ...(takesKey ? { preValidation: keyFromHeader } : {}),
     schema: {
       ...(def.params ? { params: def.params } : {}),
       ...(def.query ? { querystring: def.query } : {}),

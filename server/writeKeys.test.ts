@@ -26,8 +26,16 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => server.close());
 
-async function send(account: string, method: Method, url: string, payload: object) {
-  const res = await server.app.inject(authed(tokens[account], { method, url: `/api${url}`, payload }));
+async function send(
+  account: string,
+  method: Method,
+  url: string,
+  payload: object,
+  headers: Record<string, string> = {},
+) {
+  const res = await server.app.inject(
+    authed(tokens[account], { method, url: `/api${url}`, payload, headers }),
+  );
   expect(res.statusCode).toBe(200);
   return res.json() as { code: number; msg: string; data: Json };
 }
@@ -182,17 +190,63 @@ const CREATES: CreateCase[] = [
   },
 ];
 
+// Where the key travels: the header clients send now, the body member of requests kept from before,
+// and a retry kept with the body member arriving again under the header.
+const CARRIERS = [
+  { via: 'the Idempotency-Key header', first: 'header', retry: 'header' },
+  { via: 'the body', first: 'body', retry: 'body' },
+  { via: 'the body, then the header', first: 'body', retry: 'header' },
+] as const;
+const carried = (
+  via: 'header' | 'body',
+  body: object,
+  key: string,
+): { payload: object; headers: Record<string, string> } =>
+  via === 'body'
+    ? { payload: { ...body, idempotency_key: key }, headers: {} }
+    : { payload: body, headers: { 'Idempotency-Key': key } };
+
 describe('a retry with the key of a write that went through', () => {
-  it.each(CREATES)('$write lands once and is answered as the first', async (c) => {
-    const body = { ...(await c.body()), idempotency_key: newKey() };
-    const url = await c.url();
-    const before = c.effect();
-    const first = await send(c.account, c.method, url, body);
-    expect(first.code, first.msg).toBe(0);
-    expect(c.effect()).toBe(before + 1);
-    const retry = await send(c.account, c.method, url, body);
-    expect(retry).toEqual(first);
-    expect(c.effect()).toBe(before + 1);
+  it.each(CREATES.flatMap((c) => CARRIERS.map((k) => ({ ...c, ...k }))))(
+    '$write lands once and is answered as the first (key in $via)',
+    async (c) => {
+      const content = await c.body();
+      const key = newKey();
+      const url = await c.url();
+      const before = c.effect();
+      const a = carried(c.first, content, key);
+      const first = await send(c.account, c.method, url, a.payload, a.headers);
+      expect(first.code, first.msg).toBe(0);
+      expect(c.effect()).toBe(before + 1);
+      const b = carried(c.retry, content, key);
+      const retry = await send(c.account, c.method, url, b.payload, b.headers);
+      expect(retry).toEqual(first);
+      expect(c.effect()).toBe(before + 1);
+    },
+  );
+
+  it('the server says it takes the header, lets it through CORS, and checks its form', async () => {
+    const config = await server.app.inject({ method: 'GET', url: '/api/v1/resources' });
+    expect(config.json().data.idempotency_key_header).toBe(true);
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/check/report/submit',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization,idempotency-key',
+      },
+    });
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'idempotency-key',
+    );
+    const rid = restaurantOf('staff01');
+    const before = count('SELECT COUNT(*) FROM reports WHERE restaurant_id = ?', rid);
+    const bad = await send('staff01', 'POST', '/v1/check/report/submit', await weeklyReport(), {
+      'Idempotency-Key': 'no spaces allowed',
+    });
+    expect(bad.code).not.toBe(0);
+    expect(count('SELECT COUNT(*) FROM reports WHERE restaurant_id = ?', rid)).toBe(before);
   });
 
   it('an employee removed: the retry finds the employee gone and is still answered as the first', async () => {

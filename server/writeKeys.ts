@@ -14,12 +14,32 @@
  * crash never leaves one without the other, and a second copy arriving meanwhile finds the key
  * there and writes nothing. A refusal thrown inside rolls both back. The same key with another
  * request (another endpoint, other content) is refused: the client takes a new key for new content.
- * Without a key the write simply runs, as old clients expect.
+ * Without a key the write simply runs, as old clients expect. The key comes in the `Idempotency-Key`
+ * header (`keyFromHeader` puts it where the writes read it) or, from older clients, in the body.
  */
 import { hash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 import { immediately, prepared } from './db/statements.ts';
 import { refuse } from './http.ts';
+
+/**
+ * The request header a key travels in (the configuration answer says this server takes it, and CORS
+ * lets it through). The body member stays accepted for requests kept by clients from before.
+ */
+export const WRITE_KEY_HEADER = 'Idempotency-Key';
+
+/**
+ * Before the body is checked: a key in the header becomes the body's `idempotency_key` (over one in
+ * the body), so the schema checks its form and every write reads it from one place.
+ */
+export async function keyFromHeader(req: FastifyRequest): Promise<void> {
+  const key = req.headers[WRITE_KEY_HEADER.toLowerCase()];
+  if (key === undefined) return;
+  const body = req.body;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return;
+  (body as { idempotency_key?: unknown }).idempotency_key = key;
+}
 
 /** Keys are kept this long; a retry comes within minutes. */
 export const WRITE_KEY_TTL_MS = 7 * 24 * 3600_000;

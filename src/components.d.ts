@@ -17,6 +17,7 @@ declare module 'vue' {
     GovInformation: typeof import('./components/GovInformation.vue')['default']
     LabelValueRows: typeof import('./components/LabelValueRows.vue')['default']
     ListBox: typeof import('./components/listBox.vue')['default']
+    LoadFailure: typeof import('./components/LoadFailure.vue')['default']
     MyLoading: typeof import('./components/myLoading.vue')['default']
     NavBar: typeof import('./components/NavBar.vue')['default']
     NoticeList: typeof import('./components/notices/NoticeList.vue')['default']

@@ -146,6 +146,16 @@ describe('seedCity', () => {
     expect(foreign).toEqual([]);
   });
 
+  it('gives every restaurant, and so every supervised unit, a name of its own', () => {
+    const db = seeded({ restaurants: 3000 });
+    const dup = (table: string) =>
+      all(db, `SELECT name, COUNT(*) n FROM ${table} GROUP BY name HAVING n > 1`);
+    expect(dup('restaurants')).toEqual([]);
+    expect(
+      all(db, 'SELECT cadre_id, name, COUNT(*) n FROM supervised_units GROUP BY cadre_id, name HAVING n > 1'),
+    ).toEqual([]);
+  });
+
   it('files history up to the seed time only, with the current periods partly complete', () => {
     const db = seeded({ restaurants: 200 });
     const p = currentPeriods(NOW);

@@ -464,6 +464,15 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
       return Math.floor(t / 1000) * 1000;
     };
 
+    // Lists show units by name alone, so a name drawn again becomes a numbered shop of its street
+    // (no further draws: the rest of the city stays what the seed made it).
+    const usedNames = new Set<string>();
+    const distinctName = (drawn: string, street: string): string => {
+      let name = drawn;
+      for (let k = 2; usedNames.has(name); k++) name = `${drawn}（${street}${k}店）`;
+      usedNames.add(name);
+      return name;
+    };
     const districtWeights = districts.map((d, i) => (i === 0 ? 16 : d.county ? 2.4 : 9));
     const restaurantsOf = new Map<Cadre, number[]>();
 
@@ -481,11 +490,14 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
       const canteen = catIdx === 7 || catIdx === 8;
       const sub = (canteen ? placeWord(rng) : brandWord(rng)) + noun;
       const branch = !canteen && rng.chance(0.15) ? `（${s.word}店）` : '';
-      const name = canteen
-        ? `${d.name}${sub}`
-        : rng.chance(0.4)
-          ? `${CITY_NAME}${brandWord(rng)}餐饮管理有限公司${branch ? s.word + '分公司' : ''}`
-          : `${d.name}${sub}${branch}`;
+      const name = distinctName(
+        canteen
+          ? `${d.name}${sub}`
+          : rng.chance(0.4)
+            ? `${CITY_NAME}${brandWord(rng)}餐饮管理有限公司${branch ? s.word + '分公司' : ''}`
+            : `${d.name}${sub}${branch}`,
+        s.word,
+      );
       const address = `${CITY_NAME}${d.name}${s.name}${rng.pick(s.roads)}${rng.int(1, 399)}号`;
       const sigma = d.county ? 1.2 : 0.7;
       const lat = round6(s.lat + rng.gauss() * sigma * KM_LAT);

@@ -121,12 +121,30 @@ function counterOracle(now: number): Record<number, number> {
   };
 }
 
+/** Restaurants of `among` that had filed `typ` of the period holding `day` by the end of that day. */
+function filedBy(typ: number, day: string, among: Set<number>): Set<number> {
+  const key = periodOf(typ, day);
+  return new Set(
+    filings()
+      .filter(
+        (f) =>
+          f.typ === typ &&
+          among.has(f.restaurant_id) &&
+          periodOf(typ, f.report_date) === key &&
+          f.report_date <= day,
+      )
+      .map((f) => f.restaurant_id),
+  );
+}
+
+// A day's figures count what had been filed by its end: a week or a month still running then does
+// not count what came later in it.
 function routineOracle(day: string, among: Set<number>) {
   const progress = (finish: number) => ({ finish, total: among.size });
   return {
-    daily: progress(filedIn(1, day, among).size),
-    week: progress(filedIn(2, day, among).size),
-    month: progress(filedIn(3, day, among).size),
+    daily: progress(filedBy(1, day, among).size),
+    week: progress(filedBy(2, day, among).size),
+    month: progress(filedBy(3, day, among).size),
     safety_officer: progress(intersect(withRole('guard'), among).size),
     director: progress(intersect(withRole('director'), among).size),
   };
@@ -523,5 +541,53 @@ describe('the maintained counts below the stations', () => {
     db.prepare('DELETE FROM restaurants WHERE id = ?').run(c);
     expect(villageCounts()).toEqual(villageRecount());
     expect(catCounts()).toEqual(catRecount());
+  });
+
+  it('the first filing day of each week and month stays equal to a recount', () => {
+    const kept = () =>
+      db.prepare('SELECT * FROM station_first_filings ORDER BY station_code, kind, period, day').all();
+    const recount = () =>
+      db
+        .prepare(
+          `SELECT r.station_code, x.typ AS kind, x.period_key AS period, x.day, COUNT(*) AS n
+           FROM (SELECT restaurant_id, typ, period_key, MIN(report_date) AS day FROM reports
+                 WHERE typ IN (2, 3) GROUP BY restaurant_id, typ, period_key) x
+           JOIN restaurants r ON r.id = x.restaurant_id
+           GROUP BY r.station_code, x.typ, x.period_key, x.day
+           ORDER BY r.station_code, x.typ, x.period_key, x.day`,
+        )
+        .all();
+    expect(kept()).toEqual(recount());
+    const [a, b, c, d] = (
+      db.prepare('SELECT id FROM restaurants ORDER BY id DESC LIMIT 4 OFFSET 3').all() as { id: number }[]
+    ).map((r) => r.id);
+    const otherStation = (
+      db
+        .prepare(
+          'SELECT station_code FROM restaurants WHERE station_code <> (SELECT station_code FROM restaurants WHERE id = ?) LIMIT 1',
+        )
+        .get(b) as { station_code: string }
+    ).station_code;
+    const wed = city('2026-03-25T10:00:00');
+    // later and earlier filings of one week, the first of them removed again, one moved to another week
+    insertFiling(a, 2, wed);
+    insertFiling(a, 2, wed + D);
+    const early = insertFiling(a, 2, wed - D).lastInsertRowid;
+    insertFiling(a, 3, wed);
+    db.prepare('DELETE FROM reports WHERE id = ?').run(early);
+    db.prepare(
+      "UPDATE reports SET report_date = '2026-03-16' WHERE restaurant_id = ? AND typ = 2 AND report_date = ?",
+    ).run(a, dayOf(wed + D));
+    insertFiling(b, 2, wed);
+    insertFiling(b, 3, wed - 2 * D);
+    db.prepare('UPDATE restaurants SET station_code = ? WHERE id = ?').run(otherStation, b);
+    insertFiling(c, 2, wed);
+    db.prepare('DELETE FROM restaurants WHERE id = ?').run(c);
+    insertFiling(d, 3, wed);
+    db.prepare('UPDATE reports SET typ = 2 WHERE restaurant_id = ? AND typ = 3 AND report_date = ?').run(
+      d,
+      dayOf(wed),
+    );
+    expect(kept()).toEqual(recount());
   });
 });

@@ -50,9 +50,12 @@ export const TABLE_CATEGORIES: readonly { title: string; cats: readonly string[]
   { title: '集体用餐配送企业', cats: ['10'] },
 ];
 
-/** Counts of one unit (stations or villages), by `kind|period`. */
-type Pair = readonly [kind: number, period: string];
-const pairKey = (kind: number, period: string) => `${kind}|${period}`;
+/**
+ * One figure: a kind and its period, and for the weekly and monthly kinds the last day counted, so
+ * that a day's figures count what was filed by its end, not what came later in its week or month.
+ */
+type Pair = readonly [kind: number, period: string, upTo?: string];
+const pairKey = (kind: number, period: string, upTo?: string) => `${kind}|${period}|${upTo ?? ''}`;
 
 /** What the counters count: kind of `station_counts` and which period (or all up to it). */
 interface CounterDef {
@@ -152,20 +155,35 @@ function reachOf(db: Database, tree: Tree, user: UserRow): Reach {
   return { scope, stations: null };
 }
 
-/** Restaurants of the reach that met each (kind, period): kind 0 all, 4 officer, 5 director, 1–3 filed. */
+/**
+ * Restaurants of the reach that met each figure: kind 0 all, 4 officer, 5 director, 1–3 filed (by the
+ * figure's last day, when it has one).
+ */
 function reachCounts(db: Database, reach: Reach, pairs: readonly Pair[]): Map<string, number> {
   const out = new Map<string, number>();
   const wanted = JSON.stringify(pairs);
   if (reach.stations) {
-    const rows = db
+    const stations = JSON.stringify(reach.stations);
+    const whole = db
       .prepare(
         `SELECT kind, period, SUM(n) AS n FROM station_counts
          WHERE station_code IN (SELECT value FROM json_each(?))
-           AND (kind, period) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))
+           AND (kind, period) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE value ->> 2 IS NULL)
          GROUP BY kind, period`,
       )
-      .all(JSON.stringify(reach.stations), wanted) as { kind: number; period: string; n: number }[];
-    for (const r of rows) out.set(pairKey(r.kind, r.period), r.n);
+      .all(stations, wanted) as { kind: number; period: string; n: number }[];
+    for (const r of whole) out.set(pairKey(r.kind, r.period), r.n);
+    // Weeks and months up to a day: the restaurants whose first filing of the period came by then.
+    const byDay = db
+      .prepare(
+        `SELECT t.value ->> 0 AS kind, t.value ->> 1 AS period, t.value ->> 2 AS upTo, SUM(f.n) AS n
+         FROM json_each(?) t JOIN station_first_filings f
+           ON f.kind = t.value ->> 0 AND f.period = t.value ->> 1 AND f.day <= t.value ->> 2
+         WHERE t.value ->> 2 IS NOT NULL AND f.station_code IN (SELECT value FROM json_each(?))
+         GROUP BY t.key`,
+      )
+      .all(wanted, stations) as { kind: number; period: string; upTo: string; n: number }[];
+    for (const r of byDay) out.set(pairKey(r.kind, r.period, r.upTo), r.n);
     return out;
   }
   const { where, params } = reach.scope;
@@ -182,14 +200,17 @@ function reachCounts(db: Database, reach: Reach, pairs: readonly Pair[]): Map<st
   out.set(pairKey(5, ''), people.director);
   const rows = db
     .prepare(
-      `SELECT x.typ AS kind, x.period_key AS period, COUNT(DISTINCT x.restaurant_id) AS n
-       FROM reports x JOIN restaurants r ON r.id = x.restaurant_id
+      `SELECT t.value ->> 0 AS kind, t.value ->> 1 AS period, t.value ->> 2 AS upTo,
+         COUNT(DISTINCT x.restaurant_id) AS n
+       FROM json_each(?) t
+         JOIN reports x ON x.typ = t.value ->> 0 AND x.period_key = t.value ->> 1
+           AND (t.value ->> 2 IS NULL OR x.report_date <= t.value ->> 2)
+         JOIN restaurants r ON r.id = x.restaurant_id
        WHERE (${where})
-         AND (x.typ, x.period_key) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))
-       GROUP BY x.typ, x.period_key`,
+       GROUP BY t.key`,
     )
-    .all(...params, wanted) as { kind: number; period: string; n: number }[];
-  for (const r of rows) out.set(pairKey(r.kind, r.period), r.n);
+    .all(wanted, ...params) as { kind: number; period: string; upTo: string | null; n: number }[];
+  for (const r of rows) out.set(pairKey(r.kind, r.period, r.upTo ?? undefined), r.n);
   return out;
 }
 
@@ -200,12 +221,13 @@ function askedDay(date: string, now: number): string {
   return date;
 }
 
+/** A day's figures: its daily checks, and its week's and month's filings up to its end. */
 const dayPairs = (day: string): Pair[] => {
   const k = periodKeys(dayNoon(day));
   return [
     [1, k.day],
-    [2, k.week],
-    [3, k.month],
+    [2, k.week, day],
+    [3, k.month, day],
   ];
 };
 const STANDING: Pair[] = [

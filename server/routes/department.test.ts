@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DISTRICTS } from '../../src/settingsDefaults.ts';
 import type { Database } from '../db/index.ts';
 import type { RegionNode } from '../../contract/types.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { authed, signIn, startTestServer, type TestServer } from '../testing.ts';
 import { REGION_FILE_PATH } from './region.ts';
 
 let server: TestServer;
@@ -40,6 +40,49 @@ describe('GET /api/v1/department', () => {
     const counties = db.prepare('SELECT DISTINCT county_code c FROM restaurants').all() as { c: string }[];
     const codes = new Set(items.map((d) => d.code));
     expect(counties.every((r) => codes.has(r.c))).toBe(true);
+  });
+});
+
+describe('the department tree a regulator is offered', () => {
+  type Node = RegionNode & { partial?: boolean };
+  const treeOf = async (account: string) => {
+    const { access_token } = await signIn(server.app, account);
+    const res = await server.app.inject(authed(access_token, { method: 'GET', url: '/api/v1/department' }));
+    return { token: access_token, items: res.json().data.items as Node[] };
+  };
+  const figures = async (token: string, q: string) =>
+    (
+      await server.app.inject(authed(token, { method: 'GET', url: `/api/v2/statistical/collect?${q}` }))
+    ).json().code as number;
+  const deptOf = (account: string) =>
+    db
+      .prepare(
+        'SELECT d.code, d.parent_code FROM users u JOIN departments d ON d.code = u.department_code WHERE u.account = ?',
+      )
+      .get(account) as { code: string; parent_code: string };
+
+  it.each([
+    ['regulator10', 'every district'],
+    ['regulator11', 'its district with its stations'],
+    ['regulator12', 'its station, under its district marked partial'],
+  ])('%s: %s, and every area offered is answered with its own figures', async (account) => {
+    const { token, items } = await treeOf(account);
+    const all = (await server.app.inject({ method: 'GET', url: '/api/v1/department' })).json().data
+      .items as Node[];
+    const dept = deptOf(account);
+    if (account === 'regulator10') expect(items).toEqual(all);
+    if (account === 'regulator11') expect(items).toEqual(all.filter((d) => d.code === dept.code));
+    if (account === 'regulator12') {
+      expect(items.map((d) => [d.code, d.partial, d.children?.map((s) => s.code)])).toEqual([
+        [dept.parent_code, true, [dept.code]],
+      ]);
+    }
+    // Nothing offered is refused: a district as a whole unless it is partial, and each of its stations.
+    for (const d of items) {
+      if (!d.partial) expect(await figures(token, `j_code=${d.code}`)).toBe(0);
+      for (const st of d.children ?? [])
+        expect(await figures(token, `j_code=${d.code}&s_code=${st.code}`)).toBe(0);
+    }
   });
 });
 

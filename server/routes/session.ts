@@ -416,5 +416,6 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     restaurant_cat: [...RESTAURANT_CATS],
     restaurant_position_options: POSITION_OPTIONS,
     restaurant_role_options: ROLE_OPTIONS,
+    idempotency_key_header: true,
   }));
 }

@@ -149,7 +149,10 @@ function sum(counts: Counts, stations: readonly DepartmentRow[], kind: number): 
   return n;
 }
 
-/** Recomputes `station_counts` from the reports and people; the triggers keep it in step afterwards. */
+/**
+ * Recomputes `station_counts` and `station_first_filings` from the reports and people; the triggers
+ * keep them in step afterwards.
+ */
 export function rebuildStationCounts(db: Database): void {
   db.transaction(() => {
     db.exec('DELETE FROM station_counts');
@@ -157,6 +160,11 @@ export function rebuildStationCounts(db: Database): void {
       SELECT r.station_code, c.kind, c.period, COUNT(*)
       FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id
       GROUP BY r.station_code, c.kind, c.period`);
+    db.exec('DELETE FROM station_first_filings');
+    db.exec(`INSERT INTO station_first_filings (station_code, kind, period, day, n)
+      SELECT r.station_code, f.kind, f.period, f.day, COUNT(*)
+      FROM restaurant_first_filings f JOIN restaurants r ON r.id = f.restaurant_id
+      GROUP BY r.station_code, f.kind, f.period, f.day`);
   })();
 }
 

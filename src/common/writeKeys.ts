@@ -1,5 +1,8 @@
 /**
- * The keys a form's writes carry (`idempotency_key`), so that the server writes each attempt once.
+ * The keys a form's writes carry, so that the server writes each attempt once. The key rides on the
+ * body under `WRITE_KEY` (left out of its JSON, so bodies stay as the catalogue fixes them); the
+ * pipeline sends it as the `Idempotency-Key` header to a server that says it takes one, and to any
+ * other server nothing at all.
  *
  * One attempt is one content: a body sent again unchanged — the user tapping again after a lost
  * answer, a time-out or an expired session — goes with the key it went with before, and the server
@@ -10,6 +13,16 @@
  *
  * `useSubmit` holds one for each form (`keyed`); calls outside a form take their own.
  */
+import { WRITE_KEY } from '@/util/request';
+
+export { WRITE_KEY };
+
+/** The key a body was given by `keyed`, if any. */
+export const writeKeyOf = (body: unknown): string | undefined =>
+  body !== null && typeof body === 'object' ? (body as Keyed<object>)[WRITE_KEY] : undefined;
+
+/** A body with its key; the body's own `idempotency_key` member (older clients') is never sent. */
+export type Keyed<B> = B & { readonly [WRITE_KEY]: string; idempotency_key?: undefined };
 
 /** 32 hexadecimal digits from the platform's random source. */
 export function newWriteKey(): string {
@@ -20,7 +33,7 @@ export function newWriteKey(): string {
 
 export interface WriteKeys {
   /** The body with the key of its attempt. */
-  keyed<B extends object>(body: B): B & { idempotency_key: string };
+  keyed<B extends object>(body: B): Keyed<B>;
   /** The attempt succeeded: from now on every body is a new write. */
   settle(): void;
 }
@@ -32,15 +45,15 @@ export function writeKeys(): WriteKeys {
   const keys = new Map<string, string>();
   return {
     keyed(body) {
-      const { idempotency_key: _old, ...content } = body as { idempotency_key?: unknown };
-      const text = JSON.stringify(content);
+      // The content alone: a key already on the body is no part of its JSON.
+      const text = JSON.stringify(body);
       let key = keys.get(text);
       if (!key) {
         key = newWriteKey();
         keys.set(text, key);
         if (keys.size > REMEMBERED) keys.delete(keys.keys().next().value as string);
       }
-      return { ...body, idempotency_key: key };
+      return { ...body, [WRITE_KEY]: key };
     },
     settle() {
       keys.clear();

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import TaskList from './TaskList.vue';
 import type { Privilege, Profile } from '@/common/types';
+import { RequestError } from '@/util/request';
 
 const api = vi.hoisted(() => ({ getPersonalData: vi.fn() }));
 const nav = vi.hoisted(() => ({ openScreen: vi.fn(() => Promise.resolve(true)) }));
@@ -10,7 +11,12 @@ const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }));
 const storage = vi.hoisted(() => ({ setStorageSync: vi.fn() }));
 vi.mock('@/common/api', () => api);
 // A privilege entry's address arrives as text (openAddress); the sign-in button names its screen.
-vi.mock('@/platform/navigation', () => ({ openScreen: nav.openScreen, openAddress: nav.openScreen }));
+const shows = vi.hoisted(() => [] as (() => void)[]);
+vi.mock('@/platform/navigation', () => ({
+  openScreen: nav.openScreen,
+  openAddress: nav.openScreen,
+  onShow: (fn: () => void) => shows.push(fn),
+}));
 vi.mock('@/platform/ui', () => ui);
 vi.mock('@/platform/storage', () => storage);
 const session = vi.hoisted(() => ({ getters: { access_token: '' } as { access_token: string } }));
@@ -38,7 +44,10 @@ async function mountWith(profile: Profile | null) {
   return wrapper;
 }
 
-beforeEach(() => vi.clearAllMocks());
+beforeEach(() => {
+  vi.clearAllMocks();
+  shows.length = 0;
+});
 
 describe('TaskList', () => {
   it('shows the granted entries in the server order with icons from the server', async () => {
@@ -105,5 +114,34 @@ describe('TaskList', () => {
     const w = await mountWith(null);
     expect(w.findAll('.task-list__row')).toHaveLength(0);
     expect(storage.setStorageSync).not.toHaveBeenCalled();
+    api.getPersonalData.mockRejectedValue({ code: 5, msg: '账号已停用' });
+    const refused = mount(TaskList, { global: { plugins: [Vant] } });
+    await flushPromises();
+    expect(refused.find('[role="alert"]').exists()).toBe(false);
+    window.dispatchEvent(new Event('online'));
+    shows.forEach((fn) => fn());
+    expect(api.getPersonalData).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['its retry button', (w: VueWrapper) => w.find('.load-failure button').trigger('click')],
+    ['the network coming back', () => window.dispatchEvent(new Event('online'))],
+    ['its next showing', () => shows.forEach((fn) => fn())],
+  ])('after a profile request without an answer, tells it and loads again on %s', async (_case, again) => {
+    api.getPersonalData.mockRejectedValueOnce(
+      new RequestError('网络连接失败，请检查网络', { kind: 'network' }),
+    );
+    const w = await mountWith({ identity: 30, privileges: [entry('a')] });
+    expect(w.find('[role="alert"]').text()).toContain('任务列表加载失败');
+    expect(w.findAll('.task-list__row')).toHaveLength(0);
+    await again(w);
+    await flushPromises();
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    expect(w.findAll('.task-list__name').map((n) => n.text())).toEqual(['名称-a']);
+    // loaded once, the list is kept: neither the network nor a showing asks again
+    window.dispatchEvent(new Event('online'));
+    shows.forEach((fn) => fn());
+    await flushPromises();
+    expect(api.getPersonalData).toHaveBeenCalledTimes(2);
   });
 });

@@ -179,6 +179,30 @@ describe('areaPicker selection rules', () => {
     },
   ];
 
+  // A station regulator's tree: its district, not viewable as a whole, with its one station.
+  const PARTIAL: RegionNode[] = [
+    { code: 'D1', name: '岱川区', partial: true, children: [{ code: 'S12', name: '城东所' }] },
+  ];
+  cases.push(
+    {
+      name: 'a partial district is chosen with its station, never alone',
+      data: PARTIAL,
+      steps: [['district'], ['confirm']],
+      reports: [['D1', 'S12']],
+      shows: ['岱川区', '城东所'],
+    },
+    {
+      name: '清空筛选 of the station of a partial district clears the district too',
+      data: PARTIAL,
+      steps: [['district'], ['confirm'], ['station'], ['clear']],
+      reports: [
+        ['D1', 'S12'],
+        [null, null],
+      ],
+      shows: ['区级', '所'],
+    },
+  );
+
   it.each(cases)('$name', async ({ data, steps, reports, shows }) => {
     mountWith(data ?? TREE);
     await run(steps);

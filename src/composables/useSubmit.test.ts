@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { RequestError } from '@/util/request';
 import { useLatest } from './useLatest';
 import { useSubmit } from './useSubmit';
+import { writeKeyOf } from '@/common/writeKeys';
 
 const toast = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 vi.mock('@/platform/ui', () => ({ toast }));
@@ -54,7 +55,7 @@ describe('useSubmit', () => {
   });
 
   it('keeps the key of an attempt across failures without an answer; a success or other content changes it', async () => {
-    const sent: { n: number; idempotency_key: string }[] = [];
+    const sent: object[] = [];
     const outcomes: (Error | null)[] = [];
     const form = { n: 1 };
     const { submit, keyed } = useSubmit(async () => {
@@ -63,7 +64,7 @@ describe('useSubmit', () => {
       const outcome = outcomes.shift();
       if (outcome) throw outcome;
     });
-    const keys = () => sent.map((b) => b.idempotency_key);
+    const keys = () => sent.map(writeKeyOf);
     outcomes.push(
       new RequestError('网络连接失败，请检查网络', { kind: 'network' }),
       new RequestError('请求超时', { kind: 'timeout' }),

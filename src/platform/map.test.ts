@@ -92,7 +92,7 @@ describe('map tiles', () => {
     settings.mapTileUrl = '';
   });
 
-  it('say on the map when tiles fail, until a round of tiles loads without a failure', async () => {
+  function withTiles() {
     settings.mapTileUrl = 'http://tiles.test/{z}/{x}/{y}.png';
     const w = mount(MapView, { props: { id: 'm', latitude: 30, longitude: 120 }, attachTo: document.body });
     const map = (w.vm as unknown as { leafletMap: () => L.Map }).leafletMap();
@@ -100,6 +100,11 @@ describe('map tiles', () => {
     map.eachLayer((layer) => {
       if (layer instanceof L.TileLayer) tiles = layer;
     });
+    return { w, map, tiles };
+  }
+
+  it('say on the map when tiles fail, until a round of tiles loads without a failure', async () => {
+    const { w, tiles } = withTiles();
     const notice = () => w.find('.map-view__failed');
     expect(notice().exists()).toBe(false);
 
@@ -118,6 +123,36 @@ describe('map tiles', () => {
     await nextTick();
     expect(notice().exists()).toBe(false);
     w.unmount();
+  });
+
+  it('ask again for the failed tiles still laid, when the network comes back and at the next move', async () => {
+    const { w, map, tiles } = withTiles();
+    // a tile whose address assignments are recorded (assigning the same one loads it anew)
+    const tile = (url: string) => {
+      const img = document.createElement('img');
+      const sets: string[] = [];
+      Object.defineProperty(img, 'src', { get: () => url, set: (v: string) => void sets.push(v) });
+      return { img, sets };
+    };
+    const a = tile('http://tiles.test/12/1/1.png');
+    const b = tile('http://tiles.test/12/1/2.png');
+    const gone = tile('http://tiles.test/12/9/9.png');
+    const good = tile('http://tiles.test/12/1/3.png');
+    for (const t of [a, b, gone]) tiles.fire('tileerror', { tile: t.img, coords: { x: 1, y: 1, z: 12 } });
+    tiles.fire('tileload', { tile: good.img });
+    tiles.fire('tileunload', { tile: gone.img });
+
+    window.dispatchEvent(new Event('online'));
+    expect([a.sets, b.sets, gone.sets, good.sets]).toEqual([[a.img.src], [b.img.src], [], []]);
+
+    // b fails again and is asked for at the next move; a loaded meanwhile and is left alone
+    tiles.fire('tileload', { tile: a.img });
+    tiles.fire('tileerror', { tile: b.img, coords: { x: 1, y: 2, z: 12 } });
+    map.fire('moveend');
+    expect([a.sets.length, b.sets.length]).toEqual([1, 2]);
+    w.unmount();
+    window.dispatchEvent(new Event('online'));
+    expect(b.sets.length).toBe(2);
   });
 });
 

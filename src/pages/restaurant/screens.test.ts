@@ -304,6 +304,54 @@ describe('restaurant detail', () => {
       expect(loaders(w)).toBe(0);
     });
 
+    it.each([
+      ['by id', { id: '5' }, api.getRestaurantDetail],
+      ['the own one', {}, api.getRestaurantDetailRes],
+    ])(
+      'opened offline (%s), tells the failure instead of "暂无", with a retry and again online',
+      async (_c, params, call) => {
+        call.mockRejectedValue(new Error('offline'));
+        api.getRestaurantArchive.mockRejectedValue(new Error('offline'));
+        const w = await open(Detail, params, { restaurant_id: 5 });
+        await show();
+        expect(w.find('[role="alert"]').text()).toContain('餐厅信息加载失败');
+        expect(w.text()).not.toContain('暂无');
+        expect(w.findAll('.detail__card')).toHaveLength(0);
+
+        await w.find('.load-failure button').trigger('click');
+        await flushPromises();
+        expect(call).toHaveBeenCalledTimes(2);
+        expect(w.find('[role="alert"]').exists()).toBe(true);
+
+        call.mockResolvedValue(detailAnswer());
+        api.getRestaurantArchive.mockResolvedValue({ archive, licenses: [] });
+        window.dispatchEvent(new Event('online'));
+        await flushPromises();
+        expect(w.find('[role="alert"]').exists()).toBe(false);
+        expect(w.text()).toContain('食品安全总监：总监甲');
+        expect(w.text()).toContain('许可证号');
+        // loaded: the network coming back again asks nothing
+        window.dispatchEvent(new Event('online'));
+        await flushPromises();
+        expect(call).toHaveBeenCalledTimes(3);
+      },
+    );
+
+    it('tells an archive that failed alone in its own section, and a refusal nowhere', async () => {
+      api.getRestaurantArchive.mockRejectedValue(new Error('offline'));
+      const w = await open(Detail, { id: '5' });
+      await show();
+      expect(w.findAll('[role="alert"]')).toHaveLength(1);
+      expect(w.text()).toContain('食品安全总监：总监甲');
+      expect(w.text()).not.toContain('许可证号');
+
+      api.getRestaurantDetail.mockRejectedValue(refusal);
+      api.getRestaurantArchive.mockRejectedValue(refusal);
+      const refused = await open(Detail, { id: '6' });
+      await show();
+      expect(refused.find('[role="alert"]').exists()).toBe(false);
+    });
+
     it('ends the archive wait too when the own restaurant is refused', async () => {
       api.getRestaurantDetailRes.mockRejectedValue(refusal);
       const w = await open(Detail, {});

@@ -4,6 +4,7 @@ import type { Module } from 'vuex';
 import { getGlobalConfig } from '@/common/api';
 import type { Option } from '@/common/types';
 import { setStorageSync } from '@/platform/storage';
+import { setServerTakesWriteKeyHeader } from '@/util/request';
 
 export interface CommonState {
   cities_file: string;
@@ -59,6 +60,7 @@ export const common: Module<CommonState, unknown> = {
       setStorageSync('restaurant_jobs', [jobs]);
       setStorageSync('restaurant_cats', cats);
       setStorageSync('globalConfig', config);
+      setServerTakesWriteKeyHeader(config.idempotency_key_header === true);
     },
   },
   getters: {

@@ -5,7 +5,7 @@ import { login, register, revokeSession } from '@/common/api';
 import type { LoginForm, Profile, RegisterForm, TokenAnswer } from '@/common/types';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { restartAt } from '@/platform/navigation';
-import { acrossTabs } from '@/util/request/session';
+import { acrossTabs, sessionReplaced } from '@/util/request/session';
 
 export interface UserState {
   access_token: string;
@@ -109,6 +109,8 @@ export const user: Module<UserState, unknown> = {
     },
     async logout({ commit }) {
       const refreshToken = getStorageSync('refresh_token');
+      // Calls still out for this session are answered to nobody from here on.
+      sessionReplaced();
       commit('RESET_STATE');
       for (const key of SESSION_KEYS) removeStorageSync(key);
       // Sent after the tokens are gone, so it carries no access token and cannot start a renewal.

@@ -3,13 +3,15 @@
 import type { WireRecord } from '@/common/types';
 import { formUrl, withQuery } from './address';
 import { transportError } from './errors';
-import { withIdentity } from './identity';
+import { withIdentity, withWriteKey } from './identity';
 import { handleAnswer, type Answer } from './responseInterceptors';
+import { sessionEpoch } from './session';
 import { timeoutOf } from './timeout';
 
 export { RequestError, SESSION_EXPIRED } from './errors';
 export { acrossTabs, bindSession, sessionReplaced, type SessionBridge } from './session';
 export { formUrl, isAbsolute, isUnderBase } from './address';
+export { WRITE_KEY, setServerTakesWriteKeyHeader } from './identity';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -44,12 +46,15 @@ export interface PipelineRequest extends RequestOptions {
   sentToken?: string;
   /** Set on the re-send of a call that went out just before a newer token arrived. */
   resent?: boolean;
+  /** The session the call was made in (see `sessionEpoch`); unset for the pipeline's own renewal. */
+  epoch?: number;
 }
 
 async function transmit(req: PipelineRequest): Promise<Answer> {
   const address = formUrl(req.url);
   const headers = await withIdentity(address, req.header);
   req.sentToken = headers.get('Authorization') ?? undefined;
+  withWriteKey(headers, address, req.data);
   // GET and DELETE carry their data as query parameters, the others as a JSON body.
   const isGet = req.method === 'GET' || req.method === 'DELETE';
   if (!isGet && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
@@ -80,8 +85,22 @@ function parse(text: string): { body: unknown; json: boolean } {
   }
 }
 
+/** Never settles: what the caller of a call whose session has ended since it left gets. */
+const ignored = () => new Promise<never>(() => {});
+const ended = (req: PipelineRequest) => req.epoch !== undefined && req.epoch !== sessionEpoch();
+
 async function send(req: PipelineRequest): Promise<unknown> {
-  return handleAnswer(req, await transmit(req), send);
+  let answer: Answer;
+  try {
+    answer = await transmit(req);
+  } catch (err) {
+    if (ended(req)) return ignored();
+    throw err;
+  }
+  // An answer for a session the user has ended belongs to nobody: a 401 would renew or expire a
+  // session that is gone, and data would land on screens that were closed with it.
+  if (ended(req)) return ignored();
+  return handleAnswer(req, answer, send);
 }
 
 /**
@@ -90,5 +109,10 @@ async function send(req: PipelineRequest): Promise<unknown> {
  * `RequestError`; an expired session rejects with the text "登录过期，请重新登录".
  */
 export function request<T = WireRecord>(opts: RequestOptions): Promise<T> {
-  return send({ ...opts, method: opts.method ?? 'GET', data: opts.data ?? {} }) as Promise<T>;
+  return send({
+    ...opts,
+    method: opts.method ?? 'GET',
+    data: opts.data ?? {},
+    epoch: sessionEpoch(),
+  }) as Promise<T>;
 }

@@ -11,9 +11,11 @@ import {
   getJson,
   getPlayVideoUrl,
   logout,
+  resetPwd,
 } from '@/common/api';
-import { formUrl, isUnderBase, request, RequestError, SESSION_EXPIRED } from './index';
+import { formUrl, isUnderBase, request, RequestError, SESSION_EXPIRED, WRITE_KEY } from './index';
 import { resetRenewalState } from './responseInterceptors';
+import { resetIdentityCache } from './identity';
 import { RENEWAL_LOCK, sessionReplaced } from './session';
 import { deferred, memoryStorage, ok, stateOf, stubFetch, type Sent } from './testServer';
 
@@ -37,6 +39,7 @@ beforeEach(() => {
   vi.mocked(toast).mockClear();
   vi.mocked(restartAt).mockClear();
   resetRenewalState();
+  resetIdentityCache();
   store = createAppStore();
 });
 
@@ -85,6 +88,36 @@ describe('sending', () => {
       'X-Own': 'kept',
     });
     expect(sent[0].body).toEqual({});
+  });
+
+  it.each([
+    ['says it takes the header', { idempotency_key_header: true }, 'k'.repeat(32)],
+    ['says nothing of it', {}, null],
+    ['says it does not', { idempotency_key_header: false }, null],
+  ])('a keyed write to a server that %s', async (_case, config, header) => {
+    const { sent } = stubFetch((req) => ok(req.url.endsWith('v1/resources') ? config : {}));
+    await store.dispatch('common/refreshGlobalConfig');
+    const body = {
+      old_password: 'a',
+      new_password: 'b',
+      new_password_confirm: 'b',
+      [WRITE_KEY]: 'k'.repeat(32),
+    };
+    await resetPwd(body);
+    expect(sent[1].headers.get('Idempotency-Key')).toBe(header);
+    // the body is the catalogue's, whatever the server takes
+    expect(JSON.stringify(sent[1].body)).toBe(
+      '{"old_password":"a","new_password":"b","new_password_confirm":"b"}',
+    );
+  });
+
+  it('before this run’s configuration answer, the kept copy decides; another host never gets the key', async () => {
+    memoryStorage.set('globalConfig', { idempotency_key_header: true });
+    const { sent } = stubFetch(() => ok({}));
+    await request({ url: '/v1/x', method: 'POST', data: { [WRITE_KEY]: 'key-12345678' } });
+    await request({ url: 'https://other.test/x', method: 'POST', data: { [WRITE_KEY]: 'key-12345678' } });
+    await request({ url: '/v1/x', method: 'POST', data: { n: 1 } });
+    expect(sent.map((s) => s.headers.get('Idempotency-Key'))).toEqual(['key-12345678', null, null]);
   });
 
   it('sends an empty Authorization when signed out, and none to another host', async () => {
@@ -275,6 +308,41 @@ describe('token renewal', () => {
     expect(toasts()).toEqual([]);
     expect(restartAt).toHaveBeenCalledTimes(1);
     warn.mockRestore();
+  });
+
+  it.each([
+    ['answered 401', { status: 401, text: '' }],
+    ['accepted', ok({ nickname: 'old user' })],
+    ['refused', { json: { code: 3, msg: '无权访问' } }],
+  ])('a call made before a sign-out and %s after it is answered to nobody', async (_case, reply) => {
+    signedIn();
+    const late = deferred<{ status?: number; json?: unknown; text?: string }>();
+    const { sent } = stubFetch((req) => (pathOf(req) === 'v1/profile' ? late.promise : ok({})));
+    const call = getPersonalData();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await store.dispatch('user/logout');
+    late.resolve(reply);
+    expect(await stateOf(call)).toBe('pending');
+    expect(toasts()).toEqual([]);
+    expect(restartAt).toHaveBeenCalledTimes(1);
+    expect(sent.map(pathOf)).toEqual(['v1/profile', 'v1/token/revoke']);
+  });
+
+  it('a renewal that was out when the user signed out keeps no tokens and tells no expiry', async () => {
+    signedIn();
+    const renewal = deferred<{ json: unknown }>();
+    const { sent } = stubFetch((req) => {
+      if (pathOf(req) === 'v1/token/refresh') return renewal.promise;
+      return tokenOf(req) === 'old' ? { status: 401 } : ok({});
+    });
+    const calls = [request({ url: 'v1/a' }), request({ url: 'v1/b' })];
+    await vi.waitFor(() => expect(sent.filter((s) => s.url.endsWith('refresh'))).toHaveLength(1));
+    await store.dispatch('user/logout');
+    renewal.resolve(ok({ access_token: 'new', refresh_token: 'r-new' }));
+    expect(await Promise.all(calls.map((c) => stateOf(c)))).toEqual(['rejected', 'rejected']);
+    expect(['access_token', 'refresh_token'].filter((k) => memoryStorage.has(k))).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(restartAt).toHaveBeenCalledTimes(1);
   });
 
   describe('across tabs', () => {

@@ -122,6 +122,8 @@ async function runRenewal(req: PipelineRequest, refreshToken: string, send: Send
         custom: { catch: true },
       })) as Partial<TokenAnswer>;
       if (typeof answer?.access_token !== 'string' || answer.access_token === '') throw new Error('no token');
+      // Signed out or replaced while the exchange was out: the pair belongs to a session that is gone.
+      if (sessionEpoch() !== epoch) throw new SessionReplaced();
       const renewed = {
         access_token: answer.access_token,
         refresh_token: String(answer.refresh_token ?? ''),

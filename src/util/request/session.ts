@@ -48,8 +48,9 @@ export const RENEWAL_LOCK = 'dchl-token-renewal';
 let epoch = 0;
 
 /**
- * This tab's session was ended or replaced by another tab. A renewal begun before then must not
- * take the new session's tokens for the calls of the old one.
+ * This tab's session was ended (a sign-out here) or replaced by another tab. A renewal begun before
+ * then must not take the new session's tokens for the calls of the old one, and the answers to the
+ * old session's calls are not handed on.
  */
 export function sessionReplaced(): void {
   epoch++;

@@ -10,14 +10,20 @@ const api = vi.hoisted(() => ({
   getStatisticalColOrgV2: vi.fn(),
 }));
 vi.mock('@/common/api', () => api);
+const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }));
+vi.mock('@/platform/ui', () => ui);
 
 // The picker's own rules have their tests; here it only reports selections.
+const restore = vi.hoisted(() => vi.fn());
 vi.mock('@/components/areaPicker.vue', () => ({
   default: defineComponent({
     name: 'AreaPickerStandIn',
     props: { data: { type: Array, default: () => [] } },
     emits: ['change'],
-    setup: () => () => h('div', { class: 'picker' }),
+    setup: (_props, { expose }) => {
+      expose({ restore });
+      return () => h('div', { class: 'picker' });
+    },
   }),
 }));
 
@@ -184,6 +190,30 @@ describe('completion dashboard', () => {
     expect(w.find('.dashboard__table-loading').exists()).toBe(false);
     // the refused table leaves the one shown before
     expect(w.findAll('th').map((t) => t.text())).toEqual(TABLE.header);
+  });
+
+  it('puts back the area on screen when a switch brings no figures, and keeps asking for it', async () => {
+    await mountDashboard();
+    const d1 = { areas: { code: 'D1', name: '岱川区' }, place: {} };
+    await pick(d1.areas, d1.place);
+    expect(restore).not.toHaveBeenCalled();
+    api.getStatisticalColV2.mockRejectedValueOnce({ code: 1, msg: '无权查看该区域的统计', data: null });
+    api.getStatisticalColOrgV2.mockRejectedValueOnce({ code: 1, msg: '无权查看该区域的统计', data: null });
+    await pick({ code: 'D2', name: '禾岭区' }, {});
+    expect(restore).toHaveBeenCalledWith(d1);
+    expect(w.findAll('[data-test="tile"]').map((t) => t.text().replace(/\s+/g, ''))).toEqual([
+      '日管控12家',
+      '周排查7家',
+    ]);
+    await w.findAll('[data-test="tile"]')[0].trigger('click');
+    await flushPromises();
+    expect(lastQuery(api.getStatisticalColOrgV2)).toEqual({ typ: 1, j_code: 'D1' });
+    // without an answer likewise: the tiles stay, so their area does
+    restore.mockClear();
+    api.getStatisticalColV2.mockRejectedValueOnce(new Error('offline'));
+    await pick({ code: 'D3', name: '东湖区' }, {});
+    expect(restore).toHaveBeenCalledWith(d1);
+    expect(ui.toast.mock.calls).toEqual([['网络不可用，请稍后重试']]);
   });
 
   it('applies only the newest tiles when area changes answer out of order', async () => {

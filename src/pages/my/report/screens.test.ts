@@ -5,6 +5,7 @@ import Vant from 'vant';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { usePhotoUploads, FAILED_MESSAGE, UPLOADING_MESSAGE } from '@/composables/usePhotoUploads';
 import { dayMarks, cityMonth } from './reportKinds';
+import { WRITE_KEY, writeKeyOf } from '@/common/writeKeys';
 
 const api = vi.hoisted(() => ({
   getResIssueTemplate: vi.fn(),
@@ -197,7 +198,7 @@ describe('report form', () => {
     expect(opts).toEqual({ catch: true });
     expect(body).toMatchObject({ typ: 1, overview: '0', images: [], lat: '30.5', lng: '120.25' });
     expect(body.items[0]).toEqual({ ...TEMPLATE[0], qualified_value: 2, correction_value: 0 });
-    expect(body.idempotency_key).toMatch(/^[0-9a-f]{32}$/);
+    expect(writeKeyOf(body)).toMatch(/^[0-9a-f]{32}$/);
     expect(ui.toast).toHaveBeenLastCalledWith('提交成功', { icon: 'success', duration: 500 });
   });
 
@@ -258,7 +259,7 @@ describe('report form', () => {
     await flushPromises();
     const [first, second] = api.editRestReportIssue.mock.calls.map((c) => c[0]);
     expect(second.items.map((i: { qualified_value: number }) => i.qualified_value)).toEqual([1, 2]);
-    expect(second.idempotency_key).toBe(first.idempotency_key);
+    expect(writeKeyOf(second)).toBe(writeKeyOf(first));
   });
   it('a position arriving after a lost answer leaves the retry the same filing, with the same key', async () => {
     api.getResIssueTemplate.mockResolvedValue({ items: TEMPLATE });
@@ -383,7 +384,7 @@ describe('template screen', () => {
     await save();
     await flushPromises();
     expect(api.editCountyIssueTemplate).toHaveBeenCalledWith(
-      { typ: 2, ids: [202], county_code: '330102', idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      { typ: 2, ids: [202], county_code: '330102', [WRITE_KEY]: expect.stringMatching(/^[0-9a-f]{32}$/) },
       { catch: true },
     );
     expect(screen.top()).toBe('/pages/home/home');

@@ -4,6 +4,7 @@ import { createStore } from 'vuex';
 import { Cell, CellGroup, Dialog, Icon } from 'vant';
 import type { ScreenPath } from '@/pages';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
+import { writeKeyOf } from '@/common/writeKeys';
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(async (_title: string, _opts?: unknown) => {}) }));
 vi.mock('@/platform/ui', () => ui);
@@ -199,7 +200,9 @@ describe('password change', () => {
   it('sends the change form, then the success toast and the My tab', async () => {
     api.resetPwd.mockResolvedValue({});
     await fill(['old', 'new1', 'new1']);
-    const { idempotency_key: key, ...sent } = api.resetPwd.mock.calls[0][0];
+    const sent = api.resetPwd.mock.calls[0][0];
+    const key = writeKeyOf(sent);
+    // the three fields in this order, and nothing else in the body
     expect(JSON.stringify(sent)).toBe(
       JSON.stringify({ old_password: 'old', new_password: 'new1', new_password_confirm: 'new1' }),
     );

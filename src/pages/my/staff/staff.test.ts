@@ -5,6 +5,7 @@ import { Picker } from 'vant';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { clearStorageSync, setStorageSync } from '@/platform/storage';
 import { isMobileNumber } from '@/common/rules';
+import { WRITE_KEY } from '@/common/writeKeys';
 
 const ui = vi.hoisted(() => ({
   toast: vi.fn(async (_title: string, _opts?: unknown) => {}),
@@ -138,7 +139,7 @@ describe('the employee list', () => {
     await s.screen().find('.staff__delete').trigger('click');
     await flushPromises();
     expect(api.delEmployee).toHaveBeenCalledWith(
-      { id: 2, idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      { id: 2, [WRITE_KEY]: expect.stringMatching(/^[0-9a-f]{32}$/) },
       { catch: true },
     );
     expect(api.getEmployees).toHaveBeenCalledTimes(2);
@@ -243,7 +244,7 @@ describe('the add form', () => {
         nickname: '赵敏',
         position: '',
         identity: 31,
-        idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
+        [WRITE_KEY]: expect.stringMatching(/^[0-9a-f]{32}$/),
       },
       { catch: true },
     );

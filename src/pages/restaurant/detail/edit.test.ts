@@ -3,6 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import { Picker } from 'vant';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { clearStorageSync, setStorageSync } from '@/platform/storage';
+import { WRITE_KEY } from '@/common/writeKeys';
+import { stackEntries } from '@/platform/navigation';
 
 const ui = vi.hoisted(() => ({
   toast: vi.fn(async (_title: string, _opts?: unknown) => {}),
@@ -131,12 +133,22 @@ describe('the profile editor', () => {
         addr: '岱川市岱川区中山路1号',
         lat: '',
         lng: '',
-        idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
+        [WRITE_KEY]: expect.stringMatching(/^[0-9a-f]{32}$/),
       },
       { catch: true },
     );
     expect(ui.toast).toHaveBeenCalledWith('修改成功', { icon: 'success' });
     expect(screen!.stack()).toEqual(['/pages/restaurant/detail/index']);
+  });
+
+  it('saved, returns to the detail that opened it instead of stacking a second copy', async () => {
+    screen = await mountScreen(Edit, { stubs: { NavBar: true }, below: ['/pages/restaurant/detail/index'] });
+    await flushPromises();
+    const opener = stackEntries.value[0];
+    await screen.screen().find('[data-test="save"]').trigger('click');
+    await screen.settle();
+    expect(screen.stack()).toEqual(['/pages/restaurant/detail/index']);
+    expect(stackEntries.value[0]).toBe(opener);
   });
 
   it('applies a chosen place whole, starting the chooser at the stored position; no choice changes nothing', async () => {

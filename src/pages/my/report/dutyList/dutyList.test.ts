@@ -77,6 +77,20 @@ describe('duty list', () => {
     expect(unit()).toBe('当前查询单位：东湖街道');
   });
 
+  it('names the own village for a village cadre, whose list the server narrows to it', async () => {
+    await open({
+      identity: 23,
+      region_codes: { county_code: '330101', town_code: '330101001', village_code: '330101001001' },
+    });
+    expect(lastQuery()).toEqual({
+      county_code: '330101',
+      town_code: '330101001',
+      village_code: '330101001001',
+    });
+    expect(unit()).toBe('当前查询单位：东湖社区');
+    expect(screen!.host.findAll('.duty__filter')).toHaveLength(0);
+  });
+
   it('says so when the profile names no region of the file, and asks for no list', async () => {
     await open({ identity: 21, region_codes: { county_code: '339999' } });
     expect(screen!.host.find('[data-test="unmatched"]').exists()).toBe(true);
