@@ -17,6 +17,7 @@ import {
 } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { chromiumArgs, findChromium } from './chromium';
+import { pinnedFontEnv } from './fonts';
 import { E2E_PASSWORD, expect, test as base } from './fixtures';
 import { ServerClock, startServer, type RunningServer } from './server';
 
@@ -164,6 +165,7 @@ class Phone {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       args: chromiumArgs,
+      env: pinnedFontEnv(),
       baseURL,
       viewport: { width: 375, height: 812 },
       isMobile: true,

@@ -12,6 +12,9 @@ export const CJK_FONTS = [
   { id: 'wqy', family: 'WenQuanYi Micro Hei' },
 ] as const;
 
+/** The font of every other journey, the one Linux machines (and CI before Noto came) most have. */
+export const JOURNEY_FONT = 'WenQuanYi Micro Hei';
+
 const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /**
@@ -38,4 +41,9 @@ export function pinnedFontConfig(family: string): string {
   writeFileSync(part, text);
   renameSync(part, file);
   return file;
+}
+
+/** The environment of a browser that draws Chinese in `family` only. */
+export function pinnedFontEnv(family: string = JOURNEY_FONT): NodeJS.ProcessEnv {
+  return { ...process.env, FONTCONFIG_FILE: pinnedFontConfig(family) };
 }

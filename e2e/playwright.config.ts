@@ -1,16 +1,13 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium, chromiumArgs } from './chromium';
-import { CJK_FONTS, pinnedFontConfig } from './fonts';
+import { CJK_FONTS, pinnedFontEnv } from './fonts';
 
 // One reference server per run (started by the global setup on a free port with a fresh database);
 // every journey runs in a phone-sized context of Debian's Chromium. The text-size journeys run once
 // per Chinese font, each in a browser that can only find that one (metadata.cjkFont names it); the
 // others always in WenQuanYi Micro Hei, whichever fonts the machine has.
 const launchOptions = { executablePath: findChromium(), args: chromiumArgs };
-const pinned = (family: string) => ({
-  ...launchOptions,
-  env: { ...process.env, FONTCONFIG_FILE: pinnedFontConfig(family) },
-});
+const pinned = (family?: string) => ({ ...launchOptions, env: pinnedFontEnv(family) });
 
 export default defineConfig({
   testDir: '.',
@@ -36,7 +33,7 @@ export default defineConfig({
     {
       name: 'phone',
       testIgnore: 'textSize.spec.ts',
-      use: { launchOptions: pinned('WenQuanYi Micro Hei') },
+      use: { launchOptions: pinned() },
     },
     ...CJK_FONTS.map((font) => ({
       name: `text size, ${font.id}`,
