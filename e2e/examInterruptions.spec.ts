@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { chromium, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { chromiumArgs, findChromium } from './chromium';
+import { pinnedFontEnv } from './fonts';
 import { E2E_PASSWORD, expect } from './fixtures';
 import { answer, EXAM_NAME, QUESTION, screen, threeQuestions, type Exam } from './examKit';
 import { test } from './ownServer';
@@ -53,6 +54,7 @@ class Phone {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       args: chromiumArgs,
+      env: pinnedFontEnv(),
       baseURL,
       viewport: { width: 375, height: 812 },
       isMobile: true,

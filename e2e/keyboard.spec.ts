@@ -162,6 +162,39 @@ test.describe('by keyboard', () => {
     await expect(page.locator('.app-live-region[aria-live="polite"]')).toHaveText('登录成功');
   });
 
+  test('a screen title takes the focus, with its ring only once the user moves by keyboard', async ({
+    page,
+  }) => {
+    const onTitle = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return {
+          title: Boolean(el?.closest('[data-screen-title]')),
+          ring: Boolean(el?.matches(':focus-visible')),
+        };
+      });
+    // A fresh start: nothing pressed or tapped yet.
+    await openApp(page);
+    await waitForTabs(page);
+    await expect.poll(onTitle).toEqual({ title: true, ring: false });
+    // A tap on a tab, a search sent with the keyboard's search key (Enter), then a screen opens.
+    await text(page, '公示咨询').last().click();
+    await expect.poll(onTitle).toEqual({ title: true, ring: false });
+    const search = shown(page.getByPlaceholder('请输入单位名称或许可证号'));
+    await search.click();
+    await search.fill('岱川');
+    await search.press('Enter');
+    await openScreen(page, '/pages/login/index');
+    await expect(field(page, '请输入账号')).toBeVisible();
+    await expect.poll(onTitle).toEqual({ title: true, ring: false });
+    // Moving by keyboard: the next screen's title shows where the focus is.
+    const register = shown(page.getByRole('link', { name: '暂无账号？点击注册' }));
+    await tabTo(page, register);
+    await page.keyboard.press('Enter');
+    await expect(field(page, '确认密码')).toBeVisible();
+    await expect.poll(onTitle).toEqual({ title: true, ring: true });
+  });
+
   test('a list: focus to the title, Enter on a card, and back to the card it came from', async ({ page }) => {
     await openApp(page);
     await signIn(page, 'regulator11');

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 export interface LayoutFaults {
   clipped: string[];
   overlapping: string[];
+  crowded: string[];
 }
 
 /**
@@ -11,7 +12,9 @@ export interface LayoutFaults {
  * drawn over what lies beside it) or when a box that hides its overflow (and does not scroll) cuts
  * part of it off, unless it is cut on purpose with an ellipsis or a line clamp, where the whole text
  * stays in the page for assistive technology. Two rows overlap when the texts of two siblings laid
- * out in the flow are drawn over each other.
+ * out in the flow are drawn over each other. A bar is crowded when two of its controls or pictures
+ * (the back arrow's touch area, the title picture, the buttons on the right) touch or cover each
+ * other: a tap meant for one lands on the other.
  */
 export function layoutFaults(page: Page): Promise<LayoutFaults> {
   return page.evaluate(() => {
@@ -76,6 +79,10 @@ export function layoutFaults(page: Page): Promise<LayoutFaults> {
       return out;
     };
 
+    const meets = (a: DOMRect, b: DOMRect) =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+
     const clipped: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -100,7 +107,9 @@ export function layoutFaults(page: Page): Promise<LayoutFaults> {
       ) {
         const s = style(box);
         if (scrolls(s)) break;
-        if (hides(s) && outside(rects, box.getBoundingClientRect())) {
+        // Wholly outside, it is parked off screen on purpose (a swipe cell's actions), not cut.
+        const edge = box.getBoundingClientRect();
+        if (hides(s) && outside(rects, edge) && rects.some((r) => meets(r, edge))) {
           clipped.push(`${name(parent)} cut by ${name(box)}`);
           break;
         }
@@ -117,9 +126,6 @@ export function layoutFaults(page: Page): Promise<LayoutFaults> {
         s.display !== 'contents'
       );
     };
-    const meets = (a: DOMRect, b: DOMRect) =>
-      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
-      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
     const overlapping: string[] = [];
     for (const parent of Array.from(document.querySelectorAll('body *'))) {
       if (skipped(parent) || !shown(parent)) continue;
@@ -133,6 +139,21 @@ export function layoutFaults(page: Page): Promise<LayoutFaults> {
         }
       }
     }
-    return { clipped, overlapping };
+
+    const crowded: string[] = [];
+    const near = (a: DOMRect, b: DOMRect) =>
+      Math.max(a.left, b.left) - Math.min(a.right, b.right) < 4 &&
+      Math.max(a.top, b.top) - Math.min(a.bottom, b.bottom) < 4;
+    for (const bar of Array.from(document.querySelectorAll('header'))) {
+      if (!shown(bar)) continue;
+      const parts = Array.from(bar.querySelectorAll('button, a[href], img, input, [role="button"]')).filter(
+        (el, _, all) => shown(el) && !srOnly(el) && !all.some((other) => other !== el && other.contains(el)),
+      );
+      const boxes = parts.map((el) => el.getBoundingClientRect());
+      for (let i = 0; i < parts.length; i++)
+        for (let j = i + 1; j < parts.length; j++)
+          if (near(boxes[i], boxes[j])) crowded.push(`${name(parts[i])} touches ${name(parts[j])}`);
+    }
+    return { clipped, overlapping, crowded };
   });
 }

@@ -1,5 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, openApp, openScreen, signIn, shown, text, field, waitForTabs } from './fixtures';
+import {
+  test,
+  expect,
+  openApp,
+  openScreen,
+  signIn,
+  shown,
+  text,
+  field,
+  button,
+  waitForTabs,
+} from './fixtures';
 import { layoutFaults } from './layoutFaults';
 
 // Twice the text size, as a phone's largest accessibility sizes give: set on the root before the
@@ -9,6 +20,54 @@ test.beforeEach(async ({ page }) => {
     document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
   });
 });
+
+/**
+ * The Chinese text on screen is drawn in the font this run pinned (the project's `cjkFont`), as the
+ * browser itself reports it: a pin that failed would otherwise test the other font unnoticed.
+ */
+async function expectPinnedFont(page: Page, screen: string): Promise<void> {
+  const pinned = test.info().project.metadata.cjkFont as string | undefined;
+  if (!pinned) throw new Error('the text-size journeys run in a project that pins a Chinese font');
+  const probe = await page.evaluate(() => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      // An element of Chinese characters only (no space or digit drawn in the Latin font).
+      const el = node.parentElement;
+      if (
+        el?.childNodes.length === 1 &&
+        /^[\u4e00-\u9fff]+$/.test(node.textContent ?? '') &&
+        el.checkVisibility()
+      ) {
+        el.setAttribute('data-font-probe', '');
+        return node.textContent;
+      }
+    }
+    return null;
+  });
+  expect(probe, `${screen}: a Chinese text on screen`).toBeTruthy();
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '[data-font-probe]',
+    });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    // Most of its glyphs (an ellipsis or a space may come from the Latin font).
+    const main = fonts.reduce((a, b) => (b.glyphCount > a.glyphCount ? b : a), {
+      familyName: 'no font',
+      glyphCount: 0,
+    });
+    expect(main.familyName, `${screen}: the font of "${probe}"`).toBe(pinned);
+  } finally {
+    await cdp.detach();
+    await page.evaluate(() =>
+      document.querySelector('[data-font-probe]')?.removeAttribute('data-font-probe'),
+    );
+  }
+}
 
 /** Checks the screen shown: twice the text size really applies, nothing cut, no rows overlap. */
 async function expectReadable(page: Page, screen: string): Promise<void> {
@@ -23,7 +82,8 @@ async function expectReadable(page: Page, screen: string): Promise<void> {
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize), screen).toBe('32px');
-  expect(await layoutFaults(page), screen).toEqual({ clipped: [], overlapping: [] });
+  await expectPinnedFont(page, screen);
+  expect(await layoutFaults(page), screen).toEqual({ clipped: [], overlapping: [], crowded: [] });
 }
 
 const box = async (l: Locator) => {
@@ -107,6 +167,12 @@ test.describe('twice the text size', () => {
     await expect(shown(page.locator('[data-page="pages/restaurant/detail/index"]'))).toBeVisible();
     await expect(text(page, '食品安全档案').or(text(page, '店铺视频')).first()).toBeVisible();
     await expectReadable(page, 'the own restaurant');
+    // The address keeps a readable width (ten characters or so) beside or above "查看监控".
+    await expect(shown(page.locator('.detail__video'))).toHaveText('查看监控');
+    const address = await shown(page.locator('.detail__meta > span'))
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().width / parseFloat(getComputedStyle(el).fontSize));
+    expect(address).toBeGreaterThanOrEqual(10);
     await openScreen(page, '/pages/my/report/restReportList/index?typ=1');
     await expect(shown(page.locator('.van-calendar')).first()).toBeVisible();
     await expectReadable(page, 'the daily report calendar');
@@ -132,5 +198,19 @@ test.describe('twice the text size', () => {
     await openScreen(page, '/pages/restaurant/index/index');
     await expect(shown(page.locator('.restaurant-card')).first()).toBeVisible();
     await expectReadable(page, 'the restaurant list');
+  });
+
+  test('a manager: bars with a control on either side of the title picture', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'manager01');
+    await openScreen(page, '/pages/my/staff/index');
+    await expect(button(page, '添加员工')).toBeVisible();
+    await expectReadable(page, 'the staff list');
+    await openScreen(page, '/pages/restaurant/detail/index');
+    await expect(button(page, '编辑')).toBeVisible();
+    await expectReadable(page, 'the own restaurant, with its edit button');
+    await openScreen(page, '/pages/my/setting/resetPwd');
+    await expect(button(page, '返回')).toBeVisible();
+    await expectReadable(page, 'the password screen');
   });
 });

@@ -118,6 +118,27 @@ function onFocusIn(event: FocusEvent): void {
   (tabStops(root)[0] ?? root).focus();
 }
 
+// Whether the user moves about by keyboard (Tab, the arrows …) rather than by touch or pointer. A key
+// typed into a field, the soft keyboard's search and go keys included, is not a move.
+const MOVING_KEYS = new Set([
+  'Tab',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+  'Escape',
+]);
+let keyboardMoves = false;
+
+/** The user's last move was a key that moves the focus: a focus moved for them may show its ring. */
+export function movingByKeyboard(): boolean {
+  return keyboardMoves;
+}
+
 let installed = false;
 
 export function installKeyboard(): void {
@@ -127,4 +148,12 @@ export function installKeyboard(): void {
   document.addEventListener('keydown', onEscape, true);
   document.addEventListener('keydown', onKeydown);
   document.addEventListener('focusin', onFocusIn);
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (MOVING_KEYS.has(event.key)) keyboardMoves = true;
+    },
+    true,
+  );
+  document.addEventListener('pointerdown', () => (keyboardMoves = false), true);
 }

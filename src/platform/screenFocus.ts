@@ -2,13 +2,14 @@
 // the focus on its title, and the page's title (`document.title`) becomes the screen's: the
 // registry's title, else the text of the title on screen (the title picture stands for "岱川禾岭").
 // Going back puts the focus on the control that opened the screen left, where it still stands.
+// Either way the ring is drawn only while the user moves by keyboard.
 //
 // The title is the element marked `data-screen-title` in the screen: the system bar's heading, the
 // own bar's title picture (NavBar), a screen's own heading that claims the part (login), or, for a
 // screen with none of these, a heading for screen readers only that ScreenFrame draws.
 import { inject, nextTick, onBeforeUnmount, type InjectionKey, type Ref } from 'vue';
 import type { ScreenEntry } from './navigation';
-import { isDrawn } from './keyboard';
+import { isDrawn, movingByKeyboard } from './keyboard';
 import { focusOrigin, topOverlayElement } from './overlays';
 
 export const APP_TITLE = '岱川禾岭';
@@ -59,15 +60,18 @@ export function focusScreen(entry: ScreenEntry, plan: FocusPlan): void {
     // An overlay that opened with the screen has the focus already and keeps it (one that is
     // closing, as the action sheet whose item opened the screen, does not).
     if (topOverlayElement()?.contains(document.activeElement)) return;
+    // For screen readers the focus always moves; the ring shows only to someone moving by keyboard
+    // (left to itself, Chromium draws it after any key, a search field's Enter, or before any tap).
+    const options = { preventScroll: true, focusVisible: movingByKeyboard() } as FocusOptions;
     const back = entry.returnFocus;
     entry.returnFocus = undefined;
     if (plan === 'restore' && usable(back, screen)) {
-      back.focus({ preventScroll: true });
+      back.focus(options);
       return;
     }
     const title = screen.querySelector<HTMLElement>('[data-screen-title]') ?? screen;
     if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
-    title.focus({ preventScroll: true });
+    title.focus(options);
   });
 }
 
