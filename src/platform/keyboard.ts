@@ -4,7 +4,9 @@
 // - Escape closes the newest overlay, as the back key does;
 // - while an overlay stands, Tab goes round inside it, and a focus that lands outside is brought back;
 // - the arrow keys turn picker wheels and walk calendar days (widgets.ts, which hands its keys over
-//   when it loads: with the first popup or calendar, before any of their elements exists).
+//   when it loads: with the first popup or calendar, before any of their elements exists);
+// - whether the last move was by keyboard or by a tap, for the focus the app moves itself
+//   (screenFocus.ts), which shows its ring only after the former.
 import { dismissTopOverlay, hasOverlay, topOverlayElement } from './overlays';
 
 type KeyHandler = (event: KeyboardEvent) => boolean;
