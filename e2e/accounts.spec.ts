@@ -203,7 +203,7 @@ test.describe('passwords', () => {
     await field(page, '设置新密码').fill('Recovered-3');
     await field(page, '确认新密码').fill('Recovered-3');
     await button(page, '确认').click();
-    await expect(page.getByText('密码重置成功')).toBeVisible();
+    await expect(text(page, '密码重置成功')).toBeVisible();
     await expect(field(page, '请输入账号')).toBeVisible();
 
     const old = await api(request, 'v1/login', { account, pass: PASSWORD, login_type: 2 });
@@ -229,7 +229,7 @@ test.describe('My tab', () => {
     const before = { token: await stored(page, 'access_token'), profile: await stored(page, 'profile') };
     await openMyTab(page);
     await text(page, '清空缓存').click();
-    await expect(page.getByText('清理缓存成功')).toBeVisible();
+    await expect(text(page, '清理缓存成功')).toBeVisible();
     expect(await page.evaluate(() => caches.keys())).toEqual([SHELL_CACHE]);
     expect({ token: await stored(page, 'access_token'), profile: await stored(page, 'profile') }).toEqual(
       before,

@@ -154,7 +154,10 @@ export const test = base.extend<{
 export const shown = (l: Locator) => l.filter({ visible: true });
 export const field = (page: Page, placeholder: string) =>
   shown(page.getByPlaceholder(placeholder, { exact: true }));
-export const text = (page: Page, t: string) => shown(page.getByText(t, { exact: true }));
+// The live regions repeat every toast for screen readers (off screen, yet "visible" to Playwright):
+// a text on screen is never one of them.
+export const text = (page: Page, t: string) =>
+  shown(page.getByText(t, { exact: true })).and(page.locator(':not(.app-live-region)'));
 export const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
 
 /** The tab bar is on screen once the start screen has handed over to the home tab. */

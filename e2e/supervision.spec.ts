@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, api, E2E_PASSWORD, openApp, openScreen, signIn, shown } from './fixtures';
+import { test, expect, api, E2E_PASSWORD, openApp, openScreen, signIn, shown, text } from './fixtures';
 import { expectAccessible } from './axe';
 
 interface Node {
@@ -133,7 +133,7 @@ test.describe('cadres: supervision checklists', () => {
     await form.getByRole('button', { name: '提交' }).click();
 
     // the form is replaced by the list, which holds the new record on top
-    await expect(page.getByText('添加成功')).toBeVisible();
+    await expect(text(page, '添加成功')).toBeVisible();
     await expect(form).toHaveCount(0);
     await expect(records.locator('[data-test="record"]')).toHaveCount(before + 1);
     await expect(records.locator('[data-test="record"]').first()).toContainText('区级包保督查清单');
@@ -213,7 +213,7 @@ test.describe('cadres: task lists', () => {
     await expect(form.locator('[data-test="requirement"]')).toHaveCount(23);
     await sections.nth(0).getByRole('switch').first().click();
     await form.getByRole('button', { name: '提交' }).click();
-    await expect(page.getByText('添加成功')).toBeVisible();
+    await expect(text(page, '添加成功')).toBeVisible();
     await expect(form).toHaveCount(0);
     await expect(records.locator('[data-test="record"]').first()).toContainText('社区/村包保任务清单');
 
@@ -318,7 +318,7 @@ test.describe('cadres: a filing whose answer is lost', () => {
 
     await page.unroute('**/api/v1/inspection/submit');
     await form.getByRole('button', { name: '提交' }).click();
-    await expect(page.getByText('添加成功')).toBeVisible();
+    await expect(text(page, '添加成功')).toBeVisible();
     await expect(form).toHaveCount(0);
     const records = screen(page, 'pages/my/report/taskList/taskList');
     await expect(records.locator('[data-test="record"]')).toHaveCount(before + 1);
