@@ -284,9 +284,10 @@ interface Case {
   interrupt(phone: Phone, clock: ServerClock, exam: Exam): Promise<void>;
   /**
    * How it ends: the time-out screen in front, the completion after answering the third question
-   * (wrong) on return, or the outcome (time-out or completion) shown when entering again.
+   * (wrong) on return, the completion of a sheet whose time ran out while the officer watched it
+   * throughout, or the outcome (time-out or completion) shown when entering again.
    */
-  ends: 'timeout' | 'complete' | 'enter again' | 'enter again, completed';
+  ends: 'timeout' | 'complete' | 'watched to the end' | 'enter again' | 'enter again, completed';
   /** The server's late mark: 1 for a sheet after the deadline and its grace (120 s); 0 unless said. */
   late?: 0 | 1;
   /** Extra checks on the server side. */
@@ -419,13 +420,13 @@ const CASES: Case[] = [
   {
     name: 'the submission at the deadline fails before the server, then the network is back',
     interrupt: failingSubmission('request'),
-    ends: 'timeout',
+    ends: 'watched to the end',
     serverSaw: (phone) => expect(phone.submissions).toEqual([67]),
   },
   {
     name: 'the submission at the deadline is scored but its answer is lost, then the network is back',
     interrupt: failingSubmission('answer'),
-    ends: 'timeout',
+    ends: 'watched to the end',
     // The retry gets the first score; nothing is scored again.
     serverSaw: (phone) => expect(phone.submissions).toEqual([67]),
   },
@@ -454,7 +455,8 @@ test.describe('examination answers across interruptions', () => {
           await expect(phone.page.getByText('恭喜您，考核已完成')).toBeVisible();
         } else {
           if (c.ends.startsWith('enter again')) await phone.enter(exam);
-          const outcome = c.ends === 'enter again, completed' ? '恭喜您，考核已完成' : '考核超时';
+          const completed = c.ends === 'enter again, completed' || c.ends === 'watched to the end';
+          const outcome = completed ? '恭喜您，考核已完成' : '考核超时';
           await expect(phone.page.getByText(outcome, { exact: true })).toBeVisible();
         }
         await expect(phone.page.getByText('本次考核分数:67分')).toBeVisible();

@@ -241,10 +241,15 @@ describe('taking an examination', () => {
     const card = await call('staff01', 'POST', `/v1/take/examination/${id}/check`, {});
     expect(card.data).toMatchObject({ username: '刘晓燕', mobile: '13900000031', finished: false });
     expect(card.data.license).toBeTruthy();
+    expect(card.data).not.toHaveProperty('deadline');
+    const handedOut = clock;
     const topics = await call('staff01', 'GET', `/v1/examination/${id}/topics?hash=${hash}`);
     expect(topics.data.items.map((q: { id: number }) => q.id)).toEqual(key.map((q) => q.id));
     expect(topics.data.items.some((q: object) => 'answer' in q)).toBe(false);
     clock += 30_000;
+    // A second device's check: the running attempt's deadline (3 questions from the hand-out).
+    const second = await call('staff01', 'POST', `/v1/take/examination/${id}/check`, {});
+    expect(second.data).toMatchObject({ deadline: handedOut + 180_000, seconds_left: 150 });
     const first = await call('staff01', 'POST', `/v1/take/examination/${id}`, rightSheet(key, 1));
     expect(first).toMatchObject({ code: 0, data: { score: 67 } });
     // A repeat, even a better one, answers with the first score.
@@ -252,6 +257,7 @@ describe('taking an examination', () => {
     expect(again).toMatchObject({ code: 0, data: { score: 67 } });
     const recheck = await call('staff01', 'POST', `/v1/take/examination/${id}/check`, {});
     expect(recheck.data).toMatchObject({ finished: true, score: 67 });
+    expect(recheck.data).not.toHaveProperty('seconds_left');
     const res = await call('regulator10', 'GET', `/v1/examination/${id}/result`);
     const line = res.data.list.find((l: { username: string }) => l.username === '刘晓燕');
     expect(line).toMatchObject({ finished: true, score: 67, late: false });

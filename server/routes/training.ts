@@ -404,13 +404,21 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
       { name: string } | undefined;
     const attempt = attemptOf.get(exam.id, user.id) as AttemptRow | undefined;
     const done = attempt?.submitted_at != null;
-    if (!done && now() < exam.start_at) refuse(`考核尚未开始，开始时间：${exam.examination_time}`);
+    const at = now();
+    if (!done && at < exam.start_at) refuse(`考核尚未开始，开始时间：${exam.examination_time}`);
     return {
       username: user.nickname,
       mobile: user.mobile,
       license: rest?.name ?? '',
       finished: done,
       ...(done ? { score: attempt!.score ?? 0 } : {}),
+      // A second device counts down to the same deadline as the first.
+      ...(attempt && !done
+        ? {
+            deadline: attempt.deadline,
+            seconds_left: Math.max(0, Math.ceil((attempt.deadline - at) / 1000)),
+          }
+        : {}),
     };
   });
 

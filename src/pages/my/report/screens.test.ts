@@ -4,7 +4,7 @@ import { createStore } from 'vuex';
 import Vant from 'vant';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { usePhotoUploads, FAILED_MESSAGE, UPLOADING_MESSAGE } from '@/composables/usePhotoUploads';
-import { dayMarks, cityMonth } from './reportKinds';
+import { dayMarks, cityMonth, worksAt } from './reportKinds';
 
 const api = vi.hoisted(() => ({
   getResIssueTemplate: vi.fn(),
@@ -134,11 +134,13 @@ const TEMPLATE = [
 function makeStore(
   profile: object,
   position: Promise<unknown> = Promise.resolve({ lat: 30.5, lng: 120.25 }),
+  roles?: { label: string; value: number }[],
 ) {
   return createStore({
     modules: {
       user: { namespaced: true, state: () => ({ profile, access_token: 't', is_regulators: false }) },
       location: { namespaced: true, actions: { getPosition: () => position } },
+      common: { namespaced: true, state: () => ({ restaurant_role: roles ? [roles] : [] }) },
     },
   });
 }
@@ -279,11 +281,15 @@ describe('report form', () => {
 });
 
 describe('report calendar', () => {
-  async function openCalendar(profile: object, params: Record<string, string | number>) {
+  async function openCalendar(
+    profile: object,
+    params: Record<string, string | number>,
+    roles?: { label: string; value: number }[],
+  ) {
     screen = await mountScreen('/pages/my/report/restReportList/index', {
       params,
       plugins: [Vant],
-      store: makeStore(profile) as never,
+      store: makeStore(profile, undefined, roles) as never,
     });
     await flushPromises();
     return screen;
@@ -304,6 +310,74 @@ describe('report calendar', () => {
       { catch: true },
     );
     expect(staff.screen().text()).toContain('添加');
+  });
+
+  it.each([
+    ['a role the configuration names, own restaurant', { identity: 31, restaurant_id: 7 }, '', true],
+    ['a role added by the configuration', { identity: 40, restaurant_id: 7 }, '7', true],
+    ['another restaurant', { identity: 31, restaurant_id: 7 }, '8', false],
+    ['no restaurant in the profile', { identity: 31, restaurant_id: null }, '', false],
+    ['a cadre whose profile names a restaurant', { identity: 21, restaurant_id: 7 }, '', false],
+  ])('"添加" for %s: %s', async (_name, profile, id, offered) => {
+    const roles = [
+      { label: '负责人', value: 31 },
+      { label: '员工', value: 30 },
+      { label: '厨师', value: 40 },
+    ];
+    expect(worksAt(profile, roles, id)).toBe(offered);
+    api.getRestReportListV2.mockResolvedValue({ list: [] });
+    const s = await openCalendar(profile, id ? { typ: 1, id } : { typ: 1 }, roles);
+    expect(s.screen().text().includes('添加')).toBe(offered);
+  });
+
+  const header = (s: MountedScreen, which: 'prev' | 'next') =>
+    s.screen().findAll('.van-calendar__header-action')[which === 'prev' ? 0 : 1];
+
+  it("takes the server's month as the latest one once it has answered, though the phone is a month ahead", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-02-10T04:00:00Z'));
+    try {
+      api.getRestReportListV2.mockResolvedValue({ list: [], month: '2027-01' });
+      const s = await openCalendar(STAFF, { typ: 1 });
+      expect(s.screen().find('.month-calendar').attributes('data-month')).toBe('2027-01');
+      expect(header(s, 'next').classes()).toContain('van-calendar__header-action--disabled');
+      expect(header(s, 'prev').classes()).not.toContain('van-calendar__header-action--disabled');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('after a failed month switch shows the month that was on screen with its marks, says so, and retries', async () => {
+    api.getRestReportListV2
+      .mockResolvedValueOnce({ list: [{ id: 5, date: '2027-01-03' }], month: '2027-01' })
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce({ list: [{ id: 6, date: '2026-12-31' }], month: '2026-12' });
+    const s = await openCalendar(STAFF, { typ: 1 });
+    await header(s, 'prev').trigger('click');
+    await flushPromises();
+    expect(api.getRestReportListV2).toHaveBeenLastCalledWith(
+      { typ: 1, date: '2026-12', restaurant_id: undefined },
+      { catch: true },
+    );
+    expect(s.screen().find('.month-calendar').attributes('data-month')).toBe('2027-01');
+    expect(
+      s
+        .screen()
+        .findAll('.month-calendar__marked')
+        .map((d) => d.text()),
+    ).toEqual(['3，已填报']);
+    const notice = s.screen().find('[role="alert"]');
+    expect(notice.text()).toContain('2026年12月加载失败，仍显示2027年1月');
+    await notice.find('button').trigger('click');
+    await flushPromises();
+    expect(s.screen().find('.month-calendar').attributes('data-month')).toBe('2026-12');
+    expect(
+      s
+        .screen()
+        .findAll('.month-calendar__marked')
+        .map((d) => d.text()),
+    ).toEqual(['31，已填报']);
+    expect(s.screen().find('[role="alert"]').exists()).toBe(false);
   });
 
   it("shows the server's month when the phone's differs", async () => {
