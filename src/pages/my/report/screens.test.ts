@@ -3,7 +3,13 @@ import { flushPromises } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import Vant from 'vant';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
-import { usePhotoUploads, FAILED_MESSAGE, UPLOADING_MESSAGE } from '@/composables/usePhotoUploads';
+import {
+  usePhotoUploads,
+  FAILED_MESSAGE,
+  REFUSED_MESSAGE,
+  UPLOADING_MESSAGE,
+} from '@/composables/usePhotoUploads';
+import { HEIF_MESSAGE, PICTURE_KINDS_MESSAGE, pictureRefusal } from '@/util/request/uploadCheck';
 import { dayMarks, cityMonth, worksAt } from './reportKinds';
 
 const api = vi.hoisted(() => ({
@@ -67,6 +73,36 @@ describe('photo uploads', () => {
     await retry;
     expect(photos.urls.value).toEqual(['/uploads/a.png', '/uploads/b.png']);
     expect(photos.holdReason()).toBe('');
+  });
+
+  it("keeps a picture the server refused with the server's words, holds the filing, never retries it", async () => {
+    const upload = vi.fn().mockRejectedValue({ code: 413, msg: '文件过大，不能超过10MB', data: null });
+    const photos = usePhotoUploads({ upload });
+    await photos.add(new Blob(['a']));
+    expect(photos.entries.value[0]).toMatchObject({ status: 'refused', error: '文件过大，不能超过10MB' });
+    expect(photos.holdReason()).toBe(REFUSED_MESSAGE);
+    await photos.retry(photos.entries.value[0].key);
+    expect(upload).toHaveBeenCalledTimes(1);
+  });
+
+  const bytes = (head: number[] | string, size = 32) => {
+    const b = new Uint8Array(size);
+    b.set(typeof head === 'string' ? [...head].map((ch) => ch.charCodeAt(0)) : head);
+    return b;
+  };
+  const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+  it.each([
+    ['a small JPEG', new Blob([bytes(JPEG)], { type: 'image/jpeg' }), null],
+    ['a PNG', new Blob([bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]), null],
+    ['a JPEG of exactly 10 MB', new Blob([bytes(JPEG, 10 * 1024 * 1024)]), null],
+    ['an 11 MB JPEG', new Blob([bytes(JPEG, 11 * 1024 * 1024)]), '文件过大，不能超过10MB'],
+    ['a BMP', new Blob([bytes('BM')], { type: 'image/bmp' }), PICTURE_KINDS_MESSAGE],
+    ['a PDF', new Blob([bytes('%PDF-1.7')]), PICTURE_KINDS_MESSAGE],
+    ['a text file typed as a JPEG', new Blob(['hello'], { type: 'image/jpeg' }), PICTURE_KINDS_MESSAGE],
+    ['a HEIC photo', new Blob([bytes([0, 0, 0, 0x18, ...bytes('ftypheic', 8)])]), HEIF_MESSAGE],
+    ['a picture declared HEIF', new Blob([bytes(JPEG)], { type: 'image/heif' }), HEIF_MESSAGE],
+  ])('before sending, %s', async (_name, file, told) => {
+    expect(await pictureRefusal(file)).toBe(told);
   });
 
   it('drops a picture removed while it uploads, and frees its place', async () => {
@@ -467,7 +503,8 @@ describe('template screen', () => {
 describe('off-site filing form', () => {
   it('takes camera pictures per area, deletes one after confirming, and sends all nine areas in order', async () => {
     let n = 0;
-    media.pickPicture.mockImplementation(async () => new File(['x'], 'p.png', { type: 'image/png' }));
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    media.pickPicture.mockImplementation(async () => new File([png], 'p.png', { type: 'image/png' }));
     api.cosUploadFile.mockImplementation(async () => `/uploads/${++n}.png`);
     api.submitCheckOffsiteData.mockResolvedValue({});
     screen = await mountScreen('/pages/my/report/reportContent/supervisionIndex', {
