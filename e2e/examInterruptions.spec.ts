@@ -433,6 +433,49 @@ const CASES: Case[] = [
 ];
 
 test.describe('examination answers across interruptions', () => {
+  test('a second phone counts down to the deadline of the attempt the first one began', async ({
+    own,
+    request,
+  }) => {
+    const now = Date.now() + own.clock.offsetMs;
+    const exam = await threeQuestions(request, now);
+    const first = await Phone.open(own.server.url, now);
+    let second: Phone | undefined;
+    try {
+      await first.start();
+      await first.signIn('staff01');
+      await first.enter(exam);
+      await expect(screen(first.page, QUESTION).getByText(/^00:0[23]:\d\d$/)).toBeVisible();
+      await answer(first.page, exam, 1, true);
+      await pass(first, own.clock, 2 * 60_000);
+
+      // The scan's check on the other phone (its card is what the scanner hands the start screen).
+      const staff = await login(request, 'staff01');
+      const res = await request.post(`/api/v1/take/examination/${exam.id}/check`, {
+        headers: { Authorization: staff },
+        data: {},
+      });
+      const card = ((await res.json()) as { data: { seconds_left?: number } }).data;
+      expect(card.seconds_left).toBeGreaterThan(0);
+      expect(card.seconds_left).toBeLessThanOrEqual(60);
+      second = await Phone.open(own.server.url, Date.now() + own.clock.offsetMs);
+      await second.start();
+      await second.signIn('staff01');
+      await second.go(
+        `/pages/my/training/takeExamine/index?id=${exam.id}&dataInfo=${encodeURIComponent(JSON.stringify(card))}`,
+      );
+      const start = screen(second.page, 'pages/my/training/takeExamine/index');
+      await expect(start.getByText('中断测试考核')).toBeVisible();
+      await start.getByRole('button', { name: '开始考核', exact: true }).click();
+      // Not a fresh 00:03:00: under a minute is left of the attempt.
+      await expect(screen(second.page, QUESTION).getByText(/^00:0[01]:\d\d$/)).toBeVisible();
+      await expect(screen(second.page, QUESTION).getByText(/^00:0[23]:\d\d$/)).toHaveCount(0);
+    } finally {
+      await first.close();
+      await second?.close();
+    }
+  });
+
   for (const c of CASES) {
     test(c.name, async ({ own, request }) => {
       const now = Date.now() + own.clock.offsetMs;

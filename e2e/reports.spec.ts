@@ -510,5 +510,22 @@ test.describe('the report calendar as drawn', () => {
     );
     expect(hit).toBe(await last.textContent());
     await page.screenshot({ path: 'e2e/screenshots/report-calendar-six-rows.png' });
+
+    // A switch that fails in transport: the month on screen stays, marks and all, and says so.
+    const month = calendar.locator('.month-calendar');
+    const shownMonth = await month.getAttribute('data-month');
+    const marks = await calendar.locator('.month-calendar__marked').count();
+    const months = /\/api\/v2\/check\/reports\?/;
+    await page.route(months, (route) => route.abort('connectionreset'));
+    await calendar.locator('.van-calendar__header-action').first().click();
+    const notice = calendar.getByRole('alert');
+    await expect(notice).toContainText('加载失败，仍显示');
+    await expect(month).toHaveAttribute('data-month', shownMonth!);
+    await expect(calendar.locator('.month-calendar__marked')).toHaveCount(marks);
+    await page.screenshot({ path: 'e2e/screenshots/report-calendar-switch-failed.png' });
+    await page.unroute(months);
+    await notice.getByRole('button', { name: '重试' }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(month).not.toHaveAttribute('data-month', shownMonth!);
   });
 });
