@@ -70,7 +70,7 @@ function declarationsAsRouting(): Plugin {
   const dir = fileURLToPath(new URL('./contract/', import.meta.url));
   const index = join(dir, 'index.ts');
   // Plain modules of contract/ that the client uses as they are.
-  const shared = new Set(['cityDays.ts', 'rules.ts'].map((name) => join(dir, name)));
+  const shared = new Set(['cityDays.ts', 'rules.ts', 'uploadKinds.ts'].map((name) => join(dir, name)));
   // The development server serves the same table; the checks are the build's (the development
   // server's dependency scan reads every source file of the tree, used or not).
   let checked = false;

@@ -16,13 +16,14 @@ export function cityDay(ms: number): string {
   return format(new Date(ms + CITY_OFFSET_MS));
 }
 
-/** The city's wall clock at the moment `ms`: its date, hour and minute. */
+/** What the city's clock reads at the moment `ms`. */
 export function cityClock(ms: number): {
   year: number;
   month: number;
   date: number;
   hour: number;
   minute: number;
+  second: number;
 } {
   const d = new Date(ms + CITY_OFFSET_MS);
   return {
@@ -31,18 +32,26 @@ export function cityClock(ms: number): {
     date: d.getUTCDate(),
     hour: d.getUTCHours(),
     minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
   };
 }
 
-/** The moment at which the city's wall clock reads the given date, hour and minute. */
-export function cityMoment(year: number, month: number, date: number, hour = 0, minute = 0): number {
-  return Date.UTC(year, month - 1, date, hour, minute) - CITY_OFFSET_MS;
+/** The moment at which the city's clock reads the given day (month 1 to 12) and time. */
+export function cityMoment(
+  year: number,
+  month: number,
+  date: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+): number {
+  return Date.UTC(year, month - 1, date, hour, minute, second) - CITY_OFFSET_MS;
 }
 
-/** 'YYYY-MM-DD hh:mm:ss' of the city's wall clock at the moment `ms`. */
+/** "YYYY-MM-DD hh:mm:ss" as the city's clock reads the moment `ms`. */
 export function cityDateTime(ms: number): string {
-  const d = new Date(ms + CITY_OFFSET_MS);
-  return `${format(d)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+  const c = cityClock(ms);
+  return `${cityDay(ms)} ${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
 }
 
 /** The parts of a well-formed, existing calendar day; null for anything else. */

@@ -67,6 +67,13 @@ export const ExamineeCard = Type.Object({
   license: Type.String(),
   finished: Type.Optional(Type.Boolean()),
   score: Type.Optional(Type.Number()),
+  /**
+   * An attempt already started (on any device) and not submitted: its deadline, milliseconds since
+   * the epoch by the server's clock, and the whole seconds left until it, which a phone counts down
+   * whatever its own clock says. Absent before the first hand-out of the questions.
+   */
+  deadline: Type.Optional(Type.Integer()),
+  seconds_left: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
 export const AnswerSheet = Type.Object({

@@ -175,9 +175,10 @@ interface Case {
   interrupt(phone: Phone, clock: ServerClock, exam: Exam): Promise<void>;
   /**
    * How it ends: the time-out screen in front, the completion after answering the third question
-   * (wrong) on return, or the outcome (time-out or completion) shown when entering again.
+   * (wrong) on return, the completion of a sheet whose time ran out while the officer watched it
+   * throughout, or the outcome (time-out or completion) shown when entering again.
    */
-  ends: 'timeout' | 'complete' | 'enter again' | 'enter again, completed';
+  ends: 'timeout' | 'complete' | 'watched to the end' | 'enter again' | 'enter again, completed';
   /** The server's late mark: 1 for a sheet after the deadline and its grace (120 s); 0 unless said. */
   late?: 0 | 1;
   /** Extra checks on the server side. */
@@ -310,19 +311,62 @@ const CASES: Case[] = [
   {
     name: 'the submission at the deadline fails before the server, then the network is back',
     interrupt: failingSubmission('request'),
-    ends: 'timeout',
+    ends: 'watched to the end',
     serverSaw: (phone) => expect(phone.submissions).toEqual([67]),
   },
   {
     name: 'the submission at the deadline is scored but its answer is lost, then the network is back',
     interrupt: failingSubmission('answer'),
-    ends: 'timeout',
+    ends: 'watched to the end',
     // The retry gets the first score; nothing is scored again.
     serverSaw: (phone) => expect(phone.submissions).toEqual([67]),
   },
 ];
 
 test.describe('examination answers across interruptions', () => {
+  test('a second phone counts down to the deadline of the attempt the first one began', async ({
+    own,
+    request,
+  }) => {
+    const now = Date.now() + own.clock.offsetMs;
+    const exam = await threeQuestions(request, now);
+    const first = await Phone.open(own.server.url, now);
+    let second: Phone | undefined;
+    try {
+      await first.start();
+      await first.signIn('staff01');
+      await first.enter(exam);
+      await expect(screen(first.page, QUESTION).getByText(/^00:0[23]:\d\d$/)).toBeVisible();
+      await answer(first.page, exam, 1, true);
+      await pass(first, own.clock, 2 * 60_000);
+
+      // The scan's check on the other phone (its card is what the scanner hands the start screen).
+      const staff = await login(request, 'staff01');
+      const res = await request.post(`/api/v1/take/examination/${exam.id}/check`, {
+        headers: { Authorization: staff },
+        data: {},
+      });
+      const card = ((await res.json()) as { data: { seconds_left?: number } }).data;
+      expect(card.seconds_left).toBeGreaterThan(0);
+      expect(card.seconds_left).toBeLessThanOrEqual(60);
+      second = await Phone.open(own.server.url, Date.now() + own.clock.offsetMs);
+      await second.start();
+      await second.signIn('staff01');
+      await second.go(
+        `/pages/my/training/takeExamine/index?id=${exam.id}&dataInfo=${encodeURIComponent(JSON.stringify(card))}`,
+      );
+      const start = screen(second.page, 'pages/my/training/takeExamine/index');
+      await expect(start.getByText('中断测试考核')).toBeVisible();
+      await start.getByRole('button', { name: '开始考核', exact: true }).click();
+      // Not a fresh 00:03:00: under a minute is left of the attempt.
+      await expect(screen(second.page, QUESTION).getByText(/^00:0[01]:\d\d$/)).toBeVisible();
+      await expect(screen(second.page, QUESTION).getByText(/^00:0[23]:\d\d$/)).toHaveCount(0);
+    } finally {
+      await first.close();
+      await second?.close();
+    }
+  });
+
   for (const c of CASES) {
     test(c.name, async ({ own, request }) => {
       const now = own.clock.now();
@@ -345,7 +389,8 @@ test.describe('examination answers across interruptions', () => {
           await expect(phone.page.getByText('恭喜您，考核已完成')).toBeVisible();
         } else {
           if (c.ends.startsWith('enter again')) await phone.enter(exam);
-          const outcome = c.ends === 'enter again, completed' ? '恭喜您，考核已完成' : '考核超时';
+          const completed = c.ends === 'enter again, completed' || c.ends === 'watched to the end';
+          const outcome = completed ? '恭喜您，考核已完成' : '考核超时';
           await expect(phone.page.getByText(outcome, { exact: true })).toBeVisible();
         }
         await expect(phone.page.getByText('本次考核分数:67分')).toBeVisible();

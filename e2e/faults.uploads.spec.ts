@@ -1,10 +1,14 @@
-// Every upload of the app under a failing network: a picture that fails stays listed as "上传失败"
-// with a retry (the form keeps its answers and holds its submission), a tap on it uploads it again;
-// the letter, uploaded as it is picked, says "上传失败，请重试" and files nothing.
+// Every upload of the app under a failing network: a picture that fails in transport stays listed as
+// "上传失败" with a retry (the form keeps its answers and holds its submission), a tap on it uploads
+// it again; one the server refuses says the server's words and stays "无法上传", without a retry.
+// The letter, uploaded as it is picked, says "上传失败，请重试" (or the refusal) and files nothing.
+// Pictures the client can tell are unusable (too large, not a kind the server takes, HEIC/HEIF,
+// which Chromium cannot convert) are refused before anything is sent.
 import type { Locator, Page, Request } from '@playwright/test';
 import { test, expect, button, openScreen, shown, signIn } from './fixtures';
 import {
   ALL_FAULTS,
+  REFUSAL_MSG,
   expectToast,
   inject,
   openFaultyApp,
@@ -65,6 +69,7 @@ const PHOTO_CASES: PhotoCase[] = [
 ];
 
 async function photoFails(page: Page, form: Locator, c: PhotoCase, fault: FaultName, filings: Request[]) {
+  if (fault === 'refusal') return photoRefused(page, form, c, filings);
   const failed = form.locator('[data-status="failed"]');
   const done = form.locator('[data-status="done"]');
   const doneBefore = await done.count();
@@ -89,6 +94,39 @@ async function photoFails(page: Page, form: Locator, c: PhotoCase, fault: FaultN
   const confirm = shown(page.getByRole('button', { name: '确定', exact: true }));
   if (c.confirmsDelete) await confirm.click();
   await expect(done).toHaveCount(doneBefore);
+}
+
+/** The server refuses the picture: its words, no retry (it would be refused alike), removed by hand. */
+async function photoRefused(page: Page, form: Locator, c: PhotoCase, filings: Request[]) {
+  const refused = form.locator('[data-status="refused"]');
+  await toastsGone(page);
+  const lift = await inject(page, UPLOAD, 'refusal');
+  await pickWith(page, c.add(form));
+  await expect(refused.getByText('无法上传')).toBeVisible({ timeout: 10_000 });
+  await expectToast(page, REFUSAL_MSG);
+  await expect(form.getByText('点击重试')).toHaveCount(0);
+  await refused.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `e2e/screenshots/upload-refused-${c.path.split('/').pop()}.png` });
+  if (c.filing) {
+    await toastsGone(page);
+    await button(page, '提交').click();
+    await expectToast(page, '有图片无法上传，请删除后再提交');
+    expect(filings).toHaveLength(0);
+  }
+  await lift();
+  // A tap says the reason again and sends nothing.
+  let sent = 0;
+  const count = (r: Request) => void (UPLOAD.test(r.url()) && sent++);
+  page.on('request', count);
+  await toastsGone(page);
+  await refused.getByRole('button').first().click();
+  await expectToast(page, REFUSAL_MSG);
+  page.off('request', count);
+  expect(sent).toBe(0);
+  await refused.getByRole('button', { name: '删除图片' }).click();
+  const confirm = shown(page.getByRole('button', { name: '确定', exact: true }));
+  if (c.confirmsDelete) await confirm.click();
+  await expect(refused).toHaveCount(0);
 }
 
 for (const c of PHOTO_CASES) {
@@ -126,7 +164,7 @@ test('the undertaking letter: an upload that fails, in every way, is told, files
       await toastsGone(page);
       const lift = await inject(page, UPLOAD, fault);
       await pickWith(page, control);
-      await expectToast(page, '上传失败，请重试');
+      await expectToast(page, fault === 'refusal' ? REFUSAL_MSG : '上传失败，请重试');
       await expect(control).toBeEnabled();
       await lift();
     });
@@ -142,4 +180,72 @@ test('the undertaking letter: an upload that fails, in every way, is told, files
   expect(filings).toHaveLength(1);
   expect(filings[0].postDataJSON()).toMatchObject({ file_url: expect.stringContaining('/uploads/') });
   await expect(shown(letter.getByRole('button', { name: '重传包保人员承诺书' }))).toBeVisible();
+});
+
+/** A file of `size` bytes that begins with `head`. */
+const fileOf = (head: number[] | string, size = 64) => {
+  const bytes = Buffer.alloc(size);
+  (typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head)).copy(bytes);
+  return bytes;
+};
+const HEIC = fileOf([0, 0, 0, 0x18, ...Buffer.from('ftypheic', 'latin1'), 0, 0, 0, 0]);
+
+const UNUSABLE: { name: string; file: { name: string; mimeType: string; buffer: Buffer }; told: string }[] = [
+  {
+    name: 'an 11 MB JPEG',
+    file: {
+      name: 'big.jpg',
+      mimeType: 'image/jpeg',
+      buffer: fileOf([0xff, 0xd8, 0xff, 0xe0], 11 * 1024 * 1024),
+    },
+    told: '文件过大，不能超过10MB',
+  },
+  {
+    name: 'a BMP',
+    file: { name: 'p.bmp', mimeType: 'image/bmp', buffer: fileOf('BM') },
+    told: '仅支持上传 PNG、JPEG、GIF、WebP 图片',
+  },
+  {
+    name: 'a text file named as a picture',
+    file: { name: 'p.jpg', mimeType: 'image/jpeg', buffer: fileOf('hello') },
+    told: '仅支持上传 PNG、JPEG、GIF、WebP 图片',
+  },
+  {
+    name: 'a HEIC photo',
+    file: { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: HEIC },
+    told: '暂不支持 HEIC/HEIF 格式的照片，请在相机设置中选择“兼容性最佳”，或改选 JPEG、PNG 图片',
+  },
+];
+
+test('pictures the upload would refuse are refused before sending, with what to do', async ({ page }) => {
+  await openFaultyApp(page);
+  await signIn(page, 'manager01');
+  const sent: Request[] = [];
+  page.on('request', (r) => void (UPLOAD.test(r.url()) && sent.push(r)));
+  const daily = PHOTO_CASES[0];
+  await openScreen(page, daily.address);
+  const form = screenAt(page, daily.path);
+  await daily.fill!(form);
+  for (const c of UNUSABLE) {
+    await test.step(c.name, async () => {
+      await toastsGone(page);
+      const chooser = page.waitForEvent('filechooser');
+      await daily.add(form).click();
+      await (await chooser).setFiles(c.file);
+      await expectToast(page, c.told);
+      await expect(form.locator('[data-status]')).toHaveCount(0);
+    });
+  }
+  expect(sent).toHaveLength(0);
+  // The letter refuses alike.
+  await page.evaluate(() => localStorage.clear());
+  await openFaultyApp(page);
+  await signIn(page, 'cadre21');
+  await openScreen(page, '/pages/my/report/promisePage/promisePage');
+  const letter = screenAt(page, 'pages/my/report/promisePage/promisePage');
+  const chooser = page.waitForEvent('filechooser');
+  await letter.getByRole('button', { name: /^(上传|重传)包保人员承诺书$/ }).click();
+  await (await chooser).setFiles(UNUSABLE[3].file);
+  await expectToast(page, UNUSABLE[3].told);
+  expect(sent).toHaveLength(0);
 });

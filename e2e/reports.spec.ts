@@ -404,3 +404,110 @@ test.describe('faults: a weak network and impatient fingers', () => {
     expect(await filedToday(request, token, 1)).toBe(before + 1);
   });
 });
+
+/** WCAG contrast of every day's number against what is drawn behind it, as the calendar shows them. */
+async function dayContrasts(page: Page): Promise<{ day: string; ratio: number }[]> {
+  return screen(page, CALENDAR)
+    .locator('.van-calendar__day:not(:empty)')
+    .evaluateAll((cells) => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const lum = ([r, g, b]: number[]) => {
+        const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+      };
+      const background = (el: Element | null): number[] => {
+        for (; el; el = el.parentElement) {
+          const c = rgb(getComputedStyle(el).backgroundColor);
+          if (c.length >= 3 && (c.length === 3 || c[3] > 0)) return c;
+        }
+        return [255, 255, 255];
+      };
+      return cells.map((cell) => {
+        // The number is the cell's own text (or that of Vant's selection box inside it).
+        const holder = cell.querySelector('.van-calendar__selected-day') ?? cell;
+        const fg = lum(rgb(getComputedStyle(holder).color));
+        const bg = lum(background(holder));
+        const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+        return { day: (holder.firstChild?.textContent ?? '').trim(), ratio: Math.round(ratio * 10) / 10 };
+      });
+    });
+}
+
+/** Rows a month needs with weeks starting on Monday. */
+const rowsOf = (year: number, month: number) =>
+  Math.ceil(
+    (((new Date(Date.UTC(year, month - 1, 1)).getUTCDay() + 6) % 7) +
+      new Date(Date.UTC(year, month, 0)).getUTCDate()) /
+      7,
+  );
+
+/** Switches the calendar back to the latest month that needs six rows. */
+async function toSixRowMonth(page: Page) {
+  const calendar = screen(page, CALENDAR);
+  const month = calendar.locator('.month-calendar');
+  for (;;) {
+    const [y, m] = (await month.getAttribute('data-month'))!.split('-').map(Number);
+    if (rowsOf(y, m) === 6) return;
+    await calendar.locator('.van-calendar__header-action').first().click();
+    await expect(month).not.toHaveAttribute('data-month', `${y}-${String(m).padStart(2, '0')}`);
+    await expect(shown(calendar.locator('.van-calendar__day')).first()).toBeVisible();
+  }
+}
+
+test.describe('the report calendar as drawn', () => {
+  test('every day stands out from its background, also once tapped; a six-row month shows its last row', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await signIn(page, 'staff01');
+    const calendar = screen(page, CALENDAR);
+    const days = calendar.locator('.van-calendar__day:not(:empty)');
+    // The daily checks mark nearly every day, the monthly minutes one day at most.
+    for (const typ of [1, 3]) {
+      await openScreen(page, `/${CALENDAR}?typ=${typ}`);
+      await expect(shown(days).first()).toBeVisible();
+      await toSixRowMonth(page);
+      if (typ === 1) await expect(calendar.locator('.month-calendar__marked').first()).toBeVisible();
+      expect((await dayContrasts(page)).filter((d) => d.ratio < 4.5)).toEqual([]);
+      await page.goBack();
+    }
+
+    // typ 3: a tap on a day without a filing opens nothing and leaves the day as it was drawn.
+    await openScreen(page, `/${CALENDAR}?typ=3`);
+    await expect(shown(days).first()).toBeVisible();
+    await toSixRowMonth(page);
+    const before = await dayContrasts(page);
+    await days.filter({ hasNotText: '已填报' }).last().click();
+    await expect(calendar).toBeVisible();
+    await expect(page.locator(`section[data-page="${SHEET}"]`)).toHaveCount(0);
+    expect(await dayContrasts(page)).toEqual(before);
+
+    // The last row is on screen, not sliced by a box of its own.
+    const last = days.last();
+    await last.scrollIntoViewIfNeeded();
+    const box = (await last.boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.van-calendar__day')?.textContent ?? '',
+      [box.x + box.width / 2, box.y + box.height - 4],
+    );
+    expect(hit).toBe(await last.textContent());
+    await page.screenshot({ path: 'e2e/screenshots/report-calendar-six-rows.png' });
+
+    // A switch that fails in transport: the month on screen stays, marks and all, and says so.
+    const month = calendar.locator('.month-calendar');
+    const shownMonth = await month.getAttribute('data-month');
+    const marks = await calendar.locator('.month-calendar__marked').count();
+    const months = /\/api\/v2\/check\/reports\?/;
+    await page.route(months, (route) => route.abort('connectionreset'));
+    await calendar.locator('.van-calendar__header-action').first().click();
+    const notice = calendar.getByRole('alert');
+    await expect(notice).toContainText('加载失败，仍显示');
+    await expect(month).toHaveAttribute('data-month', shownMonth!);
+    await expect(calendar.locator('.month-calendar__marked')).toHaveCount(marks);
+    await page.screenshot({ path: 'e2e/screenshots/report-calendar-switch-failed.png' });
+    await page.unroute(months);
+    await notice.getByRole('button', { name: '重试' }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(month).not.toHaveAttribute('data-month', shownMonth!);
+  });
+});

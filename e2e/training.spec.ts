@@ -190,8 +190,9 @@ test.describe('training and examinations', () => {
     await expect(answering.getByText(/正在提交/).first()).toBeVisible();
     await expect(answering.getByText(/网络恢复后将自动提交/)).toBeVisible();
     await context.setOffline(false);
-    const out = screen(page, 'pages/my/training/takeExamine/timout');
-    await expect(out.getByText('考核超时')).toBeVisible();
+    // Watched until the time ran out: the sheet as it stood is the completed examination.
+    const out = screen(page, 'pages/my/training/takeExamine/success');
+    await expect(out.getByText('恭喜您，考核已完成')).toBeVisible();
     const list = (await results(request, exam.id)).filter((l) => l.username === '刘晓燕');
     expect(list).toHaveLength(1);
     expect(list[0].finished).toBe(true);

@@ -1,5 +1,6 @@
 /**
- * Draws the task-list icons, one PNG per privilege entry, into server/public/static/icons/.
+ * Draws the task-list icons, one PNG per privilege entry, into server/public/static/icons/, and the
+ * examination list's default icon (an answer sheet) into server/public/static/exam-list-icon.png.
  * Run: npx tsx scripts/make-privilege-icons.ts
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -48,4 +49,11 @@ mkdirSync(OUT, { recursive: true });
 flattenPrivileges().forEach(({ def }, i) => {
   writeFileSync(`${OUT}${def.key}.png`, draw(def.color, SHAPES[i % SHAPES.length]));
 });
+// An answer sheet: a white page with three ruled lines.
+const sheet: Shape = (x, y) => {
+  const page = Math.abs(x - c) <= 18 && Math.abs(y - c) <= 24;
+  const ruled = Math.abs(x - c) <= 11 && [36, 48, 60].some((line) => Math.abs(y - line) <= 2);
+  return page && !ruled;
+};
+writeFileSync(`${OUT}../exam-list-icon.png`, draw([10, 111, 204], sheet));
 console.log(`icons written to ${OUT}`);

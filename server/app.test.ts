@@ -84,6 +84,13 @@ describe('web pages and cross-origin access', () => {
     expect(page).toContain('href="tel:12315"');
   });
 
+  it("serves the examination list's default icon as a picture", async () => {
+    const res = await server.app.inject({ url: '/web/static/exam-list-icon.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
   it('keeps every link of the news site inside the site', async () => {
     const seen = new Set<string>();
     const queue = ['/web/news/index.html'];

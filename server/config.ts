@@ -1,4 +1,5 @@
 /** Server settings, read once from the environment. Every value has a safe development default. */
+import { UPLOAD_MAX_BYTES } from '../contract/uploadKinds.ts';
 
 export interface ServerConfig {
   port: number;
@@ -114,7 +115,7 @@ export function loadConfig(
           .filter(Boolean)
       : [...DEFAULT_CORS_ORIGINS],
     restaurants: int(env.RESTAURANTS, 3000, 'RESTAURANTS'),
-    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES') || 10 * 1024 * 1024,
+    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, UPLOAD_MAX_BYTES, 'UPLOAD_MAX_BYTES') || UPLOAD_MAX_BYTES,
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
     // Anyone can read the outbox, so it holds codes only when asked for explicitly.
     devOutbox: flag(env.DEV_OUTBOX, false),

@@ -434,7 +434,8 @@ export const pages = [
   },
   {
     path: 'pages/my/training/takeExamine/question',
-    params: {} as { id: string; hash: string },
+    /** `deadline`: of an attempt begun on another device, milliseconds since the epoch (this phone's clock) */
+    params: {} as { id: string; hash: string; deadline?: string },
     title: '答题页面',
     ownBar: false,
     load: () => import('./pages/my/training/takeExamine/question.vue'),

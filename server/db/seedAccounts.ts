@@ -31,6 +31,8 @@ interface Spec {
   place: Place;
   /** Link the account to the city's cadre row of this identity and region, when one exists. */
   cadreRegion?: string | null;
+  /** The account is the restaurant's food-safety officer: this row of its people (null: none yet). */
+  officerRow?: number | null;
 }
 
 const NO_PLACE: Place = {
@@ -94,8 +96,19 @@ function cityAnchors(db: Database) {
         districtBureau.code,
       )
     : undefined;
-  return { restaurant, city, district, town, village, cityBureau, districtBureau, station };
+  // The restaurant's food-safety officer as its profile names them: the account is that person.
+  const officer = restaurant
+    ? first<{ id: number; username: string }>(
+        db,
+        "SELECT id, username FROM restaurant_people WHERE restaurant_id = ? AND role = 'guard' ORDER BY sort, id LIMIT 1",
+        restaurant.id,
+      )
+    : undefined;
+  return { restaurant, city, district, town, village, cityBureau, districtBureau, station, officer };
 }
+
+/** The officer's name where the restaurant's profile names none (it is then added there). */
+const OFFICER_NAME = '王安心';
 
 function specs(db: Database): Spec[] {
   const a = cityAnchors(db);
@@ -131,6 +144,16 @@ function specs(db: Database): Spec[] {
       position: '厨师',
       mobile: '13900000031',
       place: staff,
+    },
+    {
+      account: 'officer01',
+      identity: 31,
+      kind: '餐饮单位食品安全员',
+      nickname: a?.officer?.username ?? OFFICER_NAME,
+      position: '食品安全员',
+      mobile: '13900000032',
+      place: staff,
+      officerRow: a?.officer?.id ?? null,
     },
     {
       account: 'regulator10',
@@ -252,6 +275,16 @@ export function seedAccounts(db: Database, opts: { password: string; now: number
       if (result.changes === 0) return;
       const userId = Number(result.lastInsertRowid);
       addIdentity.run(userId, s.identity);
+      if (s.officerRow !== undefined && s.place.restaurantId !== null) {
+        if (s.officerRow !== null)
+          db.prepare('UPDATE restaurant_people SET user_id = ? WHERE id = ?').run(userId, s.officerRow);
+        // A restaurant whose profile names no food-safety officer gets this one there too.
+        else
+          db.prepare(
+            `INSERT INTO restaurant_people (restaurant_id, role, username, position, phone, user_id, sort)
+             VALUES (?, 'guard', ?, '食品安全管理员', ?, ?, 0)`,
+          ).run(s.place.restaurantId, s.nickname, s.mobile, userId);
+      }
       if (hasCadres && s.cadreRegion) {
         const cadre = first<{ id: number; nickname: string; position: string }>(
           db,

@@ -170,17 +170,30 @@ describe('composing an examination', () => {
     expect((await compose('staff01')).code).not.toBe(0);
   });
 
-  it('lists every participating restaurant in the results, one without accounts by its food-safety officer', async () => {
+  it("lists each participating restaurant's food-safety officer in the results, one without accounts by its profile", async () => {
     const other = app.db
       .prepare(
         `SELECT r.id, p.username FROM restaurants r JOIN restaurant_people p ON p.restaurant_id = r.id AND p.role = 'guard'
            WHERE r.id <> ? ORDER BY r.id LIMIT 1`,
       )
       .get(staffRestaurant) as { id: number; username: string };
+    // The demo restaurant's officer is an account, and the person its profile names.
+    const officer = (
+      app.db.prepare("SELECT nickname FROM users WHERE account = 'officer01'").get() as {
+        nickname: string;
+      }
+    ).nickname;
+    const guards = app.db
+      .prepare(
+        "SELECT username FROM restaurant_people WHERE restaurant_id = ? AND role = 'guard' ORDER BY sort",
+      )
+      .all(staffRestaurant) as { username: string }[];
+    expect(guards[0]?.username).toBe(officer);
     const { data } = await compose('regulator10', { rest_ids: [staffRestaurant, other.id] });
     const res = await call('regulator10', 'GET', `/v1/examination/${data.id}/result`);
+    // Not the manager nor a cook: they are no officers and have not taken it.
     expect(res.data.list.map((l: { username: string }) => l.username).sort()).toEqual(
-      ['刘晓燕', '陈立民', other.username].sort(),
+      [officer, other.username].sort(),
     );
     expect(res.data.list.every((l: { finished: boolean }) => !l.finished)).toBe(true);
   });
@@ -241,10 +254,15 @@ describe('taking an examination', () => {
     const card = await call('staff01', 'POST', `/v1/take/examination/${id}/check`, {});
     expect(card.data).toMatchObject({ username: '刘晓燕', mobile: '13900000031', finished: false });
     expect(card.data.license).toBeTruthy();
+    expect(card.data).not.toHaveProperty('deadline');
+    const handedOut = clock;
     const topics = await call('staff01', 'GET', `/v1/examination/${id}/topics?hash=${hash}`);
     expect(topics.data.items.map((q: { id: number }) => q.id)).toEqual(key.map((q) => q.id));
     expect(topics.data.items.some((q: object) => 'answer' in q)).toBe(false);
     clock += 30_000;
+    // A second device's check: the running attempt's deadline (3 questions from the hand-out).
+    const second = await call('staff01', 'POST', `/v1/take/examination/${id}/check`, {});
+    expect(second.data).toMatchObject({ deadline: handedOut + 180_000, seconds_left: 150 });
     const first = await call('staff01', 'POST', `/v1/take/examination/${id}`, rightSheet(key, 1));
     expect(first).toMatchObject({ code: 0, data: { score: 67 } });
     // A repeat, even a better one, answers with the first score.
@@ -252,12 +270,13 @@ describe('taking an examination', () => {
     expect(again).toMatchObject({ code: 0, data: { score: 67 } });
     const recheck = await call('staff01', 'POST', `/v1/take/examination/${id}/check`, {});
     expect(recheck.data).toMatchObject({ finished: true, score: 67 });
+    expect(recheck.data).not.toHaveProperty('seconds_left');
     const res = await call('regulator10', 'GET', `/v1/examination/${id}/result`);
     const line = res.data.list.find((l: { username: string }) => l.username === '刘晓燕');
     expect(line).toMatchObject({ finished: true, score: 67, late: false });
-    expect(res.data.list.find((l: { username: string }) => l.username === '陈立民')).toMatchObject({
-      finished: false,
-    });
+    // Whoever of the staff began it is listed; the officer, who has not, is listed unfinished.
+    expect(res.data.list.find((l: { username: string }) => l.username === '陈立民')).toBeUndefined();
+    expect(res.data.list.filter((l: { finished: boolean }) => !l.finished)).toHaveLength(1);
     expect(
       (await call('regulator10', 'GET', `/v1/examination/${id}/result?keyword=不存在`)).data.list,
     ).toEqual([]);

@@ -28,6 +28,14 @@ const PAGE_SIZE = 20;
 export const MAX_TOPICS = 100;
 /** One minute per question. */
 export const SECONDS_PER_TOPIC = 60;
+
+/**
+ * The lines of an examination's results are its examinees: a restaurant's food-safety officers (its
+ * profile's officer linked to an account, or an account of that job) and anyone else of its staff who
+ * began the attempt. Over `u` (the account) and `a` (its attempt, if any).
+ */
+const EXAMINEE = `(a.user_id IS NOT NULL OR u.position = '食品安全员'
+  OR EXISTS (SELECT 1 FROM restaurant_people g WHERE g.user_id = u.id AND g.role = 'guard'))`;
 /** A start time picked on the phone a few minutes before the form is sent still counts. */
 export const START_TIME_SLACK_MS = 10 * 60 * 1000;
 const CITY_OFFSET_MS = 8 * 3600 * 1000;
@@ -365,13 +373,17 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
          JOIN users u ON u.restaurant_id = r.id AND u.identity IN (30, 31) AND u.status = 1
          LEFT JOIN examination_attempts a ON a.examination_id = er.examination_id AND a.user_id = u.id
          WHERE er.examination_id = @exam AND (${scope.where}) AND (@keyword IS NULL OR instr(r.name, @keyword) > 0)
+           AND ${EXAMINEE}
          UNION ALL
          SELECT r.id, r.name, 0,
            COALESCE((SELECT p.username FROM restaurant_people p WHERE p.restaurant_id = r.id AND p.role = 'guard'
                      ORDER BY p.sort LIMIT 1), ''), NULL, NULL, 0
          FROM examination_restaurants er JOIN restaurants r ON r.id = er.restaurant_id
          WHERE er.examination_id = @exam AND (${scope.where}) AND (@keyword IS NULL OR instr(r.name, @keyword) > 0)
-           AND NOT EXISTS (SELECT 1 FROM users u WHERE u.restaurant_id = r.id AND u.identity IN (30, 31) AND u.status = 1)
+           AND NOT EXISTS (
+             SELECT 1 FROM users u
+             LEFT JOIN examination_attempts a ON a.examination_id = er.examination_id AND a.user_id = u.id
+             WHERE u.restaurant_id = r.id AND u.identity IN (30, 31) AND u.status = 1 AND ${EXAMINEE})
          ORDER BY 1, 3 LIMIT @limit`,
       )
       .all(...scope.params, ...scope.params, {
@@ -410,13 +422,21 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
       { name: string } | undefined;
     const attempt = attemptOf.get(exam.id, user.id) as AttemptRow | undefined;
     const done = attempt?.submitted_at != null;
-    if (!done && now() < exam.start_at) refuse(`考核尚未开始，开始时间：${exam.examination_time}`);
+    const at = now();
+    if (!done && at < exam.start_at) refuse(`考核尚未开始，开始时间：${exam.examination_time}`);
     return {
       username: user.nickname,
       mobile: user.mobile,
       license: rest?.name ?? '',
       finished: done,
       ...(done ? { score: attempt!.score ?? 0 } : {}),
+      // A second device counts down to the same deadline as the first.
+      ...(attempt && !done
+        ? {
+            deadline: attempt.deadline,
+            seconds_left: Math.max(0, Math.ceil((attempt.deadline - at) / 1000)),
+          }
+        : {}),
     };
   });
 

@@ -17,37 +17,23 @@ import { route } from '../contract.ts';
 import { ApiError, refuse, publicUrl } from '../http.ts';
 import { requireUser } from '../auth.ts';
 import { forgetUpload, recordUpload, TEMP_PREFIX, uploadsInLastHour } from '../uploads.ts';
+import {
+  detectKind,
+  HEAD_BYTES,
+  tooLargeMessage,
+  UNSUPPORTED_KIND_MESSAGE,
+  UPLOAD_EXTENSIONS,
+} from '../../contract/uploadKinds.ts';
 
-const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
-  {
-    ext: 'png',
-    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
-  {
-    ext: 'webp',
-    test: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-  { ext: 'pdf', test: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-' },
-];
-
-const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${KINDS.map((k) => k.ext).join('|')})$`);
+const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${UPLOAD_EXTENSIONS.join('|')})$`);
 
 /** Whether `name` is one this route stores, so that nothing else in the folder is ever served. */
 export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-export function detectKind(content: Buffer): string | null {
-  return KINDS.find((k) => k.test(content))?.ext ?? null;
-}
-
-const HEAD_BYTES = 16;
-
 function tooLarge(maxBytes: number): ApiError {
-  return new ApiError(`文件过大，不能超过${Math.floor(maxBytes / (1024 * 1024))}MB`, { status: 413 });
+  return new ApiError(tooLargeMessage(maxBytes), { status: 413 });
 }
 
 /** The form's file, or a worded refusal for a form the parser cannot read (no boundary and the like). */
@@ -98,7 +84,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       if (file.file.truncated) throw tooLarge(uploadMaxBytes);
       if (size === 0) refuse('文件内容为空');
       const ext = detectKind(head);
-      if (!ext) refuse('仅支持上传 PNG、JPEG、GIF、WebP 图片或 PDF 文件');
+      if (!ext) refuse(UNSUPPORTED_KIND_MESSAGE);
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       // The record comes first: a crash between the two leaves a record without a file, which the
       // sweep clears, rather than a file no record knows of, which nothing would ever remove.

@@ -5,6 +5,7 @@ import {
   ExamAttempts,
   clockText,
   countdownNotice,
+  outcomeOf,
   remainingSeconds,
   type AttemptQuestion,
   type AttemptRecord,
@@ -68,7 +69,11 @@ function engineFor(w: World): ExamAttempts {
 }
 
 type Step =
-  | { begin: number; exam?: string }
+  /** `deadlineIn`: the server's deadline of an attempt started elsewhere, seconds from now */
+  | { begin: number; exam?: string; deadlineIn?: number }
+  /** the answering screen comes to the front, or is hidden or closed */
+  | { watch: true }
+  | { leave: true }
   | { answer: number; respond?: string[]; exam?: string }
   /** the app in the background or killed: the clock moves, no timer runs */
   | { away: number }
@@ -93,6 +98,8 @@ type Step =
         lastSent?: string[][];
         /** the responses of the stored sheet */
         stored?: string[][];
+        /** which screen tells the outcome */
+        outcome?: 'complete' | 'timeout';
       };
     };
 
@@ -111,8 +118,11 @@ async function play(steps: Step[]) {
   for (const step of steps) {
     if ('begin' in step) {
       const exam = step.exam ?? 'E1';
-      w.engine.begin(exam, 'h', questions(step.begin, exam));
-    } else if ('answer' in step) {
+      const deadline = step.deadlineIn === undefined ? undefined : Date.now() + step.deadlineIn * 1000;
+      w.engine.begin(exam, 'h', questions(step.begin, exam), deadline);
+    } else if ('watch' in step) w.engine.watch('E1');
+    else if ('leave' in step) w.engine.leave('E1');
+    else if ('answer' in step) {
       const exam = step.exam ?? 'E1';
       const id = Number(exam.slice(1)) * 100 + step.answer + 1;
       w.engine.answer(exam, id, step.respond ?? ['A']);
@@ -138,6 +148,7 @@ async function play(steps: Step[]) {
       if (e.sends !== undefined) expect(w.sent).toHaveLength(e.sends);
       if (e.lastSent) expect(w.sent.at(-1)?.sheet.items.map((i) => i.respond)).toEqual(e.lastSent);
       if (e.stored) expect(rec?.sheet.items.map((i) => i.respond)).toEqual(e.stored);
+      if (e.outcome) expect(outcomeOf(rec!)).toBe(e.outcome);
     }
   }
   return w;
@@ -184,7 +195,56 @@ const CASES: [string, Step[]][] = [
       { begin: 2 },
       { answer: 0 },
       { answer: 1, respond: ['B'] },
-      { expect: { status: 'submitted', score: 50, sends: 1, lastSent: [['A'], ['B']] } },
+      { expect: { status: 'submitted', score: 50, sends: 1, lastSent: [['A'], ['B']], outcome: 'complete' } },
+    ],
+  ],
+  [
+    'the time running out while the officer watches, never having left, is a completion',
+    [
+      { watch: true },
+      { begin: 2 },
+      { answer: 0 },
+      { run: 120 },
+      { expect: { status: 'submitted', score: 50, outcome: 'complete' } },
+    ],
+  ],
+  [
+    'the time running out in front after one trip to the background is a time-out',
+    [
+      { watch: true },
+      { begin: 2 },
+      { leave: true },
+      { run: 10 },
+      { watch: true },
+      { begin: 2 },
+      { run: 110 },
+      { expect: { status: 'submitted', outcome: 'timeout' } },
+    ],
+  ],
+  [
+    'the time running out with the answering screen closed is a time-out',
+    [{ watch: true }, { begin: 2 }, { leave: true }, { run: 120 }, { expect: { outcome: 'timeout' } }],
+  ],
+  [
+    'an app ended in front and started again past the deadline tells a time-out',
+    [
+      { watch: true },
+      { begin: 2 },
+      { restart: true },
+      { away: 200 },
+      { resume: true },
+      { expect: { status: 'submitted', outcome: 'timeout' } },
+    ],
+  ],
+  [
+    "an attempt started on another device counts down to the server's deadline",
+    [
+      { begin: 3, deadlineIn: 50 },
+      { expect: { remaining: 50 } },
+      { run: 49 },
+      { expect: { status: 'answering' } },
+      { run: 1 },
+      { expect: { status: 'submitted', sends: 1 } },
     ],
   ],
   [

@@ -60,6 +60,18 @@ export interface AttemptRecord {
   endedAt?: number;
   /** the countdown's thresholds (remaining seconds) already announced to screen readers */
   announced?: number[];
+  /** the answering screen was left (hidden, closed, the app killed) while the attempt ran */
+  away?: boolean;
+  /** the time ran out while the officer watched the answering screen, never having left it */
+  watchedToEnd?: boolean;
+}
+
+/**
+ * Which screen tells the outcome: running out of time while watching the answering screen throughout
+ * is a completion (the sheet as it stands is submitted and scored); after leaving it, a time-out.
+ */
+export function outcomeOf(rec: Pick<AttemptRecord, 'reason' | 'watchedToEnd'>): EndReason {
+  return rec.reason === 'timeout' && !rec.watchedToEnd ? 'timeout' : 'complete';
 }
 
 export type AttemptStore = Record<string, AttemptRecord>;
@@ -140,6 +152,8 @@ export class ExamAttempts {
   private readonly listeners = new Set<(rec: AttemptRecord) => void>();
   private tick: unknown = null;
   private lastBeat = 0;
+  /** the attempt whose answering screen is in front */
+  private watching: string | null = null;
 
   constructor(private readonly deps: AttemptDeps) {}
 
@@ -157,10 +171,33 @@ export class ExamAttempts {
   }
 
   /**
-   * Starts the attempt, or returns the existing one unchanged (its deadline, answers and outcome).
-   * Another attempt of the same user still running is ended and submitted first.
+   * The answering screen of an attempt comes to the front. An attempt that was running before is
+   * being returned to: it was left (hidden, closed or the app ended) in between.
    */
-  begin(examId: string | number, hash: string, questions: AttemptQuestion[]): AttemptRecord | null {
+  watch(examId: string | number): void {
+    this.markAway(examId);
+    const user = this.deps.user();
+    this.watching = user ? keyOf(user, String(examId)) : null;
+  }
+
+  /** The answering screen of an attempt is hidden or closed. */
+  leave(examId: string | number): void {
+    this.markAway(examId);
+    this.watching = null;
+  }
+
+  /**
+   * Starts the attempt, or returns the existing one unchanged (its deadline, answers and outcome).
+   * Another attempt of the same user still running is ended and submitted first. `deadline` is the
+   * server's for an attempt already started elsewhere (another device); without one the attempt has
+   * one minute per question from now.
+   */
+  begin(
+    examId: string | number,
+    hash: string,
+    questions: AttemptQuestion[],
+    deadline?: number,
+  ): AttemptRecord | null {
     const user = this.deps.user();
     if (!user) return null;
     const id = String(examId);
@@ -176,7 +213,7 @@ export class ExamAttempts {
       examId: id,
       hash,
       startedAt: now,
-      deadline: now + questions.length * SECONDS_PER_QUESTION * 1000,
+      deadline: deadline ?? now + questions.length * SECONDS_PER_QUESTION * 1000,
       questions,
       current: 0,
       sheet: {
@@ -284,10 +321,16 @@ export class ExamAttempts {
     return Object.values(this.deps.load()).filter((r) => r.user === user);
   }
 
+  private markAway(examId: string | number): void {
+    const rec = this.get(examId);
+    if (rec?.status === 'answering' && !rec.away) this.update(rec.user, rec.examId, { away: true });
+  }
+
   private end(rec: AttemptRecord, reason: EndReason): void {
     const now = this.deps.now();
     rec.status = 'pending';
     rec.reason = reason;
+    if (reason === 'timeout') rec.watchedToEnd = !rec.away && this.watching === keyOf(rec.user, rec.examId);
     rec.endedAt = now;
     rec.sheet.end_time = this.deps.format(now);
     this.write(rec);

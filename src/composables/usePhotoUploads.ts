@@ -1,7 +1,8 @@
 /**
  * The photographs of a form: each picked picture is uploaded at once; while it uploads, and after it
  * failed, it stays in the list (counted towards the limit) with its state, so that the user sees it,
- * may retry or remove it, and the form can hold its submission until every picture is in.
+ * may retry or remove it, and the form can hold its submission until every picture is in. A picture
+ * the server refused keeps the server's words and is not retried: sending it again would fail alike.
  *
  *   const photos = usePhotoUploads({ limit: 9 });
  *   await photos.add(file);            // shows at once, uploads
@@ -10,8 +11,9 @@
  */
 import { computed, ref, type Ref } from 'vue';
 import { cosUploadFile } from '@/common/api';
+import { isRefusal } from './refusal';
 
-export type PhotoStatus = 'uploading' | 'done' | 'failed';
+export type PhotoStatus = 'uploading' | 'done' | 'failed' | 'refused';
 
 export interface PhotoEntry {
   key: number;
@@ -21,6 +23,8 @@ export interface PhotoEntry {
   status: PhotoStatus;
   /** the server's address once uploaded */
   url: string;
+  /** why the server refused it */
+  error?: string;
 }
 
 export interface PhotoUploadsOptions {
@@ -31,6 +35,7 @@ export interface PhotoUploadsOptions {
 
 export const UPLOADING_MESSAGE = '图片正在上传，请稍候';
 export const FAILED_MESSAGE = '有图片上传失败，请重试或删除后再提交';
+export const REFUSED_MESSAGE = '有图片无法上传，请删除后再提交';
 
 let nextKey = 1;
 
@@ -42,6 +47,7 @@ export function usePhotoUploads(opts: PhotoUploadsOptions = {}) {
   const urls = computed(() => entries.value.filter((e) => e.status === 'done').map((e) => e.url));
   const uploading = computed(() => entries.value.some((e) => e.status === 'uploading'));
   const failed = computed(() => entries.value.some((e) => e.status === 'failed'));
+  const refused = computed(() => entries.value.some((e) => e.status === 'refused'));
 
   const find = (key: number) => entries.value.find((e) => e.key === key);
 
@@ -58,7 +64,11 @@ export function usePhotoUploads(opts: PhotoUploadsOptions = {}) {
     } catch (err) {
       console.warn('[photos] upload failed', err);
       const now = find(key);
-      if (now) now.status = 'failed';
+      if (!now) return;
+      if (isRefusal(err)) {
+        now.status = 'refused';
+        now.error = String((err as { msg?: unknown }).msg || '图片无法上传');
+      } else now.status = 'failed';
     }
   }
 
@@ -88,6 +98,7 @@ export function usePhotoUploads(opts: PhotoUploadsOptions = {}) {
   function holdReason(): string {
     if (uploading.value) return UPLOADING_MESSAGE;
     if (failed.value) return FAILED_MESSAGE;
+    if (refused.value) return REFUSED_MESSAGE;
     return '';
   }
 

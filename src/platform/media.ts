@@ -127,7 +127,12 @@ export async function pickPicture(opts: PickOptions = {}): Promise<File | null> 
       });
       if (!photo.webPath) return null;
       const blob = await (await fetch(photo.webPath)).blob();
-      return new File([blob], `photo.${photo.format || 'jpg'}`, { type: blob.type || 'image/jpeg' });
+      // The plugin re-encodes what it hands over as JPEG at `quality` (an iPhone's HEIC photo
+      // included), so the server always gets a picture it takes.
+      const jpeg = !photo.format || photo.format === 'jpeg' || photo.format === 'jpg';
+      return new File([blob], jpeg ? 'photo.jpg' : `photo.${photo.format}`, {
+        type: jpeg ? 'image/jpeg' : blob.type,
+      });
     } catch (err) {
       // The plugin rejects when the user cancels; nothing was picked.
       console.info('[media] no picture taken', err);

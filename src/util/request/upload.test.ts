@@ -91,9 +91,13 @@ describe('cosUploadFile', () => {
     expect(sent.filter((s) => s.url.endsWith('/v1/upload'))).toHaveLength(2);
   });
 
-  it('a refusal fails with the envelope, without a toast', async () => {
-    serve(() => ({ json: { code: 2, msg: '文件类型不支持' } }));
-    await expect(cosUploadFile({ url: LOCAL })).rejects.toEqual({ code: 2, msg: '文件类型不支持' });
+  it.each([
+    ['with HTTP 200', 200],
+    ['with HTTP 413 (too large)', 413],
+  ])('a refusal %s fails with the envelope, without a toast', async (_case, status) => {
+    const refusal = { code: 413, msg: '文件过大，不能超过10MB', data: null };
+    serve(() => ({ status, text: JSON.stringify(refusal) }));
+    await expect(cosUploadFile({ url: LOCAL })).rejects.toEqual(refusal);
     expect(toast).not.toHaveBeenCalled();
   });
 });

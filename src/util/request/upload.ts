@@ -39,8 +39,9 @@ async function readLocal(record: UploadFileRecord): Promise<Blob> {
 }
 
 /**
- * Uploads the picture and completes with the address the server stored it under. Fails with the HTTP
- * answer for any status but 200, with the envelope when the server refuses, and shows nothing itself.
+ * Uploads the picture and completes with the address the server stored it under. Fails with the
+ * envelope when the server refuses (whatever the HTTP status: a file too large comes with 413 and the
+ * server's words), with the HTTP answer for any other status but 200, and shows nothing itself.
  * A 401 (the access token expired while the form stood open) renews the session through the
  * pipeline's one renewal and sends the picture once more; without that, neither this upload nor any
  * retry of it could succeed until some other call happened to renew.
@@ -51,12 +52,18 @@ export async function cosUploadFile(record: UploadFileRecord): Promise<string> {
   if (answer.status === 401 && (await renewed())) answer = await send(record, blob);
   const { status, text } = answer;
 
-  if (status !== 200) throw new RequestError(`上传失败（${status}）`, { kind: 'http', status, body: text });
-  let envelope: { code?: unknown; data?: Partial<AnswerOf<typeof uploadEndpoint>> } | null = null;
+  let envelope: { code?: unknown; msg?: unknown; data?: Partial<AnswerOf<typeof uploadEndpoint>> } | null =
+    null;
   try {
     envelope = JSON.parse(text);
   } catch {
     // reported below
+  }
+  if (status !== 200) {
+    const refused =
+      envelope && typeof envelope === 'object' && typeof envelope.code === 'number' && envelope.code !== 0;
+    if (refused && typeof envelope!.msg === 'string' && envelope!.msg) throw envelope;
+    throw new RequestError(`上传失败（${status}）`, { kind: 'http', status, body: text });
   }
   if (!envelope || typeof envelope !== 'object') {
     throw new RequestError('上传失败，服务器返回的数据无法识别', { kind: 'parse', status, body: text });

@@ -3,8 +3,14 @@ import { flushPromises } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import Vant from 'vant';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
-import { usePhotoUploads, FAILED_MESSAGE, UPLOADING_MESSAGE } from '@/composables/usePhotoUploads';
-import { dayMarks, cityMonth } from './reportKinds';
+import {
+  usePhotoUploads,
+  FAILED_MESSAGE,
+  REFUSED_MESSAGE,
+  UPLOADING_MESSAGE,
+} from '@/composables/usePhotoUploads';
+import { HEIF_MESSAGE, PICTURE_KINDS_MESSAGE, pictureRefusal } from '@/util/request/uploadCheck';
+import { dayMarks, cityMonth, worksAt } from './reportKinds';
 import { WRITE_KEY, writeKeyOf } from '@/common/writeKeys';
 
 const api = vi.hoisted(() => ({
@@ -68,6 +74,36 @@ describe('photo uploads', () => {
     await retry;
     expect(photos.urls.value).toEqual(['/uploads/a.png', '/uploads/b.png']);
     expect(photos.holdReason()).toBe('');
+  });
+
+  it("keeps a picture the server refused with the server's words, holds the filing, never retries it", async () => {
+    const upload = vi.fn().mockRejectedValue({ code: 413, msg: '文件过大，不能超过10MB', data: null });
+    const photos = usePhotoUploads({ upload });
+    await photos.add(new Blob(['a']));
+    expect(photos.entries.value[0]).toMatchObject({ status: 'refused', error: '文件过大，不能超过10MB' });
+    expect(photos.holdReason()).toBe(REFUSED_MESSAGE);
+    await photos.retry(photos.entries.value[0].key);
+    expect(upload).toHaveBeenCalledTimes(1);
+  });
+
+  const bytes = (head: number[] | string, size = 32) => {
+    const b = new Uint8Array(size);
+    b.set(typeof head === 'string' ? [...head].map((ch) => ch.charCodeAt(0)) : head);
+    return b;
+  };
+  const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+  it.each([
+    ['a small JPEG', new Blob([bytes(JPEG)], { type: 'image/jpeg' }), null],
+    ['a PNG', new Blob([bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]), null],
+    ['a JPEG of exactly 10 MB', new Blob([bytes(JPEG, 10 * 1024 * 1024)]), null],
+    ['an 11 MB JPEG', new Blob([bytes(JPEG, 11 * 1024 * 1024)]), '文件过大，不能超过10MB'],
+    ['a BMP', new Blob([bytes('BM')], { type: 'image/bmp' }), PICTURE_KINDS_MESSAGE],
+    ['a PDF', new Blob([bytes('%PDF-1.7')]), PICTURE_KINDS_MESSAGE],
+    ['a text file typed as a JPEG', new Blob(['hello'], { type: 'image/jpeg' }), PICTURE_KINDS_MESSAGE],
+    ['a HEIC photo', new Blob([bytes([0, 0, 0, 0x18, ...bytes('ftypheic', 8)])]), HEIF_MESSAGE],
+    ['a picture declared HEIF', new Blob([bytes(JPEG)], { type: 'image/heif' }), HEIF_MESSAGE],
+  ])('before sending, %s', async (_name, file, told) => {
+    expect(await pictureRefusal(file)).toBe(told);
   });
 
   it('drops a picture removed while it uploads, and frees its place', async () => {
@@ -135,11 +171,13 @@ const TEMPLATE = [
 function makeStore(
   profile: object,
   position: Promise<unknown> = Promise.resolve({ lat: 30.5, lng: 120.25 }),
+  roles?: { label: string; value: number }[],
 ) {
   return createStore({
     modules: {
       user: { namespaced: true, state: () => ({ profile, access_token: 't', is_regulators: false }) },
       location: { namespaced: true, actions: { getPosition: () => position } },
+      common: { namespaced: true, state: () => ({ restaurant_role: roles ? [roles] : [] }) },
     },
   });
 }
@@ -280,11 +318,15 @@ describe('report form', () => {
 });
 
 describe('report calendar', () => {
-  async function openCalendar(profile: object, params: Record<string, string | number>) {
+  async function openCalendar(
+    profile: object,
+    params: Record<string, string | number>,
+    roles?: { label: string; value: number }[],
+  ) {
     screen = await mountScreen('/pages/my/report/restReportList/index', {
       params,
       plugins: [Vant],
-      store: makeStore(profile) as never,
+      store: makeStore(profile, undefined, roles) as never,
     });
     await flushPromises();
     return screen;
@@ -305,6 +347,74 @@ describe('report calendar', () => {
       { catch: true },
     );
     expect(staff.screen().text()).toContain('添加');
+  });
+
+  it.each([
+    ['a role the configuration names, own restaurant', { identity: 31, restaurant_id: 7 }, '', true],
+    ['a role added by the configuration', { identity: 40, restaurant_id: 7 }, '7', true],
+    ['another restaurant', { identity: 31, restaurant_id: 7 }, '8', false],
+    ['no restaurant in the profile', { identity: 31, restaurant_id: null }, '', false],
+    ['a cadre whose profile names a restaurant', { identity: 21, restaurant_id: 7 }, '', false],
+  ])('"添加" for %s: %s', async (_name, profile, id, offered) => {
+    const roles = [
+      { label: '负责人', value: 31 },
+      { label: '员工', value: 30 },
+      { label: '厨师', value: 40 },
+    ];
+    expect(worksAt(profile, roles, id)).toBe(offered);
+    api.getRestReportListV2.mockResolvedValue({ list: [] });
+    const s = await openCalendar(profile, id ? { typ: 1, id } : { typ: 1 }, roles);
+    expect(s.screen().text().includes('添加')).toBe(offered);
+  });
+
+  const header = (s: MountedScreen, which: 'prev' | 'next') =>
+    s.screen().findAll('.van-calendar__header-action')[which === 'prev' ? 0 : 1];
+
+  it("takes the server's month as the latest one once it has answered, though the phone is a month ahead", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-02-10T04:00:00Z'));
+    try {
+      api.getRestReportListV2.mockResolvedValue({ list: [], month: '2027-01' });
+      const s = await openCalendar(STAFF, { typ: 1 });
+      expect(s.screen().find('.month-calendar').attributes('data-month')).toBe('2027-01');
+      expect(header(s, 'next').classes()).toContain('van-calendar__header-action--disabled');
+      expect(header(s, 'prev').classes()).not.toContain('van-calendar__header-action--disabled');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('after a failed month switch shows the month that was on screen with its marks, says so, and retries', async () => {
+    api.getRestReportListV2
+      .mockResolvedValueOnce({ list: [{ id: 5, date: '2027-01-03' }], month: '2027-01' })
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce({ list: [{ id: 6, date: '2026-12-31' }], month: '2026-12' });
+    const s = await openCalendar(STAFF, { typ: 1 });
+    await header(s, 'prev').trigger('click');
+    await flushPromises();
+    expect(api.getRestReportListV2).toHaveBeenLastCalledWith(
+      { typ: 1, date: '2026-12', restaurant_id: undefined },
+      { catch: true },
+    );
+    expect(s.screen().find('.month-calendar').attributes('data-month')).toBe('2027-01');
+    expect(
+      s
+        .screen()
+        .findAll('.month-calendar__marked')
+        .map((d) => d.text()),
+    ).toEqual(['3，已填报']);
+    const notice = s.screen().find('[role="alert"]');
+    expect(notice.text()).toContain('2026年12月加载失败，仍显示2027年1月');
+    await notice.find('button').trigger('click');
+    await flushPromises();
+    expect(s.screen().find('.month-calendar').attributes('data-month')).toBe('2026-12');
+    expect(
+      s
+        .screen()
+        .findAll('.month-calendar__marked')
+        .map((d) => d.text()),
+    ).toEqual(['31，已填报']);
+    expect(s.screen().find('[role="alert"]').exists()).toBe(false);
   });
 
   it("shows the server's month when the phone's differs", async () => {
@@ -394,7 +504,8 @@ describe('template screen', () => {
 describe('off-site filing form', () => {
   it('takes camera pictures per area, deletes one after confirming, and sends all nine areas in order', async () => {
     let n = 0;
-    media.pickPicture.mockImplementation(async () => new File(['x'], 'p.png', { type: 'image/png' }));
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    media.pickPicture.mockImplementation(async () => new File([png], 'p.png', { type: 'image/png' }));
     api.cosUploadFile.mockImplementation(async () => `/uploads/${++n}.png`);
     api.submitCheckOffsiteData.mockResolvedValue({});
     screen = await mountScreen('/pages/my/report/reportContent/supervisionIndex', {

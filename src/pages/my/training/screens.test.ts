@@ -2,7 +2,7 @@
 // and button, the question box's answer encoding, the question banks' answers and the scan start.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
 import type { ScreenPath } from '@/pages';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
@@ -104,6 +104,38 @@ describe('the examination composer', () => {
     for (let i = 0; i < 3; i++) await plusOf(s, '操作规范').trigger('click');
     expect((counter(s, 1).element as HTMLInputElement).value).toBe('2');
     expect(sum(s)).toBe('已选 (102) 题');
+  });
+
+  it('offers, shows and sends the start in city time on a phone set to another time zone', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'UTC';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 17:57 UTC is 01:57 on 3 January in the city.
+    vi.setSystemTime(Date.UTC(2027, 0, 2, 17, 57, 20));
+    try {
+      const s = await open(Composer);
+      await s.screen().find('.composer__start').trigger('click');
+      await flushPromises();
+      expect(s.host.findComponent({ name: 'van-date-picker' }).props('modelValue')).toEqual([
+        '2027',
+        '01',
+        '03',
+      ]);
+      expect(s.host.findComponent({ name: 'van-time-picker' }).props('modelValue')).toEqual(['01', '57']);
+      expect(s.host.findComponent({ name: 'van-time-picker' }).props('minTime')).toBe('01:57:00');
+      s.host.findComponent({ name: 'van-picker-group' }).vm.$emit('confirm');
+      await flushPromises();
+      expect(s.screen().find('.composer__start-value').text()).toBe('2027-01-03 01:57:00');
+      await s.screen().find('input[placeholder="请输入本次考核试卷名称"]').setValue('抽考');
+      await plusOf(s, '食品安全法').trigger('click');
+      await next(s);
+      await flushPromises();
+      const sent = JSON.parse(new URL(s.top(), 'http://x').searchParams.get('dataItem')!);
+      expect(sent.examination_time).toBe('2027-01-03 01:57:00');
+    } finally {
+      vi.useRealTimers();
+      process.env.TZ = zone;
+    }
   });
 
   it('resets every count when shown again, keeping the name', async () => {
@@ -371,6 +403,31 @@ describe('the answering screen', () => {
     expect(start.top()).toBe('/pages/my/training/takeExamine/success?score=50');
     expect(api.getExamTopics).not.toHaveBeenCalled();
     expect(api.submitExam).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an attempt begun on another device counts down to its deadline', { seconds_left: 50 }, '00:00:50'],
+    ['without a deadline from the server, a minute per question', {}, '00:02:00'],
+  ])('%s', async (_name, extra, shown) => {
+    api.getExamInfo.mockResolvedValue({
+      id: 59,
+      hash: 'h',
+      name: '抽考',
+      examination_time: '2026-06-01 08:00:00',
+      topic_num: 2,
+    });
+    api.getExamTopics.mockResolvedValue(topics);
+    const card = JSON.stringify({ username: '刘晓燕', mobile: '139', license: '店', ...extra });
+    const start = await open('/pages/my/training/takeExamine/index', { id: '59', dataInfo: card });
+    await start.screen().find('.exam-start__go').trigger('click');
+    await start.settle();
+    const address = new URL(start.top(), 'http://x');
+    expect(address.pathname).toBe(Question);
+    const params = Object.fromEntries(address.searchParams) as Record<string, string>;
+    start.unmount();
+    const s = await open(Question, params);
+    await s.settle();
+    expect(s.screen().find('.answering__time').text()).toBe(shown);
   });
 
   it('keeps a sheet whose submission failed in transport and says so, with a retry', async () => {

@@ -52,11 +52,20 @@ describe('participant selection', () => {
     expect([...sel.record.keys()]).toEqual([1, 2]);
   });
 
-  it('"取消" under a search keeps those picked under an earlier one', () => {
+  it.each([
+    // "全选" over 180, a search listing 3 of them, "取消": nothing unseen stays chosen.
+    ['"取消" under a search', true, false, []],
+    ['"全选" under a search', true, true, [5, 6]],
+  ])('%s replaces the choice with the listed restaurants', (_name, first, second, want) => {
     const sel = newSelection<{ id: number; name: string }>();
-    toggle(sel, r(1), true);
-    bulk(sel, [r(5)], true);
-    bulk(sel, [r(5)], false);
-    expect(chosenIds(sel)).toEqual([1]);
+    const all = Array.from({ length: 180 }, (_, i) => r(i + 1));
+    list(sel, all);
+    toggle(sel, r(200), true);
+    bulk(sel, all, first);
+    const found = [r(5), r(6)];
+    list(sel, found);
+    bulk(sel, found, second);
+    expect(chosenIds(sel)).toEqual(want);
+    expect([...sel.record.keys()]).toEqual([5, 6]);
   });
 });

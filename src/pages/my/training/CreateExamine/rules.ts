@@ -56,10 +56,12 @@ export function toggle<R extends Selectable>(sel: Selection<R>, item: R, on: boo
 }
 
 /**
- * "全选" / "取消": every listed restaurant switched on / off and put into the record, which keeps
- * those chosen under an earlier search; the bulk default follows.
+ * "全选" / "取消": every listed restaurant switched on / off, and the record becomes the listed
+ * restaurants: the choice is what the user sees, never restaurants of an earlier search they cannot
+ * see. The bulk default follows.
  */
 export function bulk<R extends Selectable>(sel: Selection<R>, listed: R[], on: boolean): void {
+  sel.record.clear();
   for (const item of listed) sel.record.set(item.id, { item, on });
   sel.bulk = on;
 }

@@ -2,6 +2,7 @@
 // server checks against the signed-in officer before the start screen opens.
 import { examCheck } from '@/common/api';
 import { examAttempts } from '@/common/examSession';
+import { outcomeOf, type AttemptRecord } from '@/common/examAttempt';
 import { openAddress, replaceScreen, screenAddress } from '@/platform/navigation';
 import { SCAN_OK, scanCode } from '@/platform/scanner';
 import { toast } from '@/platform/ui';
@@ -10,8 +11,11 @@ import { isRefusal, isSessionExpiry } from '@/composables/useSubmit';
 let scanning = false;
 
 /** Opens the outcome of an attempt that has one: the time-out or the completion screen. */
-export function showOutcome(reason: 'complete' | 'timeout' | undefined, score: number): Promise<boolean> {
-  return reason === 'timeout'
+export function showOutcome(
+  rec: Pick<AttemptRecord, 'reason' | 'watchedToEnd'>,
+  score: number,
+): Promise<boolean> {
+  return outcomeOf(rec) === 'timeout'
     ? replaceScreen('/pages/my/training/takeExamine/timout', { score: String(score) })
     : replaceScreen('/pages/my/training/takeExamine/success', { score: String(score) });
 }
