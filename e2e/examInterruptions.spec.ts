@@ -13,7 +13,7 @@ import { expectAccessible } from './axe';
 import { chromiumArgs, findChromium } from './chromium';
 import { pinnedFontEnv } from './fonts';
 import { E2E_PASSWORD, expect } from './fixtures';
-import { answer, EXAM_NAME, QUESTION, screen, threeQuestions, type Exam } from './examKit';
+import { answer, EXAM_NAME, login, QUESTION, screen, threeQuestions, type Exam } from './examKit';
 import { test } from './ownServer';
 import type { ServerClock } from './server';
 
@@ -328,7 +328,7 @@ test.describe('examination answers across interruptions', () => {
     own,
     request,
   }) => {
-    const now = Date.now() + own.clock.offsetMs;
+    const now = own.clock.now();
     const exam = await threeQuestions(request, now);
     const first = await Phone.open(own.server.url, now);
     let second: Phone | undefined;
@@ -349,7 +349,7 @@ test.describe('examination answers across interruptions', () => {
       const card = ((await res.json()) as { data: { seconds_left?: number } }).data;
       expect(card.seconds_left).toBeGreaterThan(0);
       expect(card.seconds_left).toBeLessThanOrEqual(60);
-      second = await Phone.open(own.server.url, Date.now() + own.clock.offsetMs);
+      second = await Phone.open(own.server.url, own.clock.now());
       await second.start();
       await second.signIn('staff01');
       await second.go(
