@@ -11,6 +11,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { appDirectives, policyText, sourcesFromBuildEnv } from './server/csp.ts';
 import { contract } from './contract/index.ts';
 import { routingModule } from './contract/routing.ts';
+import { BUILD_TARGET } from './native/webViews.ts';
 
 // The dev server proxies the API and the server-hosted pages to a running reference server.
 const devServer = process.env.DEV_SERVER_URL ?? 'http://localhost:3000';
@@ -252,6 +253,9 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     outDir: 'dist',
+    // The oldest web views the app supports (docs/native.md); scripts/check-build.ts holds every
+    // chunk to them.
+    target: BUILD_TARGET,
     chunkSizeWarningLimit: 800,
     // The chunk graph, read by the first-load benchmark.
     manifest: true,
