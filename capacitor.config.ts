@@ -17,6 +17,9 @@ const config: CapacitorConfig = {
     // Android: plain HTTP is decided by the network security configuration (native/configure.ts).
     cleartext: native.dev,
   },
+  // The page is the shell's https://localhost: plain-HTTP streams of the named hosts are mixed
+  // content, which the network security configuration still limits to those hosts.
+  android: { allowMixedContent: native.dev || native.cleartextHosts.length > 0 },
   // Plain fetch is kept: the native HTTP patch breaks multipart uploads.
   plugins: { CapacitorHttp: { enabled: false } },
 };

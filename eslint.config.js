@@ -90,7 +90,7 @@ export default tseslint.config(
           ],
           patterns: [
             {
-              group: ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'],
+              group: ['@capacitor/*', '@capacitor-mlkit/*', '@capacitor-community/*', '@aparajita/*'],
               message: 'Device and plugin APIs belong to src/platform.',
             },
           ],
@@ -115,7 +115,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'],
+              group: ['@capacitor/*', '@capacitor-mlkit/*', '@capacitor-community/*', '@aparajita/*'],
               message: 'Device and plugin APIs belong to src/platform.',
             },
           ],
