@@ -190,12 +190,19 @@ function offlineCache(): Plugin[] {
     manifest: {
       name: '岱川禾岭',
       short_name: '岱川禾岭',
+      description: '餐饮食品安全监管与公示查询',
       lang: 'zh-CN',
       start_url: './',
       display: 'standalone',
+      // The start screen's colour behind the splash; the page's theme colour (index.html) above it.
       background_color: '#1889F2',
-      theme_color: '#1889F2',
-      icons: [],
+      theme_color: '#0a6fcc',
+      // scripts/make-icons.mjs, from the start screen's logo
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
