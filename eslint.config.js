@@ -91,7 +91,7 @@ export default tseslint.config(
           ],
           patterns: [
             {
-              group: ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'],
+              group: ['@capacitor/*', '@capacitor-mlkit/*', '@capacitor-community/*', '@aparajita/*'],
               message: 'Device and plugin APIs belong to src/platform.',
             },
           ],
@@ -116,7 +116,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'],
+              group: ['@capacitor/*', '@capacitor-mlkit/*', '@capacitor-community/*', '@aparajita/*'],
               message: 'Device and plugin APIs belong to src/platform.',
             },
           ],

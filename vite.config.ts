@@ -11,6 +11,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { appDirectives, policyText, sourcesFromBuildEnv } from './server/csp.ts';
 import { contract } from './contract/index.ts';
 import { routingModule } from './contract/routing.ts';
+import { BUILD_TARGET } from './native/webViews.ts';
 
 // The dev server proxies the API and the server-hosted pages to a running reference server.
 const devServer = process.env.DEV_SERVER_URL ?? 'http://localhost:3000';
@@ -189,12 +190,19 @@ function offlineCache(): Plugin[] {
     manifest: {
       name: '岱川禾岭',
       short_name: '岱川禾岭',
+      description: '餐饮食品安全监管与公示查询',
       lang: 'zh-CN',
       start_url: './',
       display: 'standalone',
+      // The start screen's colour behind the splash; the page's theme colour (index.html) above it.
       background_color: '#1889F2',
-      theme_color: '#1889F2',
-      icons: [],
+      theme_color: '#0a6fcc',
+      // scripts/make-icons.mjs, from the start screen's logo
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
@@ -252,6 +260,9 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     outDir: 'dist',
+    // The oldest web views the app supports (docs/native.md); scripts/check-build.ts holds every
+    // chunk to them.
+    target: BUILD_TARGET,
     chunkSizeWarningLimit: 800,
     // The chunk graph, read by the first-load benchmark.
     manifest: true,

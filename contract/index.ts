@@ -50,5 +50,20 @@ export const contract = {
   ...endpointsOf(notices),
 };
 
+/** The area module that declares each endpoint (the API document's tags). */
+export const areaOf: Record<string, string> = Object.fromEntries(
+  Object.entries({
+    session,
+    restaurants,
+    news,
+    reports,
+    supervision,
+    statistics,
+    training,
+    other,
+    notices,
+  }).flatMap(([area, mod]) => Object.keys(endpointsOf(mod)).map((name) => [name, area])),
+);
+
 export type Contract = typeof contract;
 export type EndpointName = keyof Contract;

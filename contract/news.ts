@@ -21,6 +21,8 @@ export const NewsItem = Type.Object({
   publish_time: Type.String(),
   /** the article as HTML */
   content: Type.String(),
+  summary: Type.Optional(Type.String()),
+  cover: Type.Optional(Type.String()),
 });
 
 const ListQuery = Type.Object({

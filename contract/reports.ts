@@ -47,6 +47,13 @@ export const ReportSubmission = Type.Object({
   ...WriteKeyField,
 });
 
+/** A question of a filed report: the options the form offered are not kept with it. */
+const FiledItem = Type.Object({
+  ...CheckItem.properties,
+  qualified_options: Type.Optional(Type.Array(ChoiceOption)),
+  correction_options: Type.Optional(Type.Array(ChoiceOption)),
+});
+
 /** A filed report. */
 export const ReportRecord = Type.Object({
   /** the restaurant's name (the field is spelled so) */
@@ -55,7 +62,7 @@ export const ReportRecord = Type.Object({
   report_from: Type.String(),
   /** YYYY-MM-DD hh:mm:ss */
   create_time: Type.String(),
-  items: Type.Array(CheckItem),
+  items: Type.Array(FiledItem),
   overview: Type.String(),
   images: Type.Optional(Type.Array(Type.String())),
 });

@@ -1,7 +1,7 @@
 /** Restaurants: the searches, the map, the public profile and archive, cameras, own restaurant and staff. */
 import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
-import { Empty, IdParams, Offset, Restaurant, RestaurantPage, WriteKeyField } from './shared.ts';
+import { Empty, IdParams, Offset, Person, Restaurant, RestaurantPage, WriteKeyField } from './shared.ts';
 
 const Name = Type.String({ maxLength: 50 });
 
@@ -84,8 +84,8 @@ export const MapRestaurant = Type.Object({
   address: Type.Object({ address_detail: Type.String() }),
   /** kilometres from the centre asked for */
   distance: Type.Optional(Type.Number()),
-  underwriters: Type.Array(Type.Object({ username: Type.String() })),
-  security_guards: Type.Array(Type.Object({ username: Type.String() })),
+  underwriters: Type.Array(Person),
+  security_guards: Type.Array(Person),
 });
 
 // Generous bounds on the wire; the limits a person meets are counted in visible characters by the

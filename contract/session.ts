@@ -5,7 +5,12 @@ import { Empty, Option, WriteKeyField } from './shared.ts';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
-export const TokenAnswer = Type.Object({ access_token: Type.String(), refresh_token: Type.String() });
+export const TokenAnswer = Type.Object({
+  access_token: Type.String(),
+  refresh_token: Type.String(),
+  /** seconds the access token lives */
+  expires_in: Type.Optional(Type.Number()),
+});
 
 export const DeviceRecord = Type.Object({
   deviceid: text(200),
@@ -67,12 +72,20 @@ export const Profile = Type.Object({
   id: Type.Optional(Type.Integer()),
   account: Type.Optional(Type.String()),
   identity: Type.Optional(Type.Integer()),
+  /** every identity the account holds; `identity` is the one in use */
+  identities: Type.Optional(Type.Array(Type.Integer())),
+  /** the kind of account: 1 registered by a member of the public, others made by the programme */
+  user_type: Type.Optional(Type.Integer()),
   nickname: Type.Optional(Type.String()),
   position: Type.Optional(Type.String()),
   avatar: Type.Optional(Type.String()),
   mobile: Type.Optional(Type.String()),
   restaurant_id: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   restaurant_name: Type.Optional(Type.String()),
+  /** a regulator's department, empty for others; `org_type` its kind (0 none) */
+  department_code: Type.Optional(Type.String()),
+  department_name: Type.Optional(Type.String()),
+  org_type: Type.Optional(Type.Number()),
   privileges: Type.Optional(Type.Array(Privilege)),
   region_codes: Type.Optional(RegionCodes),
 });

@@ -39,6 +39,8 @@ export const RegionNode = Type.Cyclic(
     RegionNode: Type.Object({
       code: Type.Union([Type.String(), Type.Number()]),
       name: Type.String(),
+      /** the department tree's kind of organisation (a district bureau, a station …) */
+      org_type: Type.Optional(Type.Number()),
       children: Type.Optional(Type.Array(Type.Ref('RegionNode'))),
       /**
        * Department tree only: the caller may view just the listed stations of this district, not the
@@ -50,7 +52,12 @@ export const RegionNode = Type.Cyclic(
   'RegionNode',
 );
 
-export const Person = Type.Object({ id: Type.Optional(Type.Integer()), username: Type.String() });
+export const Person = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  username: Type.String(),
+  /** sent with the contacts of the detail */
+  position: Type.Optional(Type.String()),
+});
 
 export const Underwriter = Type.Object({
   id: Type.Optional(Type.Integer()),
@@ -73,10 +80,18 @@ export const Restaurant = Type.Object({
   cat: Type.Optional(Type.String()),
   responsible_person: Type.Optional(Type.String()),
   food_safety_level: Type.Optional(Type.String()),
+  /** the restaurant's telephone */
+  phone: Type.Optional(Type.String()),
   address: Type.Object({ address_detail: Type.String() }),
+  /** the same address, flat */
+  address_detail: Type.Optional(Type.String()),
   lat: Type.Optional(Type.Number()),
   lng: Type.Optional(Type.Number()),
   logo: Type.Optional(Type.String()),
+  /** the district, street/town and community/village it lies in */
+  county_code: Type.Optional(Type.String()),
+  town_code: Type.Optional(Type.String()),
+  village_code: Type.Optional(Type.String()),
   /** food business licence number */
   license: Type.Optional(Type.String()),
   security_directors: Type.Optional(Type.Array(Person)),

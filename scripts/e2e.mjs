@@ -31,4 +31,9 @@ const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).statu
 
 const built = run('npx', ['vite', 'build']);
 if (built !== 0) process.exit(built);
+// The build runs on the oldest supported web views, and goes into both native projects.
+for (const check of ['scripts/check-build.ts', 'native/syncCheck.ts']) {
+  const status = run('npx', ['tsx', check]);
+  if (status !== 0) process.exit(status);
+}
 process.exit(run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)]));

@@ -16,6 +16,7 @@ import { localDateTime } from './db/time.ts';
 import { OFFSITE_AREAS } from './db/seed.ts';
 import { signIn, startTestServer, type TestServer } from './testing.ts';
 import { IDENTITIES, POLICY, RULES, TARGETS, type Identity, type Target } from './testing/accessPolicy.ts';
+import { answerChecker } from './testing/openApiAnswers.ts';
 
 type Caller = Exclude<Identity, 'signedOut'>;
 type Json = Record<string, unknown>;
@@ -65,6 +66,9 @@ interface Req {
   /** A write whose owner's answer may still turn on the record's state (the schema holds). */
   schemaOnly?: boolean;
 }
+
+/** Every answer of the matrix (but the 404 of what is not served), for the API document's check. */
+const answers: { def: EndpointDef; status: number; body: string }[] = [];
 
 let seq = 0;
 const uniqueMobile = () => `1370000${String(1000 + ++seq).slice(-4)}`;
@@ -245,6 +249,7 @@ async function call(
     opts.headers = { authorization: token };
   }
   const res = await app.inject(opts);
+  if (res.statusCode !== 404) answers.push({ def, status: res.statusCode, body: res.body });
   if (req.reopen && who !== 'signedOut') {
     app.db.prepare('UPDATE users SET status = 1, closed_at = NULL WHERE account = ?').run(who);
   }
@@ -487,6 +492,15 @@ describe('access matrix', () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('answered every call as the API document says, refusals included, with no field it leaves out', async () => {
+    const doc = (await app.inject({ url: '/api/openapi.json' })).json() as Json;
+    const check = answerChecker(doc);
+    const wrong = new Set(
+      answers.map((a) => check(a.def, a.status, JSON.parse(a.body))).filter((w) => w !== null),
+    );
+    expect([...wrong]).toEqual([]);
   });
 });
 

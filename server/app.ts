@@ -479,7 +479,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = path.startsWith('/api/') || path === '/api';
-    if (!isApi && hasDist && req.method === 'GET' && !/^\/(web|uploads)\//.test(path)) {
+    // A file name (a last segment with an extension) that is not in the build is missing: the page
+    // in its place would give a browser asking for an icon or a crawler a 200 of HTML.
+    const isFile = /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+    if (!isApi && !isFile && hasDist && req.method === 'GET' && !/^\/(web|uploads)\//.test(path)) {
       // Client-side routes of the single-page client all load its index.
       return reply
         .type('text/html')

@@ -164,6 +164,21 @@ describe('delivery', () => {
     expect(res.headers['content-encoding']).toBeUndefined();
   });
 
+  it.each([
+    ['/favicon.ico', 404],
+    ['/robots.txt', 404],
+    ['/assets/index-Gone0000.js', 404],
+    ['/icons/icon-512.png', 404],
+    // the app's own addresses keep loading its page, a dot in the query part included
+    ['/pages/home/home', 200],
+    ['/pages/restaurant/detail/index?id=1.5', 200],
+    ['/pages/my/v1.2/', 200],
+  ])('answers %s with %i: missing files are missing, app addresses load the page', async (url, status) => {
+    const res = await server.app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.body).toContain('<div id="app">');
+  });
+
   it('keeps only hashed names for good; the page, the worker and the manifest are revalidated', async () => {
     const cacheOf = async (url: string) =>
       (await server.app.inject({ url, headers: { 'accept-encoding': 'br' } })).headers['cache-control'];

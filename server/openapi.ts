@@ -4,7 +4,8 @@
  * read it at GET /api/openapi.json.
  */
 import type { EndpointDef } from '../contract/endpoint.ts';
-import { contract } from '../contract/index.ts';
+import { areaOf, contract, type EndpointName } from '../contract/index.ts';
+import { POLICY, RULES } from './testing/accessPolicy.ts';
 
 type Json = Record<string, unknown>;
 
@@ -55,30 +56,91 @@ function parameters(def: EndpointDef, components: Json): Json[] {
   return out;
 }
 
+/** The areas of the API, in the document's order: the tags of its operations. */
+const TAGS: Record<string, string> = {
+  session: '账号、登录与会话',
+  restaurants: '餐饮单位：查询、档案、视频与本单位资料',
+  notices: '公示：抽检与处罚',
+  news: '政务资讯与通知',
+  reports: '责任报告：日管控、周排查、月调度与非现场监管',
+  supervision: '包保督导：职责清单与督导记录',
+  statistics: '统计与辖区',
+  training: '培训与考试',
+  other: '其他',
+};
+
+const REFUSAL_REF = { $ref: `${ENVELOPE_REF}Refusal` };
+
+/** The refusal envelope: `code` other than 0, `msg` for the user, `data` null. */
+const REFUSAL = {
+  type: 'object',
+  description:
+    '拒绝：code 不为 0（HTTP 200 时为业务拒绝，如 1 参数或状态不符、429 操作过于频繁；HTTP 4xx 时与状态码相同），msg 为拒绝原因',
+  required: ['code', 'msg', 'data'],
+  properties: {
+    code: { type: 'integer', not: { const: 0 } },
+    msg: { type: 'string' },
+    data: { type: 'null' },
+  },
+  additionalProperties: false,
+};
+
+const failure = (description: string) => ({
+  description,
+  content: { 'application/json': { schema: REFUSAL_REF } },
+});
+
+/** Whether the operation needs a session; the access policy says who may call it beyond that. */
+function access(names: string[]): { signIn: boolean; who: string } {
+  const rule = RULES[POLICY[names[0] as EndpointName].rule];
+  return { signIn: !rule.open, who: rule.name };
+}
+
 function operation(names: string[], def: EndpointDef, components: Json): Json {
-  const op: Json = {
-    operationId: names[0],
-    summary: def.summary ?? names[0],
-    ...(names.length > 1 ? { description: `客户端函数：${names.join('、')}` } : {}),
-    parameters: parameters(def, components),
-    responses: {
-      '200': {
-        description: '信封：code 为 0 时 data 为应答，否则 msg 为拒绝原因',
-        content: {
-          'application/json': {
-            schema: {
-              type: 'object',
-              required: ['code', 'msg', 'data'],
-              properties: {
-                code: { type: 'integer', description: '0 成功，其他为拒绝' },
-                msg: { type: 'string' },
-                data: plain(def.answer, components),
+  const { signIn, who } = access(names);
+  const hasBody = !!def.body || !!def.multipart;
+  const responses: Json = {
+    '200': {
+      description: '信封：成功时 code 为 0、data 为应答；拒绝时 code 不为 0、data 为 null',
+      content: {
+        'application/json': {
+          schema: {
+            anyOf: [
+              {
+                type: 'object',
+                required: ['code', 'msg', 'data'],
+                properties: {
+                  code: { const: 0 },
+                  msg: { type: 'string' },
+                  data: plain(def.answer, components),
+                },
+                additionalProperties: false,
               },
-            },
+              REFUSAL_REF,
+            ],
           },
         },
       },
     },
+    '400': failure(hasBody ? '请求头 Host 无效，或请求内容不是有效的 JSON' : '请求头 Host 无效'),
+  };
+  // Renewal answers 401 for a refresh token it does not know, like a missing session elsewhere.
+  if (signIn || names[0] === 'refreshTokenApi')
+    responses['401'] = failure('未登录或登录已过期：续期访问令牌后重发，续期失败则退出登录');
+  if (hasBody) responses['413'] = failure(def.multipart ? '文件过大' : '请求内容过大');
+  const op: Json = {
+    operationId: names[0],
+    summary: def.summary ?? names[0],
+    description: [
+      def.summary ?? names[0],
+      `调用者：${signIn ? '需登录' : '无需登录'}（${who}）。`,
+      ...(names.length > 1 ? [`客户端函数：${names.join('、')}`] : []),
+    ].join('\n\n'),
+    tags: [areaOf[names[0]]],
+    // Open operations take a token too (some answers say more to a signed-in caller).
+    security: signIn ? [{ token: [] }] : [{}, { token: [] }],
+    parameters: parameters(def, components),
+    responses,
   };
   if (def.multipart) {
     op.requestBody = {
@@ -119,14 +181,26 @@ export function openApiDocument(isServed: (def: EndpointDef) => boolean, version
     paths[path] ??= {};
     paths[path][def.method.toLowerCase()] = operation(names, def, components);
   }
+  const used = new Set(
+    Object.values(paths)
+      .flatMap((ops) => Object.values(ops).map((op) => (op as Json).tags))
+      .flat(),
+  );
   return {
     openapi: '3.1.0',
-    info: { title: '岱川禾岭 接口', version },
+    info: {
+      title: '岱川禾岭 接口',
+      version,
+      description:
+        '岱川禾岭餐饮食品安全监管客户端的参考服务器接口。每个应答都是信封 { code, msg, data }：code 为 0 时成功，否则为拒绝，msg 为给用户看的原因。参数不符、记录不存在、无权操作和操作过于频繁（code 429）都是 HTTP 200 的拒绝；本文档之外的地址答 HTTP 404。',
+    },
     servers: [{ url: '/api' }],
-    security: [{}, { token: [] }],
+    tags: Object.entries(TAGS)
+      .filter(([name]) => used.has(name))
+      .map(([name, description]) => ({ name, description })),
     paths,
     components: {
-      schemas: components,
+      schemas: { ...components, Refusal: REFUSAL },
       securitySchemes: {
         token: {
           type: 'apiKey',

@@ -1,6 +1,7 @@
 // Every deployment setting of the client in one place. Each one can be set at build time through the
 // VITE_* variable named beside it (see docs/settings.md); the defaults point at the reference server
 // that served the page.
+import { APP_INFO } from './appInfo';
 import { DEFAULT_DISTRICTS, DEFAULT_MAP_CENTER } from './settingsDefaults';
 
 const env = import.meta.env as Record<string, string | boolean | undefined>;
@@ -102,9 +103,9 @@ export interface Settings {
 }
 
 export const settings: Settings = {
-  appTitle: '岱川禾岭',
-  versionName: '1.0.15',
-  versionCode: 25,
+  appTitle: APP_INFO.title,
+  versionName: APP_INFO.versionName,
+  versionCode: APP_INFO.versionCode,
   entryScreen: '/pages/home/init',
   requestTimeout: Number(text('VITE_REQUEST_TIMEOUT')) || 60000,
   requestTimeoutCap: flag('VITE_TEST_AIDS', false) ? timeoutCap() : 0,

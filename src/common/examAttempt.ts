@@ -378,7 +378,9 @@ export class ExamAttempts {
 
   private write(rec: AttemptRecord): void {
     const all = this.deps.load();
-    this.deps.save({ ...all, [keyOf(rec.user, rec.examId)]: structuredClone(rec) });
+    // A copy of the record's JSON, as storage keeps it (structuredClone is newer than our web views).
+    const copy = JSON.parse(JSON.stringify(rec)) as AttemptRecord;
+    this.deps.save({ ...all, [keyOf(rec.user, rec.examId)]: copy });
     this.notify(rec);
   }
 

@@ -39,7 +39,7 @@ export function readJsonParam<T extends object>(text: string | undefined, shape:
   for (const [name, spec] of Object.entries(shape)) {
     const optional = spec.endsWith('?');
     const type = (optional ? spec.slice(0, -1) : spec) as MemberType;
-    const member = Object.hasOwn(record, name) ? record[name] : undefined;
+    const member = Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
     if (member === undefined || member === null) {
       if (optional) continue;
       return null;

@@ -22,3 +22,8 @@ export function isNativePlatform(): boolean {
   // Before boot (and in tests that install none) the shell is asked directly.
   return (installed ?? detectPlatform()).native;
 }
+
+/** The shell's system ('android', 'ios'), or 'web' in a browser. */
+export function shellSystem(): string {
+  return isNativePlatform() ? Capacitor.getPlatform() : 'web';
+}

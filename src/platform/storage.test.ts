@@ -4,6 +4,9 @@ const native = vi.hoisted(() => ({
   on: false,
   prefs: new Map<string, string>(),
   secure: new Map<string, string>(),
+  // the keychain options in force when each secure item was written
+  keychain: { sync: true, access: 0 },
+  writtenWith: new Map<string, string>(),
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.on } }));
 vi.mock('@capacitor/preferences', () => ({
@@ -16,9 +19,15 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  KeychainAccess: { whenUnlocked: 0, whenUnlockedThisDeviceOnly: 1 },
   SecureStorage: {
+    setSynchronize: async (sync: boolean) => void (native.keychain.sync = sync),
+    setDefaultKeychainAccess: async (access: number) => void (native.keychain.access = access),
     getItem: async (k: string) => native.secure.get(k) ?? null,
-    setItem: async (k: string, v: string) => void native.secure.set(k, v),
+    setItem: async (k: string, v: string) => {
+      native.secure.set(k, v);
+      native.writtenWith.set(k, `sync ${native.keychain.sync}, access ${native.keychain.access}`);
+    },
     removeItem: async (k: string) => void native.secure.delete(k),
   },
 }));
@@ -133,6 +142,8 @@ describe('phone storage', () => {
     setStorageSync('firstIn', true);
     await vi.waitFor(() => expect(native.secure.get('access_token')).toBe('"a2"'));
     expect(native.prefs.has('access_token')).toBe(false);
+    // this device's keychain only (whenUnlockedThisDeviceOnly), never iCloud's
+    expect(native.writtenWith.get('access_token')).toBe('sync false, access 1');
     expect(native.prefs.get('firstIn')).toBe('true');
     expect(localStorage.length).toBe(0);
   });

@@ -40,7 +40,11 @@ const webBackend: Backend = {
 
 async function nativeBackends(): Promise<{ plain: Backend; secure: Backend }> {
   const { Preferences } = await import('@capacitor/preferences');
-  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+  const { SecureStorage, KeychainAccess } = await import('@aparajita/capacitor-secure-storage');
+  // iOS: the tokens stay in this device's keychain, out of iCloud and of backups restored elsewhere
+  // (the plugin ignores both settings on Android, whose store is left out of backups).
+  await SecureStorage.setSynchronize(false);
+  await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
   const plain: Backend = {
     keys: async () => (await Preferences.keys()).keys,
     get: async (key) => (await Preferences.get({ key })).value,

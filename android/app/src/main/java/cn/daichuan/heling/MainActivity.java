@@ -1,0 +1,5 @@
+package cn.daichuan.heling;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
