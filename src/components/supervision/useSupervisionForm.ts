@@ -14,6 +14,7 @@ import {
   type SupervisionType,
 } from '@/common/responsibilityTables';
 import { useLatest } from '@/composables/useLatest';
+import { useLeavePrompt } from '@/composables/useLeavePrompt';
 import { useSubmit } from '@/composables/useSubmit';
 import { goBack, onShow, replaceScreen, stackEntries } from '@/platform/navigation';
 import { toast } from '@/platform/ui';
@@ -24,6 +25,11 @@ export function useSupervisionForm(type: SupervisionType, targetId: Ref<string>)
   /** The profile has been read once: an identity without a table shows an empty form, not a spinner. */
   const ready = ref(false);
   const latest = useLatest();
+  // Only the switches are answers; folding a section is not.
+  const leave = useLeavePrompt(
+    () => !!table.value?.pageContent.some((sec) => sec.content.some((req) => req.value)),
+    '当前填写的内容尚未提交，确定离开吗？',
+  );
 
   onShow(async () => {
     const ticket = latest.next();
@@ -54,6 +60,7 @@ export function useSupervisionForm(type: SupervisionType, targetId: Ref<string>)
       keyed({ type, target_id: Number(targetId.value), content: serialiseTable(filled, type) }),
       { catch: true },
     );
+    leave.release();
     // Came from the target's list: going back to it (it reloads on showing) is replacing the form by
     // it without a second copy of the list under the first.
     const listPath = type === 3 ? 'pages/my/report/checkList/checkList' : 'pages/my/report/taskList/taskList';

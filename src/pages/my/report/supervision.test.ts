@@ -12,6 +12,9 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('@/common/api', () => api);
 
+const modal = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })) }));
+vi.mock('@/platform/modal', () => modal);
+
 let screen: MountedScreen | undefined;
 const sections = () => screen!.host.findAll('[data-test="section"]');
 const switches = (s: number) => sections()[s].findAll('[role="switch"]');
@@ -119,6 +122,36 @@ describe('task list form opened from a restaurant list', () => {
       '/pages/my/report/taskList/index',
       '/pages/my/report/taskList/taskList?id=42',
     ]);
+  });
+});
+
+describe.each([
+  ['checklist', '/pages/my/report/checkList/add', '/pages/my/report/checkList/checkList?id=7'],
+  ['task list', '/pages/my/report/taskList/add', '/pages/my/report/taskList/taskList?id=7'],
+] as const)('leaving the %s form', (_kind, path, below) => {
+  it('asks once a switch is on, stays on "取消", leaves on "确定"; leaves at once with none on', async () => {
+    screen = await mountScreen(path, { params: { id: 7 }, below: [below as never], plugins: [Vant] });
+    await flushPromises();
+    await screen.back();
+    expect(modal.showModal).not.toHaveBeenCalled();
+    expect(screen.stack()).toEqual([below]);
+    screen.unmount();
+
+    screen = await mountScreen(path, { params: { id: 7 }, below: [below as never], plugins: [Vant] });
+    await flushPromises();
+    await switches(0)[0].trigger('click');
+    modal.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    await screen.barBack();
+    await flushPromises();
+    expect(modal.showModal).toHaveBeenCalledWith({
+      title: '提示',
+      content: '当前填写的内容尚未提交，确定离开吗？',
+    });
+    expect(screen.top()).toContain(path);
+    await screen.back();
+    await flushPromises();
+    await screen.settle();
+    expect(screen.stack()).toEqual([below]);
   });
 });
 
