@@ -114,6 +114,7 @@ const REQUESTS: Record<EndpointName, (t: Target, who: Caller) => Req> = {
   setPersonalIdentity: (_t, who) => ({ params: { value: identityOf(who) }, body: {}, schemaOnly: true }),
   reverseGeocode: () => ({ query: { lat: 30.25, lng: 120.17 } }),
   cosUploadFile: () => ({ body: {}, schemaOnly: true }),
+  holdUploads: () => ({ body: { urls: [] } }),
   getTrainsList: () => ({ query: { type: 1 } }),
   submitTrains: () => ({ params: { id: 1 }, body: {}, schemaOnly: true }),
   getExamList: () => ({}),

@@ -184,6 +184,7 @@ export const POLICY: Record<EndpointName, PolicyRow> = {
   setPersonalIdentity: row('signedIn'),
 
   cosUploadFile: row('signedIn'),
+  holdUploads: row('signedIn'),
   getTrainsList: row('signedIn'),
   submitTrains: row('signedIn'),
   getExamList: row('signedIn'),

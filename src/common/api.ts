@@ -212,6 +212,10 @@ export const submitExam = (id: Id, data: BodyOf<typeof c.submitExam>, opts?: Cal
 // Other
 // ---------------------------------------------------------------------------
 
+/** Keeps the uploads a form draft names from the server's sweep for a week. */
+export const holdUploads = (data: BodyOf<typeof c.holdUploads>, opts?: CallOptions) =>
+  call(c.holdUploads, { body: data }, opts);
+
 /** Not an endpoint of the server: an absolute address is fetched unchanged, without `Authorization`. */
 export const getJson = (url: string, opts?: CallOptions): Promise<unknown> =>
   request<unknown>({ url, method: 'GET', timeout: opts?.timeout, header: opts?.header });

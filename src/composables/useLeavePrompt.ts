@@ -5,13 +5,19 @@
 import { goBack, onBackPress } from '@/platform/navigation';
 import { showModal } from '@/platform/modal';
 
-export function useLeavePrompt(holdsAnswers: () => boolean, content: string) {
+export function useLeavePrompt(
+  holdsAnswers: () => boolean,
+  content: string | (() => string),
+  beforeLeaving?: () => void,
+) {
   let released = false;
   onBackPress(() => {
     if (released || !holdsAnswers()) return false;
-    void showModal({ title: '提示', content }).then(({ confirm }) => {
+    const text = typeof content === 'function' ? content() : content;
+    void showModal({ title: '提示', content: text }).then(({ confirm }) => {
       if (!confirm) return;
       released = true;
+      beforeLeaving?.();
       void goBack();
     });
     return true;

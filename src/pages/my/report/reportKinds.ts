@@ -64,6 +64,17 @@ export function cityMonth(now = Date.now()): { year: number; month: number } {
   return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1 };
 }
 
+/**
+ * The city's current period of a kind, as a draft's key names it: the day (1), the week by its Monday
+ * (2), the month (3).
+ */
+export function cityPeriod(typ: ReportTyp, now = Date.now()): string {
+  const d = new Date(now + CITY_OFFSET_MS);
+  if (typ === 3) return d.toISOString().slice(0, 7);
+  if (typ === 2) d.setUTCDate(d.getUTCDate() - ((d.getUTCDay() + 6) % 7));
+  return d.toISOString().slice(0, 10);
+}
+
 export const monthText = (m: { year: number; month: number }): string =>
   `${m.year}-${String(m.month).padStart(2, '0')}`;
 

@@ -5,6 +5,9 @@ import Vant from 'vant';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { usePhotoUploads, FAILED_MESSAGE, UPLOADING_MESSAGE } from '@/composables/usePhotoUploads';
 import { dayMarks, cityMonth } from './reportKinds';
+import { DRAFT_OFFER, SAVE_DELAY_MS } from '@/composables/useDraft';
+import { clearDrafts } from '@/common/drafts';
+import { setStorageSync } from '@/platform/storage';
 
 const api = vi.hoisted(() => ({
   getResIssueTemplate: vi.fn(),
@@ -17,6 +20,7 @@ const api = vi.hoisted(() => ({
   getCountyIssueTemplate: vi.fn(),
   editCountyIssueTemplate: vi.fn(),
   submitCheckOffsiteData: vi.fn(),
+  holdUploads: vi.fn(async () => ({ held: 1 })),
 }));
 vi.mock('@/common/api', () => api);
 
@@ -399,6 +403,7 @@ describe('off-site filing form', () => {
     screen = await mountScreen('/pages/my/report/reportContent/supervisionIndex', {
       params: { typ: 4 },
       plugins: [Vant],
+      store: makeStore(STAFF) as never,
     });
     await flushPromises();
     const area = () => screen!.screen().find('[data-area="toilet"]');
@@ -434,5 +439,143 @@ describe('off-site filing form', () => {
       urls: ['/uploads/1.png', '/uploads/3.png'],
     });
     expect(body.items.filter((a: { urls: string[] }) => a.urls.length === 0)).toHaveLength(8);
+  });
+});
+
+describe('report drafts', () => {
+  const ME = { id: 5, ...STAFF };
+  const wait = () => new Promise((r) => setTimeout(r, SAVE_DELAY_MS + 50));
+  const offered = () =>
+    (ui.showModal.mock.calls as unknown as [{ content?: string }][]).filter(
+      ([o]) => o.content === DRAFT_OFFER.content,
+    ).length;
+  const checked = (s: MountedScreen, label: string) =>
+    s
+      .screen()
+      .find(`[aria-label="${label}"]`)
+      .findAll('.van-radio')
+      .find((r) => r.attributes('aria-checked') === 'true')
+      ?.text();
+
+  const describeField = (s: MountedScreen) => {
+    const el = s.screen().find('[aria-label="第1项问题描述"]');
+    return el.element.tagName === 'TEXTAREA' ? el : el.find('textarea');
+  };
+
+  async function open(typ = 1) {
+    screen?.unmount();
+    screen = await mountScreen('/pages/my/report/reportContent/index', {
+      params: { typ },
+      plugins: [Vant],
+      store: makeStore(ME) as never,
+    });
+    await flushPromises();
+    return screen;
+  }
+
+  beforeEach(() => {
+    clearDrafts();
+    setStorageSync('profile', ME);
+    api.getResIssueTemplate.mockResolvedValue({ items: TEMPLATE });
+    api.cosUploadFile.mockResolvedValue('https://h/uploads/a.png');
+    media.pickPicture.mockResolvedValue(new File(['x'], 'p.png', { type: 'image/png' }));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  async function halfFill() {
+    const s = await open();
+    expect(offered()).toBe(0);
+    await choose(s, '第1项是否符合', '否');
+    await describeField(s).setValue('地面有水');
+    await choose(s, '检查结果', '未发现问题');
+    await s.screen().find('[aria-label="添加图片"]').trigger('click');
+    await flushPromises();
+    await wait();
+    expect(api.holdUploads).toHaveBeenLastCalledWith({ urls: ['https://h/uploads/a.png'] }, { quiet: true });
+    // a leave question says the draft is kept
+    ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    await s.back();
+    expect(ui.showModal).toHaveBeenLastCalledWith({
+      title: '提示',
+      content: '当前填写的内容尚未提交，已保存为草稿，下次打开时可继续填写。确定离开吗？',
+    });
+  }
+
+  it('"继续填写" puts back every answer and the photo after the form was gone; the filing removes the draft', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(null, { status: 200 })),
+    );
+    await halfFill();
+    ui.showModal.mockResolvedValueOnce({ confirm: true, cancel: false });
+    const s = await open();
+    expect(ui.showModal).toHaveBeenLastCalledWith(DRAFT_OFFER);
+    expect(checked(s, '第1项是否符合')).toBe('否');
+    expect((describeField(s).element as HTMLTextAreaElement).value).toBe('地面有水');
+    expect(checked(s, '检查结果')).toBe('未发现问题');
+    expect(s.screen().find('[data-status="done"] img').attributes('src')).toBe('https://h/uploads/a.png');
+
+    await choose(s, '第2项是否符合', '是');
+    api.editRestReportIssue.mockResolvedValueOnce({});
+    await submitButton(s).trigger('click');
+    await flushPromises();
+    expect(api.editRestReportIssue.mock.calls[0][0]).toMatchObject({ images: ['https://h/uploads/a.png'] });
+    await wait();
+    const before = offered();
+    await open();
+    expect(offered()).toBe(before);
+  });
+
+  it('shows a photo the server no longer has as failed with "重新选择", which picks it again', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(null, { status: 404 })),
+    );
+    await halfFill();
+    ui.showModal.mockResolvedValueOnce({ confirm: true, cancel: false });
+    const s = await open();
+    await flushPromises();
+    const tile = s.screen().find('[data-status="failed"]');
+    expect(tile.text()).toContain('重新选择');
+    api.cosUploadFile.mockResolvedValueOnce('https://h/uploads/b.png');
+    await tile.find('button').trigger('click');
+    await flushPromises();
+    expect(s.screen().find('[data-status="done"] img').attributes('src')).toBe('https://h/uploads/b.png');
+  });
+
+  it('"重新填写" starts blank and drops the draft; another kind has none', async () => {
+    await halfFill();
+    await open(2);
+    expect(offered()).toBe(0);
+    ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    const s = await open();
+    expect(offered()).toBe(1);
+    expect(checked(s, '第1项是否符合')).toBeUndefined();
+    await open();
+    expect(offered()).toBe(1);
+  });
+
+  it('keeps the draft and leaves when the back key closes the offer', async () => {
+    await halfFill();
+    let dismiss!: () => void;
+    ui.showModal.mockImplementationOnce(
+      () =>
+        new Promise((r) => (dismiss = () => r({ confirm: false, cancel: true, dismissed: true } as never))),
+    );
+    screen?.unmount();
+    screen = await mountScreen('/pages/my/report/reportContent/index', {
+      params: { typ: 1 },
+      below: ['/pages/my/report/restReportList/index'],
+      plugins: [Vant],
+      store: makeStore(ME) as never,
+    });
+    await flushPromises();
+    dismiss();
+    await flushPromises();
+    await screen.settle();
+    expect(screen.stack()).toEqual(['/pages/my/report/restReportList/index']);
+    ui.showModal.mockResolvedValueOnce({ confirm: true, cancel: false });
+    const s = await open();
+    expect(checked(s, '第1项是否符合')).toBe('否');
   });
 });

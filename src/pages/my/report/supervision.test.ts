@@ -3,6 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import Vant from 'vant';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { setStorageSync, removeStorageSync } from '@/platform/storage';
+import { DRAFT_OFFER, SAVE_DELAY_MS } from '@/composables/useDraft';
+import { clearDrafts } from '@/common/drafts';
 
 const api = vi.hoisted(() => ({
   getPersonalData: vi.fn(),
@@ -152,6 +154,28 @@ describe.each([
     await flushPromises();
     await screen.settle();
     expect(screen.stack()).toEqual([below]);
+  });
+});
+
+describe('checklist drafts', () => {
+  it('puts back the switches of a form that was gone, for the same unit only', async () => {
+    setStorageSync('profile', { id: 9 });
+    const open = async (id: number) => {
+      screen?.unmount();
+      screen = await mountScreen('/pages/my/report/checkList/add', { params: { id }, plugins: [Vant] });
+      await flushPromises();
+    };
+    await open(7);
+    await switches(1)[2].trigger('click');
+    await new Promise((r) => setTimeout(r, SAVE_DELAY_MS + 50));
+    await open(8);
+    expect(modal.showModal).not.toHaveBeenCalled();
+    await open(7);
+    expect(modal.showModal).toHaveBeenCalledWith(DRAFT_OFFER);
+    expect(switches(1)[2].attributes('aria-checked')).toBe('true');
+    expect(switches(1)[1].attributes('aria-checked')).toBe('false');
+    removeStorageSync('profile');
+    clearDrafts();
   });
 });
 

@@ -105,13 +105,13 @@ describe('the examination composer', () => {
     expect(sum(s)).toBe('已选 (102) 题');
   });
 
-  it('resets every count when shown again, keeping the name', async () => {
+  it('keeps the name and every count when shown again', async () => {
     const s = await open(Composer);
     await s.screen().find('input[placeholder="请输入本次考核试卷名称"]').setValue('抽考');
     await plusOf(s, '食品安全法').trigger('click');
     expect(sum(s)).toBe('已选 (1) 题');
     await s.showAgain();
-    expect(sum(s)).toBe('已选 (0) 题');
+    expect(sum(s)).toBe('已选 (1) 题');
     expect(
       (s.screen().find('input[placeholder="请输入本次考核试卷名称"]').element as HTMLInputElement).value,
     ).toBe('抽考');
