@@ -4,13 +4,21 @@ import Vant from 'vant';
 import TaskList from './TaskList.vue';
 import type { Privilege, Profile } from '@/common/types';
 
-const api = vi.hoisted(() => ({ getPersonalData: vi.fn() }));
-const nav = vi.hoisted(() => ({ openScreen: vi.fn(() => Promise.resolve(true)) }));
+const api = vi.hoisted(() => ({ getPersonalData: vi.fn(), getRestaurantDetail: vi.fn() }));
+const nav = vi.hoisted(() => ({
+  openScreen: vi.fn(() => Promise.resolve(true)),
+  shown: [] as (() => void)[],
+}));
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }));
 const storage = vi.hoisted(() => ({ setStorageSync: vi.fn() }));
 vi.mock('@/common/api', () => api);
 // A privilege entry's address arrives as text (openAddress); the sign-in button names its screen.
-vi.mock('@/platform/navigation', () => ({ openScreen: nav.openScreen, openAddress: nav.openScreen }));
+vi.mock('@/platform/navigation', async (real) => ({
+  parseUrl: (await real<typeof import('@/platform/navigation')>()).parseUrl,
+  openScreen: nav.openScreen,
+  openAddress: nav.openScreen,
+  onShow: (fn: () => void) => nav.shown.push(fn),
+}));
 vi.mock('@/platform/ui', () => ui);
 vi.mock('@/platform/storage', () => storage);
 const session = vi.hoisted(() => ({ getters: { access_token: '' } as { access_token: string } }));
@@ -38,7 +46,10 @@ async function mountWith(profile: Profile | null) {
   return wrapper;
 }
 
-beforeEach(() => vi.clearAllMocks());
+beforeEach(() => {
+  vi.clearAllMocks();
+  nav.shown.length = 0;
+});
 
 describe('TaskList', () => {
   it('shows the granted entries in the server order with icons from the server', async () => {
@@ -105,5 +116,62 @@ describe('TaskList', () => {
     const w = await mountWith(null);
     expect(w.findAll('.task-list__row')).toHaveLength(0);
     expect(storage.setStorageSync).not.toHaveBeenCalled();
+  });
+});
+
+describe('what is due, on the task list', () => {
+  const calendar = (typ: number, extra = '') =>
+    entry(
+      `report_${typ}`,
+      `/pages/my/report/restReportList/index?typ=${typ}&backUrl=/pages/task/index${extra}`,
+    );
+  const STAFF: Profile = {
+    identity: 31,
+    restaurant_id: 1,
+    privileges: [calendar(1), calendar(2), calendar(3), calendar(4), entry('other')],
+  };
+  const flags = (daily: number, weekly: number, monthly?: number) => ({
+    restaurant: {
+      status_daily_check: daily,
+      status_weekly_inspection: weekly,
+      ...(monthly === undefined ? {} : { status_monthly_scheduling: monthly }),
+    },
+  });
+  const marks = (w: Awaited<ReturnType<typeof mountWith>>) =>
+    w
+      .findAll('.task-list__row')
+      .map((r) => (r.find('.task-list__due').exists() ? r.find('.task-list__due').text() : ''));
+
+  it('marks the report entries of the own restaurant not filed, for screen readers too, and reads again on showing', async () => {
+    api.getRestaurantDetail.mockResolvedValueOnce(flags(0, 1, 2));
+    const w = await mountWith(STAFF);
+    expect(api.getRestaurantDetail).toHaveBeenCalledWith(1, { quiet: true, catch: true });
+    expect(marks(w)).toEqual(['今日未填', '', '本月未填', '', '']);
+    expect(w.findAll('.task-list__name')[0].attributes('aria-label')).toBe('名称-report_1，今日未填');
+    expect(w.findAll('.task-list__name')[1].attributes('aria-label')).toBeUndefined();
+    // filed meanwhile; a flag the answer lacks is no mark
+    api.getRestaurantDetail.mockResolvedValueOnce(flags(1, 0));
+    nav.shown.forEach((fn) => fn());
+    await flushPromises();
+    expect(marks(w)).toEqual(['', '本周未填', '', '', '']);
+  });
+
+  it.each([
+    ['refused', () => Promise.reject({ code: 1, msg: '无权' })],
+    ['missing (404)', () => Promise.reject(new Error('请求失败（404）'))],
+  ])('shows no marks when the answer is %s, and no toast', async (_l, answer) => {
+    api.getRestaurantDetail.mockImplementationOnce(answer);
+    const w = await mountWith(STAFF);
+    expect(marks(w).every((m) => m === '')).toBe(true);
+    expect(ui.toast).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing for anyone without a restaurant of their own, or a calendar of another restaurant', async () => {
+    const w = await mountWith({ identity: 20, privileges: [calendar(1)] });
+    expect(api.getRestaurantDetail).not.toHaveBeenCalled();
+    expect(marks(w)).toEqual(['']);
+    api.getRestaurantDetail.mockResolvedValueOnce(flags(0, 0, 0));
+    const other = await mountWith({ ...STAFF, privileges: [calendar(1, '&id=9')] });
+    expect(marks(other)).toEqual(['']);
   });
 });
