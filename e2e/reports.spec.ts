@@ -86,7 +86,7 @@ function todayCell(page: Page) {
   const day = String(Number(cityToday().slice(8)));
   return shown(screen(page, CALENDAR).locator('.van-calendar__day')).filter({
     // A marked day also says so in words for screen readers.
-    hasText: new RegExp(`^${day}(，已填报)?$`),
+    hasText: new RegExp(`^${day}(，已填报)?(，今天)?$`),
   });
 }
 
@@ -120,10 +120,13 @@ test.describe('restaurant staff: the daily, weekly and monthly reports', () => {
     const calendar = screen(page, CALENDAR);
     await expect(shown(calendar.locator('.van-calendar__day')).first()).toBeVisible();
     await expect(todayCell(page)).not.toHaveClass(/month-calendar__marked/);
+    await expect(todayCell(page)).toHaveClass(/month-calendar__today/);
     await button(page, '添加').click();
 
     const form = screen(page, FORM);
     await expect(form.locator('[data-test="check-item"]').first()).toBeVisible();
+    const [y, m, d] = cityToday().split('-').map(Number);
+    await expect(form.getByText(`填报日期：${y}年${m}月${d}日`)).toBeVisible();
     const items = await form.locator('[data-test="check-item"]').count();
     expect(items).toBeGreaterThan(0);
     await answerAll(page, items, [1]);

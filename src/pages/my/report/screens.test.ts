@@ -4,7 +4,7 @@ import { createStore } from 'vuex';
 import Vant from 'vant';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { usePhotoUploads, FAILED_MESSAGE, UPLOADING_MESSAGE } from '@/composables/usePhotoUploads';
-import { dayMarks, cityMonth } from './reportKinds';
+import { dayMarks, cityMonth, currentDays, periodText } from './reportKinds';
 import { DRAFT_OFFER, SAVE_DELAY_MS } from '@/composables/useDraft';
 import { clearDrafts } from '@/common/drafts';
 import { setStorageSync } from '@/platform/storage';
@@ -99,6 +99,27 @@ describe('day marks', () => {
     expect(marks[0]).toEqual({ id: 1, bgColor: '#0a6fcc', color: '#fff' });
     expect(marks[30]?.id).toBe(3);
     expect(marks.filter(Boolean)).toHaveLength(2);
+  });
+
+  it.each([
+    // kind, the server's day, the month shown, where the current period lies in it
+    [1, '2027-01-04', '2027-01', { today: 4, from: 4, to: 4 }],
+    [2, '2027-01-04', '2027-01', { today: 4, from: 4, to: 10 }],
+    [2, '2027-02-02', '2027-01', null],
+    [2, '2027-01-01', '2026-12', { today: null, from: 28, to: 31 }],
+    [3, '2027-01-04', '2027-01', { today: 4, from: 1, to: 31 }],
+    [3, '2027-01-04', '2026-12', null],
+    [4, 'bad', '2027-01', null],
+  ] as const)('kind %i on %s in %s: the current period %o', (typ, today, month, expected) => {
+    const [year, m] = month.split('-').map(Number);
+    expect(currentDays(typ, today, { year, month: m })).toEqual(expected);
+  });
+
+  it('names the day or period a form files for', () => {
+    expect(periodText(1, '2027-01-04')).toBe('填报日期：2027年1月4日');
+    expect(periodText(2, '2027-01-04')).toBe('填报周期：1月4日—1月10日');
+    expect(periodText(2, '2026-12-31')).toBe('填报周期：12月28日—1月3日');
+    expect(periodText(3, '2027-01-04')).toBe('填报周期：2027年1月');
   });
 
   it('reads the current month in the city whatever the device zone', () => {
@@ -223,6 +244,20 @@ describe('report form', () => {
     });
   });
 
+  it('names the day it files for when the calendar handed it over, and nothing without it', async () => {
+    api.getResIssueTemplate.mockResolvedValue({ items: TEMPLATE });
+    screen = await mountScreen('/pages/my/report/reportContent/index', {
+      params: { typ: 1, day: '2027-01-04' },
+      plugins: [Vant],
+      store: makeStore(STAFF) as never,
+    });
+    await flushPromises();
+    expect(screen.screen().find('[data-test="period"]').text()).toBe('填报日期：2027年1月4日');
+    screen.unmount();
+    const s = await openForm(1);
+    expect(s.screen().find('[data-test="period"]').exists()).toBe(false);
+  });
+
   it('shows no correction or remark on the monthly form', async () => {
     api.getResIssueTemplate.mockResolvedValue({ items: TEMPLATE });
     const s = await openForm(3);
@@ -315,6 +350,38 @@ describe('report calendar', () => {
     const s = await openCalendar(STAFF, { typ: 1 });
     expect(s.screen().find('.month-calendar').attributes('data-month')).toBe('2024-02');
     expect(s.screen().findAll('.month-calendar__marked')).toHaveLength(1);
+  });
+
+  it("rings the server's today, tints the week, and hands the day to the form it opens", async () => {
+    api.getRestReportListV2.mockResolvedValue({
+      list: [{ id: 5, date: '2024-02-27' }],
+      month: '2024-02',
+      today: '2024-02-27',
+    });
+    const s = await openCalendar(STAFF, { typ: 2 });
+    const today = s.screen().find('.month-calendar__today');
+    expect(today.text()).toBe('27，已填报，今天');
+    expect(today.classes()).toContain('month-calendar__marked');
+    // the week of Monday the 26th to Sunday March the 3rd, inside February
+    expect(
+      s
+        .screen()
+        .findAll('.month-calendar__period')
+        .map((d) => d.text().slice(0, 2)),
+    ).toEqual(['26', '27', '28', '29']);
+    await s
+      .screen()
+      .findAll('button')
+      .find((b) => b.text() === '添加')!
+      .trigger('click');
+    await s.settle();
+    expect(s.top()).toBe('/pages/my/report/reportContent/index?typ=2&day=2024-02-27');
+  });
+
+  it('marks nothing of the kind against a server that does not tell its day', async () => {
+    api.getRestReportListV2.mockResolvedValue({ list: [], month: '2024-02' });
+    const s = await openCalendar(STAFF, { typ: 1 });
+    expect(s.screen().findAll('.month-calendar__today, .month-calendar__period')).toHaveLength(0);
   });
 });
 
