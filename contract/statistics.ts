@@ -169,3 +169,25 @@ export const getSettled = endpoint({
   answer: Empty,
   summary: '入驻统计（旧版）',
 });
+
+/**
+ * What is still due in the caller's charge, for the marks of the home task list: for a cadre, the
+ * restaurants without a task list and the supervised units without a checklist this month; for a
+ * regulator, the restaurants of their reach without the daily check of today, the weekly check of
+ * this week and the monthly schedule of this month. The period keys are the statistics' own.
+ */
+export const getDueCounts = endpoint({
+  method: 'GET',
+  path: '/v1/due/counts',
+  answer: Type.Object({
+    day: Day,
+    week: Day,
+    month: Type.String({ pattern: '^\\d{4}-\\d{2}$' }),
+    task_lists: Type.Optional(Type.Integer()),
+    checklists: Type.Optional(Type.Integer()),
+    daily: Type.Optional(Type.Integer()),
+    weekly: Type.Optional(Type.Integer()),
+    monthly: Type.Optional(Type.Integer()),
+  }),
+  summary: '待办统计：包保干部本月未填的任务清单、督查清单，监管人员本期未填报的餐饮单位数（需登录）',
+});

@@ -166,6 +166,7 @@ const REQUESTS: Record<EndpointName, (t: Target, who: Caller) => Req> = {
   submitPromisePage: () => ({ body: { file_url: 'https://example.invalid/x.pdf' }, schemaOnly: true }),
 
   getDutyList: () => ({}),
+  getDueCounts: () => ({}),
   getOrganizationsData: () => ({}),
   getInRangeRestaurants: () => ({ query: { org_code: fx.countyCode, org_type: 2 }, schemaOnly: true }),
   getRangeRestaurants: () => ({}),

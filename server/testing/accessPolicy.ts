@@ -224,6 +224,7 @@ export const POLICY: Record<EndpointName, PolicyRow> = {
 
   // regulators and cadres
   getDutyList: row('supervisor'),
+  getDueCounts: row('supervisor'),
   getOrganizationsData: row('supervisor'),
   getInRangeRestaurants: row('chargeInOwnDistrict'),
   getRangeRestaurants: row('staffOrSupervisor'),

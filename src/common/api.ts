@@ -212,6 +212,9 @@ export const submitExam = (id: Id, data: BodyOf<typeof c.submitExam>, opts?: Cal
 // Other
 // ---------------------------------------------------------------------------
 
+/** What is due in a cadre's or regulator's charge; a server without it answers 404. */
+export const getDueCounts = (opts?: CallOptions) => call(c.getDueCounts, {}, opts);
+
 /** Keeps the uploads a form draft names from the server's sweep for a week. */
 export const holdUploads = (data: BodyOf<typeof c.holdUploads>, opts?: CallOptions) =>
   call(c.holdUploads, { body: data }, opts);

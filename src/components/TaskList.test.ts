@@ -4,7 +4,11 @@ import Vant from 'vant';
 import TaskList from './TaskList.vue';
 import type { Privilege, Profile } from '@/common/types';
 
-const api = vi.hoisted(() => ({ getPersonalData: vi.fn(), getRestaurantDetail: vi.fn() }));
+const api = vi.hoisted(() => ({
+  getPersonalData: vi.fn(),
+  getRestaurantDetail: vi.fn(),
+  getDueCounts: vi.fn(),
+}));
 const nav = vi.hoisted(() => ({
   openScreen: vi.fn(() => Promise.resolve(true)),
   shown: [] as (() => void)[],
@@ -161,14 +165,43 @@ describe('what is due, on the task list', () => {
     ['missing (404)', () => Promise.reject(new Error('请求失败（404）'))],
   ])('shows no marks when the answer is %s, and no toast', async (_l, answer) => {
     api.getRestaurantDetail.mockImplementationOnce(answer);
+    api.getDueCounts.mockImplementationOnce(answer);
     const w = await mountWith(STAFF);
-    expect(marks(w).every((m) => m === '')).toBe(true);
+    const cadre = await mountWith({
+      identity: 21,
+      privileges: [entry('t', '/pages/my/report/taskList/index')],
+    });
+    expect([...marks(w), ...marks(cadre)].every((m) => m === '')).toBe(true);
+    expect(api.getDueCounts).toHaveBeenCalledWith({ quiet: true, catch: true });
     expect(ui.toast).not.toHaveBeenCalled();
   });
 
-  it('asks nothing for anyone without a restaurant of their own, or a calendar of another restaurant', async () => {
-    const w = await mountWith({ identity: 20, privileges: [calendar(1)] });
+  it.each([
+    [21, { task_lists: 3, checklists: 0 }, ['本月未填 3', '', '']],
+    [12, { daily: 7, weekly: 2, monthly: 1 }, ['', '', '今日未填 7']],
+  ])('gives identity %i the counts of its charge', async (identity, counts, expected) => {
+    api.getDueCounts.mockResolvedValueOnce({
+      day: '2027-01-04',
+      week: '2027-01-04',
+      month: '2027-01',
+      ...counts,
+    });
+    const w = await mountWith({
+      identity,
+      privileges: [
+        entry('t', '/pages/my/report/taskList/index'),
+        entry('c', '/pages/my/report/checkList/index'),
+        entry('d', '/pages/home/components/statistics'),
+      ],
+    });
+    expect(marks(w)).toEqual(expected);
     expect(api.getRestaurantDetail).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing of a member of the public, and marks no calendar of another restaurant', async () => {
+    const w = await mountWith({ identity: 1, privileges: [calendar(1)] });
+    expect(api.getRestaurantDetail).not.toHaveBeenCalled();
+    expect(api.getDueCounts).not.toHaveBeenCalled();
     expect(marks(w)).toEqual(['']);
     api.getRestaurantDetail.mockResolvedValueOnce(flags(0, 0, 0));
     const other = await mountWith({ ...STAFF, privileges: [calendar(1, '&id=9')] });
