@@ -126,6 +126,27 @@ export const getRestUnfinished = endpoint({
   summary: '未完成的餐饮单位',
 });
 
+/** One restaurant of the export of an unfinished list. */
+export const UnfinishedExportRow = Type.Object({
+  name: Type.String(),
+  address: Type.String(),
+  license: Type.String(),
+  /** the phone of the person in charge */
+  phone: Type.String(),
+  /** the day ("YYYY-MM-DD") of the restaurant's last filing of the kind (of any report for 31, 32); '' for none */
+  last_filed: Type.String(),
+});
+
+/** The whole unfinished list of a kind for the caller's jurisdiction, to be written to a file. */
+export const exportRestUnfinished = endpoint({
+  method: 'GET',
+  path: '/v1/statistical/rest/unfinished/export',
+  query: Type.Object({ typ: UnfinishedTyp }),
+  answer: Type.Object({ list: Type.Array(UnfinishedExportRow) }),
+  timeout: 160000,
+  summary: '导出未完成的餐饮单位（名称、地址、许可证号、负责人电话、最近填报日期；有上限）',
+});
+
 const Series = Type.Object({ finish: Type.Array(Type.Number()), total: Type.Array(Type.Number()) });
 
 /** The routine figures of each of the 30 days ending at a day, oldest first. */

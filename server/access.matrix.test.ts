@@ -157,6 +157,7 @@ const REQUESTS: Record<EndpointName, (t: Target, who: Caller) => Req> = {
   getRestRoutine: () => ({ query: { date: localDateTime(clock).slice(0, 10) } }),
   getRestRoutineSeries: () => ({ query: { date: localDateTime(clock).slice(0, 10) } }),
   getRestUnfinished: () => ({ query: { typ: 1 } }),
+  exportRestUnfinished: () => ({ query: { typ: 1 } }),
   getDistrictCategoryCounts: () => ({}),
 
   getEaxmCategory: () => ({}),

@@ -212,6 +212,7 @@ export const POLICY: Record<EndpointName, PolicyRow> = {
   getRestRoutine: row('statistics'),
   getRestRoutineSeries: row('statistics'),
   getRestUnfinished: row('statistics'),
+  exportRestUnfinished: row('statistics'),
   getDistrictCategoryCounts: row('statistics'),
 
   // staff or regulators (training)

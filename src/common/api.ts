@@ -173,6 +173,9 @@ export const getRestRoutine = (query: QueryArg<typeof c.getRestRoutine>, opts?: 
   call(c.getRestRoutine, { query }, opts);
 export const getRestUnfinished = (query: QueryArg<typeof c.getRestUnfinished>, opts?: CallOptions) =>
   call(c.getRestUnfinished, { query }, opts);
+/** The whole unfinished list of a kind, for "导出". */
+export const exportRestUnfinished = (query: QueryArg<typeof c.exportRestUnfinished>, opts?: CallOptions) =>
+  call(c.exportRestUnfinished, { query }, opts);
 export const getRestRoutineSeries = (query: QueryArg<typeof c.getRestRoutineSeries>, opts?: CallOptions) =>
   call(c.getRestRoutineSeries, { query }, opts);
 export const getDistrictCategoryCounts = (opts?: CallOptions) => call(c.getDistrictCategoryCounts, {}, opts);
