@@ -55,4 +55,11 @@ test('regulator12 exports the unfinished daily list and the file opens with its 
     expected.data.list.map((r) => [r.name, r.address, r.license, r.phone, r.last_filed || '无']),
   );
   expect(rows.length - 1).toBeGreaterThan(0);
+
+  // The unfinished table of the completion figures exports the same list.
+  await openScreen(page, '/pages/my/restaurantList/index');
+  await page.getByRole('tab', { name: '主体责任完成情况' }).click();
+  const again = page.waitForEvent('download');
+  await page.locator('[data-test="export"]').filter({ visible: true }).click();
+  expect((await again).suggestedFilename()).toBe(file.suggestedFilename());
 });

@@ -622,6 +622,36 @@ describe('report drafts', () => {
     expect(offered()).toBe(1);
   });
 
+  it("keeps an off-site filing's pictures by area", async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(null, { status: 200 })),
+    );
+    const openOffsite = async () => {
+      screen?.unmount();
+      screen = await mountScreen('/pages/my/report/reportContent/supervisionIndex', {
+        params: { typ: 4 },
+        plugins: [Vant],
+        store: makeStore(ME) as never,
+      });
+      await flushPromises();
+      return screen;
+    };
+    let s = await openOffsite();
+    await s.screen().find('[aria-label="库房上传图片"]').trigger('click');
+    await flushPromises();
+    await wait();
+    expect(api.holdUploads).toHaveBeenLastCalledWith({ urls: ['https://h/uploads/a.png'] }, { quiet: true });
+    ui.showModal.mockResolvedValueOnce({ confirm: true, cancel: false });
+    s = await openOffsite();
+    await flushPromises();
+    expect(ui.showModal).toHaveBeenLastCalledWith(DRAFT_OFFER);
+    expect(s.screen().find('[data-area="warehouse"] [data-status="done"] img').attributes('src')).toBe(
+      'https://h/uploads/a.png',
+    );
+    expect(s.screen().findAll('[data-status="done"]')).toHaveLength(1);
+  });
+
   it('keeps the draft and leaves when the back key closes the offer', async () => {
     await halfFill();
     let dismiss!: () => void;
