@@ -47,6 +47,7 @@ export function useDraft<T>(opts: DraftOptions<T>) {
   let armed = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let held = '';
+  let gone = false;
 
   const leave = useLeavePrompt(
     () => opts.holdsAnswers(),
@@ -95,6 +96,7 @@ export function useDraft<T>(opts: DraftOptions<T>) {
   if (typeof window !== 'undefined') window.addEventListener('pagehide', onPageHide);
   onHide(flush);
   onUnmounted(() => {
+    gone = true;
     flush();
     if (typeof window !== 'undefined') window.removeEventListener('pagehide', onPageHide);
   });
@@ -107,7 +109,8 @@ export function useDraft<T>(opts: DraftOptions<T>) {
   async function offer(): Promise<void> {
     const id = currentUser();
     const target = opts.target();
-    if (id === null || target === null) return;
+    // a form closed before it stood asks nothing
+    if (gone || id === null || target === null) return;
     const next = draftKey(id, opts.form, target);
     if (next === key) return;
     flush();

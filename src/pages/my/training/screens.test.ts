@@ -146,7 +146,7 @@ describe('the composer drafts', () => {
     expect(s.screen().find('.composer__sum').text()).toBe('已选 (1) 题');
     s.unmount();
 
-    api.getRangeRestaurants.mockResolvedValue({ list: [{ id: 9, name: '甲餐厅' }], offset: 0 });
+    api.getRangeRestaurants.mockResolvedValue({ list: [{ id: 9, name: '甲餐厅' }] as never[], offset: 0 });
     s = await open(Picker, { dataItem: paper });
     await flushPromises();
     await s.screen().find('[role="switch"]').trigger('click');
