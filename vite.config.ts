@@ -206,7 +206,9 @@ function offlineCache(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
-      globIgnores: ['**/.vite/**', '**/hls-*.js', '**/mpegts-*.js'],
+      // the players and the spreadsheet writer come from the network when first used (an export
+      // needs the server anyway)
+      globIgnores: ['**/.vite/**', '**/hls-*.js', '**/mpegts-*.js', '**/exceljs*.js'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/web\//, /^\/uploads\//],

@@ -70,8 +70,15 @@ export const ReportRecord = Type.Object({
 /** A day with a filing in the report calendar. */
 export const FiledEntry = Type.Object({ id: Type.Integer(), date: Type.String() });
 
-/** The filings of a month; `month` ("YYYY-MM") says which one, so an empty request learns the server's. */
-const CalendarAnswer = Type.Object({ list: Type.Array(FiledEntry), month: Type.Optional(Type.String()) });
+/**
+ * The filings of a month; `month` ("YYYY-MM") says which one, so an empty request learns the server's,
+ * and `today` ("YYYY-MM-DD") is the server's day in the city, which the calendar marks.
+ */
+const CalendarAnswer = Type.Object({
+  list: Type.Array(FiledEntry),
+  month: Type.Optional(Type.String()),
+  today: Type.Optional(Type.String()),
+});
 
 /** A question of a county's template bank; any true `is_choose` counts as chosen. */
 export const CountyQuestion = Type.Object({

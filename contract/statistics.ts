@@ -126,6 +126,27 @@ export const getRestUnfinished = endpoint({
   summary: '未完成的餐饮单位',
 });
 
+/** One restaurant of the export of an unfinished list. */
+export const UnfinishedExportRow = Type.Object({
+  name: Type.String(),
+  address: Type.String(),
+  license: Type.String(),
+  /** the phone of the person in charge */
+  phone: Type.String(),
+  /** the day ("YYYY-MM-DD") of the restaurant's last filing of the kind (of any report for 31, 32); '' for none */
+  last_filed: Type.String(),
+});
+
+/** The whole unfinished list of a kind for the caller's jurisdiction, to be written to a file. */
+export const exportRestUnfinished = endpoint({
+  method: 'GET',
+  path: '/v1/statistical/rest/unfinished/export',
+  query: Type.Object({ typ: UnfinishedTyp }),
+  answer: Type.Object({ list: Type.Array(UnfinishedExportRow) }),
+  timeout: 160000,
+  summary: '导出未完成的餐饮单位（名称、地址、许可证号、负责人电话、最近填报日期；有上限）',
+});
+
 const Series = Type.Object({ finish: Type.Array(Type.Number()), total: Type.Array(Type.Number()) });
 
 /** The routine figures of each of the 30 days ending at a day, oldest first. */
@@ -168,4 +189,26 @@ export const getSettled = endpoint({
   query: FreeRecord,
   answer: Empty,
   summary: '入驻统计（旧版）',
+});
+
+/**
+ * What is still due in the caller's charge, for the marks of the home task list: for a cadre, the
+ * restaurants without a task list and the supervised units without a checklist this month; for a
+ * regulator, the restaurants of their reach without the daily check of today, the weekly check of
+ * this week and the monthly schedule of this month. The period keys are the statistics' own.
+ */
+export const getDueCounts = endpoint({
+  method: 'GET',
+  path: '/v1/due/counts',
+  answer: Type.Object({
+    day: Day,
+    week: Day,
+    month: Type.String({ pattern: '^\\d{4}-\\d{2}$' }),
+    task_lists: Type.Optional(Type.Integer()),
+    checklists: Type.Optional(Type.Integer()),
+    daily: Type.Optional(Type.Integer()),
+    weekly: Type.Optional(Type.Integer()),
+    monthly: Type.Optional(Type.Integer()),
+  }),
+  summary: '待办统计：包保干部本月未填的任务清单、督查清单，监管人员本期未填报的餐饮单位数（需登录）',
 });

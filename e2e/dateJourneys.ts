@@ -86,7 +86,7 @@ export const SHEET = 'pages/my/report/reportContent/detail';
 export function dayCell(page: Page, day: string) {
   return shown(screen(page, CALENDAR).locator('.van-calendar__day')).filter({
     // A marked day also says so in words for screen readers.
-    hasText: new RegExp(`^${Number(day.slice(8))}(，已填报)?$`),
+    hasText: new RegExp(`^${Number(day.slice(8))}(，已填报)?(，今天)?$`),
   });
 }
 

@@ -91,14 +91,24 @@ test.describe('restaurant staff: the daily, weekly and monthly reports', () => {
     figureBefore = await dailyFigure(request);
     await openApp(page);
     await signIn(page, 'staff01');
-    await openScreen(page, `/${CALENDAR}?typ=1`);
+    // The home task list marks what is still due, in words a screen reader reads with the entry.
+    const dailyEntry = page
+      .locator('.task-list__name')
+      .filter({ hasText: '日管控' })
+      .filter({ visible: true });
+    await expect(dailyEntry).toHaveAttribute('aria-label', '日管控，今日未填');
+    await page.screenshot({ path: 'e2e/screenshots/home-due.png' });
+    await dailyEntry.click();
     const calendar = screen(page, CALENDAR);
     await expect(shown(calendar.locator('.van-calendar__day')).first()).toBeVisible();
     await expect(todayCell(page)).not.toHaveClass(/month-calendar__marked/);
+    await expect(todayCell(page)).toHaveClass(/month-calendar__today/);
     await button(page, '添加').click();
 
     const form = screen(page, FORM);
     await expect(form.locator('[data-test="check-item"]').first()).toBeVisible();
+    const [y, m, d] = cityToday().split('-').map(Number);
+    await expect(form.getByText(`填报日期：${y}年${m}月${d}日`)).toBeVisible();
     const items = await form.locator('[data-test="check-item"]').count();
     expect(items).toBeGreaterThan(0);
     await answerAll(page, items, [1]);
@@ -139,6 +149,13 @@ test.describe('restaurant staff: the daily, weekly and monthly reports', () => {
     await expect(sheet.getByText(/^1．问题描述内/)).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/report-sheet.png' });
     expect(await filedToday(request, await tokenOf(request, 'staff01'), 1)).toBe(1);
+    // Back on the home tab the mark has gone.
+    await page.goBack();
+    await expect(calendar).toBeVisible();
+    await page.goBack();
+    await expect(dailyEntry).toBeVisible();
+    await expect(dailyEntry).not.toHaveAttribute('aria-label', /今日未填/);
+    await expect(page.locator('.task-list__due').filter({ hasText: '今日未填' })).toHaveCount(0);
   });
 
   test('files a weekly and a monthly report with their closing texts', async ({ page }) => {

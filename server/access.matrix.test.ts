@@ -118,6 +118,7 @@ const REQUESTS: Record<EndpointName, (t: Target, who: Caller) => Req> = {
   setPersonalIdentity: (_t, who) => ({ params: { value: identityOf(who) }, body: {}, schemaOnly: true }),
   reverseGeocode: () => ({ query: { lat: 30.25, lng: 120.17 } }),
   cosUploadFile: () => ({ body: {}, schemaOnly: true }),
+  holdUploads: () => ({ body: { urls: [] } }),
   getTrainsList: () => ({ query: { type: 1 } }),
   submitTrains: () => ({ params: { id: 1 }, body: {}, schemaOnly: true }),
   getExamList: () => ({}),
@@ -160,6 +161,7 @@ const REQUESTS: Record<EndpointName, (t: Target, who: Caller) => Req> = {
   getRestRoutine: () => ({ query: { date: localDateTime(clock).slice(0, 10) } }),
   getRestRoutineSeries: () => ({ query: { date: localDateTime(clock).slice(0, 10) } }),
   getRestUnfinished: () => ({ query: { typ: 1 } }),
+  exportRestUnfinished: () => ({ query: { typ: 1 } }),
   getDistrictCategoryCounts: () => ({}),
 
   getEaxmCategory: () => ({}),
@@ -169,6 +171,7 @@ const REQUESTS: Record<EndpointName, (t: Target, who: Caller) => Req> = {
   submitPromisePage: () => ({ body: { file_url: 'https://example.invalid/x.pdf' }, schemaOnly: true }),
 
   getDutyList: () => ({}),
+  getDueCounts: () => ({}),
   getOrganizationsData: () => ({}),
   getInRangeRestaurants: () => ({ query: { org_code: fx.countyCode, org_type: 2 }, schemaOnly: true }),
   getRangeRestaurants: () => ({}),

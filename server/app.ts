@@ -121,6 +121,7 @@ const API_ROUTES: string[] = [
   'notices',
   'supervision',
   'training',
+  'due',
 ];
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */

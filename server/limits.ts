@@ -181,6 +181,8 @@ export const LIST_CEILINGS = {
   examinations: 5_000,
   /** Result rows of one examination (its restaurants' staff). */
   examResults: 200_000,
+  /** Restaurants of one export of an unfinished list. */
+  unfinishedExport: 20_000,
 } satisfies Record<string, number>;
 
 export type ListName = keyof typeof LIST_CEILINGS;
@@ -193,6 +195,7 @@ const LIST_WORDS: Record<ListName, string> = {
   inspections: '清单记录',
   examinations: '考核',
   examResults: '考核成绩',
+  unfinishedExport: '未完成餐饮单位',
 };
 
 /** What a query of list `name` asks for at most: one more than the ceiling, to tell "over" apart. */

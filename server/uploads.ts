@@ -26,6 +26,8 @@ export const UPLOAD_RULES = {
   /** Unreferenced uploads younger than this are kept (a form may still be sent). */
   keepMs: 24 * 3600_000,
   sweepEveryMs: 3600_000,
+  /** How long an upload named by a form draft is kept from its last hold (a draft's life). */
+  holdMs: 7 * 24 * 3600_000,
   /** Temporary files of uploads that never finished. */
   tempMaxAgeMs: 3600_000,
   /**
@@ -63,6 +65,20 @@ export function uploadsInLastHour(db: Database, userId: number, now: number): nu
   ).n;
 }
 
+/**
+ * Keeps the caller's own uploads among `urls` from the sweep until `until`; returns how many. Other
+ * users' uploads and addresses of none are passed over.
+ */
+export function holdUploads(db: Database, userId: number, urls: readonly string[], until: number): number {
+  const names = new Set(urls.flatMap((u) => [...u.matchAll(UPLOAD_NAME)].map((m) => m[1])));
+  const hold = db.prepare('UPDATE uploads SET held_until = ? WHERE name = ? AND user_id = ?');
+  let held = 0;
+  db.transaction(() => {
+    for (const name of names) held += hold.run(until, name, userId).changes;
+  })();
+  return held;
+}
+
 /** Names of uploads some record refers to. */
 export function referencedUploads(db: Database): Set<string> {
   const names = new Set<string>();
@@ -84,10 +100,15 @@ export function referencedUploads(db: Database): Set<string> {
   return names;
 }
 
-/** Removes unreferenced uploads older than `keepMs` and stale temporary files; returns the names removed. */
+/**
+ * Removes unreferenced uploads older than `keepMs` that no draft holds any more, and stale temporary
+ * files; returns the names removed.
+ */
 export async function sweepUploads(db: Database, dir: string, now: number): Promise<string[]> {
   const referenced = referencedUploads(db);
-  const old = db.prepare('SELECT name FROM uploads WHERE created_at <= ?').all(now - UPLOAD_RULES.keepMs) as {
+  const old = db
+    .prepare('SELECT name FROM uploads WHERE created_at <= ? AND (held_until IS NULL OR held_until <= ?)')
+    .all(now - UPLOAD_RULES.keepMs, now) as {
     name: string;
   }[];
   const removed: string[] = [];

@@ -273,7 +273,8 @@ export const pages = [
     path: 'pages/my/report/reportContent/index',
     title: '',
     ownBar: true,
-    params: {} as { typ: string },
+    /** `day`: the server's day when the calendar knew it, named on the form */
+    params: {} as { typ: string; day?: string },
     load: () => import('./pages/my/report/reportContent/index.vue'),
   },
   {

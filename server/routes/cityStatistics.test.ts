@@ -278,6 +278,54 @@ describe('on the period boundaries', () => {
     const list = (await data('/v1/statistical/rest/unfinished?typ=1')).list as { id: number }[];
     expect(list.map((r) => r.id)).not.toContain(firstUnfinished);
   });
+
+  it('exports the whole unfinished list with the last filing date, and refuses one over the ceiling', async () => {
+    vi.setSystemTime(city('2026-04-01T10:00:00'));
+    for (const typ of [1, 32]) {
+      const names: string[] = [];
+      let offset = 0;
+      do {
+        const page = await data(
+          `/v1/statistical/rest/unfinished?typ=${typ}${offset ? `&offset=${offset}` : ''}`,
+        );
+        names.push(...page.list.map((r: { name: string }) => r.name));
+        offset = page.offset;
+      } while (offset);
+      const { list } = await data(`/v1/statistical/rest/unfinished/export?typ=${typ}`);
+      expect(list.map((r: { name: string }) => r.name)).toEqual(names);
+      expect(names.length).toBeGreaterThan(20);
+      const kind = typ === 32 ? '(1, 2, 3)' : '(1)';
+      for (const row of list.slice(0, 5)) {
+        const r = db
+          .prepare(
+            `SELECT r.id, r.address_detail, r.phone, COALESCE(a.license, '') AS license FROM restaurants r
+             LEFT JOIN archives a ON a.restaurant_id = r.id WHERE r.name = ? LIMIT 1`,
+          )
+          .get(row.name) as { id: number; address_detail: string; phone: string; license: string };
+        const last = db
+          .prepare(`SELECT MAX(report_date) FROM reports WHERE restaurant_id = ? AND typ IN ${kind}`)
+          .pluck()
+          .get(r.id) as string | null;
+        expect(row).toEqual({
+          name: row.name,
+          address: r.address_detail,
+          license: r.license,
+          phone: r.phone,
+          last_filed: last ?? '',
+        });
+      }
+    }
+    const ceilings = app.settings.listCeilings;
+    const kept = ceilings.unfinishedExport;
+    ceilings.unfinishedExport = 3;
+    try {
+      const { body } = await get('/v1/statistical/rest/unfinished/export?typ=1');
+      expect(body.code).not.toBe(0);
+      expect(body.msg).toBe('未完成餐饮单位超过3条，无法全部显示，请缩小查询范围');
+    } finally {
+      ceilings.unfinishedExport = kept;
+    }
+  });
 });
 
 describe('the city table drills down', () => {

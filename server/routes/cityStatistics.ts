@@ -20,6 +20,8 @@ import { contract as c } from '../../contract/index.ts';
 import { addDays, dayNoon, dayOutOfRange } from '../../contract/cityDays.ts';
 import { route } from '../contract.ts';
 import { ApiError, refuse } from '../http.ts';
+import { listLimit, wholeList } from '../limits.ts';
+import type { AnswerOf } from '../../contract/endpoint.ts';
 import { requireUser, REGULATOR_IDENTITIES, type UserRow } from '../auth.ts';
 import { EVERYTHING, jurisdictionOf, organisationWithin, type Scope } from '../jurisdiction.ts';
 import { addMonths, DAY_MS, periodKeys } from '../db/time.ts';
@@ -138,6 +140,31 @@ interface Reach {
   scope: Scope;
   /** The stations whose restaurants the scope is exactly, when it is; counted from station_counts. */
   stations: string[] | null;
+}
+
+/**
+ * The condition on a restaurant `r` of an unfinished kind: no filing of the kind in its current period
+ * (1–3), or nobody in the role (31 officer, 32 director); `@arg` is bound to `arg`.
+ */
+function unfinishedOf(typ: number, now: number): { unmet: string; arg: string } {
+  const k = periodKeys(now);
+  const missing: Record<number, { sql: string; arg: string }> = {
+    1: { sql: 'x.typ = 1 AND x.period_key = @arg', arg: k.day },
+    2: { sql: 'x.typ = 2 AND x.period_key = @arg', arg: k.week },
+    3: { sql: 'x.typ = 3 AND x.period_key = @arg', arg: k.month },
+  };
+  const people: Record<number, string> = { 31: 'guard', 32: 'director' };
+  if (missing[typ])
+    return {
+      unmet: `NOT EXISTS (SELECT 1 FROM reports x WHERE x.restaurant_id = r.id AND ${missing[typ].sql})`,
+      arg: missing[typ].arg,
+    };
+  if (people[typ])
+    return {
+      unmet: 'NOT EXISTS (SELECT 1 FROM restaurant_people p WHERE p.restaurant_id = r.id AND p.role = @arg)',
+      arg: people[typ],
+    };
+  return refuse('未完成类型不存在');
 }
 
 function reachOf(db: Database, tree: Tree, user: UserRow): Reach {
@@ -392,20 +419,7 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
     const user = granted(req, RESTAURANT_SCREEN);
     const { scope } = reachOf(db, loadTree(db), user);
     const after = req.query.offset ?? 0;
-    const k = periodKeys(app.settings.now());
-    const missing: Record<number, { sql: string; arg: string }> = {
-      1: { sql: 'x.typ = 1 AND x.period_key = @arg', arg: k.day },
-      2: { sql: 'x.typ = 2 AND x.period_key = @arg', arg: k.week },
-      3: { sql: 'x.typ = 3 AND x.period_key = @arg', arg: k.month },
-    };
-    const people: Record<number, string> = { 31: 'guard', 32: 'director' };
-    const typ = req.query.typ;
-    const unmet = missing[typ]
-      ? `NOT EXISTS (SELECT 1 FROM reports x WHERE x.restaurant_id = r.id AND ${missing[typ].sql})`
-      : people[typ]
-        ? `NOT EXISTS (SELECT 1 FROM restaurant_people p WHERE p.restaurant_id = r.id AND p.role = @arg)`
-        : refuse('未完成类型不存在');
-    const arg = missing[typ]?.arg ?? people[typ];
+    const { unmet, arg } = unfinishedOf(req.query.typ, app.settings.now());
     // `offset` is the id of the last restaurant sent: the pages stay in step while others file.
     const rows = db
       .prepare(
@@ -417,6 +431,28 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
     const more = rows.length > PAGE_SIZE;
     const list = rows.slice(0, PAGE_SIZE);
     return { list, offset: more ? list[list.length - 1].id : 0 };
+  });
+
+  // The same list whole, with what one needs to call the restaurant, up to a ceiling.
+  route(app, c.exportRestUnfinished, async (req) => {
+    const user = granted(req, RESTAURANT_SCREEN);
+    const { scope } = reachOf(db, loadTree(db), user);
+    const typ = req.query.typ;
+    const { unmet, arg } = unfinishedOf(typ, app.settings.now());
+    const kind = typ === 1 || typ === 2 || typ === 3 ? 'AND x.typ = @typ' : 'AND x.typ IN (1, 2, 3)';
+    const rows = db
+      .prepare(
+        `SELECT r.name, r.address_detail AS address, COALESCE(a.license, '') AS license, r.phone,
+                COALESCE((SELECT MAX(x.report_date) FROM reports x WHERE x.restaurant_id = r.id ${kind}), '')
+                  AS last_filed
+         FROM restaurants r LEFT JOIN archives a ON a.restaurant_id = r.id
+         WHERE (${scope.where}) AND ${unmet}
+         ORDER BY r.id LIMIT @limit`,
+      )
+      .all(...scope.params, { arg, typ, limit: listLimit(app, 'unfinishedExport') });
+    return {
+      list: wholeList(app, 'unfinishedExport', rows) as AnswerOf<typeof c.exportRestUnfinished>['list'],
+    };
   });
 
   route(app, c.getDistrictCategoryCounts, async (req) => {

@@ -175,6 +175,8 @@ describe('filing a report', () => {
     });
     expect(res).toMatchObject({ code: 0 });
     const list = await api('staff01', 'GET', '/v2/check/reports', { typ: '1' });
+    // the calendar learns the server's day with the month
+    expect(list.data.today).toBe(today);
     const entry = list.data.list.find((e: Json) => e.date === today);
     expect(entry).toBeDefined();
     const sheet = await api('staff01', 'GET', `/v1/check/reports/${entry.id}`);

@@ -302,7 +302,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       `SELECT id, report_date AS date FROM reports
         WHERE restaurant_id = ? AND typ = ? AND month_key = ? ORDER BY created_at, id`,
     ).all(restaurantId, req.query.typ, month) as { id: number; date: string }[];
-    return { list, month };
+    return { list, month, today: periodKeys(app.settings.now()).day };
   });
 
   route(app, c.getRestReportDeatil, async (req) => {
@@ -380,7 +380,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       `SELECT id, report_date AS date FROM reports
         WHERE restaurant_id = ? AND typ = 4 AND month_key = ? ORDER BY created_at, id`,
     ).all(restaurantId, month) as { id: number; date: string }[];
-    return { list, month };
+    return { list, month, today: periodKeys(app.settings.now()).day };
   });
 
   route(app, c.getCheckOffsiteDetail, async (req) => {

@@ -28,6 +28,18 @@ async function upload(part: ReturnType<typeof multipart>, auth: string | null = 
   return { status: res.statusCode, body: res.json() };
 }
 
+/** One small PNG uploaded to `app` as the holder of `auth`; the answer's envelope. */
+async function putPng(app: TestServer['app'], auth: string) {
+  const part = multipart('file', 'p.png', 'image/png', PNG_1PX);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/upload',
+    payload: part.payload,
+    headers: { ...part.headers, authorization: auth },
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
 describe('upload', () => {
   it.each([
     ['a PNG', 'photo.png', 'image/png', PNG_1PX, 'png'],
@@ -111,16 +123,7 @@ describe('upload quota', () => {
   });
   afterAll(() => limited.close());
 
-  const send = async (auth: string) => {
-    const part = multipart('file', 'p.png', 'image/png', PNG_1PX);
-    const res = await limited.app.inject({
-      method: 'POST',
-      url: '/api/v1/upload',
-      payload: part.payload,
-      headers: { ...part.headers, authorization: auth },
-    });
-    return { status: res.statusCode, body: res.json() };
-  };
+  const send = (auth: string) => putPng(limited.app, auth);
 
   it('refuses a user past the hourly ceiling with a worded envelope, and only that user', async () => {
     const staff = (await signIn(limited.app, 'staff01')).access_token;
@@ -156,16 +159,11 @@ describe('removing unreferenced uploads', () => {
     const s = await startTestServer({ restaurants: 5 });
     try {
       const { access_token } = await signIn(s.app, 'staff01');
-      const put = async () => {
-        const part = multipart('file', 'p.png', 'image/png', PNG_1PX);
-        const res = await s.app.inject({
-          method: 'POST',
-          url: '/api/v1/upload',
-          payload: part.payload,
-          headers: { ...part.headers, authorization: access_token },
-        });
-        return new URL(res.json().data.url as string).pathname.replace('/uploads/', '');
-      };
+      const put = async () =>
+        new URL((await putPng(s.app, access_token)).body.data.url as string).pathname.replace(
+          '/uploads/',
+          '',
+        );
       const [avatar, inReport, orphan] = [await put(), await put(), await put()];
       s.app.db
         .prepare("UPDATE users SET avatar = ? WHERE account = 'staff01'")
@@ -178,6 +176,55 @@ describe('removing unreferenced uploads', () => {
       expect(await sweepUploads(s.app.db, dir, Date.now() + 3600_000)).toEqual([]);
       expect(await sweepUploads(s.app.db, dir, Date.now() + 25 * 3600_000)).toEqual([orphan]);
       expect(readdirSync(dir).sort()).toEqual([avatar, inReport].sort());
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("spares a draft's held uploads for a week from the hold, and only the caller's own", async () => {
+    let clock = Date.UTC(2027, 0, 3, 2);
+    const s = await startTestServer({ restaurants: 5, now: () => clock });
+    try {
+      const [staff, manager] = [await signIn(s.app, 'staff01'), await signIn(s.app, 'manager01')];
+      const put = async (auth: string) => (await putPng(s.app, auth)).body.data.url as string;
+      const [held, loose, others] = [
+        await put(staff.access_token),
+        await put(staff.access_token),
+        await put(manager.access_token),
+      ];
+      // Signed in afresh at each hold: the clock moves past the access token's life.
+      const hold = async (urls: string[]) =>
+        (
+          await s.app.inject({
+            method: 'POST',
+            url: '/api/v1/upload/hold',
+            payload: { urls },
+            headers: { authorization: (await signIn(s.app, 'staff01')).access_token },
+          })
+        ).json();
+      // the stored time of an upload is its own clock reading: read it to sweep relative to it
+      const created = (url: string) =>
+        (
+          s.app.db
+            .prepare('SELECT created_at FROM uploads WHERE name = ?')
+            .get(url.split('/uploads/')[1]) as { created_at: number }
+        ).created_at;
+      expect(await hold([held, others, 'https://h/uploads/none', held])).toMatchObject({
+        code: 0,
+        data: { held: 1 },
+      });
+      const dir = join(s.dir, 'uploads');
+      const name = (url: string) => url.split('/uploads/')[1];
+      const dayLater = created(loose) + 25 * 3600_000;
+      expect((await sweepUploads(s.app.db, dir, dayLater)).sort()).toEqual(
+        [name(loose), name(others)].sort(),
+      );
+      expect(await sweepUploads(s.app.db, dir, clock + 7 * 24 * 3600_000 - 1)).toEqual([]);
+      // renewed by a later hold, then gone once the week from it has passed
+      clock += 3 * 24 * 3600_000;
+      expect(await hold([held])).toMatchObject({ code: 0, data: { held: 1 } });
+      expect(await sweepUploads(s.app.db, dir, clock + 7 * 24 * 3600_000 - 1)).toEqual([]);
+      expect(await sweepUploads(s.app.db, dir, clock + 7 * 24 * 3600_000)).toEqual([name(held)]);
     } finally {
       await s.close();
     }

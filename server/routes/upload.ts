@@ -12,11 +12,18 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { cosUploadFile } from '../../contract/other.ts';
+import { cosUploadFile, holdUploads as holdUploadsDef } from '../../contract/other.ts';
 import { route } from '../contract.ts';
 import { ApiError, refuse, publicUrl } from '../http.ts';
 import { requireUser } from '../auth.ts';
-import { forgetUpload, recordUpload, TEMP_PREFIX, uploadsInLastHour } from '../uploads.ts';
+import {
+  forgetUpload,
+  holdUploads,
+  recordUpload,
+  TEMP_PREFIX,
+  UPLOAD_RULES,
+  uploadsInLastHour,
+} from '../uploads.ts';
 import {
   detectKind,
   HEAD_BYTES,
@@ -101,5 +108,10 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       await unlink(temp).catch(() => undefined);
       throw err;
     }
+  });
+
+  route(app, holdUploadsDef, async (req) => {
+    const user = requireUser(req);
+    return { held: holdUploads(app.db, user.id, req.body.urls, app.settings.now() + UPLOAD_RULES.holdMs) };
   });
 }

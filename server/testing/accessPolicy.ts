@@ -184,6 +184,7 @@ export const POLICY: Record<EndpointName, PolicyRow> = {
   setPersonalIdentity: row('signedIn'),
 
   cosUploadFile: row('signedIn'),
+  holdUploads: row('signedIn'),
   getTrainsList: row('signedIn'),
   submitTrains: row('signedIn'),
   getExamList: row('signedIn'),
@@ -211,6 +212,7 @@ export const POLICY: Record<EndpointName, PolicyRow> = {
   getRestRoutine: row('statistics'),
   getRestRoutineSeries: row('statistics'),
   getRestUnfinished: row('statistics'),
+  exportRestUnfinished: row('statistics'),
   getDistrictCategoryCounts: row('statistics'),
 
   // staff or regulators (training)
@@ -223,6 +225,7 @@ export const POLICY: Record<EndpointName, PolicyRow> = {
 
   // regulators and cadres
   getDutyList: row('supervisor'),
+  getDueCounts: row('supervisor'),
   getOrganizationsData: row('supervisor'),
   getInRangeRestaurants: row('chargeInOwnDistrict'),
   getRangeRestaurants: row('staffOrSupervisor'),

@@ -173,6 +173,9 @@ export const getRestRoutine = (query: QueryArg<typeof c.getRestRoutine>, opts?: 
   call(c.getRestRoutine, { query }, opts);
 export const getRestUnfinished = (query: QueryArg<typeof c.getRestUnfinished>, opts?: CallOptions) =>
   call(c.getRestUnfinished, { query }, opts);
+/** The whole unfinished list of a kind, for "导出". */
+export const exportRestUnfinished = (query: QueryArg<typeof c.exportRestUnfinished>, opts?: CallOptions) =>
+  call(c.exportRestUnfinished, { query }, opts);
 export const getRestRoutineSeries = (query: QueryArg<typeof c.getRestRoutineSeries>, opts?: CallOptions) =>
   call(c.getRestRoutineSeries, { query }, opts);
 export const getDistrictCategoryCounts = (opts?: CallOptions) => call(c.getDistrictCategoryCounts, {}, opts);
@@ -211,6 +214,13 @@ export const submitExam = (id: Id, data: BodyOf<typeof c.submitExam>, opts?: Cal
 // ---------------------------------------------------------------------------
 // Other
 // ---------------------------------------------------------------------------
+
+/** What is due in a cadre's or regulator's charge; a server without it answers 404. */
+export const getDueCounts = (opts?: CallOptions) => call(c.getDueCounts, {}, opts);
+
+/** Keeps the uploads a form draft names from the server's sweep for a week. */
+export const holdUploads = (data: BodyOf<typeof c.holdUploads>, opts?: CallOptions) =>
+  call(c.holdUploads, { body: data }, opts);
 
 /** Not an endpoint of the server: an absolute address is fetched unchanged, without `Authorization`. */
 export const getJson = (url: string, opts?: CallOptions): Promise<unknown> =>

@@ -8,6 +8,7 @@
  *   await photos.add(file);            // shows at once, uploads
  *   photos.urls.value                  // the server addresses of the uploaded ones, in pick order
  *   photos.holdReason()                // a message while one uploads or failed, else ''
+ *   photos.restore(urls)               // pictures of a draft, uploaded before, back by their addresses
  */
 import { computed, ref, type Ref } from 'vue';
 import { cosUploadFile } from '@/common/api';
@@ -17,7 +18,8 @@ export type PhotoStatus = 'uploading' | 'done' | 'failed' | 'refused';
 
 export interface PhotoEntry {
   key: number;
-  file: Blob;
+  /** null for a picture restored from a draft by its address: a failed one must be picked again */
+  file: Blob | null;
   /** a local address for the thumbnail */
   preview: string;
   status: PhotoStatus;
@@ -31,6 +33,18 @@ export interface PhotoUploadsOptions {
   /** How many pictures the form takes; none when absent. */
   limit?: number;
   upload?: (file: Blob) => Promise<string>;
+  /** Whether the server still has an uploaded picture (false only when it says it has not). */
+  exists?: (url: string) => Promise<boolean>;
+}
+
+async function stillStored(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+    return res.status !== 404 && res.status !== 410;
+  } catch {
+    // Offline or refused: the picture is not known to be gone.
+    return true;
+  }
 }
 
 export const UPLOADING_MESSAGE = '图片正在上传，请稍候';
@@ -41,6 +55,7 @@ let nextKey = 1;
 
 export function usePhotoUploads(opts: PhotoUploadsOptions = {}) {
   const upload = opts.upload ?? ((file: Blob) => cosUploadFile({ file }));
+  const exists = opts.exists ?? stillStored;
   const entries: Ref<PhotoEntry[]> = ref([]);
 
   const canAdd = computed(() => opts.limit === undefined || entries.value.length < opts.limit);
@@ -53,7 +68,7 @@ export function usePhotoUploads(opts: PhotoUploadsOptions = {}) {
 
   async function send(key: number): Promise<void> {
     const entry = find(key);
-    if (!entry) return;
+    if (!entry?.file) return;
     entry.status = 'uploading';
     try {
       const url = await upload(entry.file);
@@ -87,6 +102,40 @@ export function usePhotoUploads(opts: PhotoUploadsOptions = {}) {
     return send(key);
   }
 
+  /** A picture picked again in the place of a failed one, uploaded at once. */
+  function replace(key: number, file: Blob): Promise<void> {
+    const entry = find(key);
+    if (!entry || entry.status !== 'failed') return Promise.resolve();
+    if (entry.preview && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(entry.preview);
+    entry.file = file;
+    entry.preview = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '';
+    return send(key);
+  }
+
+  /**
+   * Pictures uploaded earlier (a draft's), put back by their addresses in place of the list; one the
+   * server no longer has shows as failed, to be picked again.
+   */
+  async function restore(urls: readonly string[]): Promise<void> {
+    const kept = opts.limit === undefined ? urls : urls.slice(0, opts.limit);
+    for (const e of entries.value) remove(e.key);
+    const restored = kept.map((url) => ({
+      key: nextKey++,
+      file: null,
+      preview: '',
+      status: 'done' as const,
+      url,
+    }));
+    entries.value = restored;
+    await Promise.all(
+      restored.map(async ({ key, url }) => {
+        if (await exists(url)) return;
+        const now = find(key);
+        if (now && now.url === url && !now.file) now.status = 'failed';
+      }),
+    );
+  }
+
   function remove(key: number): void {
     const entry = find(key);
     if (!entry) return;
@@ -102,7 +151,7 @@ export function usePhotoUploads(opts: PhotoUploadsOptions = {}) {
     return '';
   }
 
-  return { entries, canAdd, urls, uploading, failed, add, retry, remove, holdReason };
+  return { entries, canAdd, urls, uploading, failed, add, retry, replace, restore, remove, holdReason };
 }
 
 export type PhotoUploads = ReturnType<typeof usePhotoUploads>;

@@ -6,7 +6,7 @@
  *
  * Never the app shell's cache (the app must still start offline), caches that are not ours, or the
  * key-value storage: the session, the stored profile, settings and a running examination live there
- * and survive a cache clearing.
+ * and survive a cache clearing (the form drafts alone go, by the cleaner their module registers).
  */
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { isDataCache } from './cacheNames';

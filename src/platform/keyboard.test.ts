@@ -117,7 +117,7 @@ describe('an open overlay', () => {
     const dialog = document.querySelector('.app-modal')!;
     expect(dialog.contains(document.activeElement)).toBe(true);
     key(dialog, 'Escape');
-    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true, dismissed: true });
     expect(hasOverlay()).toBe(false);
   });
 

@@ -14,11 +14,18 @@ export interface ModalOptions {
   cancelColor?: string;
 }
 
+export interface ModalAnswer {
+  confirm: boolean;
+  cancel: boolean;
+  /** set when the back key closed the dialog rather than a button */
+  dismissed?: true;
+}
+
 /**
  * A modal dialog. Settles { confirm } by its confirm button, { cancel } by its cancel button or by the
- * back key, which closes it first (also a dialog without a cancel button).
+ * back key, which closes it first (also a dialog without a cancel button) and adds `dismissed`.
  */
-export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+export function showModal(opts: ModalOptions): Promise<ModalAnswer> {
   const options = {
     // The back key reaches the dialog through the overlay stack; Vant's own popstate handling would
     // close it without settling.
@@ -34,16 +41,16 @@ export function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cance
   // The dialog is on the overlay stack, so native web views step aside while it stands.
   return new Promise((resolve) => {
     let settled = false;
-    const settle = (confirm: boolean) => {
+    const settle = (confirm: boolean, dismissed = false) => {
       if (settled) return;
       settled = true;
       release();
-      resolve({ confirm, cancel: !confirm });
+      resolve(dismissed ? { confirm, cancel: !confirm, dismissed: true } : { confirm, cancel: !confirm });
     };
     const release = pushOverlay(
       () => {
         closeDialog();
-        settle(false);
+        settle(false, true);
       },
       () => document.querySelector('.app-modal'),
     );

@@ -2,6 +2,7 @@
 // be read or written: `getStorageSync('profle')` fails the type check.
 import type { GlobalConfig, Option, Privilege, Profile } from '@/common/types';
 import type { AttemptStore } from '@/common/examAttempt';
+import type { DraftStore } from '@/common/drafts';
 
 export interface StorageValues {
   access_token: string;
@@ -34,6 +35,8 @@ export interface StorageValues {
   quesID: string | number;
   /** the examination attempts on this device, keyed "user:examination" (deadline, sheet, outcome) */
   examAttempts: AttemptStore;
+  /** the unfinished forms, keyed "user|form|target" (a week's life from the last change) */
+  drafts: DraftStore;
   /** the generated device identifier of a browser */
   __device_id: string;
 }

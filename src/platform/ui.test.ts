@@ -13,13 +13,13 @@ afterEach(async () => {
 });
 
 describe('modal dialog', () => {
-  it('settles cancel when the back key closes it, also without a cancel button', async () => {
+  it('settles cancel, told as dismissed, when the back key closes it, also without a cancel button', async () => {
     for (const showCancel of [true, false]) {
       const answer = showModal({ content: '确定删除？', showCancel });
       await flushPromises();
       expect(visible('.van-dialog')).toHaveLength(1);
       expect(dismissTopOverlay()).toBe(true);
-      await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+      await expect(answer).resolves.toEqual({ confirm: false, cancel: true, dismissed: true });
       await vi.waitFor(() => expect(visible('.van-dialog')).toHaveLength(0));
     }
   });

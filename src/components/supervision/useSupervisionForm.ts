@@ -2,7 +2,8 @@
  * The filling-in of a checklist (type 3) or task list (type 2) for one target. The profile is read on
  * every showing and its identity picks the table; the form keeps one copy per table for its whole
  * life, so answers survive leaving the form and coming back, a changed identity and a refused
- * submission. A successful filing replaces the form by the target's list of records (the one below
+ * submission; a draft of the target and identity keeps them past the form's life until the filing is
+ * accepted. A successful filing replaces the form by the target's list of records (the one below
  * it, when the form was opened from there).
  */
 import { reactive, ref, shallowRef, type Ref } from 'vue';
@@ -14,6 +15,7 @@ import {
   type SupervisionType,
 } from '@/common/responsibilityTables';
 import { useLatest } from '@/composables/useLatest';
+import { useDraft } from '@/composables/useDraft';
 import { useSubmit } from '@/composables/useSubmit';
 import { goBack, onShow, replaceScreen, stackEntries } from '@/platform/navigation';
 import { toast } from '@/platform/ui';
@@ -24,10 +26,26 @@ export function useSupervisionForm(type: SupervisionType, targetId: Ref<string>)
   /** The profile has been read once: an identity without a table shows an empty form, not a spinner. */
   const ready = ref(false);
   const latest = useLatest();
+  let identity: number | undefined;
+  // Only the switches are answers (kept by section and place); folding a section is not.
+  const draft = useDraft<boolean[][]>({
+    form: type === 3 ? 'checklist' : 'tasklist',
+    target: () => (identity === undefined || !targetId.value ? null : `${targetId.value}:${identity}`),
+    snapshot: () => table.value?.pageContent.map((sec) => sec.content.map((req) => req.value)) ?? [],
+    restore: (kept) => {
+      table.value?.pageContent.forEach((sec, s) =>
+        sec.content.forEach((req, r) => {
+          const value = Array.isArray(kept[s]) ? kept[s][r] : undefined;
+          if (typeof value === 'boolean') req.value = value;
+        }),
+      );
+    },
+    holdsAnswers: () => !!table.value?.pageContent.some((sec) => sec.content.some((req) => req.value)),
+    unsent: '当前填写的内容尚未提交',
+  });
 
   onShow(async () => {
     const ticket = latest.next();
-    let identity: number | undefined;
     try {
       identity = (await getPersonalData({ catch: true })).identity;
     } catch {
@@ -45,6 +63,7 @@ export function useSupervisionForm(type: SupervisionType, targetId: Ref<string>)
     }
     table.value = copy ?? null;
     ready.value = true;
+    if (copy) await draft.offer();
   });
 
   const { busy, submit, keyed } = useSubmit(async () => {
@@ -54,6 +73,7 @@ export function useSupervisionForm(type: SupervisionType, targetId: Ref<string>)
       keyed({ type, target_id: Number(targetId.value), content: serialiseTable(filled, type) }),
       { catch: true },
     );
+    draft.filed();
     // Came from the target's list: going back to it (it reloads on showing) is replacing the form by
     // it without a second copy of the list under the first.
     const listPath = type === 3 ? 'pages/my/report/checkList/checkList' : 'pages/my/report/taskList/taskList';

@@ -6,6 +6,7 @@ import type { LoginForm, Profile, RegisterForm, TokenAnswer } from '@/common/typ
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { restartAt } from '@/platform/navigation';
 import { acrossTabs, sessionReplaced } from '@/util/request/session';
+import { keepDraftsOf } from '@/common/drafts';
 
 export interface UserState {
   access_token: string;
@@ -28,10 +29,13 @@ const hasIdentity = (profile: Profile | undefined): boolean =>
 /**
  * Stores the profile and sets or clears the stored regulator flag from it, so that a change of
  * identity never keeps the marks of the previous one; a profile without `identity` leaves the flag.
+ * The form drafts of any other account go.
  * The in-memory store is left alone.
  */
 export function setProfile(profile: Profile): void {
   setStorageSync('profile', profile);
+  // Whoever reads their profile here is the one signed in on the device now.
+  if (typeof profile.id === 'number') keepDraftsOf(profile.id);
   if (!hasIdentity(profile)) return;
   if (isRegulatorIdentity(profile.identity)) setStorageSync('is_regulators', true);
   else removeStorageSync('is_regulators');

@@ -1,6 +1,7 @@
 // What the report screens share: the kinds and their texts, the check results of the daily form, the
 // off-site areas, the city's current month, and the day marks of the calendar.
-import type { DayMark } from '@/platform/MonthCalendar.vue';
+import type { CurrentDays, DayMark } from '@/platform/MonthCalendar.vue';
+import { addDays, dayParts } from '../../../../contract/cityDays.ts';
 
 export type ReportTyp = 1 | 2 | 3;
 
@@ -62,6 +63,63 @@ const CITY_OFFSET_MS = 8 * 3600_000;
 export function cityMonth(now = Date.now()): { year: number; month: number } {
   const d = new Date(now + CITY_OFFSET_MS);
   return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1 };
+}
+
+/**
+ * The city's current period of a kind, as a draft's key names it: the day (1), the week by its Monday
+ * (2), the month (3).
+ */
+export function cityPeriod(typ: ReportTyp, now = Date.now()): string {
+  const d = new Date(now + CITY_OFFSET_MS);
+  if (typ === 3) return d.toISOString().slice(0, 7);
+  if (typ === 2) d.setUTCDate(d.getUTCDate() - ((d.getUTCDay() + 6) % 7));
+  return d.toISOString().slice(0, 10);
+}
+
+/** The Monday and Sunday ("YYYY-MM-DD") of the week of a day. */
+function weekOf(day: string): [string, string] {
+  const p = dayParts(day)!;
+  const back = (new Date(Date.UTC(p.year, p.month - 1, p.date)).getUTCDay() + 6) % 7;
+  const monday = addDays(day, -back);
+  return [monday, addDays(monday, 6)];
+}
+
+/**
+ * Where the current period of a kind (4: the off-site filings, by day) lies in a month on display,
+ * given the server's day: the day of today, if in that month, and the first and last days of the
+ * period inside the month; null when the period lies outside it or the day is unknown.
+ */
+export function currentDays(
+  typ: 1 | 2 | 3 | 4,
+  today: string,
+  shown: { year: number; month: number },
+): CurrentDays | null {
+  const p = dayParts(today);
+  if (!p) return null;
+  const ofToday = { year: p.year, month: p.month };
+  const monthBounds = (): [string, string] => [
+    `${monthText(ofToday)}-01`,
+    `${monthText(ofToday)}-${String(daysInMonth(ofToday)).padStart(2, '0')}`,
+  ];
+  const [first, last] = typ === 2 ? weekOf(today) : typ === 3 ? monthBounds() : [today, today];
+  const inShown = (d: string) => d.startsWith(`${monthText(shown)}-`);
+  if (!inShown(first) && !inShown(last)) return null;
+  return {
+    today: inShown(today) ? p.date : null,
+    from: inShown(first) ? Number(first.slice(8)) : 1,
+    to: inShown(last) ? Number(last.slice(8)) : daysInMonth(shown),
+  };
+}
+
+/** What a report form files for, from the server's day: "填报日期：2027年1月4日", "填报周期：1月4日—1月10日". */
+export function periodText(typ: ReportTyp, today: string): string {
+  const p = dayParts(today);
+  if (!p) return '';
+  if (typ === 1) return `填报日期：${p.year}年${p.month}月${p.date}日`;
+  if (typ === 3) return `填报周期：${p.year}年${p.month}月`;
+  const md = (d: string) => `${Number(d.slice(5, 7))}月${Number(d.slice(8))}日`;
+  const [monday, sunday] = weekOf(today);
+  return `填报周期：${md(monday)}—${md(sunday)}`;
 }
 
 export const monthText = (m: { year: number; month: number }): string =>

@@ -12,6 +12,10 @@ import {
 import { HEIF_MESSAGE, PICTURE_KINDS_MESSAGE, pictureRefusal } from '@/util/request/uploadCheck';
 import { dayMarks, cityMonth, worksAt } from './reportKinds';
 import { WRITE_KEY, writeKeyOf } from '@/common/writeKeys';
+import { currentDays, periodText } from './reportKinds';
+import { DRAFT_OFFER, SAVE_DELAY_MS } from '@/composables/useDraft';
+import { clearDrafts } from '@/common/drafts';
+import { setStorageSync } from '@/platform/storage';
 
 const api = vi.hoisted(() => ({
   getResIssueTemplate: vi.fn(),
@@ -24,6 +28,7 @@ const api = vi.hoisted(() => ({
   getCountyIssueTemplate: vi.fn(),
   editCountyIssueTemplate: vi.fn(),
   submitCheckOffsiteData: vi.fn(),
+  holdUploads: vi.fn(async () => ({ held: 1 })),
 }));
 vi.mock('@/common/api', () => api);
 
@@ -132,6 +137,27 @@ describe('day marks', () => {
     expect(marks[0]).toEqual({ id: 1, bgColor: '#0a6fcc', color: '#fff' });
     expect(marks[30]?.id).toBe(3);
     expect(marks.filter(Boolean)).toHaveLength(2);
+  });
+
+  it.each([
+    // kind, the server's day, the month shown, where the current period lies in it
+    [1, '2027-01-04', '2027-01', { today: 4, from: 4, to: 4 }],
+    [2, '2027-01-04', '2027-01', { today: 4, from: 4, to: 10 }],
+    [2, '2027-02-02', '2027-01', null],
+    [2, '2027-01-01', '2026-12', { today: null, from: 28, to: 31 }],
+    [3, '2027-01-04', '2027-01', { today: 4, from: 1, to: 31 }],
+    [3, '2027-01-04', '2026-12', null],
+    [4, 'bad', '2027-01', null],
+  ] as const)('kind %i on %s in %s: the current period %o', (typ, today, month, expected) => {
+    const [year, m] = month.split('-').map(Number);
+    expect(currentDays(typ, today, { year, month: m })).toEqual(expected);
+  });
+
+  it('names the day or period a form files for', () => {
+    expect(periodText(1, '2027-01-04')).toBe('填报日期：2027年1月4日');
+    expect(periodText(2, '2027-01-04')).toBe('填报周期：1月4日—1月10日');
+    expect(periodText(2, '2026-12-31')).toBe('填报周期：12月28日—1月3日');
+    expect(periodText(3, '2027-01-04')).toBe('填报周期：2027年1月');
   });
 
   it('reads the current month in the city whatever the device zone', () => {
@@ -256,6 +282,20 @@ describe('report form', () => {
       lat: '',
       lng: '',
     });
+  });
+
+  it('names the day it files for when the calendar handed it over, and nothing without it', async () => {
+    api.getResIssueTemplate.mockResolvedValue({ items: TEMPLATE });
+    screen = await mountScreen('/pages/my/report/reportContent/index', {
+      params: { typ: 1, day: '2027-01-04' },
+      plugins: [Vant],
+      store: makeStore(STAFF) as never,
+    });
+    await flushPromises();
+    expect(screen.screen().find('[data-test="period"]').text()).toBe('填报日期：2027年1月4日');
+    screen.unmount();
+    const s = await openForm(1);
+    expect(s.screen().find('[data-test="period"]').exists()).toBe(false);
   });
 
   it('shows no correction or remark on the monthly form', async () => {
@@ -423,6 +463,38 @@ describe('report calendar', () => {
     expect(s.screen().find('.month-calendar').attributes('data-month')).toBe('2024-02');
     expect(s.screen().findAll('.month-calendar__marked')).toHaveLength(1);
   });
+
+  it("rings the server's today, tints the week, and hands the day to the form it opens", async () => {
+    api.getRestReportListV2.mockResolvedValue({
+      list: [{ id: 5, date: '2024-02-27' }],
+      month: '2024-02',
+      today: '2024-02-27',
+    });
+    const s = await openCalendar(STAFF, { typ: 2 });
+    const today = s.screen().find('.month-calendar__today');
+    expect(today.text()).toBe('27，已填报，今天');
+    expect(today.classes()).toContain('month-calendar__marked');
+    // the week of Monday the 26th to Sunday March the 3rd, inside February
+    expect(
+      s
+        .screen()
+        .findAll('.month-calendar__period')
+        .map((d) => d.text().slice(0, 2)),
+    ).toEqual(['26', '27', '28', '29']);
+    await s
+      .screen()
+      .findAll('button')
+      .find((b) => b.text() === '添加')!
+      .trigger('click');
+    await s.settle();
+    expect(s.top()).toBe('/pages/my/report/reportContent/index?typ=2&day=2024-02-27');
+  });
+
+  it('marks nothing of the kind against a server that does not tell its day', async () => {
+    api.getRestReportListV2.mockResolvedValue({ list: [], month: '2024-02' });
+    const s = await openCalendar(STAFF, { typ: 1 });
+    expect(s.screen().findAll('.month-calendar__today, .month-calendar__period')).toHaveLength(0);
+  });
 });
 
 describe('report sheet', () => {
@@ -511,6 +583,7 @@ describe('off-site filing form', () => {
     screen = await mountScreen('/pages/my/report/reportContent/supervisionIndex', {
       params: { typ: 4 },
       plugins: [Vant],
+      store: makeStore(STAFF) as never,
     });
     await flushPromises();
     const area = () => screen!.screen().find('[data-area="toilet"]');
@@ -546,5 +619,175 @@ describe('off-site filing form', () => {
       urls: ['/uploads/1.png', '/uploads/3.png'],
     });
     expect(body.items.filter((a: { urls: string[] }) => a.urls.length === 0)).toHaveLength(8);
+  });
+});
+
+describe('report drafts', () => {
+  const ME = { id: 5, ...STAFF };
+  const wait = () => new Promise((r) => setTimeout(r, SAVE_DELAY_MS + 50));
+  const offered = () =>
+    (ui.showModal.mock.calls as unknown as [{ content?: string }][]).filter(
+      ([o]) => o.content === DRAFT_OFFER.content,
+    ).length;
+  const checked = (s: MountedScreen, label: string) =>
+    s
+      .screen()
+      .find(`[aria-label="${label}"]`)
+      .findAll('.van-radio')
+      .find((r) => r.attributes('aria-checked') === 'true')
+      ?.text();
+
+  const describeField = (s: MountedScreen) => {
+    const el = s.screen().find('[aria-label="第1项问题描述"]');
+    return el.element.tagName === 'TEXTAREA' ? el : el.find('textarea');
+  };
+
+  async function open(typ = 1) {
+    screen?.unmount();
+    screen = await mountScreen('/pages/my/report/reportContent/index', {
+      params: { typ },
+      plugins: [Vant],
+      store: makeStore(ME) as never,
+    });
+    await flushPromises();
+    return screen;
+  }
+
+  beforeEach(() => {
+    clearDrafts();
+    setStorageSync('profile', ME);
+    api.getResIssueTemplate.mockResolvedValue({ items: TEMPLATE });
+    api.cosUploadFile.mockResolvedValue('https://h/uploads/a.png');
+    // A picture the upload takes: the first bytes of a PNG.
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    media.pickPicture.mockResolvedValue(new File([png], 'p.png', { type: 'image/png' }));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  async function halfFill() {
+    const s = await open();
+    expect(offered()).toBe(0);
+    await choose(s, '第1项是否符合', '否');
+    await describeField(s).setValue('地面有水');
+    await choose(s, '检查结果', '未发现问题');
+    await s.screen().find('[aria-label="添加图片"]').trigger('click');
+    await flushPromises();
+    await wait();
+    expect(api.holdUploads).toHaveBeenLastCalledWith({ urls: ['https://h/uploads/a.png'] }, { quiet: true });
+    // a leave question says the draft is kept
+    ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    await s.back();
+    expect(ui.showModal).toHaveBeenLastCalledWith({
+      title: '提示',
+      content: '当前填写的内容尚未提交，已保存为草稿，下次打开时可继续填写。确定离开吗？',
+    });
+  }
+
+  it('"继续填写" puts back every answer and the photo after the form was gone; the filing removes the draft', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(null, { status: 200 })),
+    );
+    await halfFill();
+    ui.showModal.mockResolvedValueOnce({ confirm: true, cancel: false });
+    const s = await open();
+    expect(ui.showModal).toHaveBeenLastCalledWith(DRAFT_OFFER);
+    expect(checked(s, '第1项是否符合')).toBe('否');
+    expect((describeField(s).element as HTMLTextAreaElement).value).toBe('地面有水');
+    expect(checked(s, '检查结果')).toBe('未发现问题');
+    expect(s.screen().find('[data-status="done"] img').attributes('src')).toBe('https://h/uploads/a.png');
+
+    await choose(s, '第2项是否符合', '是');
+    api.editRestReportIssue.mockResolvedValueOnce({});
+    await submitButton(s).trigger('click');
+    await flushPromises();
+    expect(api.editRestReportIssue.mock.calls[0][0]).toMatchObject({ images: ['https://h/uploads/a.png'] });
+    await wait();
+    const before = offered();
+    await open();
+    expect(offered()).toBe(before);
+  });
+
+  it('shows a photo the server no longer has as failed with "重新选择", which picks it again', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(null, { status: 404 })),
+    );
+    await halfFill();
+    ui.showModal.mockResolvedValueOnce({ confirm: true, cancel: false });
+    const s = await open();
+    await flushPromises();
+    const tile = s.screen().find('[data-status="failed"]');
+    expect(tile.text()).toContain('重新选择');
+    api.cosUploadFile.mockResolvedValueOnce('https://h/uploads/b.png');
+    await tile.find('button').trigger('click');
+    await flushPromises();
+    expect(s.screen().find('[data-status="done"] img').attributes('src')).toBe('https://h/uploads/b.png');
+  });
+
+  it('"重新填写" starts blank and drops the draft; another kind has none', async () => {
+    await halfFill();
+    await open(2);
+    expect(offered()).toBe(0);
+    ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    const s = await open();
+    expect(offered()).toBe(1);
+    expect(checked(s, '第1项是否符合')).toBeUndefined();
+    await open();
+    expect(offered()).toBe(1);
+  });
+
+  it("keeps an off-site filing's pictures by area", async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(null, { status: 200 })),
+    );
+    const openOffsite = async () => {
+      screen?.unmount();
+      screen = await mountScreen('/pages/my/report/reportContent/supervisionIndex', {
+        params: { typ: 4 },
+        plugins: [Vant],
+        store: makeStore(ME) as never,
+      });
+      await flushPromises();
+      return screen;
+    };
+    let s = await openOffsite();
+    await s.screen().find('[aria-label="库房上传图片"]').trigger('click');
+    await flushPromises();
+    await wait();
+    expect(api.holdUploads).toHaveBeenLastCalledWith({ urls: ['https://h/uploads/a.png'] }, { quiet: true });
+    ui.showModal.mockResolvedValueOnce({ confirm: true, cancel: false });
+    s = await openOffsite();
+    await flushPromises();
+    expect(ui.showModal).toHaveBeenLastCalledWith(DRAFT_OFFER);
+    expect(s.screen().find('[data-area="warehouse"] [data-status="done"] img').attributes('src')).toBe(
+      'https://h/uploads/a.png',
+    );
+    expect(s.screen().findAll('[data-status="done"]')).toHaveLength(1);
+  });
+
+  it('keeps the draft and leaves when the back key closes the offer', async () => {
+    await halfFill();
+    let dismiss!: () => void;
+    ui.showModal.mockImplementationOnce(
+      () =>
+        new Promise((r) => (dismiss = () => r({ confirm: false, cancel: true, dismissed: true } as never))),
+    );
+    screen?.unmount();
+    screen = await mountScreen('/pages/my/report/reportContent/index', {
+      params: { typ: 1 },
+      below: ['/pages/my/report/restReportList/index'],
+      plugins: [Vant],
+      store: makeStore(ME) as never,
+    });
+    await flushPromises();
+    dismiss();
+    await flushPromises();
+    await screen.settle();
+    expect(screen.stack()).toEqual(['/pages/my/report/restReportList/index']);
+    ui.showModal.mockResolvedValueOnce({ confirm: true, cancel: false });
+    const s = await open();
+    expect(checked(s, '第1项是否符合')).toBe('否');
   });
 });

@@ -3,6 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import Vant from 'vant';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { setStorageSync, removeStorageSync } from '@/platform/storage';
+import { DRAFT_OFFER, SAVE_DELAY_MS } from '@/composables/useDraft';
+import { clearDrafts } from '@/common/drafts';
 
 const api = vi.hoisted(() => ({
   getPersonalData: vi.fn(),
@@ -11,6 +13,9 @@ const api = vi.hoisted(() => ({
   getTaskAndCheckDetailData: vi.fn(),
 }));
 vi.mock('@/common/api', () => api);
+
+const modal = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })) }));
+vi.mock('@/platform/modal', () => modal);
 
 let screen: MountedScreen | undefined;
 const sections = () => screen!.host.findAll('[data-test="section"]');
@@ -119,6 +124,58 @@ describe('task list form opened from a restaurant list', () => {
       '/pages/my/report/taskList/index',
       '/pages/my/report/taskList/taskList?id=42',
     ]);
+  });
+});
+
+describe.each([
+  ['checklist', '/pages/my/report/checkList/add', '/pages/my/report/checkList/checkList?id=7'],
+  ['task list', '/pages/my/report/taskList/add', '/pages/my/report/taskList/taskList?id=7'],
+] as const)('leaving the %s form', (_kind, path, below) => {
+  it('asks once a switch is on, stays on "取消", leaves on "确定"; leaves at once with none on', async () => {
+    screen = await mountScreen(path, { params: { id: 7 }, below: [below as never], plugins: [Vant] });
+    await flushPromises();
+    await screen.back();
+    expect(modal.showModal).not.toHaveBeenCalled();
+    expect(screen.stack()).toEqual([below]);
+    screen.unmount();
+
+    screen = await mountScreen(path, { params: { id: 7 }, below: [below as never], plugins: [Vant] });
+    await flushPromises();
+    await switches(0)[0].trigger('click');
+    modal.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    await screen.barBack();
+    await flushPromises();
+    expect(modal.showModal).toHaveBeenCalledWith({
+      title: '提示',
+      content: '当前填写的内容尚未提交，确定离开吗？',
+    });
+    expect(screen.top()).toContain(path);
+    await screen.back();
+    await flushPromises();
+    await screen.settle();
+    expect(screen.stack()).toEqual([below]);
+  });
+});
+
+describe('checklist drafts', () => {
+  it('puts back the switches of a form that was gone, for the same unit only', async () => {
+    setStorageSync('profile', { id: 9 });
+    const open = async (id: number) => {
+      screen?.unmount();
+      screen = await mountScreen('/pages/my/report/checkList/add', { params: { id }, plugins: [Vant] });
+      await flushPromises();
+    };
+    await open(7);
+    await switches(1)[2].trigger('click');
+    await new Promise((r) => setTimeout(r, SAVE_DELAY_MS + 50));
+    await open(8);
+    expect(modal.showModal).not.toHaveBeenCalled();
+    await open(7);
+    expect(modal.showModal).toHaveBeenCalledWith(DRAFT_OFFER);
+    expect(switches(1)[2].attributes('aria-checked')).toBe('true');
+    expect(switches(1)[1].attributes('aria-checked')).toBe('false');
+    removeStorageSync('profile');
+    clearDrafts();
   });
 });
 

@@ -9,6 +9,7 @@ import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { openAddress, screenAddress } from '@/platform/navigation';
 import QuestionBox from '@/components/questionBox.vue';
 import { examAttempts } from '@/common/examSession';
+import { DRAFT_OFFER, SAVE_DELAY_MS } from '@/composables/useDraft';
 
 const ui = vi.hoisted(() => ({
   toast: vi.fn(async (_title: string, _opts?: unknown) => {}),
@@ -138,13 +139,13 @@ describe('the examination composer', () => {
     }
   });
 
-  it('resets every count when shown again, keeping the name', async () => {
+  it('keeps the name and every count when shown again', async () => {
     const s = await open(Composer);
     await s.screen().find('input[placeholder="请输入本次考核试卷名称"]').setValue('抽考');
     await plusOf(s, '食品安全法').trigger('click');
     expect(sum(s)).toBe('已选 (1) 题');
     await s.showAgain();
-    expect(sum(s)).toBe('已选 (0) 题');
+    expect(sum(s)).toBe('已选 (1) 题');
     expect(
       (s.screen().find('input[placeholder="请输入本次考核试卷名称"]').element as HTMLInputElement).value,
     ).toBe('抽考');
@@ -187,6 +188,51 @@ describe("the examination's start time, on a phone in another time zone", () => 
     await s.screen().find('.composer__next').trigger('click');
     const sent = JSON.parse(new URL(s.top(), 'http://app').searchParams.get('dataItem')!);
     expect(sent.examination_time).toBe('2027-01-01 00:05:00');
+  });
+});
+
+describe('the composer drafts', () => {
+  const Composer = '/pages/my/training/CreateExamine/index';
+  const Picker = '/pages/my/training/CreateExamine/restaurantList';
+  const wait = () => new Promise((r) => setTimeout(r, SAVE_DELAY_MS + 50));
+  const nameField = (s: MountedScreen) =>
+    s.screen().find('input[placeholder="请输入本次考核试卷名称"]').element as HTMLInputElement;
+  const paper = JSON.stringify({
+    name: '抽考',
+    examination_time: '2099-01-01 09:00',
+    category: [{ category_id: 1, num: 2 }],
+  });
+
+  it('puts back the name and the counts of both steps, and drops both drafts once the examination is created', async () => {
+    storage.values.profile = { id: 40 };
+    let s = await open(Composer);
+    await s.screen().find('input[placeholder="请输入本次考核试卷名称"]').setValue('抽考');
+    await s.screen().find('[aria-label="食品安全法增加"]').trigger('click');
+    await wait();
+    s.unmount();
+    ui.showModal.mockResolvedValueOnce({ confirm: true, cancel: false });
+    s = await open(Composer);
+    await flushPromises();
+    expect(ui.showModal).toHaveBeenLastCalledWith(DRAFT_OFFER);
+    expect(nameField(s).value).toBe('抽考');
+    expect(s.screen().find('.composer__sum').text()).toBe('已选 (1) 题');
+    s.unmount();
+
+    api.getRangeRestaurants.mockResolvedValue({ list: [{ id: 9, name: '甲餐厅' }] as never[], offset: 0 });
+    s = await open(Picker, { dataItem: paper });
+    await flushPromises();
+    await s.screen().find('[role="switch"]').trigger('click');
+    await wait();
+    s.unmount();
+    ui.showModal.mockResolvedValueOnce({ confirm: true, cancel: false });
+    s = await open(Picker, { dataItem: paper });
+    await flushPromises();
+    expect(s.screen().find('[role="switch"]').attributes('aria-checked')).toBe('true');
+    api.createExamination.mockResolvedValueOnce({ id: 77 });
+    await s.screen().find('.picker__confirm').trigger('click');
+    await flushPromises();
+    expect(api.createExamination.mock.calls[0][0]).toMatchObject({ rest_ids: [9] });
+    expect(storage.values.drafts).toBeUndefined();
   });
 });
 

@@ -3,6 +3,9 @@
 
 export const MAX_TOTAL = 100;
 
+/** The composer's draft (one per user): the participant picker drops it once the examination is created. */
+export const COMPOSER_DRAFT = { form: 'exam', target: () => 'new' } as const;
+
 const asCount = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : NaN);
 
 /** Minus: a count that is not 0 goes down by 1 (a count that is not a number becomes 0). */
