@@ -111,7 +111,8 @@ test.describe('the daily figures, on a phone set to another time zone', () => {
     const answer = page.waitForResponse((r: Response) => r.url().includes(`routine?date=${chosen}`));
     await stats.locator('[data-test="date"]').click();
     const month = shown(page.locator('.van-calendar__month')).filter({
-      has: page.locator('.van-calendar__month-title', { hasText: `${cy}年${cm}月` }),
+      // the calendar writes the month without a leading zero ("2027年1月")
+      has: page.locator('.van-calendar__month-title', { hasText: `${cy}年${Number(cm)}月` }),
     });
     await month
       .locator('.van-calendar__day')
