@@ -127,6 +127,31 @@ test.describe('restaurant staff: the task list', () => {
     await home.locator('.task-list__row', { hasText: '餐饮单位信息' }).click();
     await expect(page.locator('section[data-page="pages/restaurant/detail/index"]')).toBeVisible();
   });
+
+  test('a start whose profile request fails says so with a retry, and loads once the network is back', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await signIn(page, 'manager01');
+    // The next start's profile request gets no answer.
+    await page.route('**/api/v1/profile', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    const home = homeTab(page);
+    const failure = home.getByRole('alert');
+    await expect(failure).toContainText('任务列表加载失败');
+    await expect(home.locator('.task-list__row')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/home-tasks-failed.png' });
+    // the retry fails the same way while the network stays away
+    await failure.getByRole('button', { name: '重新加载' }).click();
+    await expect(failure).toBeVisible();
+
+    await page.unroute('**/api/v1/profile');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(home.locator('.task-list__name', { hasText: '日管控' })).toBeVisible();
+    await expect(failure).toHaveCount(0);
+  });
 });
 
 test.describe('district regulator: the completion dashboard', () => {

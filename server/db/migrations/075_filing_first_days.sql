@@ -13,9 +13,7 @@ CREATE TABLE station_first_filings (
   PRIMARY KEY (station_code, kind, period, day)
 ) WITHOUT ROWID;
 
--- The triggers ask for a restaurant's earliest day in a period: one index probe.
-DROP INDEX reports_restaurant_period;
-CREATE INDEX reports_restaurant_period ON reports (restaurant_id, typ, period_key, report_date);
+-- The triggers read a restaurant's few reports of one period through reports_restaurant_period.
 
 CREATE VIEW restaurant_first_filings AS
 SELECT restaurant_id, typ AS kind, period_key AS period, MIN(report_date) AS day
