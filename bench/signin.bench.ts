@@ -49,7 +49,7 @@ const reads = async (base: string, seconds: number) => {
 };
 
 const server = await startServer(50, { RATE_LIMIT_SCALE: '' });
-let over = true;
+let over: boolean;
 try {
   // The accounts of a shift, all with the same password (each sign-in still hashes it in full).
   const db = new BetterSqlite3(server.dbPath);
