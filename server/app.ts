@@ -24,8 +24,8 @@ import pinoPretty from 'pino-pretty';
 import { openDb, underWriteLock, type Database } from './db/index.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
 import { isCitySeeded, seedCity } from './db/seed.ts';
-import { seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
-import { pruneTokens } from './auth.ts';
+import { demoAccountCount, seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
+import { hashPassword, pruneTokens } from './auth.ts';
 import { pruneMapChanges } from './map/cards.ts';
 import { takeTurns } from './turns.ts';
 import { ApiError, fail, type AppSettings } from './http.ts';
@@ -139,12 +139,16 @@ function isEmpty(db: Database): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
 }
 
-function seed(db: Database, opts: BuildAppOptions, now: number): SeedResult {
+async function seed(db: Database, opts: BuildAppOptions, now: number): Promise<SeedResult> {
   // The city's year of filings ends at the server's now, whatever its clock says.
   if (!isCitySeeded(db)) seedCity(db, { restaurants: opts.restaurants ?? 3000, now });
   const generated = !opts.seedPassword;
   const password = opts.seedPassword || randomBytes(9).toString('base64url');
-  const accounts = seedAccounts(db, { password, now });
+  // Every account's hash at once, on the hashing threads, rather than one after another here.
+  const hashes = await Promise.all(
+    Array.from({ length: demoAccountCount(db) }, () => hashPassword(password)),
+  );
+  const accounts = seedAccounts(db, { password, now, hashes });
   return { password, generated, accounts };
 }
 
@@ -425,7 +429,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // the seed made and skips it.
   app.decorate(
     'seedResult',
-    underWriteLock(db, () => (isEmpty(db) ? seed(db, opts, settings.now()) : null)),
+    await underWriteLock(db, () => (isEmpty(db) ? seed(db, opts, settings.now()) : null)),
   );
   // WAL checkpoints run in their own thread, not inside the request whose commit fills the log.
   const checkpointer =
