@@ -426,11 +426,18 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('limiter', new RateLimiter(settings.rateLimitScale));
   // Under the write lock: a second process started on the same new file waits here, then finds
-  // the seed made and skips it.
-  app.decorate(
-    'seedResult',
-    await underWriteLock(db, () => (isEmpty(db) ? seed(db, opts, settings.now()) : null)),
-  );
+  // the seed made and skips it. The seed's commit only appends its pages to the log (as durable as
+  // any commit); copying them into the file, 0.5 s of a first start, is left to the checkpoints.
+  const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+  db.pragma('wal_autocheckpoint = 0');
+  try {
+    app.decorate(
+      'seedResult',
+      await underWriteLock(db, () => (isEmpty(db) ? seed(db, opts, settings.now()) : null)),
+    );
+  } finally {
+    db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
+  }
   // WAL checkpoints run in their own thread, not inside the request whose commit fills the log.
   const checkpointer =
     opts.checkpointIntervalMs === 0
