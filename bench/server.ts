@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const BENCH_PASSWORD = 'Bench-pass-2024';
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
       const port = (s.address() as { port: number }).port;
@@ -21,6 +21,8 @@ function freePort(): Promise<number> {
 export interface BenchServer {
   base: string;
   child: ChildProcess;
+  /** The server's database file (WAL: another connection may write beside it). */
+  dbPath: string;
   stop(): Promise<void>;
 }
 
@@ -31,13 +33,14 @@ export async function startServer(
   const dir = mkdtempSync(join(tmpdir(), 'daichuan-bench-server-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
+  const dbPath = join(dir, 'city.sqlite');
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DB_PATH: join(dir, 'city.sqlite'),
+      DB_PATH: dbPath,
       UPLOAD_DIR: join(dir, 'uploads'),
       RESTAURANTS: String(restaurants),
       SEED_PASSWORD: BENCH_PASSWORD,
@@ -68,5 +71,5 @@ export async function startServer(
     }
     await new Promise((r) => setTimeout(r, 250));
   }
-  return { base, child, stop };
+  return { base, child, dbPath, stop };
 }

@@ -24,8 +24,8 @@ import pinoPretty from 'pino-pretty';
 import { openDb, underWriteLock, type Database } from './db/index.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
 import { isCitySeeded, seedCity } from './db/seed.ts';
-import { seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
-import { pruneTokens } from './auth.ts';
+import { demoAccountCount, seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
+import { hashPassword, pruneTokens } from './auth.ts';
 import { pruneMapChanges } from './map/cards.ts';
 import { takeTurns } from './turns.ts';
 import { ApiError, fail, type AppSettings } from './http.ts';
@@ -140,12 +140,16 @@ function isEmpty(db: Database): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
 }
 
-function seed(db: Database, opts: BuildAppOptions, now: number): SeedResult {
+async function seed(db: Database, opts: BuildAppOptions, now: number): Promise<SeedResult> {
   // The city's year of filings ends at the server's now, whatever its clock says.
   if (!isCitySeeded(db)) seedCity(db, { restaurants: opts.restaurants ?? 3000, now });
   const generated = !opts.seedPassword;
   const password = opts.seedPassword || randomBytes(9).toString('base64url');
-  const accounts = seedAccounts(db, { password, now });
+  // Every account's hash at once, on the hashing threads, rather than one after another here.
+  const hashes = await Promise.all(
+    Array.from({ length: demoAccountCount(db) }, () => hashPassword(password)),
+  );
+  const accounts = seedAccounts(db, { password, now, hashes });
   return { password, generated, accounts };
 }
 
@@ -423,11 +427,18 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('limiter', new RateLimiter(settings.rateLimitScale));
   // Under the write lock: a second process started on the same new file waits here, then finds
-  // the seed made and skips it.
-  app.decorate(
-    'seedResult',
-    underWriteLock(db, () => (isEmpty(db) ? seed(db, opts, settings.now()) : null)),
-  );
+  // the seed made and skips it. The seed's commit only appends its pages to the log (as durable as
+  // any commit); copying them into the file, 0.5 s of a first start, is left to the checkpoints.
+  const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+  db.pragma('wal_autocheckpoint = 0');
+  try {
+    app.decorate(
+      'seedResult',
+      await underWriteLock(db, () => (isEmpty(db) ? seed(db, opts, settings.now()) : null)),
+    );
+  } finally {
+    db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
+  }
   // WAL checkpoints run in their own thread, not inside the request whose commit fills the log.
   const checkpointer =
     opts.checkpointIntervalMs === 0

@@ -6,10 +6,11 @@
  * refresh token inside its family, and presenting a refresh token a second time (a sign that it
  * leaked) ends the whole family.
  */
-import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 import { ApiError } from './http.ts';
+import { HASH_THREADS, HashPool } from './hashPool.ts';
 import { prepared } from './db/statements.ts';
 
 export interface UserRow {
@@ -53,31 +54,9 @@ export const ACCOUNT_CLOSED = 0;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
 
-// scrypt runs on libuv's thread pool (4 threads by default), which file reads share; at most two
-// hashes at a time leave room for them, and further hashes wait their turn instead of the event loop.
-const HASH_CONCURRENCY = 2;
-let hashing = 0;
-const hashQueue: (() => void)[] = [];
-
-async function scryptAsync(
-  password: string,
-  salt: Buffer,
-  keyLen: number,
-  opts: ScryptOptions,
-): Promise<Buffer> {
-  // A finishing hash hands its slot straight to the next in line, so at most two ever run.
-  if (hashing < HASH_CONCURRENCY) hashing++;
-  else await new Promise<void>((resolve) => hashQueue.push(resolve));
-  try {
-    return await new Promise<Buffer>((resolve, reject) =>
-      scrypt(password, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key))),
-    );
-  } finally {
-    const next = hashQueue.shift();
-    if (next) next();
-    else hashing--;
-  }
-}
+// Sign-ins hash on threads of their own, as many as the machine has cores to spare.
+const hashPool = new HashPool(HASH_THREADS);
+const scryptAsync = hashPool.scrypt.bind(hashPool);
 
 function encodeHash(salt: Buffer, hash: Buffer): string {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;

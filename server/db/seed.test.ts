@@ -44,6 +44,31 @@ const all = <T>(db: Database, sql: string, ...args: unknown[]): T[] => db.prepar
 const one = <T>(db: Database, sql: string, ...args: unknown[]): T => db.prepare(sql).get(...args) as T;
 
 describe('seedCity', () => {
+  it('counts what it filed as the triggers count it, and leaves the triggers working', () => {
+    const db = seeded({ restaurants: 12 });
+    const counters = () =>
+      ['station_counts', 'village_counts', 'station_first_filings'].map((t) =>
+        all(db, `SELECT * FROM ${t} ORDER BY 1, 2, 3, 4`),
+      );
+    const before = counters();
+    expect(before.every((rows) => rows.length > 0)).toBe(true);
+    // Take every report and person out and file them again one by one: the triggers, not the seed's
+    // bulk count, then give every figure.
+    db.transaction(() => {
+      for (const t of ['reports', 'restaurant_people']) {
+        db.exec(`CREATE TEMP TABLE copy_${t} AS SELECT * FROM ${t}`);
+        db.exec(`DELETE FROM ${t}`);
+      }
+      const left = one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM station_counts WHERE kind <> 0');
+      expect(left.n).toBe(0);
+      db.exec(`INSERT INTO restaurant_people SELECT * FROM copy_restaurant_people ORDER BY id`);
+      db.exec(`INSERT INTO reports (id, restaurant_id, typ, items, overview, images, lat, lng, username,
+        report_from, report_date, created_at) SELECT id, restaurant_id, typ, items, overview, images, lat, lng,
+        username, report_from, report_date, created_at FROM copy_reports ORDER BY id`);
+    })();
+    expect(counters()).toEqual(before);
+  });
+
   it('repeats exactly for the same options and differs for another seed or time', () => {
     const a = hash(seeded());
     expect(hash(seeded())).toBe(a);

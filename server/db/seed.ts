@@ -287,6 +287,50 @@ const MONTHLY_NOTES = [
   '',
 ];
 
+/** The tables that only count other rows (completion figures), and the triggers that keep them. */
+const COUNTER_TABLES = ['station_counts', 'village_counts', 'station_first_filings'] as const;
+const COUNTER_WRITE = new RegExp(`\\b(INSERT INTO|UPDATE)\\s+(${COUNTER_TABLES.join('|')})\\b`, 'i');
+/** The table with nine rows in ten of a seed (a year of filings). */
+const BULK_TABLE = 'reports';
+
+/**
+ * Runs `fill` on an empty city with the counters' triggers and the filings' indexes set aside, then
+ * builds each index in one sort and counts what was filed in one pass per counter table. A trigger
+ * per filed report cost more than the whole rest of the seed (each one probes the reports of its
+ * period), and four indexes kept row by row cost more than built once. Both come back before the
+ * transaction commits, so no other connection ever sees the tables without them. The counts are
+ * the ones the triggers keep: one per restaurant, per (restaurant, kind, period) of its reports and
+ * per role of its people (server/db/seed.test.ts files everything again through the triggers).
+ */
+function fillInBulk(db: Database, fill: () => void): void {
+  db.transaction(() => {
+    const schema = (type: 'trigger' | 'index') =>
+      db
+        .prepare('SELECT name, tbl_name AS tbl, sql FROM sqlite_master WHERE type = ? AND sql IS NOT NULL')
+        .all(type) as { name: string; tbl: string; sql: string }[];
+    const triggers = schema('trigger').filter((t) => COUNTER_WRITE.test(t.sql));
+    const indexes = schema('index').filter((i) => i.tbl === BULK_TABLE);
+    for (const t of triggers) db.exec(`DROP TRIGGER "${t.name}"`);
+    for (const i of indexes) db.exec(`DROP INDEX "${i.name}"`);
+    fill();
+    for (const { sql } of [...indexes, ...triggers]) db.exec(sql);
+    for (const table of COUNTER_TABLES) db.exec(`DELETE FROM ${table}`);
+    for (const [table, key] of [
+      ['station_counts', 'station_code'],
+      ['village_counts', 'village_code'],
+    ] as const) {
+      db.exec(`INSERT INTO ${table} (${key}, kind, period, n)
+        SELECT r.${key}, c.kind, c.period, COUNT(*)
+        FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id
+        GROUP BY r.${key}, c.kind, c.period`);
+    }
+    db.exec(`INSERT INTO station_first_filings (station_code, kind, period, day, n)
+      SELECT r.station_code, f.kind, f.period, f.day, COUNT(*)
+      FROM restaurant_first_filings f JOIN restaurants r ON r.id = f.restaurant_id
+      GROUP BY r.station_code, f.kind, f.period, f.day`);
+  })();
+}
+
 export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
   const n = opts.restaurants;
   if (!Number.isInteger(n) || n < 0 || n > MAX_RESTAURANTS) {
@@ -824,7 +868,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
   db.pragma('cache_size = -262144');
   if (!outer) db.pragma('synchronous = OFF');
   try {
-    run();
+    fillInBulk(db, run);
   } finally {
     db.pragma(`cache_size = ${cache}`);
     if (!outer) db.pragma(`synchronous = ${sync}`);

@@ -242,7 +242,19 @@ const CADRE_ROW_IDENTITY: Record<number, number> = { 20: 20, 21: 21, 22: 22, 23:
  * Creates the demo accounts (skipping names that exist) and (re)writes the privilege table.
  * Returns the accounts it knows of, for printing.
  */
-export function seedAccounts(db: Database, opts: { password: string; now: number }): DemoAccount[] {
+/** How many demo accounts `seedAccounts` makes on this city (each needs a hash of its own). */
+export function demoAccountCount(db: Database): number {
+  return specs(db).length;
+}
+
+export interface SeedAccountsOptions {
+  password: string;
+  now: number;
+  /** One hash of the password per account, made beforehand (e.g. in parallel); else hashed here. */
+  hashes?: readonly string[];
+}
+
+export function seedAccounts(db: Database, opts: SeedAccountsOptions): DemoAccount[] {
   writePrivileges(db);
   const list = specs(db);
   const { now } = opts;
@@ -254,7 +266,7 @@ export function seedAccounts(db: Database, opts: { password: string; now: number
   );
   const addIdentity = db.prepare('INSERT OR IGNORE INTO user_identities (user_id, identity) VALUES (?, ?)');
   const hasCadres = tableExists(db, 'cadres');
-  const hashes = list.map(() => hashPasswordSync(opts.password));
+  const hashes = list.map((_, i) => opts.hashes?.[i] ?? hashPasswordSync(opts.password));
   db.transaction(() => {
     list.forEach((s, i) => {
       const result = insert.run(
