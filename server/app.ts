@@ -36,6 +36,8 @@ import { LIST_CEILINGS, RateLimiter, type ListName } from './limits.ts';
 import { registerSecurity } from './security.ts';
 import { clientHeaders, registerCompression, REVALIDATE } from './delivery.ts';
 import { scheduleUploadSweep } from './uploads.ts';
+import { CONNECTION_LIMITS, guardConnections, serverTimeouts, trustsPeer, type ConnectionLimits } from './connections.ts';
+import { bodyTooLarge, boundBodies, MAX_BODY_BYTES } from './bodies.ts';
 
 export interface BuildAppOptions {
   dbPath: string;
@@ -73,6 +75,8 @@ export interface BuildAppOptions {
   examGraceSec?: number;
   /** Lower ceilings for lists answered whole (tests); `LIST_CEILINGS` otherwise. */
   listCeilings?: Partial<Record<ListName, number>>;
+  /** Time limits and the ceiling of open connections per address (`CONNECTION_LIMITS` otherwise). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
   /** The built client served at `/` (tests give a folder of their own). */
@@ -393,13 +397,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     listCeilings: { ...LIST_CEILINGS, ...opts.listCeilings },
   };
   const verbose = ['debug', 'trace'].includes(opts.logLevel ?? 'info');
+  const connectionLimits = { ...CONNECTION_LIMITS, ...opts.connectionLimits };
   const app = Fastify({
     logger: logger(opts),
     logController: new RequestLog(verbose),
     trustProxy: trustProxyOption(opts.trustProxy),
     clientErrorHandler,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: MAX_BODY_BYTES,
+    ...serverTimeouts(connectionLimits),
     // A malformed or overlong address fails before routing; answer it with the envelope too.
     frameworkErrors: (err, _req, res) => {
       const status = err.statusCode ?? 400;
@@ -409,6 +415,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
   });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+  guardConnections(app, connectionLimits, trustsPeer(opts.trustProxy));
+  boundBodies(app);
   takeTurns(app);
 
   const db = openDb(opts.dbPath);
@@ -453,10 +461,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (err.validation) return reply.status(200).send(fail(validationMessage(err), 1));
     const status = err.statusCode ?? 500;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const kb = Math.floor(app.initialConfig.bodyLimit! / 1024);
-      return reply
-        .status(413)
-        .send(fail(`请求内容过大，不能超过${kb >= 1024 ? `${kb / 1024}MB` : `${kb}KB`}`, 413));
+      const tooLarge = bodyTooLarge(req.routeOptions.bodyLimit);
+      return reply.status(tooLarge.status).send(fail(tooLarge.message, tooLarge.code));
     }
     if (status === 413) {
       const mb = Math.floor(settings.uploadMaxBytes / (1024 * 1024));

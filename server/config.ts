@@ -1,4 +1,5 @@
 /** Server settings, read once from the environment. Every value has a safe development default. */
+import { CONNECTION_LIMITS } from './connections.ts';
 
 export interface ServerConfig {
   port: number;
@@ -22,6 +23,8 @@ export interface ServerConfig {
   /** Uploads one user may make per hour. */
   uploadsPerHour: number;
   examGraceSec: number;
+  /** Open connections of one client address (requests in progress per forwarded address behind a proxy). */
+  connectionsPerAddress: number;
   /**
    * Tests only: a file holding an offset in ms added to the clock of examination times
    * (server/clock.ts); '' = the real clock. Refused when NODE_ENV is production.
@@ -124,6 +127,9 @@ export function loadConfig(
     rateLimitScale: scale(env.RATE_LIMIT_SCALE),
     uploadsPerHour: int(env.UPLOADS_PER_HOUR, 300, 'UPLOADS_PER_HOUR') || 300,
     examGraceSec: int(env.EXAM_GRACE_SEC, 120, 'EXAM_GRACE_SEC'),
+    connectionsPerAddress:
+      int(env.CONNECTIONS_PER_ADDRESS, CONNECTION_LIMITS.perAddress, 'CONNECTIONS_PER_ADDRESS') ||
+      CONNECTION_LIMITS.perAddress,
     testClockFile: testClockFile(env),
     logPretty: flag(env.LOG_PRETTY, stdoutIsTerminal),
   };

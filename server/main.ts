@@ -25,6 +25,7 @@ const app = await buildApp({
   rateLimitScale: config.rateLimitScale,
   uploadsPerHour: config.uploadsPerHour,
   examGraceSec: config.examGraceSec,
+  connectionLimits: { perAddress: config.connectionsPerAddress },
   ...(config.testClockFile ? { now: fileClock(config.testClockFile) } : {}),
 });
 

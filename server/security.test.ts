@@ -102,7 +102,7 @@ describe('answers the parser refuses', () => {
     expect(res.json()).toEqual({ code: 400, msg: '上传的表单格式不正确', data: null });
   });
 
-  it('says a JSON body over 1 MB is too large, without calling it a file', async () => {
+  it("says a JSON body over the route's limit is too large, without calling it a file", async () => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/v1/login',
@@ -110,7 +110,7 @@ describe('answers the parser refuses', () => {
       payload: JSON.stringify({ account: 'x'.repeat(1_100_000), pass: 'x' }),
     });
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toEqual({ code: 413, msg: '请求内容过大，不能超过1MB', data: null });
+    expect(res.json()).toEqual({ code: 413, msg: '请求内容过大，不能超过4KB', data: null });
   });
 
   it('answers an over-long header with the envelope over real HTTP', async () => {
