@@ -36,7 +36,13 @@ import { LIST_CEILINGS, RateLimiter, type ListName } from './limits.ts';
 import { registerSecurity } from './security.ts';
 import { clientHeaders, registerCompression, REVALIDATE } from './delivery.ts';
 import { scheduleUploadSweep } from './uploads.ts';
-import { CONNECTION_LIMITS, guardConnections, serverTimeouts, trustsPeer, type ConnectionLimits } from './connections.ts';
+import {
+  CONNECTION_LIMITS,
+  guardConnections,
+  serverTimeouts,
+  trustsPeer,
+  type ConnectionLimits,
+} from './connections.ts';
 import { bodyTooLarge, boundBodies, MAX_BODY_BYTES } from './bodies.ts';
 
 export interface BuildAppOptions {
