@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import Fastify, {
@@ -44,6 +44,7 @@ import {
   type ConnectionLimits,
 } from './connections.ts';
 import { bodyTooLarge, boundBodies, MAX_BODY_BYTES } from './bodies.ts';
+import { DISK_SETTINGS, diskFull, guardDisk, isDiskFullError, type DiskSettings } from './disk.ts';
 
 export interface BuildAppOptions {
   dbPath: string;
@@ -67,6 +68,8 @@ export interface BuildAppOptions {
   /** Multiplies every rate ceiling (tests, benchmarks). */
   rateLimitScale?: number;
   uploadsPerHour?: number;
+  /** Bytes one user may upload within a day (500 MB when absent). */
+  uploadBytesPerDay?: number;
   /** Keeps verification codes readable at GET /api/dev/outbox (development only). */
   devOutbox?: boolean;
   uploadDir?: string;
@@ -83,6 +86,8 @@ export interface BuildAppOptions {
   listCeilings?: Partial<Record<ListName, number>>;
   /** Time limits and the ceiling of open connections per address (`CONNECTION_LIMITS` otherwise). */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** The free-space watermark and the reserve file beside the database (`DISK_SETTINGS` otherwise). */
+  disk?: Partial<DiskSettings>;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
   /** The built client served at `/` (tests give a folder of their own). */
@@ -398,6 +403,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     publicOrigin: opts.publicOrigin ?? '',
     rateLimitScale: opts.rateLimitScale ?? 1,
     uploadsPerHour: opts.uploadsPerHour ?? 300,
+    uploadBytesPerDay: opts.uploadBytesPerDay ?? 500 * 1024 * 1024,
     now: opts.now ?? Date.now,
     examGraceMs: (opts.examGraceSec ?? 120) * 1000,
     listCeilings: { ...LIST_CEILINGS, ...opts.listCeilings },
@@ -458,6 +464,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     db.close();
   });
   mkdirSync(settings.uploadDir, { recursive: true });
+  guardDisk(
+    app,
+    [...(opts.dbPath === ':memory:' ? [] : [dirname(resolve(opts.dbPath))]), settings.uploadDir],
+    { ...DISK_SETTINGS, ...opts.disk },
+  );
   await scheduleUploadSweep(app);
   if (settings.devOutbox)
     app.log.warn('DEV_OUTBOX is on: verification codes are readable by anyone at GET /api/dev/outbox');
@@ -465,6 +476,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(fail(err.message, err.code));
     if (err.validation) return reply.status(200).send(fail(validationMessage(err), 1));
+    if (isDiskFullError(err)) {
+      // The transaction rolled back and the upload's temporary file is gone: refuse, and stop
+      // taking writes until space returns.
+      app.disk.full();
+      const full = diskFull();
+      return reply.status(full.status).send(fail(full.message, full.code));
+    }
     const status = err.statusCode ?? 500;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       const tooLarge = bodyTooLarge(req.routeOptions.bodyLimit);

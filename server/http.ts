@@ -49,6 +49,8 @@ export interface AppSettings {
   rateLimitScale: number;
   /** Uploads one user may make per hour, before the scale. */
   uploadsPerHour: number;
+  /** Bytes one user may upload within a day, before the scale. */
+  uploadBytesPerDay: number;
   /** The server's clock in ms (tests set their own); examinations are timed by it. */
   now: () => number;
   /** How long after an attempt's deadline a sheet still counts as on time. */

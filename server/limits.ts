@@ -25,6 +25,8 @@ export const CEILINGS = {
   revoke: { limit: 300, windowMs: 10 * MINUTE },
   register: { limit: 60, windowMs: HOUR },
   passwordChange: { limit: 100, windowMs: 10 * MINUTE },
+  /** Device reports: each phone sends one as the app starts. */
+  deviceReport: { limit: 600, windowMs: 10 * MINUTE },
 } satisfies Record<string, Ceiling>;
 
 export type CeilingName = keyof typeof CEILINGS;

@@ -24,8 +24,10 @@ const app = await buildApp({
   publicOrigin: config.publicOrigin,
   rateLimitScale: config.rateLimitScale,
   uploadsPerHour: config.uploadsPerHour,
+  uploadBytesPerDay: config.uploadBytesPerDay,
   examGraceSec: config.examGraceSec,
   connectionLimits: { perAddress: config.connectionsPerAddress },
+  disk: { watermarkBytes: config.diskWatermarkBytes, reserveBytes: config.diskReserveBytes },
   ...(config.testClockFile ? { now: fileClock(config.testClockFile) } : {}),
 });
 

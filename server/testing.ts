@@ -23,6 +23,8 @@ export async function startTestServer(opts: Partial<BuildAppOptions> = {}): Prom
     devOutbox: true,
     // The suites sign in and register far more often than any one address would.
     rateLimitScale: 1000,
+    // No reserve file per suite; the disk suite sets its own.
+    disk: { reserveBytes: 0, watermarkBytes: 0 },
     ...opts,
   });
   return {

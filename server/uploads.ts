@@ -22,6 +22,13 @@ export const UPLOAD_REFERENCES: { table: string; column: string }[] = [
   { table: 'inspections', column: 'content' },
 ];
 
+/**
+ * Columns that hold uploads for later without being a filed record (a draft of a form): their
+ * uploads are never swept, but count against their user's quota. A feature that keeps such
+ * addresses adds its column here.
+ */
+export const UPLOAD_HOLDERS: { table: string; column: string }[] = [];
+
 export const UPLOAD_RULES = {
   /** Unreferenced uploads younger than this are kept (a form may still be sent). */
   keepMs: 24 * 3600_000,
@@ -37,6 +44,8 @@ export const UPLOAD_RULES = {
 
 export const TEMP_PREFIX = '.part-';
 
+const DAY_MS = 24 * 3600_000;
+
 const UPLOAD_NAME = /\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})/g;
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
@@ -47,12 +56,27 @@ export function recordUpload(
   size: number,
   now = Date.now(),
 ): void {
-  db.prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(
-    name,
-    userId,
-    size,
-    now,
-  );
+  db.transaction(() => {
+    db.prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(
+      name,
+      userId,
+      size,
+      now,
+    );
+    db.prepare('INSERT INTO upload_bytes (user_id, size, created_at) VALUES (?, ?, ?)').run(
+      userId,
+      size,
+      now,
+    );
+  })();
+}
+
+/** Bytes the user uploaded within the last day, swept uploads included. */
+export function bytesUploadedToday(db: Database, userId: number, now = Date.now()): number {
+  return db
+    .prepare('SELECT COALESCE(SUM(size), 0) FROM upload_bytes WHERE user_id = ? AND created_at > ?')
+    .pluck()
+    .get(userId, now - DAY_MS) as number;
 }
 
 export function forgetUpload(db: Database, name: string): void {
@@ -69,15 +93,15 @@ export function uploadsInLastHour(db: Database, userId: number, now = Date.now()
   ).n;
 }
 
-/** Names of uploads some record refers to. */
-export function referencedUploads(db: Database): Set<string> {
+/** Names of uploads some column of `columns` names. */
+function uploadsNamedIn(db: Database, columns: { table: string; column: string }[]): Set<string> {
   const names = new Set<string>();
   const tables = new Set(
     (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
       (r) => r.name,
     ),
   );
-  for (const { table, column } of UPLOAD_REFERENCES) {
+  for (const { table, column } of columns) {
     // The list is code, not input; the check keeps a typo from turning into SQL.
     if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column))
       throw new Error(`bad upload reference ${table}.${column}`);
@@ -90,21 +114,53 @@ export function referencedUploads(db: Database): Set<string> {
   return names;
 }
 
-/** Removes unreferenced uploads older than `keepMs` and stale temporary files; returns the names removed. */
-export async function sweepUploads(db: Database, dir: string, now = Date.now()): Promise<string[]> {
+/** Names of uploads some record refers to. */
+export function referencedUploads(db: Database): Set<string> {
+  return uploadsNamedIn(db, UPLOAD_REFERENCES);
+}
+
+async function removeUpload(db: Database, dir: string, name: string): Promise<void> {
+  await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+  db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+}
+
+/**
+ * Removes unreferenced uploads older than `keepMs`, and stale temporary files. A user whose
+ * unreferenced uploads (held ones included) pass `quotaBytes` loses the oldest of them that are not
+ * held until within it, however young. Returns the names removed.
+ */
+export async function sweepUploads(
+  db: Database,
+  dir: string,
+  now = Date.now(),
+  quotaBytes = Infinity,
+): Promise<string[]> {
   const referenced = referencedUploads(db);
-  const old = db.prepare('SELECT name FROM uploads WHERE created_at <= ?').all(now - UPLOAD_RULES.keepMs) as {
-    name: string;
-  }[];
+  const held = uploadsNamedIn(db, UPLOAD_HOLDERS);
   const removed: string[] = [];
-  for (const { name } of old) {
-    if (referenced.has(name)) continue;
-    await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT') throw err;
-    });
-    db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
-    removed.push(name);
+  const rows = db
+    .prepare('SELECT name, user_id, size, created_at FROM uploads ORDER BY created_at, name')
+    .all() as {
+    name: string;
+    user_id: number | null;
+    size: number;
+    created_at: number;
+  }[];
+  const pending = new Map<number, number>();
+  for (const r of rows)
+    if (r.user_id !== null && !referenced.has(r.name))
+      pending.set(r.user_id, (pending.get(r.user_id) ?? 0) + r.size);
+  for (const r of rows) {
+    if (referenced.has(r.name) || held.has(r.name)) continue;
+    const over = r.user_id !== null && (pending.get(r.user_id) ?? 0) > quotaBytes;
+    if (!over && r.created_at > now - UPLOAD_RULES.keepMs) continue;
+    await removeUpload(db, dir, r.name);
+    if (r.user_id !== null) pending.set(r.user_id, (pending.get(r.user_id) ?? 0) - r.size);
+    removed.push(r.name);
   }
+  db.prepare('DELETE FROM upload_bytes WHERE created_at <= ?').run(now - DAY_MS);
   await removeTemporaries(dir, UPLOAD_RULES.tempMaxAgeMs, now);
   return removed;
 }
@@ -129,6 +185,11 @@ export async function removeTemporaries(dir: string, maxAgeMs: number, now = Dat
   return count;
 }
 
+/** The bytes one user may upload a day (the setting, times the rate scale). */
+export function uploadQuotaBytes(app: FastifyInstance): number {
+  return Math.floor(app.settings.uploadBytesPerDay * app.settings.rateLimitScale);
+}
+
 /**
  * Clears what a crashed process left (temporary files of uploads it was receiving), then runs the
  * sweep every hour while the app is open.
@@ -137,7 +198,7 @@ export async function scheduleUploadSweep(app: FastifyInstance): Promise<void> {
   const left = await removeTemporaries(app.settings.uploadDir, UPLOAD_RULES.startupTempAgeMs);
   if (left) app.log.info({ removed: left }, 'temporary files of unfinished uploads removed');
   const run = () => {
-    sweepUploads(app.db, app.settings.uploadDir)
+    sweepUploads(app.db, app.settings.uploadDir, app.settings.now(), uploadQuotaBytes(app))
       .then((removed) => {
         if (removed.length) app.log.info({ removed: removed.length }, 'unreferenced uploads removed');
       })

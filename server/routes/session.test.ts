@@ -225,7 +225,8 @@ describe('sign-in failures per account and address', () => {
 describe('rate ceilings per address', () => {
   let tight: TestServer;
   beforeAll(async () => {
-    // A fiftieth of every ceiling: sign-in 6, revocation 6, registration 1, password change 2.
+    // A fiftieth of every ceiling: sign-in 6, revocation 6, registration 1, password change 2,
+    // device reports 12.
     tight = await startTestServer({ restaurants: 5, rateLimitScale: 0.02 });
   });
   afterAll(() => tight.close());
@@ -238,6 +239,7 @@ describe('rate ceilings per address', () => {
       1,
       () => post('/api/v1/register', { account: 'nobody02', password: 'a-b-c-d-1', pwdComfirm: 'a-b-c-d-1' }),
     ],
+    ['device report', 12, () => post('/api/v1/device/activate', { deviceid: `dev-${Math.random()}` })],
   ])('refuses %s past its ceiling with the envelope, per address', async (_label, ceiling, request) => {
     for (let i = 0; i < ceiling; i++)
       expect((await call(tight.app, { ...request(), remoteAddress: '10.1.0.1' })).body.code).not.toBe(429);
@@ -530,11 +532,12 @@ describe('global configuration and device report', () => {
       channel: 'official',
     };
     expect((await call(app, post('/api/v1/device/activate', device))).body.code).toBe(0);
+    // Reported again after an update: the device's one row changes, no row is added.
     expect(
-      app.db.prepare('SELECT model, channel FROM device_reports WHERE deviceid = ?').get('dev-42'),
-    ).toEqual({
-      model: 'P60',
-      channel: 'official',
-    });
+      (await call(app, post('/api/v1/device/activate', { ...device, app_ver: '1.0.16' }))).body.code,
+    ).toBe(0);
+    expect(
+      app.db.prepare('SELECT model, channel, app_ver FROM device_reports WHERE deviceid = ?').all('dev-42'),
+    ).toEqual([{ model: 'P60', channel: 'official', app_ver: '1.0.16' }]);
   });
 });

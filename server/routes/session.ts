@@ -159,9 +159,16 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   route(app, c.activateReport, async (req) => {
     const b = req.body;
     const platform = String(req.headers['x-plt'] ?? '').slice(0, 10);
+    checkCeiling(app, 'deviceReport', req.ip);
+    // One row per device: a report again updates it.
     db.prepare(
       `INSERT INTO device_reports (deviceid, brand, model, app_ver, os_name, os_ver, rom_name, rom_ver, mac,
-         channel, platform, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         channel, platform, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (deviceid) DO UPDATE SET brand = excluded.brand, model = excluded.model,
+         app_ver = excluded.app_ver, os_name = excluded.os_name, os_ver = excluded.os_ver,
+         rom_name = excluded.rom_name, rom_ver = excluded.rom_ver, mac = excluded.mac,
+         channel = excluded.channel, platform = excluded.platform, ip = excluded.ip,
+         created_at = excluded.created_at`,
     ).run(
       b.deviceid ?? '',
       b.brand ?? '',
@@ -175,7 +182,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       b.channel ?? '',
       platform,
       req.ip,
-      Date.now(),
+      app.settings.now(),
     );
     return {};
   });

@@ -16,7 +16,14 @@ import { cosUploadFile } from '../../contract/other.ts';
 import { route } from '../contract.ts';
 import { ApiError, refuse, publicUrl } from '../http.ts';
 import { requireUser } from '../auth.ts';
-import { forgetUpload, recordUpload, TEMP_PREFIX, uploadsInLastHour } from '../uploads.ts';
+import {
+  bytesUploadedToday,
+  forgetUpload,
+  recordUpload,
+  TEMP_PREFIX,
+  uploadQuotaBytes,
+  uploadsInLastHour,
+} from '../uploads.ts';
 
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
   {
@@ -73,6 +80,11 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const perHour = Math.floor(uploadsPerHour * rateLimitScale);
     if (uploadsInLastHour(app.db, user.id) >= perHour)
       refuse(`上传过于频繁，每小时最多上传${perHour}个文件，请稍后再试`, 429);
+    const quota = uploadQuotaBytes(app);
+    const quotaRefusal = () =>
+      refuse(`今日上传已达上限（${Math.floor(quota / (1024 * 1024))}MB），请明天再试`, 429);
+    const usedToday = bytesUploadedToday(app.db, user.id, app.settings.now());
+    if (usedToday >= quota) quotaRefusal();
     const file = await formFile(req);
     if (!file || file.fieldname !== 'file') refuse('请选择要上传的文件');
 
@@ -97,13 +109,15 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       }
       if (file.file.truncated) throw tooLarge(uploadMaxBytes);
       if (size === 0) refuse('文件内容为空');
+      // Checked again with the size now known; the temporary file goes with the refusal.
+      if (usedToday + size > quota) quotaRefusal();
       const ext = detectKind(head);
       if (!ext) refuse('仅支持上传 PNG、JPEG、GIF、WebP 图片或 PDF 文件');
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       // The record comes first: a crash between the two leaves a record without a file, which the
       // sweep clears, rather than a file no record knows of, which nothing would ever remove.
       // The answer goes out only after the rename, so an address handed out is always a whole file.
-      recordUpload(app.db, name, user.id, size);
+      recordUpload(app.db, name, user.id, size, app.settings.now());
       try {
         await rename(temp, join(uploadDir, name));
       } catch (err) {
