@@ -139,7 +139,8 @@ export function loadConfig(
     connectionsPerAddress:
       int(env.CONNECTIONS_PER_ADDRESS, CONNECTION_LIMITS.perAddress, 'CONNECTIONS_PER_ADDRESS') ||
       CONNECTION_LIMITS.perAddress,
-    diskWatermarkBytes: int(env.DISK_WATERMARK_MB, DISK_SETTINGS.watermarkBytes / MB, 'DISK_WATERMARK_MB') * MB,
+    diskWatermarkBytes:
+      int(env.DISK_WATERMARK_MB, DISK_SETTINGS.watermarkBytes / MB, 'DISK_WATERMARK_MB') * MB,
     diskReserveBytes: int(env.DISK_RESERVE_MB, DISK_SETTINGS.reserveBytes / MB, 'DISK_RESERVE_MB') * MB,
     testClockFile: testClockFile(env),
     logPretty: flag(env.LOG_PRETTY, stdoutIsTerminal),

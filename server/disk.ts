@@ -31,7 +31,12 @@ const WARN_EVERY_MS = 60_000;
 export const RESERVE_FILE = '.disk-reserve';
 
 /** Writes that stay open on a full disk: signing in and out and renewing a session. */
-const SESSION_WRITES = new Set(['/api/v1/login', '/api/v1/token/refresh', '/api/v1/token/revoke', '/api/v1/logout']);
+const SESSION_WRITES = new Set([
+  '/api/v1/login',
+  '/api/v1/token/refresh',
+  '/api/v1/token/revoke',
+  '/api/v1/logout',
+]);
 
 export function diskFull(): ApiError {
   return new ApiError(DISK_FULL_MESSAGE, { status: 200, code: 507 });
@@ -77,7 +82,7 @@ export class DiskGuard {
     let fd: number | undefined;
     try {
       fd = openSync(this.reserveFile, 'w');
-      for (let written = 0; written < this.settings.reserveBytes; )
+      for (let written = 0; written < this.settings.reserveBytes;)
         written += writeSync(fd, chunk, 0, Math.min(chunk.length, this.settings.reserveBytes - written));
       closeSync(fd);
       return true;
