@@ -41,6 +41,7 @@ import {
   guardConnections,
   serverTimeouts,
   trustsPeer,
+  warnUntrustedForwarding,
   type ConnectionLimits,
 } from './connections.ts';
 import { bodyTooLarge, boundBodies, MAX_BODY_BYTES } from './bodies.ts';
@@ -428,6 +429,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   guardConnections(app, connectionLimits, trustsPeer(opts.trustProxy));
+  if (!opts.trustProxy) warnUntrustedForwarding(app);
   boundBodies(app);
   takeTurns(app);
 
@@ -516,7 +518,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'X-Ver', 'X-Device', 'X-Plt', 'X-Chl'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Ver', 'X-Device', 'X-Plt', 'X-Chl', 'X-Device-Mark'],
     maxAge: 600,
   });
   await registerSecurity(app, {

@@ -62,10 +62,11 @@ async function scryptAsync(
   salt: Buffer,
   keyLen: number,
   opts: ScryptOptions,
+  first = false,
 ): Promise<Buffer> {
   // A finishing hash hands its slot straight to the next in line, so at most two ever run.
   if (hashing < HASH_CONCURRENCY) hashing++;
-  else await new Promise<void>((resolve) => hashQueue.push(resolve));
+  else await new Promise<void>((resolve) => (first ? hashQueue.unshift(resolve) : hashQueue.push(resolve)));
   try {
     return await new Promise<Buffer>((resolve, reject) =>
       scrypt(password, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key))),
@@ -97,16 +98,19 @@ export function hashPasswordSync(password: string): string {
   );
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `first`: ahead of the hashes waiting (a device known to the account signing in). */
+export async function verifyPassword(password: string, stored: string, first = false): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltB64, hashB64] = parts;
   const expected = Buffer.from(hashB64, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  const actual = await scryptAsync(
+    password,
+    Buffer.from(saltB64, 'base64'),
+    expected.length,
+    { N: Number(n), r: Number(r), p: Number(p) },
+    first,
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -5,6 +5,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
+import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { startTestServer, type TestServer } from './testing.ts';
 import type { ConnectionLimits } from './connections.ts';
@@ -130,3 +131,32 @@ function fetchFrom(port: number, from: string): Promise<{ code: number }> {
     return JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as { code: number };
   });
 }
+
+describe('forwarding headers', () => {
+  it('are warned of once when TRUST_PROXY is off, and not when it names the proxy', async () => {
+    for (const [trustProxy, expected] of [
+      [undefined, 1],
+      ['127.0.0.1', 0],
+    ] as const) {
+      const warnings: string[] = [];
+      server = await startTestServer({
+        restaurants: 5,
+        trustProxy,
+        logger: true,
+        logLevel: 'warn',
+        logStream: new Writable({
+          write(chunk: Buffer, _enc, done) {
+            const line = JSON.parse(chunk.toString()) as { msg: string };
+            if (/TRUST_PROXY/.test(line.msg)) warnings.push(line.msg);
+            done();
+          },
+        }),
+      });
+      for (const client of ['203.0.113.1', '203.0.113.2'])
+        await server.app.inject({ url: '/api/v1/resources', headers: { 'x-forwarded-for': client } });
+      expect(warnings, String(trustProxy)).toHaveLength(expected);
+      await server.close();
+      server = undefined;
+    }
+  });
+});

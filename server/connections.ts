@@ -163,3 +163,24 @@ export function guardConnections(
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 }
+
+/**
+ * Behind a reverse proxy with `TRUST_PROXY` off, every client is the proxy's one address, and the
+ * per-address ceilings then hold for the whole city at once: said once, the first time a request
+ * arrives with forwarding headers.
+ */
+export function warnUntrustedForwarding(app: FastifyInstance): void {
+  let warned = false;
+  app.addHook('onRequest', async (req) => {
+    if (warned) return;
+    const h = req.headers;
+    if (h['x-forwarded-for'] === undefined && h.forwarded === undefined && h['x-real-ip'] === undefined)
+      return;
+    warned = true;
+    app.log.warn(
+      { peer: req.socket.remoteAddress },
+      'requests arrive with forwarding headers but TRUST_PROXY is off: every client behind the proxy ' +
+        'counts as its one address; set TRUST_PROXY to the proxy address',
+    );
+  });
+}

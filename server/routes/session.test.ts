@@ -225,14 +225,21 @@ describe('sign-in failures per account and address', () => {
 describe('rate ceilings per address', () => {
   let tight: TestServer;
   beforeAll(async () => {
-    // A fiftieth of every ceiling: sign-in 6, revocation 6, registration 1, password change 2,
-    // device reports 12.
+    // A fiftieth of every ceiling: sign-in 6, failed sign-ins 2, revocation 6, registration 1,
+    // password change 2, device reports 12.
     tight = await startTestServer({ restaurants: 5, rateLimitScale: 0.02 });
   });
   afterAll(() => tight.close());
+  let net = 0;
 
   it.each([
-    ['sign-in', 6, () => post('/api/v1/login', { account: 'nobody01', pass: 'x-x-x-x', login_type: 2 })],
+    ['sign-in', 6, () => post('/api/v1/login', { account: 'staff01', pass: TEST_PASSWORD, login_type: 2 })],
+    // Past its failures over all accounts an address is refused before the password is hashed.
+    [
+      'failed sign-in',
+      2,
+      () => post('/api/v1/login', { account: 'nobody01', pass: 'x-x-x-x', login_type: 2 }),
+    ],
     ['sign-out revocation', 6, () => post('/api/v1/token/revoke', { refresh_token: 'unknown' })],
     [
       'registration',
@@ -241,13 +248,16 @@ describe('rate ceilings per address', () => {
     ],
     ['device report', 12, () => post('/api/v1/device/activate', { deviceid: `dev-${Math.random()}` })],
   ])('refuses %s past its ceiling with the envelope, per address', async (_label, ceiling, request) => {
+    // Addresses of their own for each case, whose ceilings may overlap.
+    net++;
+    const [first, second] = [`10.${net}.0.1`, `10.${net}.0.2`];
     for (let i = 0; i < ceiling; i++)
-      expect((await call(tight.app, { ...request(), remoteAddress: '10.1.0.1' })).body.code).not.toBe(429);
-    const refused = await call(tight.app, { ...request(), remoteAddress: '10.1.0.1' });
+      expect((await call(tight.app, { ...request(), remoteAddress: first })).body.code).not.toBe(429);
+    const refused = await call(tight.app, { ...request(), remoteAddress: first });
     expect(refused.status).toBe(200);
     expect(refused.body).toMatchObject({ code: 429, data: null });
     expect(refused.body.msg).toMatch(/^请求过于频繁，请\d+(秒|分钟)后再试$/);
-    expect((await call(tight.app, { ...request(), remoteAddress: '10.1.0.2' })).body.code).not.toBe(429);
+    expect((await call(tight.app, { ...request(), remoteAddress: second })).body.code).not.toBe(429);
   });
 });
 
