@@ -1,6 +1,6 @@
 // One anonymous client against everyone else: each attack runs from 127.0.0.3 against the
-// reference server while a victim on 127.0.0.2 reads `/api/v1/resources` over 8 kept-alive
-// connections; the victim's rate under attack is printed as a ratio of its rate alone, measured
+// reference server while a victim on 127.0.0.2 reads `/api/v1/resources` (and, beside the read
+// floods, the map at the default centre) over 8 kept-alive connections; the victim's rate under attack is printed as a ratio of its rate alone, measured
 // just before in the same run. Budget: every ratio ≥ 0.5.
 // Attacks: two processes each opening 2,000 connections a second (up to 10,500 open each) that send
 // their headers and then a body byte every 20 s; 4 connections posting 1 MB of nested brackets without a session. ABUSE_BENCH_SECONDS sets each measurement's length (default 8),
@@ -8,17 +8,26 @@
 import { spawn } from 'node:child_process';
 import { Agent, get } from 'node:http';
 import { join } from 'node:path';
-import { root, startServer } from './server.ts';
+import { BENCH_PASSWORD, root, startServer } from './server.ts';
+import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults.ts';
 
 const SECONDS = Number(process.env.ABUSE_BENCH_SECONDS ?? 8);
 const BUDGET = 0.5;
 const VICTIM = '127.0.0.2';
 const ATTACKER = '127.0.0.3';
-/** Each attack, its processes (each has its own open-file limit) and how long it builds up. */
+const RESOURCES = '/api/v1/resources';
+const MAP = `/api/v1/lbs/restaurants?lat=${DEFAULT_MAP_CENTER.lat}&lng=${DEFAULT_MAP_CENTER.lng}&distance=2`;
+
+/**
+ * Each attack, its processes (each has its own open-file limit), how long it builds up, and the
+ * victims measured beside it.
+ */
 const ATTACKS = [
   // Together more connections than the server may open files, were they all kept.
-  { name: 'slow-bodies', processes: 2, warmupMs: 15_000 },
-  { name: 'nested-bodies', processes: 1, warmupMs: 2000 },
+  { name: 'slow-bodies', processes: 2, warmupMs: 15_000, victims: [RESOURCES] },
+  { name: 'nested-bodies', processes: 1, warmupMs: 2000, victims: [RESOURCES] },
+  { name: 'map-flood', processes: 1, warmupMs: 3000, victims: [RESOURCES, MAP] },
+  { name: 'duty-flood', processes: 1, warmupMs: 3000, victims: [RESOURCES, MAP] },
 ];
 
 /** Answers a second of `connections` loops reading `path` from the victim's address. */
@@ -50,28 +59,33 @@ const only = (process.env.ABUSE_BENCH_ONLY ?? '').split(',').filter(Boolean);
 const server = await startServer(3000, { RATE_LIMIT_SCALE: '1' });
 let over = false;
 try {
-  for (const { name: attack, processes, warmupMs } of ATTACKS.filter(
+  for (const { name: attack, processes, warmupMs, victims } of ATTACKS.filter(
     (a) => only.length === 0 || only.includes(a.name),
   )) {
-    const solo = await victimRate(server.base, '/api/v1/resources');
+    const solo: number[] = [];
+    for (const path of victims) solo.push(await victimRate(server.base, path));
     const attackers = Array.from({ length: processes }, () =>
       spawn(
         process.execPath,
         ['--import', 'tsx', join(root, 'bench', 'abuse.attacks.ts'), attack, server.base, ATTACKER],
-        { stdio: ['ignore', 'inherit', 'inherit'] },
+        { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, BENCH_PASSWORD } },
       ),
     );
     await new Promise((r) => setTimeout(r, warmupMs));
-    const attacked = await victimRate(server.base, '/api/v1/resources');
+    const attacked: number[] = [];
+    for (const path of victims) attacked.push(await victimRate(server.base, path));
     for (const a of attackers) a.kill('SIGKILL');
     await Promise.all(attackers.map((a) => new Promise((r) => a.once('exit', r))));
-    const ratio = attacked / solo;
-    const ok = ratio >= BUDGET;
-    if (!ok) over = true;
-    console.log(
-      `${attack.padEnd(14)} victim /api/v1/resources: ${Math.round(solo)}/s alone, ${Math.round(attacked)}/s ` +
-        `under attack, ratio ${ratio.toFixed(2)} (budget ≥ ${BUDGET}) ${ok ? 'ok' : 'OVER BUDGET'}`,
-    );
+    victims.forEach((path, i) => {
+      const ratio = attacked[i] / solo[i];
+      const ok = ratio >= BUDGET;
+      if (!ok) over = true;
+      console.log(
+        `${attack.padEnd(14)} victim ${path === MAP ? 'map' : 'resources'}: ${Math.round(solo[i])}/s alone, ` +
+          `${Math.round(attacked[i])}/s under attack, ratio ${ratio.toFixed(2)} (budget ≥ ${BUDGET}) ` +
+          `${ok ? 'ok' : 'OVER BUDGET'}`,
+      );
+    });
     // Connections the attacker left are closed by the server before the next measurement.
     await new Promise((r) => setTimeout(r, 1000));
   }

@@ -45,6 +45,7 @@ import {
   type ConnectionLimits,
 } from './connections.ts';
 import { bodyTooLarge, boundBodies, MAX_BODY_BYTES } from './bodies.ts';
+import { SHARE_SETTINGS, shareReads, type ShareSettings } from './shares.ts';
 import { DISK_SETTINGS, diskFull, guardDisk, isDiskFullError, type DiskSettings } from './disk.ts';
 
 export interface BuildAppOptions {
@@ -89,6 +90,8 @@ export interface BuildAppOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** The free-space watermark and the reserve file beside the database (`DISK_SETTINGS` otherwise). */
   disk?: Partial<DiskSettings>;
+  /** Each caller's share of the time reads take (`SHARE_SETTINGS` otherwise; scaled by `rateLimitScale`). */
+  readShare?: Partial<ShareSettings>;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
   /** The built client served at `/` (tests give a folder of their own). */
@@ -431,6 +434,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   guardConnections(app, connectionLimits, trustsPeer(opts.trustProxy));
   if (!opts.trustProxy) warnUntrustedForwarding(app);
   boundBodies(app);
+  shareReads(app, { ...SHARE_SETTINGS, ...opts.readShare }, settings.rateLimitScale);
   takeTurns(app);
 
   const db = openDb(opts.dbPath);

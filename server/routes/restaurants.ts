@@ -41,8 +41,12 @@ import { mapAnswer } from '../map/answer.ts';
 export const PAGE_SIZE = 20;
 /** The map answers at most this many restaurants, the nearest first. */
 export const LBS_LIMIT = 500;
-/** Largest radius of the map query, in kilometres. */
-export const LBS_MAX_KM = 20;
+/**
+ * Largest radius of the map query, in kilometres: the half-diagonal of a tablet's screen at the
+ * map's opening zoom (a phone's is about 2, the radius the client sends). A wider radius is
+ * answered as this one.
+ */
+export const LBS_MAX_KM = 5;
 
 export interface StatusFlags {
   status_task_list: number;
