@@ -8,6 +8,7 @@ import type { Writable } from 'node:stream';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -67,6 +68,13 @@ export interface BuildAppOptions {
   trustProxy?: boolean | number | string;
   /** Origin absolute addresses are built from; from the request when empty. */
   publicOrigin?: string;
+  /**
+   * Host names a request's Host may name when `publicOrigin` is empty; localhost and the loopback
+   * addresses when absent, plus `listenHost` (every interface's address when it is a wildcard).
+   */
+  allowedHosts?: string[];
+  /** The address the server listens on, for the default `allowedHosts`. */
+  listenHost?: string;
   /** Multiplies every rate ceiling (tests, benchmarks). */
   rateLimitScale?: number;
   uploadsPerHour?: number;
@@ -352,6 +360,16 @@ class RequestLog extends LogController {
   }
 }
 
+/** localhost, the loopback addresses and the listening address (each interface's, for a wildcard). */
+function defaultHosts(listenHost: string | undefined): string[] {
+  const hosts = ['localhost', '127.0.0.1', '::1'];
+  if (!listenHost) return hosts;
+  if (listenHost === '0.0.0.0' || listenHost === '::')
+    for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) hosts.push(a.address);
+  else hosts.push(listenHost);
+  return hosts;
+}
+
 /** A hop count becomes "trust the first n hops", as proxy-addr counts them. */
 function trustProxyOption(
   value: BuildAppOptions['trustProxy'],
@@ -405,6 +423,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     uploadMaxBytes: opts.uploadMaxBytes ?? 10 * 1024 * 1024,
     devOutbox: opts.devOutbox ?? false,
     publicOrigin: opts.publicOrigin ?? '',
+    allowedHosts: (opts.allowedHosts?.length ? opts.allowedHosts : defaultHosts(opts.listenHost)).map((h) =>
+      h.toLowerCase(),
+    ),
     rateLimitScale: opts.rateLimitScale ?? 1,
     uploadsPerHour: opts.uploadsPerHour ?? 300,
     uploadBytesPerDay: opts.uploadBytesPerDay ?? 500 * 1024 * 1024,

@@ -21,6 +21,8 @@ export interface ServerConfig {
   trustProxy: boolean | number | string;
   /** The origin absolute addresses are built from, e.g. "https://daichuan.example"; '' = from the request. */
   publicOrigin: string;
+  /** Host names a request may name when PUBLIC_ORIGIN is empty ([] = the defaults). */
+  allowedHosts: string[];
   /** Multiplies every rate ceiling (tests and benchmarks raise it). */
   rateLimitScale: number;
   /** Uploads one user may make per hour. */
@@ -132,6 +134,10 @@ export function loadConfig(
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxy(env.TRUST_PROXY),
     publicOrigin: originSetting(env.PUBLIC_ORIGIN),
+    allowedHosts: (env.ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     rateLimitScale: scale(env.RATE_LIMIT_SCALE),
     uploadsPerHour: int(env.UPLOADS_PER_HOUR, 300, 'UPLOADS_PER_HOUR') || 300,
     uploadBytesPerDay: (int(env.UPLOAD_MB_PER_DAY, 500, 'UPLOAD_MB_PER_DAY') || 500) * MB,

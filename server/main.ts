@@ -22,6 +22,8 @@ const app = await buildApp({
   uploadMaxBytes: config.uploadMaxBytes,
   trustProxy: config.trustProxy,
   publicOrigin: config.publicOrigin,
+  allowedHosts: config.allowedHosts,
+  listenHost: config.host,
   rateLimitScale: config.rateLimitScale,
   uploadsPerHour: config.uploadsPerHour,
   uploadBytesPerDay: config.uploadBytesPerDay,
