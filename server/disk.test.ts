@@ -137,11 +137,14 @@ describe.skipIf(!mounted)('a full disk', () => {
     });
     expect(employees('13900000002')).toBe(0);
     const again = await signIn(app, 'staff01');
-    const renewed = (await refresh(again.refresh_token)).json() as { code: number };
+    const renewed = (await refresh(again.refresh_token)).json() as {
+      code: number;
+      data: { access_token: string };
+    };
     expect(renewed.code).toBe(0);
     // They could only because the reserve was given up.
     expect(existsSync(join(mount, RESERVE_FILE))).toBe(false);
-    const profile = await app.inject(authed(again.access_token, { url: '/api/v1/profile' }));
+    const profile = await app.inject(authed(renewed.data.access_token, { url: '/api/v1/profile' }));
     expect(profile.json().code).toBe(0);
     // What was acknowledged before is all there.
     expect(employees('13900000001')).toBe(1);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from '../testing.ts';
+import { RENEWAL_GRACE_MS } from '../auth.ts';
 
 const post = (url: string, payload: object, token?: string) => ({
   method: 'POST' as const,
@@ -83,7 +84,16 @@ describe('sign-in and tokens', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect((await call(app, authed(second.access_token, { url: '/api/v1/profile' }))).status).toBe(200);
 
+    // The old access token stopped working with the renewal.
+    expect((await call(app, authed(first.access_token, { url: '/api/v1/profile' }))).status).toBe(401);
+    // Sent again within the grace window (a retry after a lost answer): the same pair.
+    const retry = await call(app, post('/api/v1/token/refresh', { refresh_token: first.refresh_token }));
+    expect(retry.body.data).toEqual(second);
+    // Later, it is taken for a stolen token.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + RENEWAL_GRACE_MS + 1000);
     const replay = await call(app, post('/api/v1/token/refresh', { refresh_token: first.refresh_token }));
+    vi.useRealTimers();
     expect(replay.status).toBe(401);
     // The thief's replay also ends the legitimate holder's newer tokens.
     expect((await call(app, authed(second.access_token, { url: '/api/v1/profile' }))).status).toBe(401);
