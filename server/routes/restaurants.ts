@@ -178,6 +178,17 @@ function baseRecord(req: FastifyRequest, r: RestaurantRow) {
   };
 }
 
+/**
+ * What the public search shows of a restaurant (its name and address, and the id it opens): the
+ * phone, the person in charge and the completion flags are for the people who supervise it.
+ */
+function publicRecords(req: FastifyRequest, rows: RestaurantRow[]) {
+  return rows.map((r) => {
+    const { id, name, address } = baseRecord(req, r);
+    return { id, name, address };
+  });
+}
+
 /** List entries: the particulars and the four completion flags. */
 function listRecords(db: Database, req: FastifyRequest, rows: RestaurantRow[], now: number) {
   const flags = statusFlags(
@@ -210,6 +221,7 @@ function page(
   name: string | undefined,
   offset: number | undefined,
   now: number,
+  shown: 'public' | 'supervisor',
 ) {
   const q = keywordQuery(name, NAME_CASE);
   const index = q.index === 'trigram' ? 'restaurants_name_fts' : 'restaurants_name_grams';
@@ -228,8 +240,11 @@ function page(
         ).all(q.match, offset ?? 0, ...scope.params, PAGE_SIZE + 1)
   ) as RestaurantRow[];
   const more = rows.length > PAGE_SIZE;
-  const shown = rows.slice(0, PAGE_SIZE);
-  return { list: listRecords(db, req, shown, now), offset: more ? shown[shown.length - 1].id : 0 };
+  const list = rows.slice(0, PAGE_SIZE);
+  return {
+    list: shown === 'public' ? publicRecords(req, list) : listRecords(db, req, list, now),
+    offset: more ? list[list.length - 1].id : 0,
+  };
 }
 
 /**
@@ -299,7 +314,7 @@ export default async function restaurantRoutes(
   const now = opts.now ?? (() => Date.now());
 
   route(app, c.getRestaurants, async (req) =>
-    page(db, req, EVERYTHING, req.query.name, req.query.offset, now()),
+    page(db, req, EVERYTHING, req.query.name, req.query.offset, now(), 'public'),
   );
 
   route(app, c.getUIDrestaurants, async (req) => {
@@ -307,7 +322,7 @@ export default async function restaurantRoutes(
       UserRow | undefined;
     const scope = regulator && supervisedScope(db, regulator);
     if (!scope) refuse('监管人员不存在');
-    return page(db, req, scope, req.query.name, req.query.offset, now());
+    return page(db, req, scope, req.query.name, req.query.offset, now(), 'public');
   });
 
   route(app, c.getInRangeRestaurants, async (req) => {
@@ -318,7 +333,7 @@ export default async function restaurantRoutes(
     const scope =
       organisationWithin(db, user, req.query.org_code, req.query.org_type) ??
       refuse('无权查看该单位的餐饮单位');
-    return page(db, req, scope, req.query.name, req.query.offset, now());
+    return page(db, req, scope, req.query.name, req.query.offset, now(), 'supervisor');
   });
 
   // Every map opens at the same default centre: its answer is kept encoded until the data moves.
