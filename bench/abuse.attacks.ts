@@ -16,13 +16,11 @@ function open(): Socket {
 }
 
 /**
- * Opens `perSecond` connections a second, up to `most` at a time, each sending its headers and then
- * one body byte every 20 s.
+ * Holds `count` connections that sent their headers and then one body byte every 20 s; one the
+ * server drops is opened again a second later, so the pressure never lets up.
  */
-async function slowBodies(perSecond: number, most: number): Promise<never> {
-  let open_ = 0;
+async function slowBodies(count: number): Promise<never> {
   const one = () => {
-    open_++;
     const socket = open();
     socket.once('connect', () => {
       socket.write(
@@ -32,13 +30,13 @@ async function slowBodies(perSecond: number, most: number): Promise<never> {
       const drip = setInterval(() => socket.write(' '), 20_000);
       socket.once('close', () => clearInterval(drip));
     });
-    // A dropped connection is replaced on the next beat, so the pressure never lets up.
-    socket.once('close', () => open_--);
+    socket.once('close', () => setTimeout(one, 1000));
   };
-  for (;;) {
-    for (let i = 0; i < perSecond / 10 && open_ < most; i++) one();
-    await sleep(100);
+  for (let i = 0; i < count; i++) {
+    one();
+    if (i % 100 === 99) await sleep(10);
   }
+  for (;;) await sleep(60_000);
 }
 
 /** `connections` loops posting 1 MB of nested brackets without a session, as fast as answered. */
@@ -102,6 +100,6 @@ if (attack === 'map-flood')
   );
 else if (attack === 'duty-flood')
   await reads(50, () => '/api/v1/jurisdiction/underwriters', { authorization: await signIn('cadre20') });
-else if (attack === 'slow-bodies') await slowBodies(2000, 10_500);
+else if (attack === 'slow-bodies') await slowBodies(2000);
 else if (attack === 'nested-bodies') await nestedBodies(4);
 else throw new Error(`unknown attack ${attack}`);

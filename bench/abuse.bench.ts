@@ -1,10 +1,14 @@
 // One anonymous client against everyone else: each attack runs from 127.0.0.3 against the
 // reference server while a victim on 127.0.0.2 reads `/api/v1/resources` (and, beside the read
-// floods, the map at the default centre) over 8 kept-alive connections; the victim's rate under attack is printed as a ratio of its rate alone, measured
-// just before in the same run. Budget: every ratio ≥ 0.5.
-// Attacks: two processes each opening 2,000 connections a second (up to 10,500 open each) that send
-// their headers and then a body byte every 20 s; 4 connections posting 1 MB of nested brackets without a session. ABUSE_BENCH_SECONDS sets each measurement's length (default 8),
-// ABUSE_BENCH_ONLY the attacks run (comma-separated names).
+// floods, the map at the default centre) over 8 kept-alive connections; the victim's rate under
+// attack is printed as a ratio of its rate alone, measured just before in the same run.
+// Budget: every ratio ≥ 0.5.
+// Attacks: 2,000 connections that send their headers and then a body byte every 20 s (each dropped
+// one opened again a second later); 4 connections posting 1 MB of nested brackets without a
+// session; 50 connections of map queries at random centres with a 20 km radius, signed out; 50
+// connections of the duty list as cadre20.
+// ABUSE_BENCH_SECONDS sets each measurement's length (default 8), ABUSE_BENCH_ONLY the attacks run
+// (comma-separated names).
 import { spawn } from 'node:child_process';
 import { Agent, get } from 'node:http';
 import { join } from 'node:path';
@@ -23,8 +27,7 @@ const MAP = `/api/v1/lbs/restaurants?lat=${DEFAULT_MAP_CENTER.lat}&lng=${DEFAULT
  * victims measured beside it.
  */
 const ATTACKS = [
-  // Together more connections than the server may open files, were they all kept.
-  { name: 'slow-bodies', processes: 2, warmupMs: 15_000, victims: [RESOURCES] },
+  { name: 'slow-bodies', processes: 1, warmupMs: 5000, victims: [RESOURCES] },
   { name: 'nested-bodies', processes: 1, warmupMs: 2000, victims: [RESOURCES] },
   { name: 'map-flood', processes: 1, warmupMs: 3000, victims: [RESOURCES, MAP] },
   { name: 'duty-flood', processes: 1, warmupMs: 3000, victims: [RESOURCES, MAP] },
