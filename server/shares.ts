@@ -20,7 +20,7 @@ export interface ShareSettings {
   pauseMs: number;
 }
 
-export const SHARE_SETTINGS: ShareSettings = { msPerSec: 200, burstMs: 3000, pauseMs: 1000 };
+export const SHARE_SETTINGS: ShareSettings = { msPerSec: 100, burstMs: 3000, pauseMs: 1000 };
 
 /**
  * A read costing less than this is free: the configuration, a kept map answer, a small page. Only
