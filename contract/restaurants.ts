@@ -181,6 +181,7 @@ export const getRestaurantsByLbs = endpoint({
   query: Type.Object({
     lat: Type.Number({ minimum: -90, maximum: 90 }),
     lng: Type.Number({ minimum: -180, maximum: 180 }),
+    /** kilometres, 2 when absent; more than 5 is answered as 5 */
     distance: Type.Optional(Type.Number({ exclusiveMinimum: 0 })),
   }),
   answer: Type.Object({

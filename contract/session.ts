@@ -123,11 +123,20 @@ export const register = endpoint({
   summary: '注册账号',
 });
 
+/**
+ * The sign-in answer: the token pair and the device mark, which the client keeps and sends back in
+ * the `X-Device-Mark` header (absent from servers that issue none).
+ */
+export const LoginAnswer = Type.Object({
+  ...TokenAnswer.properties,
+  device_mark: Type.Optional(Type.String()),
+});
+
 export const login = endpoint({
   method: 'POST',
   path: '/v1/login',
   body: LoginForm,
-  answer: TokenAnswer,
+  answer: LoginAnswer,
   summary: '账号密码登录',
 });
 

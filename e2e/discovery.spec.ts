@@ -1,7 +1,16 @@
 import type { Page, Request } from '@playwright/test';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
 import { expectAccessible } from './axe';
-import { test, expect, openApp, openScreen, signIn, api, toBackgroundAndBack } from './fixtures';
+import {
+  test,
+  expect,
+  openApp,
+  openScreen,
+  signIn,
+  api,
+  restaurantsWithDistrict,
+  toBackgroundAndBack,
+} from './fixtures';
 
 interface Person {
   username: string;
@@ -356,8 +365,7 @@ test.describe('organisation restaurant list', () => {
     await signIn(page, 'regulator10');
     // the session takes the regulator flag from storage at the next return to the foreground
     await toBackgroundAndBack(page);
-    const sample = await api<{ list: { county_code: string }[] }>(page.request, 'v1/restaurants');
-    const county = sample.data.list[0].county_code;
+    const county = (await restaurantsWithDistrict(page.request, 1))[0].county_code;
     await openScreen(page, `/pages/home/components/restaurantList?org_code=${county}&org_type=2&typ=1`);
     const screen = page.locator('section.screen[data-page="pages/home/components/restaurantList"]');
     const first = screen.locator('.restaurant-card').first();

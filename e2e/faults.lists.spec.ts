@@ -3,7 +3,17 @@
 // says "加载失败,请重试" under the pages already loaded, and a tap loads it. Then the fault is lifted
 // and the list loads again.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, api, openScreen, shown, signIn, text, toBackgroundAndBack } from './fixtures';
+import {
+  test,
+  expect,
+  api,
+  openScreen,
+  restaurantsWithDistrict,
+  shown,
+  signIn,
+  text,
+  toBackgroundAndBack,
+} from './fixtures';
 import {
   ALL_FAULTS,
   examinationFor,
@@ -197,11 +207,8 @@ const CASES: ListCase[] = [
     name: "the home tab's restaurants of an organisation",
     account: 'regulator10',
     open: async (page) => {
-      const sample = await api<{ list: { county_code: string }[] }>(page.request, 'v1/restaurants');
-      await openScreen(
-        page,
-        `/pages/home/components/restaurantList?org_code=${sample.data.list[0].county_code}&org_type=2&typ=1`,
-      );
+      const county = (await restaurantsWithDistrict(page.request, 1))[0].county_code;
+      await openScreen(page, `/pages/home/components/restaurantList?org_code=${county}&org_type=2&typ=1`);
     },
     path: 'pages/home/components/restaurantList',
     api: /\/api\/v1\/administrative\/restaurants/,

@@ -217,6 +217,24 @@ export async function api<T = unknown>(
   return answer;
 }
 
+/**
+ * The first restaurants of the public list with their districts: the list names restaurants only,
+ * each district is read from the restaurant's detail.
+ */
+export async function restaurantsWithDistrict(
+  request: APIRequestContext,
+  count = 20,
+): Promise<{ id: number; county_code: string }[]> {
+  const list = (await api<{ list: { id: number }[] }>(request, 'v1/restaurants')).data.list.slice(0, count);
+  return Promise.all(
+    list.map(async ({ id }) => ({
+      id,
+      county_code: (await api<{ restaurant: { county_code: string } }>(request, `v1/restaurants/${id}`)).data
+        .restaurant.county_code,
+    })),
+  );
+}
+
 /** The codes the server "sent" by SMS, newest first (development outbox). */
 export async function outbox(request: APIRequestContext, mobile: string): Promise<string[]> {
   const res = await api<{ list: { code: string }[] }>(

@@ -1,5 +1,16 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, api, E2E_PASSWORD, openApp, openScreen, signIn, shown, text } from './fixtures';
+import {
+  test,
+  expect,
+  api,
+  E2E_PASSWORD,
+  openApp,
+  openScreen,
+  restaurantsWithDistrict,
+  signIn,
+  shown,
+  text,
+} from './fixtures';
 import { expectAccessible } from './axe';
 
 interface Node {
@@ -248,8 +259,8 @@ test.describe('cadres: task lists', () => {
       res.data.list.forEach((r) => mine.add(r.id));
       offset = res.data.offset;
     } while (offset);
-    const everyone = await api<{ list: { id: number; county_code: string }[] }>(request, 'v1/restaurants');
-    const outside = everyone.data.list.find((r) => !mine.has(r.id) && r.county_code !== codes.county_code)!;
+    const everyone = await restaurantsWithDistrict(request);
+    const outside = everyone.find((r) => !mine.has(r.id) && r.county_code !== codes.county_code)!;
     expect(outside).toBeDefined();
 
     await openApp(page);

@@ -5,9 +5,10 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -37,6 +38,17 @@ import { registerSecurity } from './security.ts';
 import { clientHeaders, registerCompression, REVALIDATE } from './delivery.ts';
 import { scheduleUploadSweep } from './uploads.ts';
 import { WRITE_KEY_HEADER } from './writeKeys.ts';
+import {
+  CONNECTION_LIMITS,
+  guardConnections,
+  serverTimeouts,
+  trustsPeer,
+  warnUntrustedForwarding,
+  type ConnectionLimits,
+} from './connections.ts';
+import { bodyTooLarge, boundBodies, MAX_BODY_BYTES } from './bodies.ts';
+import { SHARE_SETTINGS, shareReads, type ShareSettings } from './shares.ts';
+import { DISK_SETTINGS, diskFull, guardDisk, isDiskFullError, type DiskSettings } from './disk.ts';
 
 export interface BuildAppOptions {
   dbPath: string;
@@ -57,9 +69,18 @@ export interface BuildAppOptions {
   trustProxy?: boolean | number | string;
   /** Origin absolute addresses are built from; from the request when empty. */
   publicOrigin?: string;
+  /**
+   * Host names a request's Host may name when `publicOrigin` is empty; localhost and the loopback
+   * addresses when absent, plus `listenHost` (every interface's address when it is a wildcard).
+   */
+  allowedHosts?: string[];
+  /** The address the server listens on, for the default `allowedHosts`. */
+  listenHost?: string;
   /** Multiplies every rate ceiling (tests, benchmarks). */
   rateLimitScale?: number;
   uploadsPerHour?: number;
+  /** Bytes one user may upload within a day (500 MB when absent). */
+  uploadBytesPerDay?: number;
   /** Keeps verification codes readable at GET /api/dev/outbox (development only). */
   devOutbox?: boolean;
   uploadDir?: string;
@@ -77,6 +98,12 @@ export interface BuildAppOptions {
   examGraceSec?: number;
   /** Lower ceilings for lists answered whole (tests); `LIST_CEILINGS` otherwise. */
   listCeilings?: Partial<Record<ListName, number>>;
+  /** Time limits and the ceiling of open connections per address (`CONNECTION_LIMITS` otherwise). */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** The free-space watermark and the reserve file beside the database (`DISK_SETTINGS` otherwise). */
+  disk?: Partial<DiskSettings>;
+  /** Each caller's share of the time reads take (`SHARE_SETTINGS` otherwise; scaled by `rateLimitScale`). */
+  readShare?: Partial<ShareSettings>;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
   /** The built client served at `/` (tests give a folder of their own). */
@@ -343,6 +370,16 @@ class RequestLog extends LogController {
   }
 }
 
+/** localhost, the loopback addresses and the listening address (each interface's, for a wildcard). */
+function defaultHosts(listenHost: string | undefined): string[] {
+  const hosts = ['localhost', '127.0.0.1', '::1'];
+  if (!listenHost) return hosts;
+  if (listenHost === '0.0.0.0' || listenHost === '::')
+    for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) hosts.push(a.address);
+  else hosts.push(listenHost);
+  return hosts;
+}
+
 /** A hop count becomes "trust the first n hops", as proxy-addr counts them. */
 function trustProxyOption(
   value: BuildAppOptions['trustProxy'],
@@ -396,21 +433,27 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     uploadMaxBytes: opts.uploadMaxBytes ?? 10 * 1024 * 1024,
     devOutbox: opts.devOutbox ?? false,
     publicOrigin: opts.publicOrigin ?? '',
+    allowedHosts: (opts.allowedHosts?.length ? opts.allowedHosts : defaultHosts(opts.listenHost)).map((h) =>
+      h.toLowerCase(),
+    ),
     rateLimitScale: opts.rateLimitScale ?? 1,
     uploadsPerHour: opts.uploadsPerHour ?? 300,
+    uploadBytesPerDay: opts.uploadBytesPerDay ?? 500 * 1024 * 1024,
     // eslint-disable-next-line no-restricted-properties -- the one clock itself: real time (read at each call, so fake timers move it too) unless a test gives its own
     now: opts.now ?? (() => Date.now()),
     examGraceMs: (opts.examGraceSec ?? 120) * 1000,
     listCeilings: { ...LIST_CEILINGS, ...opts.listCeilings },
   };
   const verbose = ['debug', 'trace'].includes(opts.logLevel ?? 'info');
+  const connectionLimits = { ...CONNECTION_LIMITS, ...opts.connectionLimits };
   const app = Fastify({
     logger: logger(opts),
     logController: new RequestLog(verbose),
     trustProxy: trustProxyOption(opts.trustProxy),
     clientErrorHandler,
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: MAX_BODY_BYTES,
+    ...serverTimeouts(connectionLimits),
     // A malformed or overlong address fails before routing; answer it with the envelope too.
     frameworkErrors: (err, _req, res) => {
       const status = err.statusCode ?? 400;
@@ -420,6 +463,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
   });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+  guardConnections(app, connectionLimits, trustsPeer(opts.trustProxy));
+  if (!opts.trustProxy) warnUntrustedForwarding(app);
+  boundBodies(app);
+  shareReads(app, { ...SHARE_SETTINGS, ...opts.readShare }, settings.rateLimitScale);
   takeTurns(app);
 
   const db = openDb(opts.dbPath);
@@ -462,6 +509,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     db.close();
   });
   mkdirSync(settings.uploadDir, { recursive: true });
+  guardDisk(
+    app,
+    [...(opts.dbPath === ':memory:' ? [] : [dirname(resolve(opts.dbPath))]), settings.uploadDir],
+    { ...DISK_SETTINGS, ...opts.disk },
+  );
   await scheduleUploadSweep(app);
   if (settings.devOutbox)
     app.log.warn('DEV_OUTBOX is on: verification codes are readable by anyone at GET /api/dev/outbox');
@@ -469,12 +521,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(fail(err.message, err.code));
     if (err.validation) return reply.status(200).send(fail(validationMessage(err), 1));
+    if (isDiskFullError(err)) {
+      // The transaction rolled back and the upload's temporary file is gone: refuse, and stop
+      // taking writes until space returns.
+      app.disk.full();
+      const full = diskFull();
+      return reply.status(full.status).send(fail(full.message, full.code));
+    }
     const status = err.statusCode ?? 500;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const kb = Math.floor(app.initialConfig.bodyLimit! / 1024);
-      return reply
-        .status(413)
-        .send(fail(`请求内容过大，不能超过${kb >= 1024 ? `${kb / 1024}MB` : `${kb}KB`}`, 413));
+      const tooLarge = bodyTooLarge(req.routeOptions.bodyLimit);
+      return reply.status(tooLarge.status).send(fail(tooLarge.message, tooLarge.code));
     }
     if (status === 413) {
       const mb = Math.floor(settings.uploadMaxBytes / (1024 * 1024));
@@ -515,6 +572,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       'X-Plt',
       'X-Chl',
       WRITE_KEY_HEADER,
+      'X-Device-Mark',
     ],
     maxAge: 600,
   });

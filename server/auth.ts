@@ -6,7 +6,15 @@
  * refresh token inside its family, and presenting a refresh token a second time (a sign that it
  * leaked) ends the whole family.
  */
-import { hash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  hash,
+  randomBytes,
+  scryptSync,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 import { ApiError } from './http.ts';
@@ -54,9 +62,11 @@ export const ACCOUNT_CLOSED = 0;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
 
-// Sign-ins hash on threads of their own, as many as the machine has cores to spare.
+// Sign-ins hash on threads of their own, as many as the machine has cores to spare; a known device's
+// check goes ahead of the queue (`first`), so other devices' failures never hold it back.
 const hashPool = new HashPool(HASH_THREADS);
-const scryptAsync = hashPool.scrypt.bind(hashPool);
+const scryptAsync = (password: string, salt: Buffer, keyLen: number, opts: ScryptOptions, first = false) =>
+  hashPool.scrypt(password, salt, keyLen, opts, first);
 
 function encodeHash(salt: Buffer, hash: Buffer): string {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
@@ -78,16 +88,19 @@ export function hashPasswordSync(password: string): string {
   );
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `first`: ahead of the hashes waiting (a device known to the account signing in). */
+export async function verifyPassword(password: string, stored: string, first = false): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltB64, hashB64] = parts;
   const expected = Buffer.from(hashB64, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  const actual = await scryptAsync(
+    password,
+    Buffer.from(saltB64, 'base64'),
+    expected.length,
+    { N: Number(n), r: Number(r), p: Number(p) },
+    first,
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -144,6 +157,37 @@ interface TokenRow {
   family: string;
   expires_at: number;
   used_at: number | null;
+  successor: string | null;
+}
+
+/**
+ * How long a refresh token, once exchanged, is answered the same new pair again: a retry after a
+ * lost answer or a second process sending it at once. Later reuse still ends the family.
+ */
+export const RENEWAL_GRACE_MS = 10_000;
+
+// The kept pair is encrypted with a key only the old refresh token gives (the database holds its
+// hash, not the token): a copied database file yields no session from it.
+function pairKey(refreshToken: string): Buffer {
+  return hash('sha256', `successor:${refreshToken}`, 'buffer');
+}
+
+function sealPair(refreshToken: string, pair: TokenPair): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', pairKey(refreshToken), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+function openPair(refreshToken: string, sealed: string): TokenPair | null {
+  try {
+    const raw = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', pairKey(refreshToken), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8'));
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -158,20 +202,31 @@ export function rotateRefreshToken(db: Database, refreshToken: string, settings:
   // The transaction returns rather than throws, so that ending a family on reuse is not rolled back.
   const pair = db
     .transaction((): TokenPair | null => {
+      // Kept pairs past their window go first, so that none is answered after it.
+      clearKeptPairs(db, now);
       const row = db
         .prepare(
-          `SELECT t.user_id, t.family, t.expires_at, t.used_at FROM auth_tokens t
+          `SELECT t.user_id, t.family, t.expires_at, t.used_at, t.successor FROM auth_tokens t
            JOIN users u ON u.id = t.user_id AND u.status = ${ACCOUNT_ACTIVE}
            WHERE t.token_hash = ? AND t.kind = 'refresh'`,
         )
         .get(hash) as TokenRow | undefined;
       if (!row || row.expires_at <= now) return null;
       if (row.used_at !== null) {
+        const kept = row.successor ? openPair(refreshToken, row.successor) : null;
+        if (kept) return kept;
         db.prepare('DELETE FROM auth_tokens WHERE family = ?').run(row.family);
         return null;
       }
-      db.prepare('UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
-      return issueTokens(db, row.user_id, settings, row.family);
+      // The access tokens issued before stop working with the renewal.
+      db.prepare("DELETE FROM auth_tokens WHERE family = ? AND kind = 'access'").run(row.family);
+      const next = issueTokens(db, row.user_id, settings, row.family);
+      db.prepare('UPDATE auth_tokens SET used_at = ?, successor = ? WHERE token_hash = ?').run(
+        now,
+        sealPair(refreshToken, next),
+        hash,
+      );
+      return next;
     })
     .immediate();
   if (!pair) throw new ApiError(SESSION_EXPIRED, { status: 401 });
@@ -200,6 +255,14 @@ export function revokeUserTokens(db: Database, userId: number, exceptFamily?: st
 /** Drops tokens that can no longer be used; rotated refresh tokens stay until expiry for reuse detection. */
 export function pruneTokens(db: Database, now: number): void {
   db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
+  clearKeptPairs(db, now);
+}
+
+/** Kept pairs past their window are cleared, by every renewal and by the hourly pruning. */
+function clearKeptPairs(db: Database, now: number): void {
+  db.prepare('UPDATE auth_tokens SET successor = NULL WHERE successor IS NOT NULL AND used_at <= ?').run(
+    now - RENEWAL_GRACE_MS,
+  );
 }
 
 // ---- the signed-in user of a request ----

@@ -74,14 +74,15 @@ describe('start-up output', () => {
 });
 
 describe('two processes on one database', () => {
-  it('exchange a refresh token presented to both at once exactly once, never with a 500', async () => {
-    const statuses: number[][] = [];
+  it('exchange a refresh token presented to both at once exactly once, both answered the same pair', async () => {
     for (let round = 0; round < 15; round++) {
       const { refresh_token } = await signIn(server.app, 'staff01');
       const answers = await Promise.all(urls.map((u) => post(u, '/v1/token/refresh', { refresh_token })));
-      statuses.push(answers.map((a) => a.status).sort());
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      const [a, b] = (await Promise.all(answers.map((r) => r.json()))) as { data: object }[];
+      // One exchange: the second process answers the pair the first one made.
+      expect(b.data).toEqual(a.data);
     }
-    for (const pair of statuses) expect(pair).toEqual([200, 401]);
   }, 60_000);
 
   it('lose no failed sign-in counted by both at once', async () => {

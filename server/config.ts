@@ -1,5 +1,9 @@
 /** Server settings, read once from the environment. Every value has a safe development default. */
 import { UPLOAD_MAX_BYTES } from '../contract/uploadKinds.ts';
+import { CONNECTION_LIMITS } from './connections.ts';
+import { DISK_SETTINGS } from './disk.ts';
+
+const MB = 1024 * 1024;
 
 export interface ServerConfig {
   port: number;
@@ -18,11 +22,20 @@ export interface ServerConfig {
   trustProxy: boolean | number | string;
   /** The origin absolute addresses are built from, e.g. "https://daichuan.example"; '' = from the request. */
   publicOrigin: string;
+  /** Host names a request may name when PUBLIC_ORIGIN is empty ([] = the defaults). */
+  allowedHosts: string[];
   /** Multiplies every rate ceiling (tests and benchmarks raise it). */
   rateLimitScale: number;
   /** Uploads one user may make per hour. */
   uploadsPerHour: number;
+  /** Bytes one user may upload within a day. */
+  uploadBytesPerDay: number;
   examGraceSec: number;
+  /** Open connections of one client address (requests in progress per forwarded address behind a proxy). */
+  connectionsPerAddress: number;
+  /** Free bytes below which uploads and filings are refused, and the size of the reserve file. */
+  diskWatermarkBytes: number;
+  diskReserveBytes: number;
   /**
    * Tests only: a file holding an offset in ms added to the server's one clock (server/clock.ts);
    * '' = the real clock. Refused when NODE_ENV is production.
@@ -122,9 +135,20 @@ export function loadConfig(
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxy(env.TRUST_PROXY),
     publicOrigin: originSetting(env.PUBLIC_ORIGIN),
+    allowedHosts: (env.ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     rateLimitScale: scale(env.RATE_LIMIT_SCALE),
     uploadsPerHour: int(env.UPLOADS_PER_HOUR, 300, 'UPLOADS_PER_HOUR') || 300,
+    uploadBytesPerDay: (int(env.UPLOAD_MB_PER_DAY, 500, 'UPLOAD_MB_PER_DAY') || 500) * MB,
     examGraceSec: int(env.EXAM_GRACE_SEC, 120, 'EXAM_GRACE_SEC'),
+    connectionsPerAddress:
+      int(env.CONNECTIONS_PER_ADDRESS, CONNECTION_LIMITS.perAddress, 'CONNECTIONS_PER_ADDRESS') ||
+      CONNECTION_LIMITS.perAddress,
+    diskWatermarkBytes:
+      int(env.DISK_WATERMARK_MB, DISK_SETTINGS.watermarkBytes / MB, 'DISK_WATERMARK_MB') * MB,
+    diskReserveBytes: int(env.DISK_RESERVE_MB, DISK_SETTINGS.reserveBytes / MB, 'DISK_RESERVE_MB') * MB,
     testClockFile: testClockFile(env),
     logPretty: flag(env.LOG_PRETTY, stdoutIsTerminal),
   };

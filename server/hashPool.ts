@@ -34,9 +34,18 @@ export class HashPool {
 
   constructor(private readonly threads: number) {}
 
-  scrypt(password: string, salt: Buffer, keyLen: number, options: ScryptOptions): Promise<Buffer> {
+  /** `first`: ahead of the hashes waiting (a sign-in that others' failures must not hold back). */
+  scrypt(
+    password: string,
+    salt: Buffer,
+    keyLen: number,
+    options: ScryptOptions,
+    first = false,
+  ): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, password, salt, keyLen, options, resolve, reject });
+      const job = { id: this.nextId++, password, salt, keyLen, options, resolve, reject };
+      if (first) this.queue.unshift(job);
+      else this.queue.push(job);
       this.dispatch();
     });
   }

@@ -45,10 +45,14 @@ export interface AppSettings {
   devOutbox: boolean;
   /** "https://example.org": absolute addresses are built from it; '' = from the request. */
   publicOrigin: string;
+  /** Host names (no port) a request's Host may name when `publicOrigin` is empty; lower case. */
+  allowedHosts: string[];
   /** Multiplies every rate ceiling. */
   rateLimitScale: number;
   /** Uploads one user may make per hour, before the scale. */
   uploadsPerHour: number;
+  /** Bytes one user may upload within a day, before the scale. */
+  uploadBytesPerDay: number;
   /** The server's clock in ms (tests set their own); examinations are timed by it. */
   now: () => number;
   /** How long after an attempt's deadline a sheet still counts as on time. */
@@ -88,6 +92,12 @@ export function absoluteUrl(req: FastifyRequest, url: string): string {
 const PLAIN_HOST =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** "Example.org:3000" → "example.org", "[::1]:3000" → "::1". */
+export function hostName(host: string): string {
+  const bracketed = /^\[([^\]]+)\]/.exec(host);
+  return (bracketed ? bracketed[1] : host.replace(/:\d+$/, '')).toLowerCase();
+}
+
 export function isPlainHost(host: string): boolean {
   return host.length <= 260 && PLAIN_HOST.test(host);
 }
@@ -101,7 +111,13 @@ export function requestOrigin(req: FastifyRequest): string {
   const configured = req.server.settings.publicOrigin;
   if (configured) return configured;
   const host = req.host;
-  if (typeof host !== 'string' || !isPlainHost(host))
+  // Only hosts the settings list: an address built from any Host a client sends would point the
+  // answer (and a cache keeping it) at someone else's server.
+  if (
+    typeof host !== 'string' ||
+    !isPlainHost(host) ||
+    !req.server.settings.allowedHosts.includes(hostName(host))
+  )
     throw new ApiError('请求头 Host 无效', { status: 400, code: 400 });
   const scheme = req.protocol === 'https' ? 'https' : 'http';
   return `${scheme}://${host}`;

@@ -25,6 +25,14 @@ export const CEILINGS = {
   revoke: { limit: 300, windowMs: 10 * MINUTE },
   register: { limit: 60, windowMs: HOUR },
   passwordChange: { limit: 100, windowMs: 10 * MINUTE },
+  /** Sign-ins of one device known to the account, apart from its address's. */
+  loginDevice: { limit: 60, windowMs: 10 * MINUTE },
+  /** Failed sign-ins of an address over all accounts: past it, refused before the password is hashed. */
+  loginFailures: { limit: 100, windowMs: 10 * MINUTE },
+  /** Password recovery attempts of an address. */
+  recovery: { limit: 60, windowMs: 10 * MINUTE },
+  /** Device reports: each phone sends one as the app starts. */
+  deviceReport: { limit: 600, windowMs: 10 * MINUTE },
 } satisfies Record<string, Ceiling>;
 
 export type CeilingName = keyof typeof CEILINGS;
@@ -49,6 +57,13 @@ export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(private readonly scale = 1) {}
+
+  /** The milliseconds to wait when the key is already past the ceiling, without counting (0: within). */
+  over(ceiling: Ceiling, key: string, now: number): number {
+    const w = this.windows.get(key);
+    if (!w || now - w.start >= ceiling.windowMs) return 0;
+    return w.count >= Math.floor(ceiling.limit * this.scale) ? w.start + ceiling.windowMs - now : 0;
+  }
 
   /** Counts one request; returns 0 when it is within the ceiling, else the milliseconds to wait. */
   hit(ceiling: Ceiling, key: string, now: number): number {

@@ -22,9 +22,14 @@ const app = await buildApp({
   uploadMaxBytes: config.uploadMaxBytes,
   trustProxy: config.trustProxy,
   publicOrigin: config.publicOrigin,
+  allowedHosts: config.allowedHosts,
+  listenHost: config.host,
   rateLimitScale: config.rateLimitScale,
   uploadsPerHour: config.uploadsPerHour,
+  uploadBytesPerDay: config.uploadBytesPerDay,
   examGraceSec: config.examGraceSec,
+  connectionLimits: { perAddress: config.connectionsPerAddress },
+  disk: { watermarkBytes: config.diskWatermarkBytes, reserveBytes: config.diskReserveBytes },
   ...(config.testClockFile ? { now: fileClock(config.testClockFile) } : {}),
 });
 

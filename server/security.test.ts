@@ -3,7 +3,15 @@ import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from './testing.ts';
+import {
+  authed,
+  multipart,
+  PNG_1PX,
+  signIn,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+} from './testing.ts';
 import { appDirectives, originOf, policyText, sourcesFromBuildEnv } from './csp.ts';
 
 let server: TestServer;
@@ -40,6 +48,9 @@ describe('absolute addresses and the client address', () => {
     expect(hostile.json()).toEqual({ code: 400, msg: '请求头 Host 无效', data: null });
     const news = await app.inject({ url: '/api/v1/notification/news/1', headers: { host: 'a"b' } });
     expect(news.body).not.toContain('a"b');
+    // A plain host the settings do not list is refused too, never built into an address.
+    const unlisted = await app.inject({ url: '/api/v1/resources', headers: { host: 'evil.example' } });
+    expect(unlisted.json()).toEqual({ code: 400, msg: '请求头 Host 无效', data: null });
     for (const host of ['192.168.1.5:3000', 'daichuan.example', '[::1]:3000'])
       expect((await regionFile(app, { host })).data.region_file.daichuan).toBe(
         `http://${host}/web/region/daichuan.json`,
@@ -102,7 +113,7 @@ describe('answers the parser refuses', () => {
     expect(res.json()).toEqual({ code: 400, msg: '上传的表单格式不正确', data: null });
   });
 
-  it('says a JSON body over 1 MB is too large, without calling it a file', async () => {
+  it("says a JSON body over the route's limit is too large, without calling it a file", async () => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/v1/login',
@@ -110,7 +121,7 @@ describe('answers the parser refuses', () => {
       payload: JSON.stringify({ account: 'x'.repeat(1_100_000), pass: 'x' }),
     });
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toEqual({ code: 413, msg: '请求内容过大，不能超过1MB', data: null });
+    expect(res.json()).toEqual({ code: 413, msg: '请求内容过大，不能超过4KB', data: null });
   });
 
   it('answers an over-long header with the envelope over real HTTP', async () => {
@@ -166,6 +177,40 @@ describe('security headers', () => {
     const api = (await app.inject({ url: '/api/v1/resources' })).headers['content-security-policy'] as string;
     expect(directive(api, 'default-src')).toEqual(["'none'"]);
     expect(directive(api, 'frame-ancestors')).toEqual(["'none'"]);
+  });
+
+  it('keeps API answers out of caches, and public unchanging files in them', async () => {
+    const token = (await signIn(app, 'staff01')).access_token;
+    for (const req of [
+      { url: '/api/v1/resources' },
+      authed(token, { url: '/api/v1/profile' }),
+      { url: '/api/v1/profile' },
+      { url: '/api/v1/no-such-route' },
+    ])
+      expect((await app.inject(req)).headers['cache-control'], String(req.url)).toBe('no-store');
+    expect((await app.inject({ url: '/web/region/daichuan.json' })).headers['cache-control']).toBe(
+      'public, max-age=3600',
+    );
+  });
+
+  it('opens uploaded PDFs in a sandbox, and pictures as before', async () => {
+    const token = (await signIn(app, 'staff01')).access_token;
+    const policyOf = async (content: Buffer, name: string, type: string) => {
+      const part = multipart('file', name, type, content);
+      const up = await app.inject(
+        authed(token, {
+          method: 'POST',
+          url: '/api/v1/upload',
+          payload: part.payload,
+          headers: part.headers,
+        }),
+      );
+      const path = new URL((up.json() as { data: { url: string } }).data.url).pathname;
+      return (await app.inject({ url: path })).headers['content-security-policy'] as string;
+    };
+    const pdf = await policyOf(Buffer.from('%PDF-1.4\n%%EOF\n'), 'a.pdf', 'application/pdf');
+    expect(directive(pdf, 'sandbox')).toEqual(['allow-scripts', 'allow-popups', 'allow-downloads']);
+    expect(directive(await policyOf(PNG_1PX, 'a.png', 'image/png'), 'sandbox')).toEqual([]);
   });
 
   it("gives the app's pages its policy with the hosts the server's data names", async () => {

@@ -114,6 +114,12 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
   const frameAncestors = ancestorSources(opts.corsOrigins);
   const apiPolicy = policyText(API_DIRECTIVES);
   const webPolicy = policyText(webDirectives(frameAncestors));
+  // An uploaded PDF opens in a sandbox with an origin of its own: scripts or forms inside it never
+  // act as this server. Scripts stay allowed, as the browsers' PDF viewers need them.
+  const pdfPolicy = policyText({
+    ...webDirectives(frameAncestors),
+    sandbox: ['allow-scripts', 'allow-popups', 'allow-downloads'],
+  });
   let appPolicy = '';
   let appPolicyAt = 0;
   const currentAppPolicy = () => {
@@ -135,7 +141,11 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
   app.addHook('onSend', async (req, reply) => {
     const path = req.url.split('?')[0].replace(/\/{2,}/g, '/');
     let policy: string;
-    if (path === '/api' || path.startsWith('/api/')) policy = apiPolicy;
+    if (path === '/api' || path.startsWith('/api/')) {
+      policy = apiPolicy;
+      // Answers depend on who asks and change with every write: no cache keeps them.
+      if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    } else if (path.startsWith('/uploads/') && path.endsWith('.pdf')) policy = pdfPolicy;
     else if (path.startsWith('/web/') || path.startsWith('/uploads/')) policy = webPolicy;
     else policy = currentAppPolicy();
     reply.header('Content-Security-Policy', policy);

@@ -23,6 +23,20 @@ export async function startTestServer(opts: Partial<BuildAppOptions> = {}): Prom
     devOutbox: true,
     // The suites sign in and register far more often than any one address would.
     rateLimitScale: 1000,
+    // The hosts the suites send in Host besides localhost.
+    allowedHosts: [
+      'localhost',
+      '127.0.0.1',
+      '::1',
+      'news.test',
+      'phone.test',
+      '192.168.1.5',
+      'daichuan.example',
+      'inner',
+      'gov.example',
+    ],
+    // No reserve file per suite; the disk suite sets its own.
+    disk: { reserveBytes: 0, watermarkBytes: 0 },
     ...opts,
   });
   return {

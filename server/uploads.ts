@@ -39,16 +39,33 @@ export const UPLOAD_RULES = {
 
 export const TEMP_PREFIX = '.part-';
 
+const DAY_MS = 24 * 3600_000;
+
 const UPLOAD_NAME = /\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})/g;
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
 export function recordUpload(db: Database, name: string, userId: number, size: number, now: number): void {
-  db.prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(
-    name,
-    userId,
-    size,
-    now,
-  );
+  db.transaction(() => {
+    db.prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(
+      name,
+      userId,
+      size,
+      now,
+    );
+    db.prepare('INSERT INTO upload_bytes (user_id, size, created_at) VALUES (?, ?, ?)').run(
+      userId,
+      size,
+      now,
+    );
+  })();
+}
+
+/** Bytes the user uploaded within the last day, swept uploads included. */
+export function bytesUploadedToday(db: Database, userId: number, now: number): number {
+  return db
+    .prepare('SELECT COALESCE(SUM(size), 0) FROM upload_bytes WHERE user_id = ? AND created_at > ?')
+    .pluck()
+    .get(userId, now - DAY_MS) as number;
 }
 
 export function forgetUpload(db: Database, name: string): void {
@@ -79,15 +96,15 @@ export function holdUploads(db: Database, userId: number, urls: readonly string[
   return held;
 }
 
-/** Names of uploads some record refers to. */
-export function referencedUploads(db: Database): Set<string> {
+/** Names of uploads some column of `columns` names. */
+function uploadsNamedIn(db: Database, columns: { table: string; column: string }[]): Set<string> {
   const names = new Set<string>();
   const tables = new Set(
     (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
       (r) => r.name,
     ),
   );
-  for (const { table, column } of UPLOAD_REFERENCES) {
+  for (const { table, column } of columns) {
     // The list is code, not input; the check keeps a typo from turning into SQL.
     if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column))
       throw new Error(`bad upload reference ${table}.${column}`);
@@ -100,26 +117,54 @@ export function referencedUploads(db: Database): Set<string> {
   return names;
 }
 
+/** Names of uploads some record refers to. */
+export function referencedUploads(db: Database): Set<string> {
+  return uploadsNamedIn(db, UPLOAD_REFERENCES);
+}
+
+async function removeUpload(db: Database, dir: string, name: string): Promise<void> {
+  await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+  db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+}
+
 /**
- * Removes unreferenced uploads older than `keepMs` that no draft holds any more, and stale temporary
- * files; returns the names removed.
+ * Removes unreferenced uploads older than `keepMs`, and stale temporary files. An upload a draft
+ * holds (`held_until` after `now`) is spared, but counts against its user's quota: a user whose
+ * unreferenced uploads pass `quotaBytes` loses the oldest of them that are not held until within
+ * it, however young. Returns the names removed.
  */
-export async function sweepUploads(db: Database, dir: string, now: number): Promise<string[]> {
+export async function sweepUploads(
+  db: Database,
+  dir: string,
+  now: number,
+  quotaBytes = Infinity,
+): Promise<string[]> {
   const referenced = referencedUploads(db);
-  const old = db
-    .prepare('SELECT name FROM uploads WHERE created_at <= ? AND (held_until IS NULL OR held_until <= ?)')
-    .all(now - UPLOAD_RULES.keepMs, now) as {
-    name: string;
-  }[];
   const removed: string[] = [];
-  for (const { name } of old) {
-    if (referenced.has(name)) continue;
-    await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT') throw err;
-    });
-    db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
-    removed.push(name);
+  const rows = db
+    .prepare('SELECT name, user_id, size, created_at, held_until FROM uploads ORDER BY created_at, name')
+    .all() as {
+    name: string;
+    user_id: number | null;
+    size: number;
+    created_at: number;
+    held_until: number | null;
+  }[];
+  const pending = new Map<number, number>();
+  for (const r of rows)
+    if (r.user_id !== null && !referenced.has(r.name))
+      pending.set(r.user_id, (pending.get(r.user_id) ?? 0) + r.size);
+  for (const r of rows) {
+    if (referenced.has(r.name) || (r.held_until ?? 0) > now) continue;
+    const over = r.user_id !== null && (pending.get(r.user_id) ?? 0) > quotaBytes;
+    if (!over && r.created_at > now - UPLOAD_RULES.keepMs) continue;
+    await removeUpload(db, dir, r.name);
+    if (r.user_id !== null) pending.set(r.user_id, (pending.get(r.user_id) ?? 0) - r.size);
+    removed.push(r.name);
   }
+  db.prepare('DELETE FROM upload_bytes WHERE created_at <= ?').run(now - DAY_MS);
   await removeTemporaries(dir, UPLOAD_RULES.tempMaxAgeMs);
   return removed;
 }
@@ -153,6 +198,11 @@ export async function removeTemporaries(
   return count;
 }
 
+/** The bytes one user may upload a day (the setting, times the rate scale). */
+export function uploadQuotaBytes(app: FastifyInstance): number {
+  return Math.floor(app.settings.uploadBytesPerDay * app.settings.rateLimitScale);
+}
+
 /**
  * Clears what a crashed process left (temporary files of uploads it was receiving), then runs the
  * sweep every hour while the app is open.
@@ -161,7 +211,7 @@ export async function scheduleUploadSweep(app: FastifyInstance): Promise<void> {
   const left = await removeTemporaries(app.settings.uploadDir, UPLOAD_RULES.startupTempAgeMs);
   if (left) app.log.info({ removed: left }, 'temporary files of unfinished uploads removed');
   const run = () => {
-    sweepUploads(app.db, app.settings.uploadDir, app.settings.now())
+    sweepUploads(app.db, app.settings.uploadDir, app.settings.now(), uploadQuotaBytes(app))
       .then((removed) => {
         if (removed.length) app.log.info({ removed: removed.length }, 'unreferenced uploads removed');
       })

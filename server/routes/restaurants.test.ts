@@ -96,18 +96,13 @@ describe('name search paging', () => {
     expect(seen).toEqual(ids);
   });
 
-  it('answers the list entry fields and an empty page for no match', async () => {
+  it('answers only what the public search shows, and an empty page for no match', async () => {
     const id = addRestaurant({ name: '字段测试小馆' });
     const { body } = await get(`/api/v1/restaurants?name=${encodeURIComponent('字段测试小馆')}`);
     expect(body.data.offset).toBe(0);
+    // No phone, person in charge or completion flags: those are for the restaurant's supervisors.
     expect(body.data.list).toEqual([
-      expect.objectContaining({
-        id,
-        name: '字段测试小馆',
-        address: { address_detail: `测试路${id}号` },
-        status_daily_check: 0,
-        status_task_list: 0,
-      }),
+      { id, name: '字段测试小馆', address: { address_detail: `测试路${id}号` } },
     ]);
     const none = await get(`/api/v1/restaurants?name=${encodeURIComponent('没有这个名字的餐厅')}`);
     expect(none.body.data).toEqual({ list: [], offset: 0 });
@@ -430,6 +425,7 @@ describe('scoped lists', () => {
     const { body } = await get(`/api/v1/government/restaurants/?uid=${reg.id}`);
     expect(body.code).toBe(0);
     expect(body.data.list.length).toBeGreaterThan(0);
+    expect(Object.keys(body.data.list[0]).sort()).toEqual(['address', 'id', 'name']);
     const codes = new Set(
       (
         db

@@ -41,8 +41,12 @@ import { mapAnswer } from '../map/answer.ts';
 export const PAGE_SIZE = 20;
 /** The map answers at most this many restaurants, the nearest first. */
 export const LBS_LIMIT = 500;
-/** Largest radius of the map query, in kilometres. */
-export const LBS_MAX_KM = 20;
+/**
+ * Largest radius of the map query, in kilometres: the half-diagonal of a tablet's screen at the
+ * map's opening zoom (a phone's is about 2, the radius the client sends). A wider radius is
+ * answered as this one.
+ */
+export const LBS_MAX_KM = 5;
 
 export interface StatusFlags {
   status_task_list: number;
@@ -170,6 +174,17 @@ function baseRecord(req: FastifyRequest, r: RestaurantRow) {
   };
 }
 
+/**
+ * What the public search shows of a restaurant (its name and address, and the id it opens): the
+ * phone, the person in charge and the completion flags are for the people who supervise it.
+ */
+function publicRecords(req: FastifyRequest, rows: RestaurantRow[]) {
+  return rows.map((r) => {
+    const { id, name, address } = baseRecord(req, r);
+    return { id, name, address };
+  });
+}
+
 /** List entries: the particulars and the four completion flags. */
 function listRecords(db: Database, req: FastifyRequest, rows: RestaurantRow[], now: number) {
   const flags = statusFlags(
@@ -202,6 +217,7 @@ function page(
   name: string | undefined,
   offset: number | undefined,
   now: number,
+  shown: 'public' | 'supervisor',
 ) {
   const q = keywordQuery(name, NAME_CASE);
   const index = q.index === 'trigram' ? 'restaurants_name_fts' : 'restaurants_name_grams';
@@ -220,8 +236,11 @@ function page(
         ).all(q.match, offset ?? 0, ...scope.params, PAGE_SIZE + 1)
   ) as RestaurantRow[];
   const more = rows.length > PAGE_SIZE;
-  const shown = rows.slice(0, PAGE_SIZE);
-  return { list: listRecords(db, req, shown, now), offset: more ? shown[shown.length - 1].id : 0 };
+  const list = rows.slice(0, PAGE_SIZE);
+  return {
+    list: shown === 'public' ? publicRecords(req, list) : listRecords(db, req, list, now),
+    offset: more ? list[list.length - 1].id : 0,
+  };
 }
 
 /**
@@ -291,7 +310,7 @@ export default async function restaurantRoutes(
   const now = opts.now ?? app.settings.now;
 
   route(app, c.getRestaurants, async (req) =>
-    page(db, req, EVERYTHING, req.query.name, req.query.offset, now()),
+    page(db, req, EVERYTHING, req.query.name, req.query.offset, now(), 'public'),
   );
 
   route(app, c.getUIDrestaurants, async (req) => {
@@ -299,7 +318,7 @@ export default async function restaurantRoutes(
       UserRow | undefined;
     const scope = regulator && supervisedScope(db, regulator);
     if (!scope) refuse('监管人员不存在');
-    return page(db, req, scope, req.query.name, req.query.offset, now());
+    return page(db, req, scope, req.query.name, req.query.offset, now(), 'public');
   });
 
   route(app, c.getInRangeRestaurants, async (req) => {
@@ -310,7 +329,7 @@ export default async function restaurantRoutes(
     const scope =
       organisationWithin(db, user, req.query.org_code, req.query.org_type) ??
       refuse('无权查看该单位的餐饮单位');
-    return page(db, req, scope, req.query.name, req.query.offset, now());
+    return page(db, req, scope, req.query.name, req.query.offset, now(), 'supervisor');
   });
 
   // Every map opens at the same default centre: its answer is kept encoded until the data moves.

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from '../testing.ts';
+import { RENEWAL_GRACE_MS } from '../auth.ts';
 
 const post = (url: string, payload: object, token?: string) => ({
   method: 'POST' as const,
@@ -83,7 +84,16 @@ describe('sign-in and tokens', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect((await call(app, authed(second.access_token, { url: '/api/v1/profile' }))).status).toBe(200);
 
+    // The old access token stopped working with the renewal.
+    expect((await call(app, authed(first.access_token, { url: '/api/v1/profile' }))).status).toBe(401);
+    // Sent again within the grace window (a retry after a lost answer): the same pair.
+    const retry = await call(app, post('/api/v1/token/refresh', { refresh_token: first.refresh_token }));
+    expect(retry.body.data).toEqual(second);
+    // Later, it is taken for a stolen token.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + RENEWAL_GRACE_MS + 1000);
     const replay = await call(app, post('/api/v1/token/refresh', { refresh_token: first.refresh_token }));
+    vi.useRealTimers();
     expect(replay.status).toBe(401);
     // The thief's replay also ends the legitimate holder's newer tokens.
     expect((await call(app, authed(second.access_token, { url: '/api/v1/profile' }))).status).toBe(401);
@@ -225,27 +235,39 @@ describe('sign-in failures per account and address', () => {
 describe('rate ceilings per address', () => {
   let tight: TestServer;
   beforeAll(async () => {
-    // A fiftieth of every ceiling: sign-in 6, revocation 6, registration 1, password change 2.
+    // A fiftieth of every ceiling: sign-in 6, failed sign-ins 2, revocation 6, registration 1,
+    // password change 2, device reports 12.
     tight = await startTestServer({ restaurants: 5, rateLimitScale: 0.02 });
   });
   afterAll(() => tight.close());
+  let net = 0;
 
   it.each([
-    ['sign-in', 6, () => post('/api/v1/login', { account: 'nobody01', pass: 'x-x-x-x', login_type: 2 })],
+    ['sign-in', 6, () => post('/api/v1/login', { account: 'staff01', pass: TEST_PASSWORD, login_type: 2 })],
+    // Past its failures over all accounts an address is refused before the password is hashed.
+    [
+      'failed sign-in',
+      2,
+      () => post('/api/v1/login', { account: 'nobody01', pass: 'x-x-x-x', login_type: 2 }),
+    ],
     ['sign-out revocation', 6, () => post('/api/v1/token/revoke', { refresh_token: 'unknown' })],
     [
       'registration',
       1,
       () => post('/api/v1/register', { account: 'nobody02', password: 'a-b-c-d-1', pwdComfirm: 'a-b-c-d-1' }),
     ],
+    ['device report', 12, () => post('/api/v1/device/activate', { deviceid: `dev-${Math.random()}` })],
   ])('refuses %s past its ceiling with the envelope, per address', async (_label, ceiling, request) => {
+    // Addresses of their own for each case, whose ceilings may overlap.
+    net++;
+    const [first, second] = [`10.${net}.0.1`, `10.${net}.0.2`];
     for (let i = 0; i < ceiling; i++)
-      expect((await call(tight.app, { ...request(), remoteAddress: '10.1.0.1' })).body.code).not.toBe(429);
-    const refused = await call(tight.app, { ...request(), remoteAddress: '10.1.0.1' });
+      expect((await call(tight.app, { ...request(), remoteAddress: first })).body.code).not.toBe(429);
+    const refused = await call(tight.app, { ...request(), remoteAddress: first });
     expect(refused.status).toBe(200);
     expect(refused.body).toMatchObject({ code: 429, data: null });
     expect(refused.body.msg).toMatch(/^请求过于频繁，请\d+(秒|分钟)后再试$/);
-    expect((await call(tight.app, { ...request(), remoteAddress: '10.1.0.2' })).body.code).not.toBe(429);
+    expect((await call(tight.app, { ...request(), remoteAddress: second })).body.code).not.toBe(429);
   });
 });
 
@@ -530,11 +552,12 @@ describe('global configuration and device report', () => {
       channel: 'official',
     };
     expect((await call(app, post('/api/v1/device/activate', device))).body.code).toBe(0);
+    // Reported again after an update: the device's one row changes, no row is added.
     expect(
-      app.db.prepare('SELECT model, channel FROM device_reports WHERE deviceid = ?').get('dev-42'),
-    ).toEqual({
-      model: 'P60',
-      channel: 'official',
-    });
+      (await call(app, post('/api/v1/device/activate', { ...device, app_ver: '1.0.16' }))).body.code,
+    ).toBe(0);
+    expect(
+      app.db.prepare('SELECT model, channel, app_ver FROM device_reports WHERE deviceid = ?').all('dev-42'),
+    ).toEqual([{ model: 'P60', channel: 'official', app_ver: '1.0.16' }]);
   });
 });

@@ -29,6 +29,15 @@ import {
 } from '../auth.ts';
 import { privilegeTree } from '../db/privileges.ts';
 import {
+  attemptSource,
+  DEVICE_MARK_HEADER,
+  issueMark,
+  markedDevice,
+  rememberDevice,
+} from '../deviceMarks.ts';
+import {
+  CEILINGS,
+  tooManyRequests,
   checkCeiling,
   clearAccountFailures,
   clearFailures,
@@ -45,8 +54,15 @@ export const CODE_RULES = {
   ttlMs: 5 * 60 * 1000,
   maxAttempts: 5,
   resendMs: 60 * 1000,
+  /** Codes one asker (a device known to the account, or an address) may ask for an account. */
   perMobilePerHour: 5,
   perIpPerHour: 20,
+  /**
+   * Wrong codes an address the account does not know may give for it within `strangerWindowMs`:
+   * 100 addresses guessing for a year stay under a 1 % chance of a hit (docs/security.md).
+   */
+  strangerFailures: 6,
+  strangerWindowMs: 30 * 24 * 3600_000,
 };
 
 const CODE_INVALID = '验证码错误或已失效';
@@ -159,9 +175,16 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   route(app, c.activateReport, async (req) => {
     const b = req.body;
     const platform = String(req.headers['x-plt'] ?? '').slice(0, 10);
+    checkCeiling(app, 'deviceReport', req.ip);
+    // One row per device: a report again updates it.
     db.prepare(
       `INSERT INTO device_reports (deviceid, brand, model, app_ver, os_name, os_ver, rom_name, rom_ver, mac,
-         channel, platform, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         channel, platform, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (deviceid) DO UPDATE SET brand = excluded.brand, model = excluded.model,
+         app_ver = excluded.app_ver, os_name = excluded.os_name, os_ver = excluded.os_ver,
+         rom_name = excluded.rom_name, rom_ver = excluded.rom_ver, mac = excluded.mac,
+         channel = excluded.channel, platform = excluded.platform, ip = excluded.ip,
+         created_at = excluded.created_at`,
     ).run(
       b.deviceid ?? '',
       b.brand ?? '',
@@ -211,23 +234,34 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   route(app, c.login, async (req) => {
     const { account, pass, login_type } = req.body;
     if (login_type !== undefined && login_type !== 2) refuse('不支持的登录方式');
-    checkCeiling(app, 'login', req.ip);
-    // Failures count per account and address: someone guessing elsewhere never holds back the
-    // right password from this address, and a held-back pair is answered at once.
-    const wait = failureWait(db, account, req.ip, app.settings.now());
-    if (wait > 0) refuse(failureMessage(wait));
     const user = db
       .prepare(`SELECT * FROM users WHERE account = ? AND status = ${ACCOUNT_ACTIVE}`)
       .get(account) as UserRow | undefined;
+    // A device that signed in to this account before is counted on its own: failures from its
+    // address (a carrier NAT, a proxy) never hold back its right password.
+    const { source, known } = attemptSource(req, user?.id);
+    checkCeiling(app, known ? 'loginDevice' : 'login', source);
+    // Failures count per account and source: someone guessing elsewhere never holds back the
+    // right password from this source, and a held-back pair is answered at once.
+    const wait = failureWait(db, account, source, app.settings.now());
+    if (wait > 0) refuse(failureMessage(wait));
+    // An address failing over many accounts is refused before its passwords are hashed.
+    const failuresKey = `loginFailures:${req.ip}`;
+    const flood = known ? 0 : app.limiter.over(CEILINGS.loginFailures, failuresKey, app.settings.now());
+    if (flood > 0) throw tooManyRequests(flood);
     const valid = user
-      ? await verifyPassword(pass, user.password_hash)
+      ? await verifyPassword(pass, user.password_hash, known)
       : (await burnPasswordCheck(pass), false);
     if (!user || !valid) {
-      const next = recordFailure(db, account, req.ip, app.settings.now());
+      if (!known) app.limiter.hit(CEILINGS.loginFailures, failuresKey, app.settings.now());
+      const next = recordFailure(db, account, source, app.settings.now());
       refuse(next > 0 ? failureMessage(next) : '账号或密码错误');
     }
-    clearFailures(db, account, req.ip);
-    return issueTokens(db, user.id, app.settings);
+    clearFailures(db, account, source);
+    const device = markedDevice(req);
+    const mark = device ? { id: device, mark: String(req.headers[DEVICE_MARK_HEADER]) } : issueMark(db);
+    rememberDevice(db, user.id, mark.id, app.settings.now());
+    return { ...issueTokens(db, user.id, app.settings), device_mark: mark.mark };
   });
 
   route(app, c.refreshTokenApi, async (req) => {
@@ -293,15 +327,18 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const now = app.settings.now();
     const user = findAccount(app, mobile);
     const subject = codeSubject(user, mobile);
+    // Codes belong to whoever asked: asking from elsewhere never voids or uses up this asker's.
+    const { source } = attemptSource(req, user?.id);
     const perIp = Math.floor(CODE_RULES.perIpPerHour * app.settings.rateLimitScale);
     // Immediate: the limits are read and the new code written under one lock, also across processes.
     const code = db
       .transaction((): string | null | false => {
         const last = db
           .prepare(
-            'SELECT MAX(created_at) AS t, COUNT(*) AS n FROM sms_codes WHERE subject = ? AND created_at > ?',
+            `SELECT MAX(created_at) AS t, COUNT(*) AS n FROM sms_codes
+             WHERE subject = ? AND source = ? AND created_at > ?`,
           )
-          .get(subject, now - 3600_000) as { t: number | null; n: number };
+          .get(subject, source, now - 3600_000) as { t: number | null; n: number };
         const byIp = db
           .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?')
           .get(req.ip, now - 3600_000) as { n: number };
@@ -311,16 +348,16 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
           byIp.n >= perIp
         )
           return false;
-        // Only the newest code of an account is valid.
-        db.prepare('UPDATE sms_codes SET used_at = ? WHERE subject = ? AND used_at IS NULL').run(
-          now,
-          subject,
-        );
+        // Only the newest code of an account and asker is valid.
+        db.prepare(
+          'UPDATE sms_codes SET used_at = ? WHERE subject = ? AND source = ? AND used_at IS NULL',
+        ).run(now, subject, source);
         const row = db
           .prepare(
-            'INSERT INTO sms_codes (mobile, subject, user_id, ip, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+            `INSERT INTO sms_codes (mobile, subject, user_id, ip, source, expires_at, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(mobile, subject, user?.id ?? null, req.ip, now + CODE_RULES.ttlMs, now);
+          .run(mobile, subject, user?.id ?? null, req.ip, source, now + CODE_RULES.ttlMs, now);
         if (!user) return null;
         const id = Number(row.lastInsertRowid);
         const value = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -346,15 +383,29 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const { mobile, code, password } = req.body;
     const problem = passwordProblem(password);
     if (problem) refuse(problem);
+    checkCeiling(app, 'recovery', req.ip);
     const now = app.settings.now();
-    const subject = codeSubject(findAccount(app, mobile), mobile);
-    // Only the newest code of the account counts: an older one fails even when it was never used.
+    const account = findAccount(app, mobile);
+    const subject = codeSubject(account, mobile);
+    const { source, known } = attemptSource(req, account?.id);
+    // An address the account does not know has a small budget of wrong codes, whatever it asked for.
+    if (!known) {
+      const wrong = db
+        .prepare(
+          'SELECT COALESCE(SUM(attempts), 0) FROM sms_codes WHERE subject = ? AND source = ? AND created_at > ?',
+        )
+        .pluck()
+        .get(subject, source, now - CODE_RULES.strangerWindowMs) as number;
+      if (wrong >= CODE_RULES.strangerFailures) refuse('验证码错误次数过多，请更换网络或稍后再试');
+    }
+    // Only the asker's newest code counts: an older one fails even when it was never used, and
+    // codes others asked for are never tried (nor voided) by this request.
     const row = db
       .prepare(
         `SELECT id, user_id, code_hash, expires_at, used_at FROM sms_codes
-         WHERE subject = ? ORDER BY id DESC LIMIT 1`,
+         WHERE subject = ? AND source = ? ORDER BY id DESC LIMIT 1`,
       )
-      .get(subject) as
+      .get(subject, source) as
       | {
           id: number;
           user_id: number | null;

@@ -154,6 +154,87 @@ describe('upload quota', () => {
   });
 });
 
+describe('daily byte quota', () => {
+  const MB = 1024 * 1024;
+  let clock = Date.parse('2027-01-03T08:00:00Z');
+  let q: TestServer;
+  beforeAll(async () => {
+    q = await startTestServer({ restaurants: 5, uploadBytesPerDay: MB, rateLimitScale: 1, now: () => clock });
+  });
+  afterAll(() => q.close());
+
+  const send = async (auth: string, bytes: number) => {
+    const part = multipart('file', 'p.png', 'image/png', Buffer.concat([PNG_1PX, Buffer.alloc(bytes)]));
+    const res = await q.app.inject({
+      method: 'POST',
+      url: '/api/v1/upload',
+      payload: part.payload,
+      headers: { ...part.headers, authorization: auth },
+    });
+    return res.json() as { code: number; msg: string; data: { url: string } | null };
+  };
+  const stored = () => readdirSync(join(q.dir, 'uploads')).length;
+
+  it('refuses the upload that would pass the day, keeps nothing of it, and counts swept uploads too', async () => {
+    const staff = (await signIn(q.app, 'staff01')).access_token;
+    expect((await send(staff, 400 * 1024)).code).toBe(0);
+    expect((await send(staff, 400 * 1024)).code).toBe(0);
+    const files = stored();
+    expect(await send(staff, 400 * 1024)).toEqual({
+      code: 429,
+      msg: '今日上传已达上限（1MB），请明天再试',
+      data: null,
+    });
+    expect(stored()).toBe(files);
+    // Another user has a quota of their own.
+    expect((await send((await signIn(q.app, 'manager01')).access_token, 400 * 1024)).code).toBe(0);
+    // Sweeping the unreferenced uploads does not give the day's bytes back.
+    clock += 2 * 3600_000;
+    await sweepUploads(q.app.db, join(q.dir, 'uploads'), clock + 24 * 3600_000 - 3 * 3600_000 + 1);
+    // Signed in afresh: the server's clock has aged the first access token past its life.
+    const again = (await signIn(q.app, 'staff01')).access_token;
+    expect(await send(again, 400 * 1024)).toMatchObject({ code: 429 });
+    clock += 24 * 3600_000;
+    expect((await send((await signIn(q.app, 'staff01')).access_token, 400 * 1024)).code).toBe(0);
+  });
+
+  it('sweeps the oldest unreferenced uploads of a user over the quota, sparing held ones', async () => {
+    const db = q.app.db;
+    db.exec('DELETE FROM uploads');
+    const rows = [
+      ['a-held', 600 * 1024, 1],
+      ['b-oldest', 300 * 1024, 2],
+      ['c-next', 300 * 1024, 3],
+      ['d-young', 200 * 1024, 4],
+    ] as const;
+    const uid = db.prepare("SELECT id FROM users WHERE account = 'regulator10'").pluck().get() as number;
+    // A stored name: 32 hex digits, here the entry's letter.
+    const name = (n: string) => `${n[0].repeat(32)}.png`;
+    for (const [n, size, minute] of rows) {
+      db.prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(
+        name(n),
+        uid,
+        size,
+        clock + minute * 60_000,
+      );
+      writeFileSync(join(q.dir, 'uploads', name(n)), 'x');
+    }
+    // A draft holds it for a week.
+    db.prepare('UPDATE uploads SET held_until = ? WHERE name = ?').run(
+      clock + 7 * 24 * 3600_000,
+      name('a-held'),
+    );
+    // 1,400 KB unreferenced against a quota of 1,024 KB: the two oldest not held go, however young.
+    const removed = await sweepUploads(db, join(q.dir, 'uploads'), clock + 10 * 60_000, MB);
+    expect(removed).toEqual([name('b-oldest'), name('c-next')]);
+    expect(existsSync(join(q.dir, 'uploads', name('a-held')))).toBe(true);
+    // Held past a day, still spared.
+    expect(await sweepUploads(db, join(q.dir, 'uploads'), clock + 48 * 3600_000, MB)).toEqual([
+      name('d-young'),
+    ]);
+  });
+});
+
 describe('removing unreferenced uploads', () => {
   it('removes only uploads older than a day that no record references', async () => {
     const s = await startTestServer({ restaurants: 5 });

@@ -17,11 +17,13 @@ import { route } from '../contract.ts';
 import { ApiError, refuse, publicUrl } from '../http.ts';
 import { requireUser } from '../auth.ts';
 import {
+  bytesUploadedToday,
   forgetUpload,
   holdUploads,
   recordUpload,
   TEMP_PREFIX,
   UPLOAD_RULES,
+  uploadQuotaBytes,
   uploadsInLastHour,
 } from '../uploads.ts';
 import {
@@ -66,6 +68,11 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const perHour = Math.floor(uploadsPerHour * rateLimitScale);
     if (uploadsInLastHour(app.db, user.id, app.settings.now()) >= perHour)
       refuse(`上传过于频繁，每小时最多上传${perHour}个文件，请稍后再试`, 429);
+    const quota = uploadQuotaBytes(app);
+    const quotaRefusal = () =>
+      refuse(`今日上传已达上限（${Math.floor(quota / (1024 * 1024))}MB），请明天再试`, 429);
+    const usedToday = bytesUploadedToday(app.db, user.id, app.settings.now());
+    if (usedToday >= quota) quotaRefusal();
     const file = await formFile(req);
     if (!file || file.fieldname !== 'file') refuse('请选择要上传的文件');
 
@@ -90,6 +97,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       }
       if (file.file.truncated) throw tooLarge(uploadMaxBytes);
       if (size === 0) refuse('文件内容为空');
+      // Checked again with the size now known; the temporary file goes with the refusal.
+      if (usedToday + size > quota) quotaRefusal();
       const ext = detectKind(head);
       if (!ext) refuse(UNSUPPORTED_KIND_MESSAGE);
       const name = `${randomBytes(16).toString('hex')}.${ext}`;

@@ -116,3 +116,38 @@ describe('serialised tables', () => {
     expect(parseTable(text)).toBe(expected);
   });
 });
+
+describe('filed wording', () => {
+  const filled = () => responsibilityTable(21, 3) as ResponsibilityTable;
+
+  it.each([
+    ['a reworded section title', (t: ResponsibilityTable) => (t.pageContent[1].title = '二、自拟栏目')],
+    ['a reworded requirement', (t: ResponsibilityTable) => (t.pageContent[0].content[2].title += '（已改）')],
+    [
+      'two requirements swapped',
+      (t: ResponsibilityTable) => {
+        const c = t.pageContent[2].content;
+        [c[0], c[1]] = [c[1], c[0]];
+      },
+    ],
+  ])('refuses %s, whatever is ticked', (_what, edit) => {
+    const table = filled();
+    table.pageContent[0].content[0].value = true;
+    expect(tableProblem(JSON.parse(serialiseTable(table, 3)), 21, 3)).toBeNull();
+    edit(table);
+    expect(tableProblem(JSON.parse(serialiseTable(table, 3)), 21, 3)).toBe(
+      '清单的栏目或责任要求与责任清单的原文不符',
+    );
+  });
+
+  it("refuses another level's wording: the filer's own table only", () => {
+    // Table A's texts filed by a district cadre (table B), cut to B's sizes.
+    const a = responsibilityTable(20, 2) as ResponsibilityTable;
+    const b = responsibilityTable(21, 2) as ResponsibilityTable;
+    b.pageContent = b.pageContent.map((sec, s) => ({
+      ...sec,
+      content: a.pageContent[s].content.slice(0, sec.content.length),
+    }));
+    expect(tableProblem(JSON.parse(serialiseTable(b, 2)), 21, 2)).not.toBeNull();
+  });
+});

@@ -218,6 +218,8 @@ function hasExactly(v: Record<string, unknown>, keys: readonly string[]): boolea
   return own.length === keys.length && keys.every((k) => own.includes(k));
 }
 
+const WORDING_CHANGED = '清单的栏目或责任要求与责任清单的原文不符';
+
 /** Longest section or requirement title a filing may carry. */
 export const MAX_TITLE_CHARS = 200;
 
@@ -225,7 +227,8 @@ export const MAX_TITLE_CHARS = 200;
  * Why a parsed filing does not fit the filer's table (a text for the user), or null when it fits:
  * the fields of the filed shape and no others, the level of the filer's identity, a level statement
  * on checklists only (the filer's own), four sections of the table's sizes, texts and switches where
- * they belong.
+ * they belong, and the section and requirement texts word for word the table's (the regulator
+ * reads them as the official wording, so a filer may tick them but never reword them).
  */
 export function tableProblem(content: unknown, identity: number, type: SupervisionType): string | null {
   const lv = CADRE_LEVELS[identity];
@@ -236,6 +239,7 @@ export function tableProblem(content: unknown, identity: number, type: Supervisi
   if (content.level !== lv.level) return `清单级别与当前身份（${lv.level}）不符`;
   if (type === 3 && content.levelText !== lv.levelText) return '清单责任要求与当前身份不符';
   const sizes = sectionSizes(lv.table);
+  const titles = requirementTitles(lv.table);
   const sections = content.pageContent;
   if (!Array.isArray(sections) || sections.length !== sizes.length) return '清单内容格式不正确';
   for (let s = 0; s < sizes.length; s++) {
@@ -245,7 +249,8 @@ export function tableProblem(content: unknown, identity: number, type: Supervisi
     if (sec.title.length > MAX_TITLE_CHARS) return '清单内容格式不正确';
     if (!Array.isArray(sec.content) || sec.content.length !== sizes[s])
       return '清单条目数与当前身份的责任清单不符';
-    for (const req of sec.content as unknown[]) {
+    if (sec.title !== SECTION_TITLES[s]) return WORDING_CHANGED;
+    for (const [i, req] of (sec.content as unknown[]).entries()) {
       if (!isRecord(req) || !hasExactly(req, ['title', 'value'])) return '清单内容格式不正确';
       if (
         typeof req.title !== 'string' ||
@@ -253,6 +258,7 @@ export function tableProblem(content: unknown, identity: number, type: Supervisi
         typeof req.value !== 'boolean'
       )
         return '清单内容格式不正确';
+      if (req.title !== titles[s][i]) return WORDING_CHANGED;
     }
   }
   return null;

@@ -39,6 +39,11 @@ export interface StorageValues {
   drafts: DraftStore;
   /** the generated device identifier of a browser */
   __device_id: string;
+  /**
+   * The device mark the server gave at sign-in, sent back in `X-Device-Mark`: this device's sign-ins
+   * and password recovery are then counted apart from others at its address. Kept across sign-outs.
+   */
+  device_mark: string;
 }
 
 export type StorageKey = keyof StorageValues;

@@ -61,6 +61,19 @@ describe('user', () => {
     expect([...memoryStorage.keys()].sort()).toEqual(['access_token', 'firstIn', 'refresh_token']);
   });
 
+  it('keeps the device mark a sign-in answers, over sign-outs, and stores none when there is none', async () => {
+    vi.mocked(login).mockResolvedValue({ ...tokens, device_mark: 'mark-1.sig' });
+    const store = createAppStore();
+    await store.dispatch('user/login', {});
+    expect(memoryStorage.get('device_mark')).toBe('mark-1.sig');
+    await store.dispatch('user/logout');
+    expect(memoryStorage.get('device_mark')).toBe('mark-1.sig');
+    memoryStorage.clear();
+    vi.mocked(login).mockResolvedValue(tokens);
+    await store.dispatch('user/login', {});
+    expect(memoryStorage.has('device_mark')).toBe(false);
+  });
+
   it('a login without an answer fails and stores nothing', async () => {
     vi.mocked(login).mockRejectedValue(new Error('网络连接失败'));
     const store = createAppStore();

@@ -97,6 +97,8 @@ export const user: Module<UserState, unknown> = {
       // A refusal rejects (after its toast), so the form's busy state ends with it.
       const answer = await login(form, { catch: true });
       commit('SET_TOKEN', answer);
+      if (typeof answer.device_mark === 'string' && answer.device_mark !== '')
+        setStorageSync('device_mark', answer.device_mark);
       // Under the renewal lock: a renewal another tab is about to run then sees this session begin.
       await acrossTabs(async () => startSession(answer));
       return form;

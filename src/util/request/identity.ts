@@ -29,7 +29,12 @@ export async function withIdentity(url: string, own?: HeadersInit): Promise<Head
   headers.set('X-Plt', platformCode());
   headers.set('X-Chl', 'string');
   // Read at the moment of sending, so a request re-sent after renewal carries the new token.
-  if (isUnderBase(url)) headers.set('Authorization', session().accessToken() || '');
+  if (isUnderBase(url)) {
+    headers.set('Authorization', session().accessToken() || '');
+    // Only a mark the server issued; a server that issues none gets none.
+    const mark = getStorageSync('device_mark');
+    if (typeof mark === 'string' && mark !== '') headers.set('X-Device-Mark', mark);
+  }
   return headers;
 }
 

@@ -131,6 +131,15 @@ describe('sending', () => {
     expect(sent[1].headers.get('X-Device')).toBe('dev-1');
   });
 
+  it('sends the stored device mark under the base URL only, and none when there is none', async () => {
+    const { sent } = stubFetch(() => ok({}));
+    await getPersonalData();
+    memoryStorage.set('device_mark', 'mark-1.sig');
+    await getPersonalData();
+    await getJson('https://other.test/region/daichuan.json');
+    expect(sent.map((s) => s.headers.get('X-Device-Mark'))).toEqual([null, 'mark-1.sig', null]);
+  });
+
   it('puts GET data into the query and a path argument into one encoded segment', async () => {
     const { sent } = stubFetch(() => ok({}));
     await getUIDrestaurants({ name: '面 馆', offset: undefined, uid: 7 });

@@ -229,13 +229,13 @@ async function expectOneRenewal(
   expect(sent.refreshes).toBe(1);
   const stored = JSON.parse(browser.disk.get('refresh_token') ?? '""') as string;
   expect(stored).not.toBe(first.refresh_token);
-  // The old and the new refresh token, and the two access tokens, all of one family that still lives.
+  // The old and the new refresh token and the new access token, all of one family that still lives
+  // (the old access token ended with the renewal).
   const before = await inspect({ refresh: first.refresh_token, account });
   const after = await inspect({ refresh: stored, account });
   expect(after.family).not.toBeNull();
   expect(after.family).toBe(before.family);
   expect(after.tokens).toEqual([
-    { kind: 'access', used: 0 },
     { kind: 'refresh', used: 1 },
     { kind: 'access', used: 0 },
     { kind: 'refresh', used: 0 },
