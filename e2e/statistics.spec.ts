@@ -9,6 +9,9 @@ const UNFINISHED = 'pages/my/bigData/unfinishRestList/index';
 
 /** A finger pulling the list down from its top, through the browser's touch input. */
 async function pullDown(page: Page): Promise<void> {
+  // A pull while the last one still springs back is no new pull: wait until the list is at rest.
+  const track = shown(screen(page, UNFINISHED).locator('.van-pull-refresh__track'));
+  await expect(track).toHaveCSS('transform', /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
   const box = await shown(screen(page, UNFINISHED).locator('.van-pull-refresh')).boundingBox();
   if (!box) throw new Error('no pull-down area');
   const x = box.x + box.width / 2;
