@@ -8,7 +8,6 @@ import type { Profile } from '@/common/types';
 import { onForeground } from '@/platform/lifecycle';
 import {
   installReminderTaps,
-  readReminderSetting,
   scheduleReminders,
   type Due,
   type ReminderKind,
@@ -39,7 +38,7 @@ let known: Due | null = null;
 /** Plans the reminders from what is due (read just now by the caller). */
 export function remindOf(due: Due | null): Promise<void> {
   known = due;
-  return scheduleReminders(readReminderSetting(), due);
+  return scheduleReminders(due);
 }
 
 /**

@@ -71,7 +71,7 @@ afterEach(() => {
 
 describe('planning the reminders on the phone', () => {
   it('plans each kind at the chosen city time: every day, the week’s Sunday, three days before the month ends', async () => {
-    await scheduleReminders(ON, ALL_DUE, city('2027-01-04T09:00'));
+    await scheduleReminders(ALL_DUE, city('2027-01-04T09:00'), ON);
     expect(pendingOf(1).slice(0, 2)).toEqual(['2027-01-04 16:00', '2027-01-05 16:00']);
     expect(pendingOf(1)).toHaveLength(31);
     expect(pendingOf(2)).toEqual([
@@ -88,30 +88,30 @@ describe('planning the reminders on the phone', () => {
   });
 
   it('plans nothing for a period already filed, nor for a time already past today', async () => {
-    await scheduleReminders(ON, { 1: false, 2: false, 3: true }, city('2027-01-04T09:00'));
+    await scheduleReminders({ 1: false, 2: false, 3: true }, city('2027-01-04T09:00'), ON);
     expect(pendingOf(1)[0]).toBe('2027-01-05 16:00');
     expect(pendingOf(2)[0]).toBe('2027-01-17 16:00');
     expect(pendingOf(3)).toEqual(['2027-01-28 16:00']);
-    await scheduleReminders(ON, ALL_DUE, city('2027-01-04T16:30'));
+    await scheduleReminders(ALL_DUE, city('2027-01-04T16:30'), ON);
     expect(pendingOf(1)[0]).toBe('2027-01-05 16:00');
   });
 
   it('re-plans without doubles, cancels the filed day’s reminder, and cancels all when off or signed out', async () => {
     const now = city('2027-01-04T09:00');
-    await scheduleReminders(ON, ALL_DUE, now);
+    await scheduleReminders(ALL_DUE, now, ON);
     const before = phone.pending.length;
     await Promise.all([
-      scheduleReminders(ON, ALL_DUE, now),
-      scheduleReminders(ON, { ...ALL_DUE, 1: false }, now),
+      scheduleReminders(ALL_DUE, now, ON),
+      scheduleReminders({ ...ALL_DUE, 1: false }, now, ON),
     ]);
     expect(phone.pending).toHaveLength(before - 1);
     expect(pendingOf(1)[0]).toBe('2027-01-05 16:00');
-    await scheduleReminders({ on: true, time: '08:30' }, ALL_DUE, now);
+    await scheduleReminders(ALL_DUE, now, { on: true, time: '08:30' });
     expect(pendingOf(1)[0]).toBe('2027-01-05 08:30');
-    await scheduleReminders({ on: false, time: '16:00' }, ALL_DUE, now);
+    await scheduleReminders(ALL_DUE, now, { on: false, time: '16:00' });
     expect(phone.pending.map((n) => n.id)).toEqual([5]);
-    await scheduleReminders(ON, ALL_DUE, now);
-    await scheduleReminders(ON, null, now);
+    await scheduleReminders(ALL_DUE, now, ON);
+    await scheduleReminders(null, now, ON);
     expect(phone.pending.map((n) => n.id)).toEqual([5]);
   });
 
@@ -120,7 +120,7 @@ describe('planning the reminders on the phone', () => {
     // Sunday 3 January, 18:00 on the phone: already Monday 10:00 in the city
     const now = Date.parse('2027-01-03T18:00:00-08:00');
     expect(new Date(now).getHours()).toBe(18);
-    await scheduleReminders(ON, ALL_DUE, now);
+    await scheduleReminders(ALL_DUE, now, ON);
     const first = phone.pending.find((n) => n.extra.typ === 1)!.schedule.at;
     expect(first.toISOString()).toBe('2027-01-04T08:00:00.000Z');
     expect(pendingOf(2)[0]).toBe('2027-01-10 16:00');
@@ -128,7 +128,7 @@ describe('planning the reminders on the phone', () => {
 
   it('schedules nothing once the system’s permission is withdrawn, and says so when asked', async () => {
     phone.display = 'denied';
-    await scheduleReminders(ON, ALL_DUE, city('2027-01-04T09:00'));
+    await scheduleReminders(ALL_DUE, city('2027-01-04T09:00'), ON);
     expect(phone.pending.map((n) => n.id)).toEqual([5]);
     expect(await allowReminders()).toBe(false);
     phone.display = 'granted';
@@ -144,7 +144,7 @@ describe('planning the reminders on the phone', () => {
 
   it('in a browser schedules nothing', async () => {
     native.on = false;
-    await scheduleReminders(ON, ALL_DUE, city('2027-01-04T09:00'));
+    await scheduleReminders(ALL_DUE, city('2027-01-04T09:00'), ON);
     expect(phone.pending.map((n) => n.id)).toEqual([5]);
     expect(await allowReminders()).toBe(true);
   });

@@ -127,21 +127,22 @@ const ours = (id: number) => id >= ID_BASE && id < 4 * ID_BASE;
 let queue: Promise<void> = Promise.resolve();
 
 /**
- * Replaces the planned notifications by those of `due` (none for null: nobody to remind). Calls run
- * one after another, so two quick re-plans never leave both sets. The browser plans nothing.
+ * Replaces the planned notifications by those of `due` (none for null: nobody to remind), by the stored
+ * setting unless given one. Calls run one after another, so two quick re-plans never leave both sets. The browser plans nothing.
  */
 export function scheduleReminders(
-  setting: ReminderSetting,
   due: Due | null,
   now = Date.now(),
+  setting?: ReminderSetting,
 ): Promise<void> {
   if (!isNativePlatform()) return Promise.resolve();
   const run = async () => {
+    const chosen = setting ?? readReminderSetting();
     const { LocalNotifications } = await import('@capacitor/local-notifications');
     const { notifications } = await LocalNotifications.getPending();
     const stale = notifications.filter((n) => ours(n.id)).map((n) => ({ id: n.id }));
     if (stale.length) await LocalNotifications.cancel({ notifications: stale });
-    const planned = due ? planReminders(setting, due, now) : [];
+    const planned = due ? planReminders(chosen, due, now) : [];
     if (!planned.length) return;
     // turned off in the system's settings since: nothing can be shown
     if ((await LocalNotifications.checkPermissions()).display !== 'granted') return;
