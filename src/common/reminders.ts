@@ -6,12 +6,7 @@
 import { getRestaurantDetail } from '@/common/api';
 import type { Profile } from '@/common/types';
 import { onForeground } from '@/platform/lifecycle';
-import {
-  installReminderTaps,
-  scheduleReminders,
-  type Due,
-  type ReminderKind,
-} from '@/platform/reminders';
+import { installReminderTaps, scheduleReminders, type Due, type ReminderKind } from '@/platform/reminders';
 import { getStorageSync } from '@/platform/storage';
 
 const STAFF = [30, 31];
