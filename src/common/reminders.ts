@@ -6,7 +6,13 @@
 import { getRestaurantDetail } from '@/common/api';
 import type { Profile } from '@/common/types';
 import { onForeground } from '@/platform/lifecycle';
-import { installReminderTaps, scheduleReminders, type Due, type ReminderKind } from '@/platform/reminders';
+import {
+  installReminderTaps,
+  remindsByBanner,
+  scheduleReminders,
+  type Due,
+  type ReminderKind,
+} from '@/platform/reminders';
 import { getStorageSync } from '@/platform/storage';
 
 const STAFF = [30, 31];
@@ -41,6 +47,8 @@ export function remindOf(due: Due | null): Promise<void> {
  * the flags cannot be read (then the rest stays as planned before).
  */
 export async function replanReminders(filed?: ReminderKind): Promise<void> {
+  // the browser's banner reads the flags the home tab has
+  if (remindsByBanner()) return;
   const profile = getStorageSync('profile');
   if (!getStorageSync('access_token') || !isStaff(profile)) return remindOf(null);
   let due: Due;
