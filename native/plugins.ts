@@ -44,7 +44,7 @@ export const PLUGIN_NEEDS: Record<string, PluginNeeds> = {
   '@capacitor/toast': { android: [], ios: [] },
   // "保存二维码": the app's own album on Android (no permission), add-only on iOS.
   '@capacitor-community/media': { android: [], ios: ['NSPhotoLibraryAddUsageDescription'] },
-  // Reminders, should they come: Android 13's notification permission and exact alarms.
+  // The reminders before a period closes: Android 13's notification permission and exact alarms.
   '@capacitor/local-notifications': {
     android: ['android.permission.POST_NOTIFICATIONS', 'android.permission.SCHEDULE_EXACT_ALARM'],
     ios: [],

@@ -43,15 +43,11 @@ describe('the projects check', () => {
   let copy = '';
   afterEach(() => copy && rmSync(copy, { recursive: true, force: true }));
 
-  it.each([
-    // a plugin added later without its permissions
-    ['@capacitor/local-notifications', 'AndroidManifest.xml lacks android.permission.POST_NOTIFICATIONS'],
-    ['@capacitor/local-notifications', 'AndroidManifest.xml lacks android.permission.SCHEDULE_EXACT_ALARM'],
-    // a plugin nobody has looked at
-    ['capacitor-plugin-unknown', 'capacitor-plugin-unknown: no row in native/plugins.ts'],
-  ])('fails when %s is added without its needs', (plugin, problem) => {
-    const problems = projectProblems(root, [...installedPlugins(root), plugin], app);
-    expect(problems.some((p) => p.startsWith(problem))).toBe(true);
+  it('fails when a plugin nobody has looked at is added', () => {
+    const problems = projectProblems(root, [...installedPlugins(root), 'capacitor-plugin-unknown'], app);
+    expect(problems.some((p) => p.startsWith('capacitor-plugin-unknown: no row in native/plugins.ts'))).toBe(
+      true,
+    );
   });
 
   it('fails on a removed permission, a usage text in English, an old minimum and a stale version', () => {
@@ -61,7 +57,9 @@ describe('the projects check', () => {
     const edit = (path: string, change: (s: string) => string) =>
       writeFileSync(join(copy, path), change(readFileSync(join(copy, path), 'utf8')));
     edit(FILES.manifest, (s) =>
-      s.replace(/<uses-permission android:name="android.permission.CAMERA" \/>/, ''),
+      s
+        .replace(/<uses-permission android:name="android.permission.CAMERA" \/>/, '')
+        .replace(/<uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" \/>/, ''),
     );
     edit(FILES.infoPlist, (s) => {
       const info = plist.parse(s) as Record<string, plist.PlistValue>;
@@ -77,6 +75,7 @@ describe('the projects check', () => {
     expect(problems).toEqual(
       expect.arrayContaining([
         'AndroidManifest.xml lacks android.permission.CAMERA',
+        'AndroidManifest.xml lacks android.permission.SCHEDULE_EXACT_ALARM',
         'Info.plist: NSLocationWhenInUseUsageDescription needs a Chinese text',
         'Podfile: platform 14.0 < 15.5',
         'variables.gradle: minSdkVersion 23 < 26',

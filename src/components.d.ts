@@ -28,6 +28,7 @@ declare module 'vue' {
     QuestionReview: typeof import('./components/questionReview.vue')['default']
     RangeRestaurantList: typeof import('./components/statistics/RangeRestaurantList.vue')['default']
     RecordList: typeof import('./components/supervision/RecordList.vue')['default']
+    ReminderBanner: typeof import('./components/ReminderBanner.vue')['default']
     RestaurantCard: typeof import('./components/restaurant/RestaurantCard.vue')['default']
     RestaurantSearchList: typeof import('./components/restaurant/RestaurantSearchList.vue')['default']
     RichText: typeof import('./components/RichText.vue')['default']

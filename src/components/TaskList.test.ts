@@ -15,7 +15,7 @@ const nav = vi.hoisted(() => ({
   shown: [] as (() => void)[],
 }));
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }));
-const storage = vi.hoisted(() => ({ setStorageSync: vi.fn() }));
+const storage = vi.hoisted(() => ({ setStorageSync: vi.fn(), getStorageSync: vi.fn(() => '') }));
 vi.mock('@/common/api', () => api);
 // A privilege entry's address arrives as text (openAddress); the sign-in button names its screen.
 vi.mock('@/platform/navigation', async (real) => ({

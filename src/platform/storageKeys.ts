@@ -3,6 +3,7 @@
 import type { GlobalConfig, Option, Privilege, Profile } from '@/common/types';
 import type { AttemptStore } from '@/common/examAttempt';
 import type { DraftStore } from '@/common/drafts';
+import type { ReminderSetting } from './reminders';
 
 export interface StorageValues {
   access_token: string;
@@ -37,6 +38,8 @@ export interface StorageValues {
   examAttempts: AttemptStore;
   /** the unfinished forms, keyed "user|form|target" (a week's life from the last change) */
   drafts: DraftStore;
+  /** the reminders of reports still due: on or off (off at first), and the city time they come at */
+  reminders: ReminderSetting;
   /** the generated device identifier of a browser */
   __device_id: string;
   /**

@@ -7,6 +7,7 @@ import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/st
 import { restartAt } from '@/platform/navigation';
 import { acrossTabs, sessionReplaced } from '@/util/request/session';
 import { keepDraftsOf } from '@/common/drafts';
+import { scheduleReminders } from '@/platform/reminders';
 
 export interface UserState {
   access_token: string;
@@ -119,6 +120,8 @@ export const user: Module<UserState, unknown> = {
       sessionReplaced();
       commit('RESET_STATE');
       for (const key of SESSION_KEYS) removeStorageSync(key);
+      // a phone signed out reminds nobody (the next one signed in is planned at its home tab)
+      void scheduleReminders(null);
       // Sent after the tokens are gone, so it carries no access token and cannot start a renewal.
       revokeTokens(refreshToken);
       try {

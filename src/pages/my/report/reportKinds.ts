@@ -146,19 +146,7 @@ export function dayMarks(days: number, list: readonly { id: number; date: string
   return marks;
 }
 
-/**
- * Whether the user works at the restaurant on display (their own when none is named): the profile
- * names a restaurant and, once the configuration has listed the restaurant roles, holds one of them.
- */
-export function worksAt(
-  profile: { identity?: number; restaurant_id?: number | null },
-  roles: readonly { value: number }[] | null | undefined,
-  shownId: string,
-): boolean {
-  if (!profile.restaurant_id) return false;
-  if (roles?.length && !roles.some((r) => r.value === profile.identity)) return false;
-  return shownId === '' || shownId === String(profile.restaurant_id);
-}
+export { worksAt } from '@/common/roles';
 
 /** The file name of an address: the part after its last "/". */
 export const fileNameOf = (url: string): string => url.slice(url.lastIndexOf('/') + 1);

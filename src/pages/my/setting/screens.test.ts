@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createStore } from 'vuex';
-import { Cell, CellGroup, Dialog, Icon } from 'vant';
+import { Cell, CellGroup, Dialog, Icon, Switch, TimePicker } from 'vant';
 import type { ScreenPath } from '@/pages';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 import { writeKeyOf } from '@/common/writeKeys';
@@ -16,7 +16,21 @@ const cache = vi.hoisted(() => ({ clearCache: vi.fn(async () => ({ cleared: 3, f
 vi.mock('@/platform/cache', () => cache);
 
 const storage = vi.hoisted(() => new Map<string, unknown>());
-vi.mock('@/platform/storage', () => ({ getStorageSync: (k: string) => storage.get(k) ?? '' }));
+vi.mock('@/platform/storage', () => ({
+  getStorageSync: (k: string) => storage.get(k) ?? '',
+  setStorageSync: (k: string, v: unknown) => storage.set(k, v),
+}));
+
+const reminders = vi.hoisted(() => ({ allow: vi.fn(async () => true), replan: vi.fn(async () => {}) }));
+vi.mock('@/platform/reminders', async (original) => ({
+  ...(await original<typeof import('@/platform/reminders')>()),
+  allowReminders: reminders.allow,
+}));
+vi.mock('@/common/reminders', async (original) => ({
+  ...(await original<typeof import('@/common/reminders')>()),
+  replanReminders: reminders.replan,
+}));
+const STAFF = { nickname: '刘晓燕', identity: 30, restaurant_id: 7 };
 
 const settings = vi.hoisted(() => ({
   settings: { isDev: false, appTitle: '岱川禾岭', versionName: '1.0.15' },
@@ -40,7 +54,13 @@ async function open(path: ScreenPath) {
     store,
     // The dialog is drawn in the body; keep it inside the wrapper to look at it.
     stubs: { NavBar: true, teleport: true, 'van-icon': Icon },
-    components: { 'van-dialog': Dialog, 'van-cell': Cell, 'van-cell-group': CellGroup },
+    components: {
+      'van-dialog': Dialog,
+      'van-cell': Cell,
+      'van-cell-group': CellGroup,
+      'van-switch': Switch,
+      'van-time-picker': TimePicker,
+    },
   });
   return { wrapper: screen.host, logout };
 }
@@ -90,6 +110,24 @@ describe('My tab', () => {
     await flushPromises();
     expect(cache.clearCache).toHaveBeenCalled();
     expect(ui.toast).toHaveBeenCalledWith('清理缓存成功', { icon: 'success' });
+  });
+
+  it('leads restaurant staff to their reminders, before the closing entry', async () => {
+    storage.set('profile', STAFF);
+    const { wrapper } = await open(MyTab);
+    await show();
+    const rows = wrapper.findAll('.my__entry');
+    expect(rows.map((r) => r.text())).toEqual([
+      '修改密码',
+      '清空缓存',
+      '关于我们',
+      '隐私政策',
+      '填报提醒',
+      '注销账号',
+    ]);
+    await rows[4].trigger('click');
+    await screen!.settle();
+    expect(screen!.top()).toBe(Setting);
   });
 
   it('reports success only once the clearing has finished, and a failed step in its own words', async () => {
@@ -176,6 +214,46 @@ describe('settings list', () => {
     await cells[0].trigger('click');
     await screen!.settle();
     expect(screen!.top()).toBe('/pages/my/setting/resetPwd');
+  });
+
+  it('turns the reminders of restaurant staff on only with the permission, and keeps the time chosen', async () => {
+    storage.set('profile', STAFF);
+    const { wrapper } = await open(Setting);
+    await show();
+    const toggle = () => wrapper.get('[role="switch"]');
+    expect(toggle().attributes('aria-checked')).toBe('false');
+    expect(wrapper.find('[data-test="reminder-time"]').exists()).toBe(false);
+
+    reminders.allow.mockResolvedValueOnce(false);
+    await toggle().trigger('click');
+    await flushPromises();
+    expect(toggle().attributes('aria-checked')).toBe('false');
+    expect(storage.get('reminders')).toBeUndefined();
+    expect(ui.toast.mock.calls[0][0]).toMatch(/未获得通知权限/);
+
+    await toggle().trigger('click');
+    await flushPromises();
+    expect(storage.get('reminders')).toEqual({ on: true, time: '16:00' });
+    expect(reminders.replan).toHaveBeenCalledTimes(1);
+    await wrapper.get('[data-test="reminder-time"]').trigger('click');
+    await flushPromises();
+    const picker = wrapper.getComponent(TimePicker);
+    picker.vm.$emit('confirm', { selectedValues: ['08', '30'] });
+    await flushPromises();
+    expect(storage.get('reminders')).toEqual({ on: true, time: '08:30' });
+    expect(wrapper.get('[data-test="reminder-time"]').text()).toContain('08:30');
+
+    await toggle().trigger('click');
+    await flushPromises();
+    expect(storage.get('reminders')).toEqual({ on: false, time: '08:30' });
+    expect(reminders.replan).toHaveBeenCalledTimes(3);
+  });
+
+  it('offers no reminders to anybody but restaurant staff', async () => {
+    storage.set('profile', { identity: 21 });
+    const { wrapper } = await open(Setting);
+    await show();
+    expect(wrapper.find('[data-test="reminders"]').exists()).toBe(false);
   });
 });
 
