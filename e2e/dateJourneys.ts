@@ -101,6 +101,17 @@ export async function answerAll(page: Page, count: number, nonConforming: number
   }
 }
 
+/** From the daily calendar on screen: "添加", every item conforming, no problem found, "提交". */
+export async function fileDaily(page: Page): Promise<void> {
+  await button(page, '添加').click();
+  const form = screen(page, FORM);
+  await expect(form.locator('[data-test="check-item"]').first()).toBeVisible();
+  await answerAll(page, await form.locator('[data-test="check-item"]').count());
+  await form.getByText('未发现问题').click();
+  await button(page, '提交').click();
+  await expect(text(page, '提交成功')).toBeVisible();
+}
+
 /**
  * staff01's daily-check calendar opens on the city's month with today unfiled (the demo restaurant
  * leaves its running day open); a check filed now marks today and its sheet is dated today.
@@ -117,14 +128,7 @@ export async function fileTodayOnCalendar(page: Page): Promise<void> {
   await expect(calendar.locator('.van-calendar__header-subtitle')).toHaveText(`${y}年${m}月`);
   await expect(dayCell(page, today)).toHaveCount(1);
   await expect(dayCell(page, today)).not.toHaveClass(/month-calendar__marked/);
-  await button(page, '添加').click();
-
-  const form = screen(page, FORM);
-  await expect(form.locator('[data-test="check-item"]').first()).toBeVisible();
-  await answerAll(page, await form.locator('[data-test="check-item"]').count());
-  await form.getByText('未发现问题').click();
-  await button(page, '提交').click();
-  await expect(text(page, '提交成功')).toBeVisible();
+  await fileDaily(page);
   await expect(dayCell(page, today)).toHaveClass(/month-calendar__marked/);
   await dayCell(page, today).click();
   await expect(screen(page, SHEET).getByText(`日期：${today}`)).toBeVisible();

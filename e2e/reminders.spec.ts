@@ -1,6 +1,6 @@
 import { cityClock, cityMoment } from '../contract/cityDays';
-import { test as base, button, expect, openApp, openScreen, signIn, text } from './fixtures';
-import { answerAll, CALENDAR, FORM } from './dateJourneys';
+import { test as base, expect, openApp, openScreen, signIn } from './fixtures';
+import { CALENDAR, fileDaily } from './dateJourneys';
 import { screen } from './examKit';
 import { startOwnServer, type OwnServer } from './ownServer';
 
@@ -60,13 +60,7 @@ test('the home tab reminds of the open daily check after 16:00 and stops once it
   await daily.click();
   const calendar = screen(page, CALENDAR);
   await expect(calendar).toBeVisible();
-  await button(page, '添加').click();
-  const form = screen(page, FORM);
-  await expect(form.locator('[data-test="check-item"]').first()).toBeVisible();
-  await answerAll(page, await form.locator('[data-test="check-item"]').count());
-  await form.getByText('未发现问题').click();
-  await button(page, '提交').click();
-  await expect(text(page, '提交成功')).toBeVisible();
+  await fileDaily(page);
   await expect(calendar).toBeVisible();
   await page.goBack();
   await expect(page.locator('.task-list__name').filter({ hasText: '日管控' }).first()).toBeVisible();
