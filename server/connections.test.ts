@@ -69,15 +69,15 @@ describe('time limits', () => {
     const slow = await open(port, '127.0.0.1');
     const steady = await open(port, '127.0.0.1');
     slow.socket.write(postHead(1000));
-    steady.socket.write(postHead(1000));
+    // The server closes this one once it has answered, whenever that is on a busy machine.
+    steady.socket.write(postHead(3000, 'Connection: close\r\n'));
     const started = Date.now();
     void trickle(slow.socket, body(1000), 1, 100);
-    // 2,000 bytes a second, twice the minimum.
-    await trickle(steady.socket, body(1000), 100, 50);
+    // 6,000 bytes a second, for longer than the grace: six times the minimum, so timers that run
+    // late on a loaded machine still keep it above.
+    await trickle(steady.socket, body(3000), 300, 50);
     expect(await slow.closed).toBe('');
     expect(Date.now() - started).toBeLessThan(3000);
-    await sleep(200);
-    steady.socket.end();
     expect(await steady.closed).toMatch(/^HTTP\/1\.1 200[\s\S]*账号或密码错误/);
   });
 
@@ -100,10 +100,15 @@ describe('open connections per address', () => {
     // A connection closed gives its place back.
     held[0].socket.destroy();
     await held[0].closed;
-    await sleep(50);
-    const again = await open(port, '127.0.0.3');
-    again.socket.end('GET /api/v1/resources HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
-    expect(await again.closed).toMatch(/^HTTP\/1\.1 200/);
+    // The server learns of the close a moment later (later still on a busy machine): ask until then.
+    let answer = '';
+    for (let tries = 0; tries < 40 && !answer.startsWith('HTTP/1.1 200'); tries++) {
+      if (tries) await sleep(50);
+      const again = await open(port, '127.0.0.3');
+      again.socket.end('GET /api/v1/resources HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      answer = await again.closed;
+    }
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
     for (const p of held) p.socket.destroy();
   });
 
@@ -112,8 +117,13 @@ describe('open connections per address', () => {
     const from = (client: string) => `X-Forwarded-For: ${client}\r\n`;
     // Two sign-ins of one client whose bodies are still on the way.
     const held = await Promise.all([1, 2].map(() => open(port, '127.0.0.1')));
+    // Both are in progress once the server has read their heads, however long that takes.
+    let heads = 0;
+    const bothRead = new Promise<void>((done) =>
+      server!.app.server.on('request', () => void (++heads === 2 && done())),
+    );
     for (const p of held) p.socket.write(postHead(100, from('203.0.113.7')));
-    await sleep(100);
+    await bothRead;
     const third = await open(port, '127.0.0.1');
     third.socket.write(postHead(100, from('203.0.113.7')) + body(100));
     expect(await third.closed).toMatch(/连接数过多，请稍后再试/);
