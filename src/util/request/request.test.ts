@@ -395,6 +395,31 @@ describe('token renewal', () => {
       expect(toasts()).toEqual([]);
     });
 
+    it('a renewal whose copy caught up with the other tab’s refresh token, not yet its access token, takes over the pair', async () => {
+      signedIn();
+      const locks = fakeLocks();
+      const otherTab = deferred<void>();
+      void locks.request(RENEWAL_LOCK, () => otherTab.promise);
+      const { sent } = stubFetch((req) => {
+        if (pathOf(req) === 'v1/token/refresh') return ok({ access_token: 'x', refresh_token: 'r-x' });
+        return tokenOf(req) === 'old' ? { status: 401 } : ok({ path: pathOf(req) });
+      });
+      // The other tab's new refresh token has reached this tab; its access token follows later.
+      memoryStorage.set('refresh_token', 'r-other');
+      const call = request({ url: 'v1/a' });
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      memoryStorage.set('access_token', 'other');
+      otherTab.resolve();
+
+      expect(await call).toEqual({ path: 'v1/a' });
+      // Exchanging the new refresh token would have ended the access token the other tab uses.
+      expect(sent.map((s) => [pathOf(s), tokenOf(s)])).toEqual([
+        ['v1/a', 'old'],
+        ['v1/a', 'other'],
+      ]);
+      expect(memoryStorage.get('refresh_token')).toBe('r-other');
+    });
+
     it('a call that left just before another tab’s pair arrived is sent again with it, not renewed', async () => {
       signedIn();
       const store = createAppStore();

@@ -106,11 +106,14 @@ async function runRenewal(req: PipelineRequest, refreshToken: string, send: Send
     await acrossTabs(async () => {
       if (sessionEpoch() !== epoch) throw new SessionReplaced();
       // Another tab of this session may have renewed while this one waited for the lock: its pair is
-      // the one to use. Exchanging the old refresh token again would look like theft to the server.
+      // the one to use. Exchanging the old refresh token again would look like theft to the server,
+      // and exchanging the new one would end the access token the other tab is using. Storage says
+      // so even where this tab's copy has caught up with one of the two tokens and not yet the other.
       const current = storedRefreshToken(true);
       if (!current) throw new Error('signed out meanwhile');
       const access = freshAccessToken();
-      if (current !== refreshToken && access) {
+      const renewedSince = req.sentToken !== undefined && access !== req.sentToken;
+      if (access && (current !== refreshToken || renewedSince)) {
         const adopted = { access_token: access, refresh_token: current };
         await session().storeTokens(adopted);
         return adopted;
