@@ -27,7 +27,7 @@ export const NewsItem = Type.Object({
 
 const ListQuery = Type.Object({
   offset: Type.Optional(Offset),
-  title: Type.Optional(Type.String({ maxLength: 50 })),
+  title: Type.Optional(Type.String({ maxLength: 50, title: '标题' })),
 });
 
 export const getNewsListData = endpoint({

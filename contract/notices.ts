@@ -5,14 +5,17 @@
  */
 import Type, { type Static } from 'typebox';
 import { endpoint } from './endpoint.ts';
+import { Offset } from './shared.ts';
 
 /** Longest search keyword, in characters. */
 export const KEYWORD_MAX = 50;
 
 const NoticeQuery = Type.Object({
   // Control characters cannot be part of a name or licence number and would break the search text.
-  keyword: Type.Optional(Type.String({ maxLength: KEYWORD_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })),
-  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  keyword: Type.Optional(
+    Type.String({ maxLength: KEYWORD_MAX, pattern: '^[^\\u0000-\\u001f\\u007f]*$', title: '搜索关键字' }),
+  ),
+  offset: Type.Optional(Offset),
 });
 
 export const SampleNotice = Type.Object({
@@ -69,7 +72,7 @@ export const getPunishmentData = endpoint({
 export const getPunishmentDetail = endpoint({
   method: 'GET',
   path: '/v1/notification/punishment/:id',
-  params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) }),
+  params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '编号' }) }),
   answer: Type.Object({ item: PunishmentDetail }),
   summary: '处罚案件详情',
 });

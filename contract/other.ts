@@ -19,7 +19,7 @@ export const holdUploads = endpoint({
   method: 'POST',
   path: '/v1/upload/hold',
   body: Type.Object(
-    { urls: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 100 }) },
+    { urls: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 100, title: '图片地址' }) },
     { additionalProperties: false },
   ),
   answer: Type.Object({ held: Type.Integer() }),

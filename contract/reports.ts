@@ -7,25 +7,30 @@ import { endpoint } from './endpoint.ts';
 import { Empty, FreeRecord, IdParams, WriteKeyField } from './shared.ts';
 
 /** 1 daily check, 2 weekly inspection, 3 monthly scheduling. */
-const ReportTyp = Type.Integer({ minimum: 1, maximum: 3 });
+const ReportTyp = Type.Integer({ minimum: 1, maximum: 3, title: '类型' });
 /** A month as "YYYY-MM"; empty for the server's current month. */
-const Month = Type.String({ maxLength: 7 });
-const ChoiceOption = Type.Object({ label: Type.String(), value: Type.Integer() });
+const Month = Type.String({ maxLength: 7, title: '月份' });
+const ChoiceOption = Type.Object({
+  label: Type.String({ title: '选项名称' }),
+  value: Type.Integer({ title: '选项值' }),
+});
 /** A county ("区县") code, named by regulators above county level. */
-const CountyCode = Type.String({ minLength: 1, maxLength: 20 });
+const CountyCode = Type.String({ minLength: 1, maxLength: 20, title: '区县' });
+/** A restaurant the list is about. */
+const RestaurantId = Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], { title: '餐饮单位' });
 
 /** One question of a report form with the answers the form adds; other template fields pass back unchanged. */
 export const CheckItem = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  qualified_options: Type.Array(ChoiceOption),
-  correction_options: Type.Array(ChoiceOption),
+  id: Type.Integer({ title: '编号' }),
+  title: Type.String({ title: '标题' }),
+  qualified_options: Type.Array(ChoiceOption, { title: '是否符合选项' }),
+  correction_options: Type.Array(ChoiceOption, { title: '是否改正选项' }),
   /** 1 conforming, 2 not conforming, 0 not answered */
-  qualified_value: Type.Integer(),
+  qualified_value: Type.Integer({ title: '是否符合' }),
   /** 1 corrected, 0 not answered */
-  correction_value: Type.Integer(),
-  desc: Type.Optional(Type.String()),
-  remark: Type.Optional(Type.String()),
+  correction_value: Type.Integer({ title: '是否改正' }),
+  desc: Type.Optional(Type.String({ title: '问题描述' })),
+  remark: Type.Optional(Type.String({ title: '备注' })),
 });
 
 /** A template question as the form receives it, before it is answered. */
@@ -38,12 +43,12 @@ export const TemplateQuestion = Type.Object({
 
 export const ReportSubmission = Type.Object({
   typ: ReportTyp,
-  items: Type.Array(CheckItem, { minItems: 1, maxItems: 100 }),
+  items: Type.Array(CheckItem, { minItems: 1, maxItems: 100, title: '检查项' }),
   /** daily: the check result index "0" to "2"; weekly and monthly: the closing text */
-  overview: Type.String({ maxLength: 5000 }),
-  images: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 }),
-  lng: Type.String({ maxLength: 32 }),
-  lat: Type.String({ maxLength: 32 }),
+  overview: Type.String({ maxLength: 5000, title: '检查结果' }),
+  images: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50, title: '图片' }),
+  lng: Type.String({ maxLength: 32, title: '经度' }),
+  lat: Type.String({ maxLength: 32, title: '纬度' }),
   ...WriteKeyField,
 });
 
@@ -89,9 +94,9 @@ export const CountyQuestion = Type.Object({
 
 /** One of the nine kitchen areas of an off-site filing. */
 export const OffsiteArea = Type.Object({
-  key: Type.String(),
-  name: Type.String(),
-  urls: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 }),
+  key: Type.String({ title: '区域' }),
+  name: Type.String({ title: '名称' }),
+  urls: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50, title: '图片地址' }),
 });
 
 export const getResIssueTemplate = endpoint({
@@ -115,7 +120,7 @@ export const getRestReportListV2 = endpoint({
   path: '/v2/check/reports',
   query: Type.Object({
     /** everyone but the restaurant's own staff names the restaurant; staff see their own */
-    restaurant_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+    restaurant_id: Type.Optional(RestaurantId),
     typ: ReportTyp,
     date: Type.Optional(Month),
   }),
@@ -152,7 +157,7 @@ export const editCountyIssueTemplate = endpoint({
   path: '/v1/check/tpl/store',
   body: Type.Object({
     typ: ReportTyp,
-    ids: Type.Array(Type.Integer(), { maxItems: 200 }),
+    ids: Type.Array(Type.Integer(), { maxItems: 200, title: '模板问题' }),
     county_code: Type.Optional(CountyCode),
     ...WriteKeyField,
   }),
@@ -164,7 +169,7 @@ export const submitCheckOffsiteData = endpoint({
   method: 'POST',
   path: '/v1/check/offsite',
   body: Type.Object({
-    items: Type.Array(OffsiteArea, { minItems: 9, maxItems: 9 }),
+    items: Type.Array(OffsiteArea, { minItems: 9, maxItems: 9, title: '检查项' }),
     ...WriteKeyField,
   }),
   answer: Empty,
@@ -177,7 +182,7 @@ export const getCheckOffsiteList = endpoint({
   query: Type.Object({
     month: Type.Optional(Month),
     /** as for the report calendar: everyone but the restaurant's own staff names the restaurant */
-    restaurant_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+    restaurant_id: Type.Optional(RestaurantId),
   }),
   answer: CalendarAnswer,
   summary: '某月的非现场监管记录（日历）',
@@ -209,7 +214,10 @@ export const getPromisePage = endpoint({
 export const submitPromisePage = endpoint({
   method: 'POST',
   path: '/v1/underwriters/undertaking/submit',
-  body: Type.Object({ file_url: Type.String({ minLength: 1, maxLength: 500 }), ...WriteKeyField }),
+  body: Type.Object({
+    file_url: Type.String({ minLength: 1, maxLength: 500, title: '文件地址' }),
+    ...WriteKeyField,
+  }),
   answer: Empty,
   summary: '上传包保承诺书',
 });

@@ -3,7 +3,9 @@ import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
 import { Empty, IdParams, Offset, Person, Restaurant, RestaurantPage, WriteKeyField } from './shared.ts';
 
-const Name = Type.String({ maxLength: 50 });
+const Name = Type.String({ maxLength: 50, title: '名称' });
+const Lat = Type.Number({ minimum: -90, maximum: 90, title: '纬度' });
+const Lng = Type.Number({ minimum: -180, maximum: 180, title: '经度' });
 
 export const RestaurantSample = Type.Object({
   id: Type.Integer(),
@@ -90,17 +92,17 @@ export const MapRestaurant = Type.Object({
 
 // Generous bounds on the wire; the limits a person meets are counted in visible characters by the
 // route, as the form counts them (contract/rules.ts).
-const FormText = Type.String({ maxLength: 400 });
+const FormText = (title: string) => Type.String({ maxLength: 400, title });
 
 /** The own restaurant's edit form. */
 export const RestaurantEditForm = Type.Object({
-  sub_name: Type.Optional(FormText),
-  responsible_person: Type.Optional(FormText),
-  cat: Type.Optional(Type.String({ maxLength: 20 })),
-  addr: Type.Optional(FormText),
+  sub_name: Type.Optional(FormText('门头字号')),
+  responsible_person: Type.Optional(FormText('负责人')),
+  cat: Type.Optional(Type.String({ maxLength: 20, title: '经营类别' })),
+  addr: Type.Optional(FormText('地址')),
   /** GCJ-02 degrees as text; both empty unless a place was picked, which keeps the position */
-  lng: Type.Optional(Type.String({ maxLength: 32 })),
-  lat: Type.Optional(Type.String({ maxLength: 32 })),
+  lng: Type.Optional(Type.String({ maxLength: 32, title: '经度' })),
+  lat: Type.Optional(Type.String({ maxLength: 32, title: '纬度' })),
   ...WriteKeyField,
 });
 
@@ -116,13 +118,13 @@ export const Employee = Type.Object({
 
 export const EmployeeForm = Type.Object({
   /** the employee's mobile number */
-  account: Type.String({ maxLength: 32 }),
-  password: Type.String({ maxLength: 64 }),
-  nickname: Type.String({ maxLength: 200 }),
+  account: Type.String({ maxLength: 32, title: '账号' }),
+  password: Type.String({ maxLength: 64, title: '密码' }),
+  nickname: Type.String({ maxLength: 200, title: '姓名' }),
   /** the `value` of a job entry; empty when none was chosen */
-  position: Type.String({ maxLength: 50 }),
+  position: Type.String({ maxLength: 50, title: '职务' }),
   /** the `value` of a role entry */
-  identity: Type.Integer(),
+  identity: Type.Integer({ title: '身份' }),
   ...WriteKeyField,
 });
 
@@ -155,7 +157,7 @@ export const getUIDrestaurants = endpoint({
   query: Type.Object({
     name: Type.Optional(Name),
     offset: Type.Optional(Offset),
-    uid: Type.Integer({ minimum: 1 }),
+    uid: Type.Integer({ minimum: 1, title: '监管人员' }),
   }),
   answer: RestaurantPage,
   summary: '某监管人员负责的餐饮单位',
@@ -167,9 +169,9 @@ export const getInRangeRestaurants = endpoint({
   query: Type.Object({
     name: Type.Optional(Name),
     offset: Type.Optional(Offset),
-    typ: Type.Optional(Type.Integer()),
-    org_type: Type.Optional(Type.Integer({ minimum: 1, maximum: 9 })),
-    org_code: Type.String({ minLength: 1, maxLength: 32 }),
+    typ: Type.Optional(Type.Integer({ title: '类型' })),
+    org_type: Type.Optional(Type.Integer({ minimum: 1, maximum: 9, title: '机构类型' })),
+    org_code: Type.String({ minLength: 1, maxLength: 32, title: '单位编码' }),
   }),
   answer: RestaurantPage,
   summary: '某机构辖区的餐饮单位（监管人员、包保干部）',
@@ -179,10 +181,10 @@ export const getRestaurantsByLbs = endpoint({
   method: 'GET',
   path: '/v1/lbs/restaurants',
   query: Type.Object({
-    lat: Type.Number({ minimum: -90, maximum: 90 }),
-    lng: Type.Number({ minimum: -180, maximum: 180 }),
+    lat: Lat,
+    lng: Lng,
     /** kilometres, 2 when absent; more than 5 is answered as 5 */
-    distance: Type.Optional(Type.Number({ exclusiveMinimum: 0 })),
+    distance: Type.Optional(Type.Number({ exclusiveMinimum: 0, title: '搜索半径' })),
   }),
   answer: Type.Object({
     list: Type.Array(MapRestaurant),
@@ -218,7 +220,7 @@ export const getRestaurantArchive = endpoint({
 export const getRestaurantCameras = endpoint({
   method: 'GET',
   path: '/camera/play_urls',
-  query: Type.Object({ rest_id: Type.Integer({ minimum: 1 }) }),
+  query: Type.Object({ rest_id: Type.Integer({ minimum: 1, title: '餐饮单位' }) }),
   answer: Type.Object({ list: Type.Optional(Type.Array(RestaurantCamera)) }),
   summary: '后厨摄像头及播放地址',
 });
@@ -243,8 +245,8 @@ export const reverseGeocode = endpoint({
   method: 'GET',
   path: '/v1/geocode/reverse',
   query: Type.Object({
-    lat: Type.Number({ minimum: -90, maximum: 90 }),
-    lng: Type.Number({ minimum: -180, maximum: 180 }),
+    lat: Lat,
+    lng: Lng,
   }),
   answer: GeocodeAnswer,
   summary: '逆地理编码：某点最近的街道（乡镇）与社区（村）',
@@ -268,7 +270,7 @@ export const setEmployee = endpoint({
 export const delEmployee = endpoint({
   method: 'POST',
   path: '/v1/employee/del',
-  body: Type.Object({ id: Type.Integer({ minimum: 1 }), ...WriteKeyField }),
+  body: Type.Object({ ...IdParams.properties, ...WriteKeyField }),
   answer: Empty,
   summary: '删除员工（负责人）',
 });

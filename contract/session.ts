@@ -3,7 +3,10 @@ import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
 import { Empty, Option, WriteKeyField } from './shared.ts';
 
-const text = (maxLength: number) => Type.String({ maxLength });
+/** A text field of the request: its longest length and its name in words, for refusals. */
+const text = (maxLength: number, title: string) => Type.String({ maxLength, title });
+
+const Mobile = Type.String({ minLength: 1, maxLength: 32, title: '手机号' });
 
 export const TokenAnswer = Type.Object({
   access_token: Type.String(),
@@ -13,32 +16,32 @@ export const TokenAnswer = Type.Object({
 });
 
 export const DeviceRecord = Type.Object({
-  deviceid: text(200),
-  brand: Type.Optional(text(100)),
-  model: Type.Optional(text(100)),
-  app_ver: Type.Optional(text(50)),
-  os_name: Type.Optional(text(50)),
-  os_ver: Type.Optional(text(50)),
-  rom_name: Type.Optional(text(100)),
-  rom_ver: Type.Optional(text(100)),
+  deviceid: text(200, '设备标识'),
+  brand: Type.Optional(text(100, '设备品牌')),
+  model: Type.Optional(text(100, '设备型号')),
+  app_ver: Type.Optional(text(50, '应用版本')),
+  os_name: Type.Optional(text(50, '系统名称')),
+  os_ver: Type.Optional(text(50, '系统版本')),
+  rom_name: Type.Optional(text(100, '固件名称')),
+  rom_ver: Type.Optional(text(100, '固件版本')),
   /** always empty */
-  mac: Type.Optional(text(50)),
-  channel: Type.Optional(text(100)),
+  mac: Type.Optional(text(50, '网卡地址')),
+  channel: Type.Optional(text(100, '安装渠道')),
 });
 
 export const LoginForm = Type.Object({
-  account: text(64),
-  pass: text(128),
+  account: text(64, '账号'),
+  pass: text(128, '密码'),
   /** 2 = account and password, the only way offered */
-  login_type: Type.Optional(Type.Integer()),
+  login_type: Type.Optional(Type.Integer({ title: '登录方式' })),
 });
 
 export const RegisterForm = Type.Object({
-  account: text(64),
-  password: text(128),
-  pwdComfirm: text(128),
-  code: Type.Optional(text(16)),
-  user_type: Type.Optional(Type.Integer({ enum: [1] })),
+  account: text(64, '账号'),
+  password: text(128, '密码'),
+  pwdComfirm: text(128, '确认密码'),
+  code: Type.Optional(text(16, '验证码')),
+  user_type: Type.Optional(Type.Integer({ enum: [1], title: '用户类型' })),
 });
 
 /** An entry of the home tab's task list; `jump_url` is a screen address. */
@@ -143,7 +146,7 @@ export const login = endpoint({
 export const refreshTokenApi = endpoint({
   method: 'POST',
   path: '/v1/token/refresh',
-  body: Type.Object({ refresh_token: text(200) }),
+  body: Type.Object({ refresh_token: text(200, '刷新令牌') }),
   answer: TokenAnswer,
   summary: '续期访问令牌',
 });
@@ -151,7 +154,7 @@ export const refreshTokenApi = endpoint({
 export const revokeSession = endpoint({
   method: 'POST',
   path: '/v1/token/revoke',
-  body: Type.Object({ refresh_token: text(200) }),
+  body: Type.Object({ refresh_token: text(200, '刷新令牌') }),
   answer: Empty,
   summary: '退出登录时作废本机令牌',
 });
@@ -168,9 +171,9 @@ export const resetPwd = endpoint({
   method: 'POST',
   path: '/v1/user/password',
   body: Type.Object({
-    old_password: text(128),
-    new_password: text(128),
-    new_password_confirm: text(128),
+    old_password: text(128, '原密码'),
+    new_password: text(128, '新密码'),
+    new_password_confirm: text(128, '确认新密码'),
     ...WriteKeyField,
   }),
   answer: Empty,
@@ -180,7 +183,7 @@ export const resetPwd = endpoint({
 export const getSmsCode = endpoint({
   method: 'GET',
   path: '/v1/sms/code',
-  query: Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 32 }) }),
+  query: Type.Object({ mobile: Mobile }),
   answer: Type.Object({ expires_in: Type.Optional(Type.Number()) }),
   summary: '发送短信验证码',
 });
@@ -189,9 +192,9 @@ export const forgetPwd = endpoint({
   method: 'POST',
   path: '/v1/forget_pwd',
   body: Type.Object({
-    mobile: Type.String({ minLength: 1, maxLength: 32 }),
-    code: Type.String({ minLength: 1, maxLength: 16 }),
-    password: text(128),
+    mobile: Mobile,
+    code: Type.String({ minLength: 1, maxLength: 16, title: '验证码' }),
+    password: text(128, '密码'),
   }),
   answer: Empty,
   summary: '凭验证码重设密码',
@@ -207,7 +210,7 @@ export const getPersonalData = endpoint({
 export const setPersonalIdentity = endpoint({
   method: 'POST',
   path: '/users/:value/identity',
-  params: Type.Object({ value: Type.Integer() }),
+  params: Type.Object({ value: Type.Integer({ title: '身份' }) }),
   body: Empty,
   answer: Profile,
   summary: '切换当前身份（需登录）',

@@ -9,16 +9,21 @@ export const Empty = Type.Object({});
  * lost) carries the same key, and the server writes once and answers the retry as it answered the
  * first. Optional, so callers without one still write.
  */
-export const IdempotencyKey = Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+export const IdempotencyKey = Type.String({
+  minLength: 8,
+  maxLength: 64,
+  pattern: '^[A-Za-z0-9_-]+$',
+  title: '提交标识',
+});
 
 /** The optional key member of a write's body. */
 export const WriteKeyField = { idempotency_key: Type.Optional(IdempotencyKey) };
 
 /** A path's `:id`: a positive whole number. */
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '编号' }) });
 
 /** Where the next page starts; the first page is asked without it. */
-export const Offset = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+export const Offset = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, title: '分页位置' });
 
 /** Query or body of an endpoint no screen calls yet, sent as the caller gives it. */
 export const FreeRecord = Type.Record(Type.String(), Type.Union([Type.String(), Type.Number()]));
@@ -29,8 +34,8 @@ export const Paged = <T extends TSchema>(item: T) =>
 
 /** An option of a pull-up picker: `label` is shown, `value` is sent. */
 export const Option = Type.Object({
-  label: Type.String(),
-  value: Type.Union([Type.String(), Type.Number()]),
+  label: Type.String({ title: '选项名称' }),
+  value: Type.Union([Type.String(), Type.Number()], { title: '选项值' }),
 });
 
 /** A node of the department tree or of the region file; `code` travels back unchanged. */

@@ -3,9 +3,11 @@ import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
 import { Empty, FreeRecord, Offset, Paged, RegionNode } from './shared.ts';
 
-const Code = Type.String({ maxLength: 32 });
+const Code = (title: string) => Type.String({ maxLength: 32, title });
+/** The district and the supervision station the figures are narrowed to. */
+const Area = { j_code: Type.Optional(Code('区级')), s_code: Type.Optional(Code('监管所')) };
 /** A whole day, "YYYY-MM-DD". */
-const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', title: '日期' });
 
 export const DepartmentTree = Type.Object({ items: Type.Array(RegionNode) });
 
@@ -33,17 +35,11 @@ export const CompletionTable = Type.Object({
   rows: Type.Array(CompletionTableRow),
 });
 
-const AreaQuery = Type.Object({
-  /** district */
-  j_code: Type.Optional(Code),
-  /** supervision station */
-  s_code: Type.Optional(Code),
-});
+const AreaQuery = Type.Object(Area);
 
 const AreaKindQuery = Type.Object({
-  j_code: Type.Optional(Code),
-  s_code: Type.Optional(Code),
-  typ: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
+  ...Area,
+  typ: Type.Optional(Type.Integer({ minimum: 1, maximum: 5, title: '类型' })),
 });
 
 /** A city counter: `typ` 1 to 9 names the figure. */
@@ -60,7 +56,7 @@ export const RoutineFigures = Type.Object({
 });
 
 /** 1 daily check, 2 weekly, 3 monthly, 31 officer appointed, 32 director appointed. */
-const UnfinishedTyp = Type.Integer({ enum: [1, 2, 3, 31, 32] });
+const UnfinishedTyp = Type.Integer({ enum: [1, 2, 3, 31, 32], title: '类型' });
 
 export const getDepartment = endpoint({
   method: 'GET',
@@ -86,9 +82,8 @@ export const getStatisticalColV2 = endpoint({
 
 /** The city counters' kinds: the table of one counter, drilled down by district and station. */
 const CounterKindQuery = Type.Object({
-  typ: Type.Integer({ minimum: 1, maximum: 9 }),
-  j_code: Type.Optional(Code),
-  s_code: Type.Optional(Code),
+  typ: Type.Integer({ minimum: 1, maximum: 9, title: '类型' }),
+  ...Area,
 });
 
 export const getStatisticalColOrg = endpoint({

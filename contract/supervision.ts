@@ -3,11 +3,12 @@ import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
 import { Empty, IdParams, Offset, RestaurantPage, WriteKeyField } from './shared.ts';
 
-const Code = Type.String({ maxLength: 32 });
+const Code = (title: string) => Type.String({ maxLength: 32, title });
 /** A filed table is about 3,000 characters; this leaves room for longer wording, not for payloads. */
 export const MAX_CONTENT_CHARS = 20_000;
 /** 2 task list (target = restaurant), 3 checklist (target = supervised unit). */
-const InspectionType = Type.Integer({ enum: [2, 3] });
+const InspectionType = Type.Integer({ enum: [2, 3], title: '清单类型' });
+const TargetId = Type.Integer({ minimum: 1, title: '检查对象' });
 
 /** A cadre of the duty list with the entities in their charge. */
 export const CadreEntry = Type.Object({
@@ -31,9 +32,9 @@ export const getDutyList = endpoint({
   method: 'GET',
   path: '/v1/jurisdiction/underwriters',
   query: Type.Object({
-    county_code: Type.Optional(Code),
-    town_code: Type.Optional(Code),
-    village_code: Type.Optional(Code),
+    county_code: Type.Optional(Code('区县')),
+    town_code: Type.Optional(Code('街道/镇')),
+    village_code: Type.Optional(Code('社区/村')),
   }),
   answer: Type.Object({ list: Type.Array(CadreEntry) }),
   summary: '某区域的包保干部',
@@ -47,7 +48,7 @@ export const getOrganizationsData = endpoint({
 });
 
 const JurisdictionQuery = Type.Object({
-  name: Type.Optional(Type.String({ maxLength: 50 })),
+  name: Type.Optional(Type.String({ maxLength: 50, title: '名称' })),
   offset: Type.Optional(Offset),
 });
 
@@ -70,7 +71,7 @@ export const getRangeRestaurants = endpoint({
 export const getTaskAndCheckData = endpoint({
   method: 'GET',
   path: '/v1/jurisdiction/inspections',
-  query: Type.Object({ target_id: Type.Integer({ minimum: 1 }), type: InspectionType }),
+  query: Type.Object({ target_id: TargetId, type: InspectionType }),
   answer: Type.Object({ list: Type.Array(InspectionEntry) }),
   summary: '某对象已提交的督查清单或任务清单',
 });
@@ -80,9 +81,9 @@ export const submitTaskAndCheckData = endpoint({
   path: '/v1/inspection/submit',
   body: Type.Object({
     type: InspectionType,
-    target_id: Type.Integer({ minimum: 1 }),
+    target_id: TargetId,
     /** the filled-in responsibility table as JSON text */
-    content: Type.String({ minLength: 1, maxLength: MAX_CONTENT_CHARS }),
+    content: Type.String({ minLength: 1, maxLength: MAX_CONTENT_CHARS, title: '清单内容' }),
     ...WriteKeyField,
   }),
   answer: Empty,

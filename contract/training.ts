@@ -1,11 +1,13 @@
 /** Training and examinations: trainings, question banks, composing, taking and reviewing examinations. */
 import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
-import { Empty, Offset, Paged, WriteKeyField } from './shared.ts';
+import { Empty, IdParams, Offset, Paged, WriteKeyField } from './shared.ts';
 
-const Keyword = Type.String({ maxLength: 50 });
+const Keyword = Type.String({ maxLength: 50, title: '搜索关键字' });
 const IdText = Type.Object({
-  id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 64 })]),
+  id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 64 })], {
+    title: '编号',
+  }),
 });
 
 export const Training = Type.Object({
@@ -44,16 +46,19 @@ export const Examination = Type.Object({
 });
 
 export const ExaminationRequest = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 100 }),
-  examination_time: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' }),
+  name: Type.String({ minLength: 1, maxLength: 100, title: '名称' }),
+  examination_time: Type.String({
+    pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$',
+    title: '考试时间',
+  }),
   category: Type.Array(
     Type.Object({
-      category_id: Type.Integer({ minimum: 1 }),
-      num: Type.Integer({ minimum: 1, maximum: 100 }),
+      category_id: Type.Integer({ minimum: 1, title: '题库' }),
+      num: Type.Integer({ minimum: 1, maximum: 100, title: '题目数量' }),
     }),
-    { maxItems: 200 },
+    { maxItems: 200, title: '抽题设置' },
   ),
-  rest_ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100000 }),
+  rest_ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100000, title: '参与单位' }),
   ...WriteKeyField,
 });
 
@@ -78,14 +83,14 @@ export const ExamineeCard = Type.Object({
 
 export const AnswerSheet = Type.Object({
   /** "YYYY-MM-DD hh:mm:ss"; stored with the sheet, so bounded */
-  start_time: Type.String({ maxLength: 32 }),
-  end_time: Type.String({ maxLength: 32 }),
+  start_time: Type.String({ maxLength: 32, title: '开始时间' }),
+  end_time: Type.String({ maxLength: 32, title: '交卷时间' }),
   items: Type.Array(
     Type.Object({
-      id: Type.Integer(),
-      respond: Type.Array(Type.String({ maxLength: 8 }), { maxItems: 26 }),
+      id: Type.Integer({ title: '题目' }),
+      respond: Type.Array(Type.String({ maxLength: 8 }), { maxItems: 26, title: '作答' }),
     }),
-    { maxItems: 200 },
+    { maxItems: 200, title: '答题' },
   ),
   ...WriteKeyField,
 });
@@ -104,7 +109,7 @@ export const getTrainsList = endpoint({
   path: '/v1/trains',
   /** `type` 1 trainings to take, 2 trainings finished */
   query: Type.Object({
-    type: Type.Integer({ enum: [1, 2] }),
+    type: Type.Integer({ enum: [1, 2], title: '培训类型' }),
     keyword: Type.Optional(Keyword),
     offset: Type.Optional(Offset),
   }),
@@ -115,7 +120,7 @@ export const getTrainsList = endpoint({
 export const submitTrains = endpoint({
   method: 'PUT',
   path: '/v1/trains/:id/finished',
-  params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+  params: IdParams,
   body: Type.Object({ ...WriteKeyField }),
   answer: Empty,
   summary: '完成培训',
@@ -132,7 +137,7 @@ export const getEaxmCategory = endpoint({
 export const getEaxmList = endpoint({
   method: 'GET',
   path: '/v1/examine/category/:id/topics',
-  params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+  params: IdParams,
   query: Type.Object({ keyword: Type.Optional(Keyword), offset: Type.Optional(Offset) }),
   answer: Paged(Question),
   summary: '某题库的题目',
@@ -165,7 +170,7 @@ export const getExamTopics = endpoint({
   method: 'GET',
   path: '/v1/examination/:id/topics',
   params: IdText,
-  query: Type.Object({ hash: Type.String({ minLength: 1, maxLength: 128 }) }),
+  query: Type.Object({ hash: Type.String({ minLength: 1, maxLength: 128, title: '考试校验码' }) }),
   answer: Type.Object({ items: Type.Array(Question) }),
   summary: '考试题目',
 });
@@ -183,7 +188,7 @@ export const examCheck = endpoint({
   method: 'POST',
   path: '/v1/take/examination/:code/check',
   /** the scanned examination code */
-  params: Type.Object({ code: Type.String({ minLength: 1, maxLength: 256 }) }),
+  params: Type.Object({ code: Type.String({ minLength: 1, maxLength: 256, title: '考试码' }) }),
   body: Empty,
   answer: ExamineeCard,
   summary: '扫码核验考生',

@@ -32,6 +32,7 @@ import { takeTurns } from './turns.ts';
 import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
+import { validationMessage } from './contract.ts';
 import { openApiDocument } from './openapi.ts';
 import { LIST_CEILINGS, RateLimiter, type ListName } from './limits.ts';
 import { registerSecurity } from './security.ts';
@@ -182,123 +183,6 @@ async function seed(db: Database, opts: BuildAppOptions, now: number): Promise<S
 
 /** Expired tokens are deleted hourly. */
 export const TOKEN_PRUNE_INTERVAL_MS = 3600 * 1000;
-
-/**
- * The words a user reads for each request field of the contract, so that a refusal says
- * "缺少参数：单位编码" rather than a wire name. The contract test checks that every field has one.
- */
-export const FIELD_NAMES: Record<string, string> = {
-  // device report
-  deviceid: '设备标识',
-  brand: '设备品牌',
-  model: '设备型号',
-  app_ver: '应用版本',
-  os_name: '系统名称',
-  os_ver: '系统版本',
-  rom_name: '固件名称',
-  rom_ver: '固件版本',
-  mac: '网卡地址',
-  channel: '安装渠道',
-  // accounts
-  account: '账号',
-  pass: '密码',
-  password: '密码',
-  pwdComfirm: '确认密码',
-  login_type: '登录方式',
-  user_type: '用户类型',
-  refresh_token: '刷新令牌',
-  old_password: '原密码',
-  new_password: '新密码',
-  new_password_confirm: '确认新密码',
-  mobile: '手机号',
-  code: '验证码',
-  value: '身份',
-  nickname: '姓名',
-  position: '职务',
-  identity: '身份',
-  // restaurants
-  id: '编号',
-  name: '名称',
-  offset: '分页位置',
-  uid: '监管人员',
-  typ: '类型',
-  org_type: '机构类型',
-  org_code: '单位编码',
-  lat: '纬度',
-  lng: '经度',
-  distance: '搜索半径',
-  rest_id: '餐饮单位',
-  restaurant_id: '餐饮单位',
-  rest_ids: '参与单位',
-  sub_name: '门头字号',
-  responsible_person: '负责人',
-  cat: '经营类别',
-  addr: '地址',
-  // reports
-  items: '检查项',
-  title: '标题',
-  qualified_options: '是否符合选项',
-  correction_options: '是否改正选项',
-  label: '选项名称',
-  qualified_value: '是否符合',
-  correction_value: '是否改正',
-  desc: '问题描述',
-  remark: '备注',
-  overview: '检查结果',
-  images: '图片',
-  date: '日期',
-  month: '月份',
-  ids: '模板问题',
-  key: '区域',
-  urls: '图片地址',
-  file_url: '文件地址',
-  idempotency_key: '提交标识',
-  // supervision and statistics
-  county_code: '区县',
-  town_code: '街道/镇',
-  village_code: '社区/村',
-  target_id: '检查对象',
-  type: '清单类型',
-  content: '清单内容',
-  j_code: '区级',
-  s_code: '监管所',
-  // training and examinations
-  keyword: '搜索关键字',
-  hash: '考试校验码',
-  examination_time: '考试时间',
-  category: '抽题设置',
-  category_id: '题库',
-  num: '题目数量',
-  start_time: '开始时间',
-  end_time: '交卷时间',
-  respond: '作答',
-};
-
-/** A field's path ("items.0.title") in words: each name by FIELD_NAMES, each position as "第n项". */
-export function fieldLabel(path: string): string {
-  return path
-    .split('.')
-    .filter(Boolean)
-    .map((part) => (/^\d+$/.test(part) ? `第${Number(part) + 1}项` : (FIELD_NAMES[part] ?? part)))
-    .join('');
-}
-
-function validationMessage(err: FastifyError): string {
-  const first = err.validation?.[0];
-  if (!first) return '请求参数有误';
-  const params = first.params as Record<string, unknown>;
-  const parent = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  const field =
-    typeof params.missingProperty === 'string' && params.missingProperty
-      ? [parent, params.missingProperty].filter(Boolean).join('.')
-      : parent;
-  const label = fieldLabel(field);
-  if (first.keyword === 'required') return `缺少参数：${label}`;
-  if (!label) return '请求参数格式不正确';
-  if (first.keyword === 'type') return `参数 ${label} 类型不正确`;
-  if (first.keyword === 'maxLength' || first.keyword === 'minLength') return `参数 ${label} 长度不符合要求`;
-  return `参数 ${label} 取值不正确`;
-}
 
 /** Request and answer fields that carry a password, a token or a verification code. */
 const SECRET_FIELDS = [
@@ -520,7 +404,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(fail(err.message, err.code));
-    if (err.validation) return reply.status(200).send(fail(validationMessage(err), 1));
+    if (err.validation) return reply.status(200).send(fail(validationMessage(err, req), 1));
     if (isDiskFullError(err)) {
       // The transaction rolled back and the upload's temporary file is gone: refuse, and stop
       // taking writes until space returns.

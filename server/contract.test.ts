@@ -1,8 +1,8 @@
 /**
  * The contract against the two sides: every endpoint of the table resolves on the server with its
  * method and path, every API route of the server is declared in the table, `src/common/api.ts`
- * has one function per entry, every request field has a name in words, and the OpenAPI document
- * describes what is served.
+ * has one function per entry, every request field has a name in words (its schema's `title`), and the
+ * OpenAPI document describes what is served.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ import { Ajv2020 } from 'ajv/dist/2020.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { contract } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
-import { FIELD_NAMES, fieldLabel } from './app.ts';
+import { fieldLabel } from './contract.ts';
 import { openApiPath } from './openapi.ts';
 import { signIn, startTestServer, authed } from './testing.ts';
 
@@ -131,19 +131,22 @@ describe('contract and client', () => {
 
 describe('validation messages', () => {
   it('has a name in words for every request field of the table', () => {
-    const fields = new Set<string>();
-    const walk = (s: unknown) => {
+    const untitled = new Set<string>();
+    const walk = (s: unknown, where: string) => {
       if (!s || typeof s !== 'object') return;
       const o = s as Record<string, unknown>;
       for (const [k, v] of Object.entries((o.properties as object | undefined) ?? {})) {
-        fields.add(k);
-        walk(v);
+        const title = (v as { title?: unknown }).title;
+        if (typeof title !== 'string' || !/[\u4e00-\u9fa5]/.test(title)) untitled.add(`${where}.${k}`);
+        walk(v, `${where}.${k}`);
       }
-      walk(o.items);
-      for (const x of (o.anyOf as unknown[] | undefined) ?? []) walk(x);
+      walk(o.items, `${where}[]`);
+      for (const x of (o.anyOf as unknown[] | undefined) ?? []) walk(x, where);
     };
-    for (const [, d] of entries) for (const part of [d.params, d.query, d.body]) walk(part);
-    expect([...fields].filter((f) => !FIELD_NAMES[f])).toEqual([]);
+    for (const [name, d] of entries)
+      for (const [part, schema] of Object.entries({ params: d.params, query: d.query, body: d.body }))
+        walk(schema, `${name} ${part}`);
+    expect([...untitled]).toEqual([]);
   });
 
   it.each([
@@ -161,12 +164,20 @@ describe('validation messages', () => {
   });
 
   it.each([
-    ['org_code', '单位编码'],
-    ['items.0.title', '检查项第1项标题'],
-    ['category.2.num', '抽题设置第3项题目数量'],
-    ['unknown_field', 'unknown_field'],
-  ])('labels %s as %s', (path, label) => {
-    expect(fieldLabel(path)).toBe(label);
+    [contract.getInRangeRestaurants.query, 'org_code', '单位编码'],
+    [contract.editRestReportIssue.body, 'items.0.title', '检查项第1项标题'],
+    [
+      contract.editRestReportIssue.body,
+      'items.3.qualified_options.0.value',
+      '检查项第4项是否符合选项第1项选项值',
+    ],
+    [contract.createExamination.body, 'category.2.num', '抽题设置第3项题目数量'],
+    // A member of a union (a number, or null for the own restaurant).
+    [contract.getRestReportListV2.query, 'restaurant_id', '餐饮单位'],
+    [contract.getRestaurants.query, 'unknown_field', 'unknown_field'],
+    [undefined, 'items.0', 'items第1项'],
+  ])('labels %s as %s', (schema, path, label) => {
+    expect(fieldLabel(schema, path)).toBe(label);
   });
 });
 

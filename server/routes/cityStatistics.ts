@@ -27,9 +27,9 @@ import { EVERYTHING, jurisdictionOf, organisationWithin, type Scope } from '../j
 import { addMonths, DAY_MS, periodKeys } from '../db/time.ts';
 import { holdsPrivilege } from '../db/privileges.ts';
 import { seedSupervisors } from '../db/seedSupervisors.ts';
+import { onePage, PAGE_ROWS } from '../paging.ts';
 import { findDistrict, loadTree, rate, type Tree } from './statistics.ts';
 
-const PAGE_SIZE = 20;
 /** Days of the routine series, ending at the asked day. */
 export const SERIES_DAYS = 30;
 
@@ -427,10 +427,8 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
          WHERE (${scope.where}) AND r.id > @after AND ${unmet}
          ORDER BY r.id LIMIT @limit`,
       )
-      .all(...scope.params, { after, arg, limit: PAGE_SIZE + 1 }) as { id: number; name: string }[];
-    const more = rows.length > PAGE_SIZE;
-    const list = rows.slice(0, PAGE_SIZE);
-    return { list, offset: more ? list[list.length - 1].id : 0 };
+      .all(...scope.params, { after, arg, limit: PAGE_ROWS }) as { id: number; name: string }[];
+    return onePage(rows);
   });
 
   // The same list whole, with what one needs to call the restaurant, up to a ceiling.

@@ -8,8 +8,7 @@ import * as c from '../../contract/news.ts';
 import { route } from '../contract.ts';
 import { absoluteUrl, refuse, requestOrigin } from '../http.ts';
 import { seedNews } from '../db/seedNews.ts';
-
-const PAGE_SIZE = 20;
+import { onePage, PAGE_ROWS, PAGE_SIZE } from '../paging.ts';
 
 interface NewsRow {
   id: number;
@@ -32,17 +31,15 @@ export default async function newsRoutes(app: FastifyInstance): Promise<void> {
   underWriteLock(db, () => seedNews(db, app.settings.now()));
 
   const page = (kind: 'news' | 'notice', offset: number, title: string | undefined) => {
-    // The query-string coercion lets "Infinity" and "1e30" through, which SQLite refuses as an OFFSET.
-    if (!Number.isSafeInteger(offset)) refuse('参数 分页位置 取值不正确');
     const rows = db
       .prepare(
         `SELECT id, title, source, publish_time, summary, cover FROM news
          WHERE kind = ? AND (? IS NULL OR instr(title, ?) > 0)
          ORDER BY publish_time DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(kind, title ?? null, title ?? null, PAGE_SIZE + 1, offset) as Omit<NewsRow, 'content'>[];
-    const more = rows.length > PAGE_SIZE;
-    return { list: rows.slice(0, PAGE_SIZE), offset: more ? offset + PAGE_SIZE : 0 };
+      .all(kind, title ?? null, title ?? null, PAGE_ROWS, offset) as Omit<NewsRow, 'content'>[];
+    // Ordered by publication time, not by id: the next page is the next place in that order.
+    return onePage(rows, () => offset + PAGE_SIZE);
   };
 
   const detail = (kind: 'news' | 'notice', id: number, req: FastifyRequest) => {

@@ -10,8 +10,7 @@ import { route } from '../contract.ts';
 import { refuse } from '../http.ts';
 import { searchNoticeIds, type NoticeKind } from '../db/notices.ts';
 import { seedNotices } from '../db/seedNotices.ts';
-
-const PAGE_SIZE = 20;
+import { onePage, PAGE_ROWS } from '../paging.ts';
 
 export default async function noticesRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -33,15 +32,14 @@ export default async function noticesRoutes(app: FastifyInstance): Promise<void>
      FROM punishment_notices WHERE id = ?`,
   );
 
-  /** One page of ids: one more than a page is asked for to learn whether another page follows. */
+  /** One page of ids, newest first: the next page is asked before the last id sent. */
   const page = (kind: NoticeKind, query: { keyword?: string; offset?: number }) => {
-    // The query-string coercion lets "Infinity" through the schema.
-    if (query.offset !== undefined && !Number.isSafeInteger(query.offset)) refuse('参数 offset 取值不正确');
-    const before = query.offset && query.offset > 0 ? query.offset : Number.MAX_SAFE_INTEGER;
-    const ids = searchNoticeIds(db, kind, query.keyword ?? '', before, PAGE_SIZE + 1);
-    const more = ids.length > PAGE_SIZE;
-    const mine = ids.slice(0, PAGE_SIZE);
-    return { ids: JSON.stringify(mine), offset: more ? mine[mine.length - 1] : 0 };
+    const before = query.offset || Number.MAX_SAFE_INTEGER;
+    const { list, offset } = onePage(
+      searchNoticeIds(db, kind, query.keyword ?? '', before, PAGE_ROWS),
+      (id) => id,
+    );
+    return { ids: JSON.stringify(list), offset };
   };
 
   route(app, c.getSamplesData, (req) => {

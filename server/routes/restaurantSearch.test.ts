@@ -7,7 +7,8 @@ import { buildApp } from '../app.ts';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing.ts';
 import type { UserRow } from '../auth.ts';
 import { supervisedScope } from '../jurisdiction.ts';
-import { LBS_LIMIT, PAGE_SIZE } from './restaurants.ts';
+import { LBS_LIMIT } from './restaurants.ts';
+import { PAGE_SIZE } from '../paging.ts';
 import { nearIndex } from '../map/nearIndex.ts';
 
 let server: TestServer;

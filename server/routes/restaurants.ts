@@ -37,8 +37,8 @@ import { nearIndex } from '../map/nearIndex.ts';
 import { dataVersion, prepared } from '../db/statements.ts';
 import { cardRun, warmMapCards } from '../map/cards.ts';
 import { mapAnswer } from '../map/answer.ts';
+import { onePage, PAGE_ROWS } from '../paging.ts';
 
-export const PAGE_SIZE = 20;
 /** The map answers at most this many restaurants, the nearest first. */
 export const LBS_LIMIT = 500;
 /**
@@ -226,20 +226,19 @@ function page(
       ? prepared(
           db,
           `SELECT r.* FROM restaurants r WHERE (${scope.where}) AND r.id > ? ORDER BY r.id LIMIT ?`,
-        ).all(...scope.params, offset ?? 0, PAGE_SIZE + 1)
+        ).all(...scope.params, offset ?? 0, PAGE_ROWS)
       : prepared(
           db,
           // CROSS JOIN keeps the index as the outer loop, in its rowid order.
           `SELECT r.* FROM ${index} f CROSS JOIN restaurants r ON r.id = f.rowid
            WHERE f.${index} MATCH ? AND f.rowid > ? AND (${scope.where})
            ORDER BY f.rowid LIMIT ?`,
-        ).all(q.match, offset ?? 0, ...scope.params, PAGE_SIZE + 1)
+        ).all(q.match, offset ?? 0, ...scope.params, PAGE_ROWS)
   ) as RestaurantRow[];
-  const more = rows.length > PAGE_SIZE;
-  const list = rows.slice(0, PAGE_SIZE);
+  const { list, offset: next } = onePage(rows);
   return {
     list: shown === 'public' ? publicRecords(req, list) : listRecords(db, req, list, now),
-    offset: more ? list[list.length - 1].id : 0,
+    offset: next,
   };
 }
 

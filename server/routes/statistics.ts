@@ -17,6 +17,7 @@ import { jurisdictionOf } from '../jurisdiction.ts';
 import { requestOrigin } from '../http.ts';
 import { periodKeys, type PeriodKeys } from '../db/time.ts';
 import { statusFlags } from './restaurants.ts';
+import { onePage, PAGE_ROWS } from '../paging.ts';
 
 /**
  * The responsibility kinds in the order the tiles show them. Each name colour is its picture's hue,
@@ -174,8 +175,6 @@ export function rate(met: number, total: number): string {
 
 // ---- jurisdiction ----
 
-const PAGE_SIZE = 20;
-
 interface ListRow {
   id: number;
   name: string;
@@ -276,9 +275,8 @@ export default async function statisticsRoutes(
          WHERE (${scope.where}) AND r.id > @after AND (@name IS NULL OR instr(r.name, @name) > 0)
          ORDER BY r.id LIMIT @limit`,
       )
-      .all(...scope.params, { after, name, limit: PAGE_SIZE + 1 }) as ListRow[];
-    const more = rows.length > PAGE_SIZE;
-    const page = rows.slice(0, PAGE_SIZE);
+      .all(...scope.params, { after, name, limit: PAGE_ROWS }) as ListRow[];
+    const { list: page, offset } = onePage(rows);
     const flags = statusFlags(
       db,
       page.map((r) => r.id),
@@ -292,7 +290,7 @@ export default async function statisticsRoutes(
         address_detail,
         address: { address_detail },
       })),
-      offset: more ? page[page.length - 1].id : 0,
+      offset,
     };
   });
 }

@@ -23,8 +23,8 @@ import type { Database } from '../db/index.ts';
 import { underWriteLock } from '../db/index.ts';
 import { listLimit, wholeList } from '../limits.ts';
 import { seedTraining } from '../db/seedTraining.ts';
+import { onePage, PAGE_ROWS } from '../paging.ts';
 
-const PAGE_SIZE = 20;
 export const MAX_TOPICS = 100;
 /** One minute per question. */
 export const SECONDS_PER_TOPIC = 60;
@@ -171,14 +171,16 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
            AND ${finished ? '' : 'NOT'} EXISTS (SELECT 1 FROM training_finished f WHERE f.training_id = t.id AND f.user_id = @user)
          ORDER BY t.id LIMIT @limit`,
       )
-      .all({ after, keyword, user: user.id, limit: PAGE_SIZE + 1 }) as Training[];
-    const more = rows.length > PAGE_SIZE;
-    const list = rows.slice(0, PAGE_SIZE).map((t) => ({
-      ...t,
-      cover: t.cover ? absoluteUrl(req, t.cover) : '',
-      video_src: absoluteUrl(req, t.video_src),
-    }));
-    return { list, offset: more ? list[list.length - 1].id : 0 };
+      .all({ after, keyword, user: user.id, limit: PAGE_ROWS }) as Training[];
+    const { list, offset } = onePage(rows);
+    return {
+      list: list.map((t) => ({
+        ...t,
+        cover: t.cover ? absoluteUrl(req, t.cover) : '',
+        video_src: absoluteUrl(req, t.video_src),
+      })),
+      offset,
+    };
   });
 
   route(app, c.submitTrains, (req) => {
@@ -247,11 +249,10 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
         category: req.params.id,
         after: req.query.offset ?? 0,
         keyword,
-        limit: PAGE_SIZE + 1,
+        limit: PAGE_ROWS,
       }) as TopicRow[];
-    const more = rows.length > PAGE_SIZE;
-    const list = rows.slice(0, PAGE_SIZE).map((r) => question(r, true));
-    return { list, offset: more ? list[list.length - 1].id : 0 };
+    const { list, offset } = onePage(rows);
+    return { list: list.map((r) => question(r, true)), offset };
   });
 
   // ---- composing ----
