@@ -15,10 +15,19 @@ import type { EndpointDef } from '../contract/endpoint.ts';
 import { localDateTime } from './db/time.ts';
 import { OFFSITE_AREAS } from './db/seed.ts';
 import { signIn, startTestServer, type TestServer } from './testing.ts';
-import { IDENTITIES, POLICY, RULES, TARGETS, type Identity, type Target } from './testing/accessPolicy.ts';
+import {
+  IDENTITIES,
+  newEmployee,
+  POLICY,
+  RULES,
+  TARGETS,
+  type Caller,
+  type Identity,
+  type MatrixFixture,
+  type Target,
+} from './testing/accessPolicy.ts';
 import { answerChecker } from './testing/openApiAnswers.ts';
 
-type Caller = Exclude<Identity, 'signedOut'>;
 type Json = Record<string, unknown>;
 
 /** A refusal of the right, as opposed to one of the input: the texts the routes refuse access with. */
@@ -31,198 +40,16 @@ let app: FastifyInstance;
 let clock = Date.UTC(2026, 5, 1, 2, 0, 0);
 const tokens = {} as Record<Caller, { access_token: string; refresh_token: string }>;
 
-/** The records of the three targets, found in the seeded city. */
-interface Fixture {
-  restaurant: Record<Target, number>;
-  station: Record<Target, string>;
-  county: Record<Target, string>;
-  templateIds: number[];
-  report: Partial<Record<Target, number>>;
-  offsite: Partial<Record<Target, number>>;
-  inspection: Partial<Record<Target, number>>;
-  exam: Partial<Record<Target, { id: number; hash: string }>>;
-  employeeOf: Partial<Record<Target, number>>;
-  camera: Partial<Record<Target, number>>;
-  regulatorId: number;
-  newsId: number;
-  noticeId: number;
-  punishmentId: number;
-  categoryId: number;
-  countyCode: string;
-  weeklyItems: Json[];
-}
-const fx = {} as Fixture;
-
-interface Req {
-  params?: Json;
-  query?: Json;
-  body?: unknown;
-  /** A fresh session for a call that ends or changes the caller's own (sign-out, password change). */
-  fresh?: boolean;
-  /** The call closes the caller's account; it is reopened afterwards so the matrix goes on. */
-  reopen?: boolean;
-  /** Sent with a refresh token of a fresh session in the body, without an access token. */
-  withRefreshToken?: boolean;
-  /** A write whose owner's answer may still turn on the record's state (the schema holds). */
-  schemaOnly?: boolean;
-}
+let seq = 0;
+/** The records of the targets, found in the seeded city (see `MatrixFixture`). */
+const fx = {
+  offsiteAreas: OFFSITE_AREAS,
+  cityTime: (aheadMs = 0) => localDateTime(clock + aheadMs),
+  unique: () => ++seq,
+} as MatrixFixture;
 
 /** Every answer of the matrix (but the 404 of what is not served), for the API document's check. */
 const answers: { def: EndpointDef; status: number; body: string }[] = [];
-
-let seq = 0;
-const uniqueMobile = () => `1370000${String(1000 + ++seq).slice(-4)}`;
-
-/** The request each endpoint is called with, about `t` where it takes a record. */
-const REQUESTS: Record<EndpointName, (t: Target, who: Caller) => Req> = {
-  login: () => ({ body: { account: 'nobody000', pass: 'wrong-Pass1', login_type: 2 }, schemaOnly: true }),
-  register: () => ({
-    body: { account: `matrix${++seq}user`, password: 'demo-Pass1', pwdComfirm: 'demo-Pass1' },
-    schemaOnly: true,
-  }),
-  forgetPwd: () => ({
-    body: { mobile: '13900000001', code: '000000', password: 'demo-Pass2' },
-    schemaOnly: true,
-  }),
-  getSmsCode: () => ({ query: { mobile: uniqueMobile() }, schemaOnly: true }),
-  refreshTokenApi: () => ({ withRefreshToken: true }),
-  revokeSession: () => ({ withRefreshToken: true }),
-  activateReport: () => ({ body: { deviceid: 'matrix-device' } }),
-  getGlobalConfig: () => ({}),
-
-  getRestaurants: () => ({}),
-  getRestaurantsByLbs: () => ({ query: { lat: 30.25, lng: 120.17 } }),
-  getRestaurantDetail: (t) => ({ params: { id: fx.restaurant[t] } }),
-  getRestaurantArchive: (t) => ({ params: { id: fx.restaurant[t] } }),
-  getRestaurantCameras: (t) => ({ query: { rest_id: fx.restaurant[t] } }),
-  getPlayVideoUrl: (t) => ({ params: { id: fx.camera[t] } }),
-  getUIDrestaurants: () => ({ query: { uid: fx.regulatorId } }),
-  getNewsListData: () => ({}),
-  getNewsDetailData: () => ({ params: { id: fx.newsId } }),
-  getNotification: () => ({}),
-  getNotificationDetail: () => ({ params: { id: fx.noticeId } }),
-  getSamplesData: () => ({}),
-  getPunishmentData: () => ({}),
-  getPunishmentDetail: () => ({ params: { id: fx.punishmentId } }),
-  getDepartment: () => ({}),
-
-  getPersonalData: () => ({}),
-  // Closes the caller's account: the account is reopened after the call.
-  logout: () => ({ body: {}, fresh: true, reopen: true }),
-  resetPwd: () => ({
-    // A wrong old password: the password stays, and the refusal is of the input, not of the right.
-    body: { old_password: 'wrong-Pass9', new_password: 'demo-Pass3', new_password_confirm: 'demo-Pass3' },
-    fresh: true,
-    schemaOnly: true,
-  }),
-  setPersonalIdentity: (_t, who) => ({ params: { value: identityOf(who) }, body: {}, schemaOnly: true }),
-  reverseGeocode: () => ({ query: { lat: 30.25, lng: 120.17 } }),
-  cosUploadFile: () => ({ body: {}, schemaOnly: true }),
-  holdUploads: () => ({ body: { urls: [] } }),
-  getTrainsList: () => ({ query: { type: 1 } }),
-  submitTrains: () => ({ params: { id: 1 }, body: {}, schemaOnly: true }),
-  getExamList: () => ({}),
-
-  getRestaurantDetailRes: () => ({}),
-  editRestaurantData: () => ({ body: {}, schemaOnly: true }),
-  getResIssueTemplate: () => ({ query: { typ: 1 } }),
-  editRestReportIssue: () => ({
-    body: { typ: 2, items: fx.weeklyItems, overview: '本周排查无问题', images: [], lng: '', lat: '' },
-    schemaOnly: true,
-  }),
-  // The areas in order, without pictures: the owner is told to add one, anyone else has no right.
-  submitCheckOffsiteData: () => ({
-    body: { items: OFFSITE_AREAS.map((a) => ({ key: a.key, name: a.name, urls: [] })) },
-    schemaOnly: true,
-  }),
-
-  getEmployees: () => ({}),
-  setEmployee: () => ({
-    body: { account: uniqueMobile(), password: 'demo-Pass1', nickname: '新员工', position: '', identity: 31 },
-  }),
-  delEmployee: (t) => ({ body: { id: fx.employeeOf[t] } }),
-
-  // The dashboard narrowed to the station of the restaurant.
-  getStatisticalColV2: (t) => ({ query: { s_code: fx.station[t] } }),
-  getStatisticalColOrgV2: (t) => ({ query: { typ: 1, s_code: fx.station[t] } }),
-  // The daily template of the restaurant's county; the write sets the questions the city already chose.
-  getCountyIssueTemplate: (t) => ({ query: { typ: 1, county_code: fx.county[t] } }),
-  editCountyIssueTemplate: (t) => ({ body: { typ: 1, ids: fx.templateIds, county_code: fx.county[t] } }),
-  createExamination: (t) => ({
-    body: {
-      name: '权限矩阵考核',
-      examination_time: localDateTime(clock + 60_000),
-      category: [{ category_id: fx.categoryId, num: 1 }],
-      rest_ids: [fx.restaurant[t]],
-    },
-  }),
-  getStatisticalCollect: () => ({}),
-  getStatisticalColOrg: () => ({ query: { typ: 1 } }),
-  getRestRoutine: () => ({ query: { date: localDateTime(clock).slice(0, 10) } }),
-  getRestRoutineSeries: () => ({ query: { date: localDateTime(clock).slice(0, 10) } }),
-  getRestUnfinished: () => ({ query: { typ: 1 } }),
-  exportRestUnfinished: () => ({ query: { typ: 1 } }),
-  getDistrictCategoryCounts: () => ({}),
-
-  getEaxmCategory: () => ({}),
-  getEaxmList: () => ({ params: { id: fx.categoryId } }),
-
-  getPromisePage: () => ({}),
-  submitPromisePage: () => ({ body: { file_url: 'https://example.invalid/x.pdf' }, schemaOnly: true }),
-
-  getDutyList: () => ({}),
-  getDueCounts: () => ({}),
-  getOrganizationsData: () => ({}),
-  getInRangeRestaurants: () => ({ query: { org_code: fx.countyCode, org_type: 2 }, schemaOnly: true }),
-  getRangeRestaurants: () => ({}),
-  getRestaurantsData: () => ({}),
-
-  getTaskAndCheckData: (t) => ({ query: { type: 2, target_id: fx.restaurant[t] } }),
-  submitTaskAndCheckData: (t) => ({
-    body: { type: 2, target_id: fx.restaurant[t], content: '[]' },
-    schemaOnly: true,
-  }),
-  getRestReportListV2: (t) => ({ query: { typ: 1, restaurant_id: fx.restaurant[t] } }),
-  getRestReportDeatil: (t) => ({ params: { id: fx.report[t] } }),
-  getCheckOffsiteList: (t) => ({ query: { restaurant_id: fx.restaurant[t] } }),
-  getCheckOffsiteDetail: (t) => ({ params: { id: fx.offsite[t] } }),
-  getTaskAndCheckDetailData: (t) => ({ params: { id: fx.inspection[t] } }),
-
-  getExamInfo: (t) => ({ params: { id: fx.exam[t]!.id } }),
-  getExamTopics: (t) => ({ params: { id: fx.exam[t]!.id }, query: { hash: fx.exam[t]!.hash } }),
-  getExamRes: (t) => ({ params: { id: fx.exam[t]!.id } }),
-  examCheck: (t) => ({ params: { code: fx.exam[t]!.id }, body: {}, schemaOnly: true }),
-  submitExam: (t) => ({
-    params: { id: fx.exam[t]!.id },
-    body: { start_time: localDateTime(clock), end_time: localDateTime(clock), items: [] },
-    schemaOnly: true,
-  }),
-
-  getRestReportList: () => ({}),
-  getDailyCheckData: () => ({}),
-  getDailyCheckListData: () => ({}),
-  setDailyCheckData: () => ({ body: {} }),
-  getDailyCheckInfoData: () => ({ params: { id: 1 } }),
-  postDailycheckIssue: () => ({ body: {} }),
-  updateDailycheckIssue: () => ({ body: {} }),
-  getBillBoard: () => ({}),
-  getSettled: () => ({}),
-};
-
-const IDENTITY_OF: Record<Caller, number> = {
-  public01: 1,
-  manager01: 30,
-  staff01: 31,
-  regulator10: 10,
-  regulator11: 11,
-  regulator12: 12,
-  cadre20: 20,
-  cadre21: 21,
-  cadre22: 22,
-  cadre23: 23,
-  cadre100: 100,
-};
-const identityOf = (who: Caller) => IDENTITY_OF[who] ?? 1;
 
 function url(def: EndpointDef, params: Json = {}, query: Json = {}): string {
   const path = def.path.replace(/:(\w+)/g, (_m, k: string) => encodeURIComponent(String(params[k])));
@@ -240,7 +67,7 @@ async function call(
   t: Target,
 ): Promise<{ outcome: Outcome; why: string }> {
   const def = contract[name] as EndpointDef;
-  const req = REQUESTS[name](t, who as Caller);
+  const req = POLICY[name].request(fx, t, who)!;
   const opts: InjectOptions = { method: def.method as 'GET', url: url(def, req.params, req.query) };
   if (req.body !== undefined) opts.payload = req.body as Json;
   if (req.withRefreshToken) {
@@ -280,7 +107,7 @@ function cells(name: EndpointName) {
       if (row.rule === 'notServed') expected = ['notFound'];
       else if (who === 'signedOut') expected = rule.open ? ['allowed', 'rejected'] : ['unauthenticated'];
       else if (!rule.allows(who, t)) expected = ['refused'];
-      else expected = REQUESTS[name](t, who).schemaOnly ? ['allowed', 'rejected'] : ['allowed'];
+      else expected = POLICY[name].request(fx, t, who)?.schemaOnly ? ['allowed', 'rejected'] : ['allowed'];
       return { who, t, expected };
     }),
   );
@@ -389,13 +216,7 @@ beforeAll(async () => {
     method: 'POST',
     url: '/api/v1/employee/add',
     headers: { authorization: tokens.manager01.access_token },
-    payload: {
-      account: uniqueMobile(),
-      password: 'demo-Pass1',
-      nickname: '待删员工',
-      position: '',
-      identity: 31,
-    },
+    payload: newEmployee(fx, '待删员工'),
   });
   expect(added.json().code).toBe(0);
   fx.employeeOf.own = first("SELECT id FROM users WHERE nickname = '待删员工'");
@@ -404,13 +225,7 @@ beforeAll(async () => {
     method: 'POST',
     url: '/api/v1/employee/add',
     headers: { authorization: tokens.manager01.access_token },
-    payload: {
-      account: uniqueMobile(),
-      password: 'demo-Pass1',
-      nickname: '他店员工',
-      position: '',
-      identity: 31,
-    },
+    payload: newEmployee(fx, '他店员工'),
   });
   expect(moved.json().code).toBe(0);
   db.prepare("UPDATE users SET restaurant_id = ? WHERE nickname = '他店员工'").run(fx.restaurant.other);
@@ -446,7 +261,7 @@ beforeAll(async () => {
       method: 'POST',
       url: '/api/v1/examination',
       headers: { authorization: tokens[who].access_token },
-      payload: REQUESTS.createExamination(t, who).body as Json,
+      payload: POLICY.createExamination.request(fx, t, who)!.body as Json,
     });
     const { code, data } = res.json();
     expect(code, res.body).toBe(0);
@@ -464,9 +279,7 @@ afterAll(async () => {
 
 describe('access matrix', () => {
   it('has a policy row for every endpoint of the contract, and none for an endpoint it lacks', () => {
-    const names = Object.keys(contract).sort();
-    expect(Object.keys(POLICY).sort()).toEqual(names);
-    expect(Object.keys(REQUESTS).sort()).toEqual(names);
+    expect(Object.keys(POLICY).sort()).toEqual(Object.keys(contract).sort());
   });
 
   it('found the records it calls about', () => {
@@ -485,16 +298,19 @@ describe('access matrix', () => {
   const names = Object.keys(POLICY) as EndpointName[];
   it.each(names.map((n) => [n, RULES[POLICY[n].rule].name] as const))('%s (%s)', async (name) => {
     const wrong: string[] = [];
+    const targets = new Set<Target>();
     for (const cell of cells(name)) {
-      const needs = POLICY[name].record;
       // A record the seeded city lacks for this target (no report filed there) leaves the cell out.
-      if (needs && hasNoRecord(name, cell.t)) continue;
+      if (!POLICY[name].request(fx, cell.t, cell.who)) continue;
+      targets.add(cell.t);
       const { outcome, why } = await call(name, cell.who, cell.t);
       if (!cell.expected.includes(outcome)) {
         wrong.push(`${cell.who} × ${cell.t}: expected ${cell.expected.join('|')}, got ${outcome} (${why})`);
       }
     }
     expect(wrong).toEqual([]);
+    // The own restaurant's record, at least, is always there to be called about.
+    expect(targets.has('own'), 'no call about the own restaurant').toBe(true);
   });
 
   it('answered every call as the API document says, refusals included, with no field it leaves out', async () => {
@@ -506,20 +322,3 @@ describe('access matrix', () => {
     expect([...wrong]).toEqual([]);
   });
 });
-
-function hasNoRecord(name: EndpointName, t: Target): boolean {
-  switch (name) {
-    case 'getRestReportDeatil':
-      return fx.report[t] === undefined;
-    case 'getCheckOffsiteDetail':
-      return fx.offsite[t] === undefined;
-    case 'getTaskAndCheckDetailData':
-      return fx.inspection[t] === undefined;
-    case 'getPlayVideoUrl':
-      return fx.camera[t] === undefined;
-    case 'delEmployee':
-      return fx.employeeOf[t] === undefined;
-    default:
-      return false;
-  }
-}
