@@ -1,6 +1,6 @@
 /**
  * The whole API as one table, keyed by the client's function names. The server registers its routes
- * from these declarations, `src/common/api.ts` builds one function from each, and the OpenAPI
+ * from these declarations, `src/common/api/` builds one function from each, and the OpenAPI
  * document at /api/openapi.json is generated from them.
  */
 import type { EndpointDef } from './endpoint.ts';

@@ -1,15 +1,15 @@
 /**
  * The contract against the two sides: every endpoint of the table resolves on the server with its
- * method and path, every API route of the server is declared in the table, `src/common/api.ts`
- * has one function per entry, every request field has a name in words (its schema's `title`), and the
- * OpenAPI document describes what is served.
+ * method and path, every API route of the server is declared in the table, `src/common/api/` has
+ * one function per entry (in the file of its area), every request field has a name in words (its
+ * schema's `title`), and the OpenAPI document describes what is served.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { afterAll, describe, expect, it } from 'vitest';
-import { contract } from '../contract/index.ts';
+import { areaOf, contract } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { fieldLabel } from './contract.ts';
 import { openApiPath } from './openapi.ts';
@@ -40,7 +40,7 @@ const OUTSIDE_CONTRACT: Record<string, string> = {
 /** Outside the table too, registered only when the client has been built. */
 const OUTSIDE_WHEN_BUILT: Record<string, string> = { 'GET /*': 'the built client, served as files' };
 
-/** Exports of api.ts that are not endpoints of this server. */
+/** Exports of the catalogue that are not endpoints of this server. */
 const CLIENT_ONLY = ['getJson'];
 
 const entries = Object.entries(contract) as [string, EndpointDef][];
@@ -93,23 +93,29 @@ describe('contract and server', () => {
 });
 
 describe('contract and client', () => {
-  const file = fileURLToPath(new URL('../src/common/api.ts', import.meta.url));
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
-  const exported = new Map<string, string>();
-  for (const st of source.statements) {
-    const isExport =
-      ts.canHaveModifiers(st) && ts.getModifiers(st)?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
-    if (ts.isVariableStatement(st) && isExport) {
-      for (const d of st.declarationList.declarations)
-        exported.set(d.name.getText(), d.initializer?.getText() ?? '');
-    }
-    if (
-      ts.isExportDeclaration(st) &&
-      !st.isTypeOnly &&
-      st.exportClause &&
-      ts.isNamedExports(st.exportClause)
-    ) {
-      for (const e of st.exportClause.elements) if (!e.isTypeOnly) exported.set(e.name.getText(), '');
+  // Each area's functions sit in src/common/api/<area>.ts, beside contract/<area>.ts.
+  const dir = fileURLToPath(new URL('../src/common/api/', import.meta.url));
+  /** Each exported name of the catalogue: its initializer's text and the file it is in. */
+  const exported = new Map<string, { text: string; file: string }>();
+  for (const name of readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
+    const file = name.replace(/\.ts$/, '');
+    const source = ts.createSourceFile(name, readFileSync(dir + name, 'utf8'), ts.ScriptTarget.ES2022, true);
+    for (const st of source.statements) {
+      const isExport =
+        ts.canHaveModifiers(st) && ts.getModifiers(st)?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
+      if (ts.isVariableStatement(st) && isExport) {
+        for (const d of st.declarationList.declarations)
+          exported.set(d.name.getText(), { text: d.initializer?.getText() ?? '', file });
+      }
+      if (
+        ts.isExportDeclaration(st) &&
+        !st.isTypeOnly &&
+        st.exportClause &&
+        ts.isNamedExports(st.exportClause)
+      ) {
+        for (const e of st.exportClause.elements)
+          if (!e.isTypeOnly) exported.set(e.name.getText(), { text: '', file });
+      }
     }
   }
 
@@ -121,10 +127,11 @@ describe('contract and client', () => {
     expect(others).toEqual(expected);
   });
 
-  it('builds each function from its own declaration', () => {
+  it('builds each function from its own declaration, in the file of its area', () => {
     for (const [name] of entries) {
+      expect(exported.get(name)?.file, name).toBe(areaOf[name]);
       if (name === 'cosUploadFile') continue; // the multipart upload has its own sender
-      expect(exported.get(name), name).toMatch(new RegExp(`\\bcall\\(c\\.${name},`));
+      expect(exported.get(name)?.text, name).toMatch(new RegExp(`\\bcall\\(c\\.${name},`));
     }
   });
 });

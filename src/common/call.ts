@@ -16,6 +16,9 @@ export interface CallOptions {
   header?: Record<string, string>;
 }
 
+/** A path value of a function's argument: a number, or the text a screen parameter holds. */
+export type Id = string | number;
+
 /** Path values travel as text, so a screen parameter (always text) may be passed as it came. */
 export type PathValues<P> = { [K in keyof P]: P[K] | string };
 
