@@ -164,6 +164,9 @@ describe('validation messages', () => {
     ['缺少参数：密码', 'POST', '/api/v1/login', { account: 'someone' }],
     ['缺少参数：验证码', 'POST', '/api/v1/forget_pwd', { mobile: '13800000000', password: 'x' }],
     ['参数 分页位置 取值不正确', 'GET', '/api/v1/notification/news?offset=1e30', undefined],
+    // The validator's coercion makes these numbers infinite, which its range checks let through.
+    ['参数 纬度 取值不正确', 'GET', '/api/v1/lbs/restaurants?lat=Infinity&lng=120', undefined],
+    ['参数 编号 取值不正确', 'GET', '/api/v1/restaurants/-Infinity', undefined],
   ] as const)('%s (%s %s)', async (msg, method, url, payload) => {
     const res = await app.inject({ method, url: encodeURI(url), ...(payload ? { payload } : {}) });
     expect(res.statusCode).toBe(200);
