@@ -12,7 +12,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, type EndpointName } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
-import { localDateTime } from './db/time.ts';
+import { cityDateTime } from '../contract/cityDays.ts';
 import { OFFSITE_AREAS } from './db/seed.ts';
 import { signIn, startTestServer, type TestServer } from './testing.ts';
 import { IDENTITIES, POLICY, RULES, TARGETS, type Identity, type Target } from './testing/accessPolicy.ts';
@@ -151,15 +151,15 @@ const REQUESTS: Record<EndpointName, (t: Target, who: Caller) => Req> = {
   createExamination: (t) => ({
     body: {
       name: '权限矩阵考核',
-      examination_time: localDateTime(clock + 60_000),
+      examination_time: cityDateTime(clock + 60_000),
       category: [{ category_id: fx.categoryId, num: 1 }],
       rest_ids: [fx.restaurant[t]],
     },
   }),
   getStatisticalCollect: () => ({}),
   getStatisticalColOrg: () => ({ query: { typ: 1 } }),
-  getRestRoutine: () => ({ query: { date: localDateTime(clock).slice(0, 10) } }),
-  getRestRoutineSeries: () => ({ query: { date: localDateTime(clock).slice(0, 10) } }),
+  getRestRoutine: () => ({ query: { date: cityDateTime(clock).slice(0, 10) } }),
+  getRestRoutineSeries: () => ({ query: { date: cityDateTime(clock).slice(0, 10) } }),
   getRestUnfinished: () => ({ query: { typ: 1 } }),
   exportRestUnfinished: () => ({ query: { typ: 1 } }),
   getDistrictCategoryCounts: () => ({}),
@@ -194,7 +194,7 @@ const REQUESTS: Record<EndpointName, (t: Target, who: Caller) => Req> = {
   examCheck: (t) => ({ params: { code: fx.exam[t]!.id }, body: {}, schemaOnly: true }),
   submitExam: (t) => ({
     params: { id: fx.exam[t]!.id },
-    body: { start_time: localDateTime(clock), end_time: localDateTime(clock), items: [] },
+    body: { start_time: cityDateTime(clock), end_time: cityDateTime(clock), items: [] },
     schemaOnly: true,
   }),
 

@@ -12,7 +12,7 @@ import {
   TEST_PASSWORD,
   type TestServer,
 } from './testing.ts';
-import { appDirectives, originOf, policyText, sourcesFromBuildEnv } from './csp.ts';
+import { appDirectives, originOf, policyText, sourcesFromBuildEnv } from '../contract/csp.ts';
 
 let server: TestServer;
 let app: FastifyInstance;

@@ -21,7 +21,7 @@ import {
   policyText,
   type ClientSources,
   type Directives,
-} from './csp.ts';
+} from '../contract/csp.ts';
 
 export interface SecurityOptions {
   distDir: string;

@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { PNG_1PX, authed, multipart, signIn, startTestServer, type TestServer } from './testing.ts';
-import { localDateTime } from './db/time.ts';
+import { cityDateTime } from '../contract/cityDays.ts';
 import { OFFSITE_AREAS } from './db/seed.ts';
 import { KEY_REUSED, WRITE_KEY_TTL_MS, canonical } from './writeKeys.ts';
-import { responsibilityTable, serialiseTable } from '../src/common/responsibilityTables.ts';
+import { responsibilityTable, serialiseTable } from '../contract/responsibilityTables.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
 type Json = any;
@@ -89,7 +89,7 @@ async function examination(name: string) {
   const cats = (await get('regulator12', '/v1/examine/category')).items[0].children as { id: number }[];
   return {
     name,
-    examination_time: localDateTime(Date.now()),
+    examination_time: cityDateTime(Date.now()),
     category: [{ category_id: cats[0].id, num: 1 }],
     rest_ids: [restaurantOf('staff01')],
   };
@@ -270,8 +270,8 @@ describe('a retry with the key of a write that went through', () => {
       id: number;
     }[];
     const sheet = {
-      start_time: localDateTime(Date.now()),
-      end_time: localDateTime(Date.now()),
+      start_time: cityDateTime(Date.now()),
+      end_time: cityDateTime(Date.now()),
       items: topics.map((t) => ({ id: t.id, respond: ['A'] })),
       idempotency_key: newKey(),
     };
