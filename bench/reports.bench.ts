@@ -15,7 +15,7 @@ import { PerformanceObserver } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
-import { PNG_1PX, multipart } from '../server/testing.ts';
+import { PNG_1PX, multipart } from '../server/testing/testServer.ts';
 import { addMonths, cityDateTime, cityDay, cityMonth, DAY_MS } from '../contract/cityDays.ts';
 
 const restaurants = Number(process.env.REPORTS_BENCH_RESTAURANTS ?? 100_000);

@@ -14,7 +14,7 @@ import { contract, type EndpointName } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { cityDateTime } from '../contract/cityDays.ts';
 import { OFFSITE_AREAS } from './db/seed.ts';
-import { signIn, startTestServer, type TestServer } from './testing.ts';
+import { signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 import { IDENTITIES, POLICY, RULES, TARGETS, type Identity, type Target } from './testing/accessPolicy.ts';
 import { answerChecker } from './testing/openApiAnswers.ts';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { LIST_CEILINGS, type ListName } from './limits.ts';
 import { cityDateTime } from '../contract/cityDays.ts';
-import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from './testing.ts';
+import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from './testing/testServer.ts';
 
 type Json = Record<string, unknown>;
 

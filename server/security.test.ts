@@ -11,7 +11,7 @@ import {
   startTestServer,
   TEST_PASSWORD,
   type TestServer,
-} from './testing.ts';
+} from './testing/testServer.ts';
 import { appDirectives, originOf, policyText, sourcesFromBuildEnv } from '../contract/csp.ts';
 
 let server: TestServer;

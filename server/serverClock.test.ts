@@ -4,7 +4,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { cityDateTime, cityDay, DAY_MS } from '../contract/cityDays.ts';
-import { authed, signIn, startTestServer, type TestServer } from './testing.ts';
+import { authed, signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 
 /** Moments of the city's calendar (UTC+8) where a date or a period turns over. */
 const MOMENTS: [string, number][] = [

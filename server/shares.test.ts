@@ -1,6 +1,6 @@
 /** Each caller's share of the time reads take: per account when signed in, per address otherwise. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authed, signIn, startTestServer, type TestServer } from './testing.ts';
+import { authed, signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 import { DEFAULT_MAP_CENTER } from '../contract/settingsDefaults.ts';
 
 let server: TestServer;

@@ -3,7 +3,14 @@
 // the first copy was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { PNG_1PX, authed, multipart, signIn, startTestServer, type TestServer } from './testing.ts';
+import {
+  PNG_1PX,
+  authed,
+  multipart,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './testing/testServer.ts';
 import { cityDateTime } from '../contract/cityDays.ts';
 import { OFFSITE_AREAS } from './db/seed.ts';
 import { KEY_REUSED, WRITE_KEY_TTL_MS, canonical } from './writeKeys.ts';

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG_1PX, authed, multipart, signIn, startTestServer, type TestServer } from '../testing.ts';
+import {
+  PNG_1PX,
+  authed,
+  multipart,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from '../testing/testServer.ts';
 import { cityDay } from '../../contract/cityDays.ts';
 import { statusFlags } from './restaurants.ts';
 import { referencedUploads } from '../uploads.ts';

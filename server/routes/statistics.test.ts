@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
 import { cityDay, DAY_MS } from '../../contract/cityDays.ts';
-import { authed, signIn, startTestServer, type TestServer } from '../testing.ts';
+import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { countPeriods, rebuildStationCounts } from './statistics.ts';
 
 let server: TestServer;

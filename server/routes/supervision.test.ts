@@ -4,7 +4,7 @@ import type { Database } from '../db/index.ts';
 import type { UserRow } from '../auth.ts';
 import { addMonths, cityDateTime, cityDay, startOfMonth } from '../../contract/cityDays.ts';
 import { supervisedScope, heldBy } from '../jurisdiction.ts';
-import { authed, signIn, startTestServer, type TestServer } from '../testing.ts';
+import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { statusFlags } from './restaurants.ts';
 import {
   responsibilityTable,

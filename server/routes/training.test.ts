@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cityDateTime } from '../../contract/cityDays.ts';
-import { authed, signIn, startTestServer, type TestServer } from '../testing.ts';
+import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { isRight, parseCityTime } from './training.ts';
 
 let server: TestServer;

@@ -21,7 +21,7 @@ import { periodKeys } from '../db/time.ts';
 import { cityDateTime } from '../../contract/cityDays.ts';
 import { OFFSITE_AREAS } from '../db/seed.ts';
 import { responsibilityTable, serialiseTable } from '../../contract/responsibilityTables.ts';
-import { TEST_PASSWORD } from '../testing.ts';
+import { TEST_PASSWORD } from './testServer.ts';
 import { ChangeWatch } from './digest.ts';
 import {
   countProblems,
