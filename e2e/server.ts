@@ -23,7 +23,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'dchl-e2e-'));
   const dbPath = join(dir, 'e2e.sqlite');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // The server as `npm start` runs it: built to JavaScript, by the run's build (scripts/e2e.mjs).
+  const child: ChildProcess = spawn(process.execPath, ['dist-server/server/main.js'], {
     cwd: join(import.meta.dirname, '..'),
     env: {
       ...process.env,
