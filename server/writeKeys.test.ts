@@ -497,11 +497,19 @@ describe('the digest of a request', () => {
   });
 
   it('is the text the first version wrote for any request read from JSON', () => {
+    // The body parser refuses a member named __proto__ (HTTP 400), so no digest ever sees one.
+    const hasProtoMember = (v: unknown): boolean =>
+      v !== null &&
+      typeof v === 'object' &&
+      (Object.hasOwn(v, '__proto__') || Object.values(v).some(hasProtoMember));
     fc.assert(
-      fc.property(fc.jsonValue(), (value) => {
-        const read = JSON.parse(JSON.stringify(value)) as unknown;
-        expect(canonical(read)).toBe(firstCanonical(read));
-      }),
+      fc.property(
+        fc.jsonValue().filter((v) => !hasProtoMember(v)),
+        (value) => {
+          const read = JSON.parse(JSON.stringify(value)) as unknown;
+          expect(canonical(read)).toBe(firstCanonical(read));
+        },
+      ),
       { numRuns: 300 },
     );
   });
