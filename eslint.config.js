@@ -30,8 +30,36 @@ const BROWSER_IO = ['fetch', 'localStorage', 'sessionStorage', 'XMLHttpRequest',
 const IO_MESSAGE = 'Call the server through @/common/api and keep values through @/platform/storage.';
 const CLOCK_MESSAGE = "Read the server's clock: app.settings.now(), or the `now` the caller hands down.";
 
+// The two sides meet only in contract/: the server never imports the client, the client never the
+// server, and the contract neither. A later block that sets no-restricted-imports replaces these
+// options for its files, so the client's layering blocks repeat SERVER_SIDE.
+const CLIENT_SIDE = {
+  regex: '^(@/|(\\.\\./)+src(/|$))',
+  message: 'The server does not import the client: share through contract/.',
+};
+const SERVER_SIDE = {
+  regex: '^(\\.\\./)+server(/|$)',
+  message: 'The client does not import the server: share through contract/.',
+};
+const CONTRACT_MESSAGE = 'contract/ is shared by the client and the server and imports neither.';
+// Device and plugin APIs belong to src/platform.
+const PLUGINS = {
+  group: ['@capacitor/*', '@capacitor-mlkit/*', '@capacitor-community/*', '@aparajita/*'],
+  message: 'Device and plugin APIs belong to src/platform.',
+};
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-server/**',
+      'node_modules/**',
+      'data/**',
+      'android/**',
+      'ios/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -68,6 +96,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_SIDE] }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [CLIENT_SIDE] }] },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [CLIENT_SIDE, SERVER_SIDE].map((side) => ({ ...side, message: CONTRACT_MESSAGE })) },
+      ],
+    },
+  },
   // Layering: screens and components reach the platform only through src/platform, the server only
   // through @/common/api, the session through the typed store.
   {
@@ -89,12 +134,7 @@ export default tseslint.config(
               message: 'Use the typed useStore() of @/store/useStore.',
             },
           ],
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-mlkit/*', '@capacitor-community/*', '@aparajita/*'],
-              message: 'Device and plugin APIs belong to src/platform.',
-            },
-          ],
+          patterns: [PLUGINS, SERVER_SIDE],
         },
       ],
       'no-restricted-globals': ['error', ...BROWSER_IO.map((name) => ({ name, message: IO_MESSAGE }))],
@@ -114,12 +154,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-mlkit/*', '@capacitor-community/*', '@aparajita/*'],
-              message: 'Device and plugin APIs belong to src/platform.',
-            },
-          ],
+          patterns: [PLUGINS, SERVER_SIDE],
         },
       ],
     },
@@ -135,7 +170,15 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@/pages', '@/pages.ts', '@/pages/*', '@/common/api', '@/store', '@/store/*', '../*'],
+              group: [
+                ...['@/pages', '@/components', '@/composables', '@/store'].flatMap((dir) => [
+                  dir,
+                  `${dir}/*`,
+                ]),
+                '@/pages.ts',
+                '@/common/api',
+                '../*',
+              ],
               allowTypeImports: true,
               message: 'The platform does not import upwards; the app hands these over at boot.',
             },

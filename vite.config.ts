@@ -8,7 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { DATA_CACHES } from './src/platform/cacheNames.ts';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { appDirectives, policyText, sourcesFromBuildEnv } from './server/csp.ts';
+import { appDirectives, policyText, sourcesFromBuildEnv } from './contract/csp.ts';
 import { contract } from './contract/index.ts';
 import { routingModule } from './contract/routing.ts';
 import { BUILD_TARGET } from './native/webViews.ts';
@@ -71,7 +71,11 @@ function declarationsAsRouting(): Plugin {
   const dir = fileURLToPath(new URL('./contract/', import.meta.url));
   const index = join(dir, 'index.ts');
   // Plain modules of contract/ that the client uses as they are.
-  const shared = new Set(['cityDays.ts', 'rules.ts', 'uploadKinds.ts'].map((name) => join(dir, name)));
+  const shared = new Set(
+    ['cityDays.ts', 'responsibilityTables.ts', 'rules.ts', 'settingsDefaults.ts', 'uploadKinds.ts'].map(
+      (name) => join(dir, name),
+    ),
+  );
   // The development server serves the same table; the checks are the build's (the development
   // server's dependency scan reads every source file of the tree, used or not).
   let checked = false;

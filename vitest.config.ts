@@ -38,7 +38,12 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'bench/**/*.test.ts', 'native/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'contract/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'native/**/*.test.ts',
+          ],
           environment: 'node',
           pool: 'forks',
           testTimeout: 60000,

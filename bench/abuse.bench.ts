@@ -13,7 +13,7 @@ import { spawn } from 'node:child_process';
 import { Agent, get } from 'node:http';
 import { join } from 'node:path';
 import { BENCH_PASSWORD, root, startServer } from './server.ts';
-import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults.ts';
+import { DEFAULT_MAP_CENTER } from '../contract/settingsDefaults.ts';
 
 const SECONDS = Number(process.env.ABUSE_BENCH_SECONDS ?? 8);
 const BUDGET = 0.5;

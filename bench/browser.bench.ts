@@ -10,7 +10,7 @@
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
-import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults.ts';
+import { DEFAULT_MAP_CENTER } from '../contract/settingsDefaults.ts';
 import { profiling, startProfile, stopProfile } from './profile.ts';
 import { root, startServer } from './server.ts';
 import { seededRandom } from './stats.ts';

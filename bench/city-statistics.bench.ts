@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
-import { localDate, localDateTime, DAY_MS } from '../server/db/time.ts';
+import { cityDateTime, cityDay, DAY_MS } from '../contract/cityDays.ts';
 
 const restaurants = Number(process.env.CITY_STATS_BENCH_RESTAURANTS ?? 100_000);
 const BUDGET_MEDIAN_MS = 15;
@@ -33,7 +33,7 @@ try {
     for (let id = 1; id <= restaurants; id += 25) {
       for (let k = 3; k < 365; k++) {
         const at = now - k * DAY_MS;
-        ins.run(id, localDate(at), localDateTime(at));
+        ins.run(id, cityDay(at), cityDateTime(at));
       }
     }
   })();
@@ -50,11 +50,11 @@ try {
     for (let id = 1; id <= restaurants; id++) {
       for (let w = 1; w <= 8; w++) {
         const at = now - (w * 7 - (id % 7)) * DAY_MS;
-        insKind.run(id, 2, localDate(at), localDateTime(at));
+        insKind.run(id, 2, cityDay(at), cityDateTime(at));
       }
       for (let m = 1; m <= 3; m++) {
         const at = now - (m * 30 - (id % 28)) * DAY_MS;
-        insKind.run(id, 3, localDate(at), localDateTime(at));
+        insKind.run(id, 3, cityDay(at), cityDateTime(at));
       }
     }
   })();
@@ -80,9 +80,9 @@ try {
     org_type: number;
   }[];
   const districts = tree.filter((d) => d.org_type === 2);
-  const today = localDate(now);
-  const weekAgo = localDate(now - 7 * DAY_MS);
-  const daysAgo = localDate(now - 3 * DAY_MS);
+  const today = cityDay(now);
+  const weekAgo = cityDay(now - 7 * DAY_MS);
+  const daysAgo = cityDay(now - 3 * DAY_MS);
 
   const urls: [string, string, string][] = [['counters', '/api/v1/statistical/collect', cityToken]];
   for (const typ of [1, 4, 5]) {

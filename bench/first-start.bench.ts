@@ -1,5 +1,5 @@
-// The first start: from spawning the server (`npm run serve`, i.e. tsx server/main.ts; the build is
-// not part of it) on an empty data folder to its first answer, which waits for the seed of the
+// The first start: from spawning the server (its sources through tsx, which also compiles them:
+// `npm run serve` starts the build in dist-server/ without that step) on an empty data folder to its first answer, which waits for the seed of the
 // default city (3,000 restaurants with a year of filings). Budget: 3 s in each of 3 runs. Beside it,
 // in the same run: a bare Fastify route started the same way, and `VACUUM INTO` of the seeded
 // database (the cost of writing the same file once).

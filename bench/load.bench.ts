@@ -14,7 +14,7 @@ import { get } from 'node:http';
 import { availableParallelism } from 'node:os';
 import autocannon from 'autocannon';
 import { BENCH_PASSWORD, startServer } from './server.ts';
-import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults.ts';
+import { DEFAULT_MAP_CENTER } from '../contract/settingsDefaults.ts';
 
 const restaurants = Number(process.env.LOAD_BENCH_RESTAURANTS ?? 100_000);
 const SECONDS = Number(process.env.LOAD_BENCH_SECONDS ?? 10);

@@ -15,8 +15,8 @@ import { PerformanceObserver } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
-import { PNG_1PX, multipart } from '../server/testing.ts';
-import { DAY_MS, localDate, localDateTime, localMonth, addMonths } from '../server/db/time.ts';
+import { PNG_1PX, multipart } from '../server/testing/testServer.ts';
+import { addMonths, cityDateTime, cityDay, cityMonth, DAY_MS } from '../contract/cityDays.ts';
 
 const restaurants = Number(process.env.REPORTS_BENCH_RESTAURANTS ?? 100_000);
 const YEAR_RESTAURANTS = 2000;
@@ -46,12 +46,12 @@ try {
     for (let rid = 1; rid <= Math.min(YEAR_RESTAURANTS, restaurants); rid++) {
       for (let d = 1; d <= 365; d++) {
         const at = now - d * DAY_MS;
-        insert.run(rid, 1, items, localDate(at), localDateTime(at));
-        if (d % 7 === 0) insert.run(rid, 2, items, localDate(at), localDateTime(at));
+        insert.run(rid, 1, items, cityDay(at), cityDateTime(at));
+        if (d % 7 === 0) insert.run(rid, 2, items, cityDay(at), cityDateTime(at));
       }
       for (let m = 1; m <= 12; m++) {
         const at = addMonths(now, -m) + 3 * DAY_MS;
-        insert.run(rid, 3, items, localDate(at), localDateTime(at));
+        insert.run(rid, 3, items, cityDay(at), cityDateTime(at));
       }
     }
   })();
@@ -88,7 +88,7 @@ try {
     desc: '',
     remark: '',
   }));
-  const months = Array.from({ length: 12 }, (_, k) => localMonth(addMonths(now, -k)));
+  const months = Array.from({ length: 12 }, (_, k) => cityMonth(addMonths(now, -k)));
 
   const times: Record<string, number[]> = { submit: [], calendar: [] };
   const spans: Record<string, [number, number][]> = { submit: [], calendar: [] };

@@ -1,11 +1,12 @@
 /**
- * Days of the city's calendar (China Standard Time, UTC+8, no daylight saving) as 'YYYY-MM-DD' texts,
- * for the client and the server alike: the statistics ask for a day between one year back and the
- * city's today, whatever the device's or the machine's time zone.
+ * The city's calendar (China Standard Time, UTC+8, no daylight saving), for the client and the
+ * server alike, whatever the device's or the machine's time zone: days as 'YYYY-MM-DD' texts, the
+ * week from Monday to Sunday, the calendar month. The statistics ask for a day between one year back
+ * and the city's today; reports are keyed by the city's date.
  */
 
 const CITY_OFFSET_MS = 8 * 3600 * 1000;
-const DAY_MS = 24 * 3600 * 1000;
+export const DAY_MS = 24 * 3600 * 1000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -14,6 +15,11 @@ const format = (d: Date) => `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-$
 /** The city's date at the moment `ms`. */
 export function cityDay(ms: number): string {
   return format(new Date(ms + CITY_OFFSET_MS));
+}
+
+/** The city's month 'YYYY-MM' at the moment `ms`. */
+export function cityMonth(ms: number): string {
+  return cityDay(ms).slice(0, 7);
 }
 
 /** What the city's clock reads at the moment `ms`. */
@@ -52,6 +58,29 @@ export function cityMoment(
 export function cityDateTime(ms: number): string {
   const c = cityClock(ms);
   return `${cityDay(ms)} ${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
+}
+
+/** The city's midnight that starts the day holding `ms`. */
+export function startOfDay(ms: number): number {
+  return Math.floor((ms + CITY_OFFSET_MS) / DAY_MS) * DAY_MS - CITY_OFFSET_MS;
+}
+
+/** Monday 00:00 of the week holding `ms`. */
+export function startOfWeek(ms: number): number {
+  const day = startOfDay(ms);
+  const weekday = (new Date(day + CITY_OFFSET_MS).getUTCDay() + 6) % 7; // Monday 0 … Sunday 6
+  return day - weekday * DAY_MS;
+}
+
+/** The first instant of the month holding `ms`. */
+export function startOfMonth(ms: number): number {
+  return addMonths(ms, 0);
+}
+
+/** The first instant of the month `delta` months after the one holding `ms` (delta may be negative). */
+export function addMonths(ms: number, delta: number): number {
+  const c = cityClock(ms);
+  return cityMoment(c.year, c.month + delta, 1);
 }
 
 /** The parts of a well-formed, existing calendar day; null for anything else. */

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
+import { DEFAULT_MAP_CENTER } from '../contract/settingsDefaults';
 import { expectAccessible } from './axe';
 import {
   test,

@@ -9,7 +9,7 @@ import {
   type Response,
 } from '@playwright/test';
 import gcoord from 'gcoord';
-import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults';
+import { DEFAULT_MAP_CENTER } from '../contract/settingsDefaults';
 import { a11yFindings } from './axe';
 import { watchA11yStates } from './a11yStates';
 import { E2E_PASSWORD } from './constants';

@@ -23,26 +23,31 @@ export async function startServer(
 ): Promise<RunningServer> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'dchl-e2e-'));
   const dbPath = join(dir, 'e2e.sqlite');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DB_PATH: dbPath,
-      UPLOAD_DIR: join(dir, 'uploads'),
-      RESTAURANTS: process.env.E2E_RESTAURANTS ?? '300',
-      SEED_PASSWORD: E2E_PASSWORD,
-      ACCESS_TOKEN_TTL: process.env.E2E_ACCESS_TOKEN_TTL ?? '10',
-      DEV_OUTBOX: '1',
-      // Every journey signs in from 127.0.0.1.
-      RATE_LIMIT_SCALE: '100',
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'warn',
-      ...env,
+  // The server as `npm start` runs it: built to JavaScript, by the run's build (scripts/e2e.mjs).
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--enable-source-maps', 'dist-server/server/main.js'],
+    {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DB_PATH: dbPath,
+        UPLOAD_DIR: join(dir, 'uploads'),
+        RESTAURANTS: process.env.E2E_RESTAURANTS ?? '300',
+        SEED_PASSWORD: E2E_PASSWORD,
+        ACCESS_TOKEN_TTL: process.env.E2E_ACCESS_TOKEN_TTL ?? '10',
+        DEV_OUTBOX: '1',
+        // Every journey signs in from 127.0.0.1.
+        RATE_LIMIT_SCALE: '100',
+        NODE_ENV: 'test',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const { log } = opts;
   if (log) {
     child.stdout?.on('data', (chunk: Buffer) => log.write(chunk));

@@ -1,4 +1,5 @@
-// The end-to-end run: builds the client for a news site on a second origin, then runs the journeys.
+// The end-to-end run: builds the client for a news site on a second origin, and the server, then runs
+// the journeys.
 // The second origin is a port of its own on the test machine, chosen here because the build must
 // know it; e2e/global-setup.ts serves the /web/ pages there.
 import { spawnSync } from 'node:child_process';
@@ -29,7 +30,7 @@ const env = {
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 
-const built = run('npx', ['vite', 'build']);
+const built = run('npm', ['run', 'build']);
 if (built !== 0) process.exit(built);
 // The build runs on the oldest supported web views, and goes into both native projects.
 for (const check of ['scripts/check-build.ts', 'native/syncCheck.ts']) {

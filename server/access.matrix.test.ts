@@ -12,9 +12,9 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, type EndpointName } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
-import { localDateTime } from './db/time.ts';
+import { cityDateTime } from '../contract/cityDays.ts';
 import { OFFSITE_AREAS } from './db/seed.ts';
-import { signIn, startTestServer, type TestServer } from './testing.ts';
+import { signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 import {
   IDENTITIES,
   newEmployee,
@@ -44,7 +44,7 @@ let seq = 0;
 /** The records of the targets, found in the seeded city (see `MatrixFixture`). */
 const fx = {
   offsiteAreas: OFFSITE_AREAS,
-  cityTime: (aheadMs = 0) => localDateTime(clock + aheadMs),
+  cityTime: (aheadMs = 0) => cityDateTime(clock + aheadMs),
   unique: () => ++seq,
 } as MatrixFixture;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, startTestServer, type TestServer } from './testing.ts';
+import { signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 
 let server: TestServer;
 let token: string;

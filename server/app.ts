@@ -6,7 +6,6 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { dirname, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import Fastify, {
@@ -21,8 +20,8 @@ import Fastify, {
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import pinoPretty from 'pino-pretty';
 import { openDb, underWriteLock, type Database } from './db/index.ts';
+import { PROJECT_ROOT } from './projectRoot.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
 import { isCitySeeded, seedCity } from './db/seed.ts';
 import { demoAccountCount, seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
@@ -124,45 +123,40 @@ declare module 'fastify' {
   }
 }
 
-const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
-const PUBLIC_DIR = resolve(SERVER_DIR, 'public');
-const DIST_DIR = resolve(SERVER_DIR, '..', 'dist');
+const PUBLIC_DIR = resolve(PROJECT_ROOT, 'server', 'public');
+const DIST_DIR = resolve(PROJECT_ROOT, 'dist');
 const APP_VERSION = (
-  JSON.parse(readFileSync(resolve(SERVER_DIR, '..', 'package.json'), 'utf8')) as { version: string }
+  JSON.parse(readFileSync(resolve(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }
 ).version;
+
+type RouteModule = () => Promise<{ default: FastifyPluginAsync }>;
 
 /**
  * Route modules: `server/routes/<name>.ts`, each default-exporting a Fastify plugin.
  * API modules are served under /api; add one line per module.
  */
-const API_ROUTES: string[] = [
-  'session',
-  'upload',
-  'department',
+const API_ROUTES: RouteModule[] = [
+  () => import('./routes/session.ts'),
+  () => import('./routes/upload.ts'),
+  () => import('./routes/department.ts'),
   // ---- further API route modules, one line each ----
-  'news',
-  'statistics',
-  'cityStatistics',
-  'restaurants',
-  'reports',
-  'ownRestaurant',
-  'notices',
-  'supervision',
-  'training',
-  'due',
+  () => import('./routes/news.ts'),
+  () => import('./routes/statistics.ts'),
+  () => import('./routes/cityStatistics.ts'),
+  () => import('./routes/restaurants.ts'),
+  () => import('./routes/reports.ts'),
+  () => import('./routes/ownRestaurant.ts'),
+  () => import('./routes/notices.ts'),
+  () => import('./routes/supervision.ts'),
+  () => import('./routes/training.ts'),
+  () => import('./routes/due.ts'),
 ];
 
-/** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */
-const ROOT_ROUTES: string[] = ['region', 'tiles'];
+/** The development outbox, served only with `devOutbox`. */
+const DEV_ROUTES: RouteModule = () => import('./routes/dev.ts');
 
-async function loadRoutes(name: string): Promise<FastifyPluginAsync | null> {
-  const file = resolve(SERVER_DIR, 'routes', `${name}.ts`);
-  if (!existsSync(file)) return null;
-  const mod = (await import(pathToFileURL(file).href)) as { default?: FastifyPluginAsync };
-  if (typeof mod.default !== 'function')
-    throw new Error(`server/routes/${name}.ts has no default export plugin`);
-  return mod.default;
-}
+/** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */
+const ROOT_ROUTES: RouteModule[] = [() => import('./routes/region.ts'), () => import('./routes/tiles.ts')];
 
 function isEmpty(db: Database): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
@@ -202,7 +196,27 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('//api');
 }
 
-function logger(opts: BuildAppOptions) {
+type PrettyPrinter = typeof import('pino-pretty');
+
+/**
+ * The readable log's printer, a development dependency: null where it is not installed (a
+ * production install), whose log stays JSON lines.
+ */
+export async function prettyPrinter(
+  load: () => Promise<{ default: PrettyPrinter }> = () => import('pino-pretty'),
+): Promise<PrettyPrinter | null> {
+  try {
+    return (await load()).default;
+  } catch (err) {
+    const missing =
+      (err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' &&
+      (err as Error).message.startsWith("Cannot find package 'pino-pretty'");
+    if (missing) return null;
+    throw err;
+  }
+}
+
+async function logger(opts: BuildAppOptions) {
   if (!opts.logger) return false;
   const level = opts.logLevel ?? 'info';
   // Nothing logs bodies or headers today; should a line ever carry one, the secrets stay out.
@@ -220,7 +234,8 @@ function logger(opts: BuildAppOptions) {
     ],
     censor: '[redacted]',
   };
-  const stream = opts.logPretty
+  const pinoPretty = opts.logPretty ? await prettyPrinter() : null;
+  const stream = pinoPretty
     ? pinoPretty({
         destination: opts.logStream ?? 1,
         colorize: !opts.logStream,
@@ -331,7 +346,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const verbose = ['debug', 'trace'].includes(opts.logLevel ?? 'info');
   const connectionLimits = { ...CONNECTION_LIMITS, ...opts.connectionLimits };
   const app = Fastify({
-    logger: logger(opts),
+    logger: await logger(opts),
     logController: new RequestLog(verbose),
     trustProxy: trustProxyOption(opts.trustProxy),
     clientErrorHandler,
@@ -491,19 +506,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       setHeaders: clientHeaders(distDir),
     });
 
-  for (const name of API_ROUTES) {
-    const plugin = await loadRoutes(name);
-    if (plugin) await app.register(plugin, { prefix: '/api' });
-    else app.log.warn(`route module server/routes/${name}.ts not found; skipped`);
-  }
-  if (settings.devOutbox) {
-    const plugin = await loadRoutes('dev');
-    if (plugin) await app.register(plugin, { prefix: '/api' });
-  }
-  for (const name of ROOT_ROUTES) {
-    const plugin = await loadRoutes(name);
-    if (plugin) await app.register(plugin);
-  }
+  for (const load of [...API_ROUTES, ...(settings.devOutbox ? [DEV_ROUTES] : [])])
+    await app.register((await load()).default, { prefix: '/api' });
+  for (const load of ROOT_ROUTES) await app.register((await load()).default);
   // The API document, built on first request from the contract: only what this server serves.
   let openApi: string | undefined;
   app.get('/api/openapi.json', async (_req, reply) => {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Type from 'typebox';
 import { MAX_JSON_DEPTH, nestsDeeperThan, routeBodyLimit, schemaBodyBound } from './bodies.ts';
-import { authed, signIn, startTestServer, type TestServer } from './testing.ts';
+import { authed, signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 
 let server: TestServer;
 let token = '';

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, startTestServer, TEST_PASSWORD, type TestServer } from './testing.ts';
+import { signIn, startTestServer, TEST_PASSWORD, type TestServer } from './testing/testServer.ts';
 
 let server: TestServer;
 let child: ChildProcess;

@@ -13,7 +13,7 @@ import { areaOf, contract } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { fieldLabel } from './contract.ts';
 import { openApiPath } from './openapi.ts';
-import { signIn, startTestServer, authed } from './testing.ts';
+import { signIn, startTestServer, authed } from './testing/testServer.ts';
 
 /** Declared for the client, not served by this server yet: the list may only shrink. */
 const NOT_SERVED_YET = new Set([

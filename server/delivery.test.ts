@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type TestServer } from './testing/testServer.ts';
 import { clientCacheControl, IMMUTABLE, REVALIDATE, SYNC_COMPRESS_MAX_BYTES } from './delivery.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AnswerCache, negotiate } from './answerCache.ts';

@@ -22,7 +22,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { DISK_FULL_MESSAGE, RESERVE_FILE } from './disk.ts';
-import { authed, multipart, PNG_1PX, signIn, TEST_PASSWORD } from './testing.ts';
+import { authed, multipart, PNG_1PX, signIn, TEST_PASSWORD } from './testing/testServer.ts';
 
 const MB = 1024 * 1024;
 const mount = mkdtempSync(join(tmpdir(), 'daichuan-disk-'));

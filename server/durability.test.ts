@@ -20,7 +20,7 @@ import {
   type Running,
 } from './testing/crash.ts';
 import { isStoredName } from './routes/upload.ts';
-import { multipart } from './testing.ts';
+import { multipart } from './testing/testServer.ts';
 
 const running: Running[] = [];
 const dirs: string[] = [];

@@ -8,7 +8,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type TestServer } from './testing/testServer.ts';
 import { Fuzzer, describeFailure, errorLog, runSeed, sendHttp, type Json } from './testing/fuzz.ts';
 import { operationsOf, schemaPass, type Operation } from './testing/fuzzSchema.ts';
 

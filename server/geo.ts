@@ -8,7 +8,7 @@
  * once per process; the village centres again after a restaurant moves (`forgetPlaces`).
  */
 import type { Database } from './db/index.ts';
-import { CITY_NAME } from '../src/settingsDefaults.ts';
+import { CITY_NAME } from '../contract/settingsDefaults.ts';
 import { buildCityMap, project, type Area, type CityMap, type Pt } from './map/cityMap.ts';
 
 /**

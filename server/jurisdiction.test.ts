@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from './auth.ts';
 import type { Database } from './db/index.ts';
 import { jurisdictionOf, supervisedScope, type Scope } from './jurisdiction.ts';
-import { authed, signIn, startTestServer, type TestServer } from './testing.ts';
+import { authed, signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 
 let server: TestServer;
 let db: Database;

@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { LIST_CEILINGS, type ListName } from './limits.ts';
-import { localDateTime } from './db/time.ts';
-import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from './testing.ts';
+import { cityDateTime } from '../contract/cityDays.ts';
+import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from './testing/testServer.ts';
 
 type Json = Record<string, unknown>;
 
@@ -44,7 +44,7 @@ beforeAll(async () => {
       url: '/api/v1/examination',
       payload: {
         name: '餐饮食品安全知识考核',
-        examination_time: localDateTime(Date.now() + 3600_000),
+        examination_time: cityDateTime(Date.now() + 3600_000),
         category: [{ category_id: cats.items[0].children[0].id, num: 1 }],
         rest_ids: [restaurant, ...others],
       },

@@ -14,7 +14,7 @@ import spectralRulesets from '@stoplight/spectral-rulesets';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { contract } from '../contract/index.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type TestServer } from './testing/testServer.ts';
 import { answerChecker } from './testing/openApiAnswers.ts';
 
 // The catalogue's address keeps its trailing slash; only there is the rule against it off.

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { contract, type EndpointName } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { onePage, PAGE_ROWS, PAGE_SIZE } from './paging.ts';
-import { authed, signIn, startTestServer } from './testing.ts';
+import { authed, signIn, startTestServer } from './testing/testServer.ts';
 
 describe('onePage', () => {
   const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 100 + i }));

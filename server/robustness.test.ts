@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { HTTPMethods, InjectOptions, RouteOptions } from 'fastify';
-import { multipart, signIn, startTestServer } from './testing.ts';
+import { multipart, signIn, startTestServer } from './testing/testServer.ts';
 
 interface Route {
   method: string;

@@ -11,8 +11,9 @@ import {
   startTestServer,
   TEST_PASSWORD,
   type TestServer,
-} from './testing.ts';
-import { appDirectives, originOf, policyText, sourcesFromBuildEnv } from './csp.ts';
+} from './testing/testServer.ts';
+import { appDirectives, originOf, policyText, sourcesFromBuildEnv } from '../contract/csp.ts';
+import { prettyPrinter } from './app.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -376,5 +377,26 @@ describe('the log', () => {
     const line = text.split('\n').find((l) => l.includes('/api/v1/resources'));
     expect(line).toMatch(/INFO.*GET \/api\/v1\/resources 200 \d+ms/);
     expect(line?.trim().startsWith('{')).toBe(false);
+  });
+
+  const notFound = (message: string) => Object.assign(new Error(message), { code: 'ERR_MODULE_NOT_FOUND' });
+  it.each([
+    [
+      'not installed: JSON lines',
+      notFound("Cannot find package 'pino-pretty' imported from /srv/app.js"),
+      null,
+    ],
+    [
+      'installed without its own dependency: the fault shows',
+      notFound(
+        "Cannot find package 'pino-abstract-transport' imported from /srv/node_modules/pino-pretty/index.js",
+      ),
+      'pino-abstract-transport',
+    ],
+    ['failing to load: the fault shows', new SyntaxError('Unexpected token'), 'Unexpected token'],
+  ])('the pretty printer, %s', async (_, error, thrown) => {
+    const loading = prettyPrinter(() => Promise.reject(error));
+    if (thrown) await expect(loading).rejects.toThrow(thrown);
+    else await expect(loading).resolves.toBeNull();
   });
 });

@@ -2,7 +2,7 @@
  * Security headers. Every answer gets X-Content-Type-Options, a Referrer-Policy and a
  * Content-Security-Policy fitting what it is:
  *
- * - the app's pages (the built client): the client's policy (server/csp.ts) from the build's
+ * - the app's pages (the built client): the client's policy (contract/csp.ts) from the build's
  *   `csp.json`, widened by the hosts the server's data names, framed by our own origin only;
  * - `/web/` pages and `/uploads/`: our own resources only, framed by the app's origins (the CORS
  *   list, the phone shells' origins included) — `X-Frame-Options` cannot name several origins;
@@ -21,7 +21,7 @@ import {
   policyText,
   type ClientSources,
   type Directives,
-} from './csp.ts';
+} from '../contract/csp.ts';
 
 export interface SecurityOptions {
   distDir: string;

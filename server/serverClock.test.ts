@@ -3,8 +3,8 @@
  * decides tokens and "today" by it, not by the machine's time.
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import { DAY_MS, localDate, localDateTime } from './db/time.ts';
-import { authed, signIn, startTestServer, type TestServer } from './testing.ts';
+import { cityDateTime, cityDay, DAY_MS } from '../contract/cityDays.ts';
+import { authed, signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 
 /** Moments of the city's calendar (UTC+8) where a date or a period turns over. */
 const MOMENTS: [string, number][] = [
@@ -54,7 +54,7 @@ describe.each(MOMENTS)('a city seeded on %s', (_name, moment) => {
         if (latest === null) continue;
         checked++;
         // Stored as milliseconds or as the city's 'YYYY-MM-DD[ hh:mm[:ss]]', which sorts as text.
-        const after = typeof latest === 'number' ? latest > moment : latest > localDateTime(moment);
+        const after = typeof latest === 'number' ? latest > moment : latest > cityDateTime(moment);
         if (after) late.push(`${table}.${column} = ${latest}`);
       }
     }
@@ -66,20 +66,20 @@ describe.each(MOMENTS)('a city seeded on %s', (_name, moment) => {
     const reports = span(
       'SELECT MIN(report_date) AS first, MAX(report_date) AS last FROM reports WHERE typ = 1',
     );
-    expect(reports.last).toBe(localDate(moment));
-    expect(reports.first <= localDate(moment - 360 * DAY_MS)).toBe(true);
-    expect(reports.first >= localDate(moment - 366 * DAY_MS)).toBe(true);
+    expect(reports.last).toBe(cityDay(moment));
+    expect(reports.first <= cityDay(moment - 360 * DAY_MS)).toBe(true);
+    expect(reports.first >= cityDay(moment - 366 * DAY_MS)).toBe(true);
     const news = span('SELECT MIN(publish_time) AS first, MAX(publish_time) AS last FROM news');
-    expect(news.last.slice(0, 10)).toBe(localDate(moment - DAY_MS));
+    expect(news.last.slice(0, 10)).toBe(cityDay(moment - DAY_MS));
     const punished = span(
       'SELECT MIN(filing_time) AS first, MAX(filing_time) AS last FROM punishment_notices',
     );
-    expect(punished.first <= localDate(moment - 365 * DAY_MS)).toBe(true);
+    expect(punished.first <= cityDay(moment - 365 * DAY_MS)).toBe(true);
     // The news dated by their day: the campaign of the year it was published in.
     const campaign = db.prepare("SELECT title FROM news WHERE title LIKE '%守护行动%'").get() as {
       title: string;
     };
-    expect(campaign.title).toContain(`${localDate(moment - DAY_MS).slice(0, 4)}年`);
+    expect(campaign.title).toContain(`${cityDay(moment - DAY_MS).slice(0, 4)}年`);
   });
 });
 
@@ -94,8 +94,8 @@ describe("the server's clock decides tokens and the city's today", () => {
           authed(access_token, { method: 'GET', url: `/api/v1/statistical/rest/routine?date=${day}` }),
         )
       ).json() as { code: number; msg: string };
-    const today = localDate(now);
-    const tomorrow = localDate(now + DAY_MS);
+    const today = cityDay(now);
+    const tomorrow = cityDay(now + DAY_MS);
     expect((await routine(today)).code).toBe(0);
     expect((await routine(tomorrow)).msg).toBe('日期不能晚于今天');
 

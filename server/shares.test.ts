@@ -1,7 +1,7 @@
 /** Each caller's share of the time reads take: per account when signed in, per address otherwise. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authed, signIn, startTestServer, type TestServer } from './testing.ts';
-import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults.ts';
+import { authed, signIn, startTestServer, type TestServer } from './testing/testServer.ts';
+import { DEFAULT_MAP_CENTER } from '../contract/settingsDefaults.ts';
 
 let server: TestServer;
 let clock = Date.parse('2027-01-03T08:00:00Z');

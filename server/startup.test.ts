@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { startTestServer, signIn } from './testing.ts';
+import { startTestServer, signIn } from './testing/testServer.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 

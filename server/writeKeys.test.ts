@@ -3,11 +3,18 @@
 // the first copy was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { PNG_1PX, authed, multipart, signIn, startTestServer, type TestServer } from './testing.ts';
-import { localDateTime } from './db/time.ts';
+import {
+  PNG_1PX,
+  authed,
+  multipart,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './testing/testServer.ts';
+import { cityDateTime } from '../contract/cityDays.ts';
 import { OFFSITE_AREAS } from './db/seed.ts';
 import { KEY_REUSED, WRITE_KEY_TTL_MS, canonical } from './writeKeys.ts';
-import { responsibilityTable, serialiseTable } from '../src/common/responsibilityTables.ts';
+import { responsibilityTable, serialiseTable } from '../contract/responsibilityTables.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
 type Json = any;
@@ -89,7 +96,7 @@ async function examination(name: string) {
   const cats = (await get('regulator12', '/v1/examine/category')).items[0].children as { id: number }[];
   return {
     name,
-    examination_time: localDateTime(Date.now()),
+    examination_time: cityDateTime(Date.now()),
     category: [{ category_id: cats[0].id, num: 1 }],
     rest_ids: [restaurantOf('staff01')],
   };
@@ -270,8 +277,8 @@ describe('a retry with the key of a write that went through', () => {
       id: number;
     }[];
     const sheet = {
-      start_time: localDateTime(Date.now()),
-      end_time: localDateTime(Date.now()),
+      start_time: cityDateTime(Date.now()),
+      end_time: cityDateTime(Date.now()),
       items: topics.map((t) => ({ id: t.id, respond: ['A'] })),
       idempotency_key: newKey(),
     };
@@ -490,11 +497,19 @@ describe('the digest of a request', () => {
   });
 
   it('is the text the first version wrote for any request read from JSON', () => {
+    // The body parser refuses a member named __proto__ (HTTP 400), so no digest ever sees one.
+    const hasProtoMember = (v: unknown): boolean =>
+      v !== null &&
+      typeof v === 'object' &&
+      (Object.hasOwn(v, '__proto__') || Object.values(v).some(hasProtoMember));
     fc.assert(
-      fc.property(fc.jsonValue(), (value) => {
-        const read = JSON.parse(JSON.stringify(value)) as unknown;
-        expect(canonical(read)).toBe(firstCanonical(read));
-      }),
+      fc.property(
+        fc.jsonValue().filter((v) => !hasProtoMember(v)),
+        (value) => {
+          const read = JSON.parse(JSON.stringify(value)) as unknown;
+          expect(canonical(read)).toBe(firstCanonical(read));
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -5,7 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import { contract, type EndpointName } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
-import { startTestServer } from '../server/testing.ts';
+import { startTestServer } from '../server/testing/testServer.ts';
 import {
   Fuzzer,
   describeFailure,

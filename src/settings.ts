@@ -2,7 +2,7 @@
 // VITE_* variable named beside it (see docs/settings.md); the defaults point at the reference server
 // that served the page.
 import { APP_INFO } from './appInfo';
-import { DEFAULT_DISTRICTS, DEFAULT_MAP_CENTER } from './settingsDefaults';
+import { DEFAULT_DISTRICTS, DEFAULT_MAP_CENTER } from '../contract/settingsDefaults.ts';
 
 const env = import.meta.env as Record<string, string | boolean | undefined>;
 

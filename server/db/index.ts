@@ -1,12 +1,12 @@
 import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
+import { PROJECT_ROOT } from '../projectRoot.ts';
 
 export type Database = BetterSqlite3.Database;
 type Db = Database;
 
-const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+const MIGRATIONS_DIR = join(PROJECT_ROOT, 'server', 'db', 'migrations');
 
 /** Migration files in the order they apply: `NNN_name.sql`, sorted by name. */
 export function migrationFiles(dir = MIGRATIONS_DIR): string[] {

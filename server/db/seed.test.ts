@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_DISTRICTS } from '../../src/settingsDefaults.ts';
+import { DEFAULT_DISTRICTS } from '../../contract/settingsDefaults.ts';
 import { openDb, type Database } from './index.ts';
 import { CITY_CODE, RESTAURANT_CATS, seedCity, type SeedCityOptions } from './seed.ts';
 import { currentPeriods } from './time.ts';

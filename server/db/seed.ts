@@ -4,7 +4,7 @@
  * Deterministic: the same options (restaurant count, time, seed) give the same rows.
  */
 import type { Database } from './index.ts';
-import { CITY_NAME, DEFAULT_DISTRICTS, DEFAULT_MAP_CENTER } from '../../src/settingsDefaults.ts';
+import { CITY_NAME, DEFAULT_DISTRICTS, DEFAULT_MAP_CENTER } from '../../contract/settingsDefaults.ts';
 import {
   brandWord,
   createRng,
@@ -20,16 +20,16 @@ import {
   responsibilityTable,
   serialiseTable,
   type SupervisionType,
-} from '../../src/common/responsibilityTables.ts';
+} from '../../contract/responsibilityTables.ts';
 import {
-  DAY_MS,
   addMonths,
-  localDate,
-  localDateTime,
+  cityDateTime,
+  cityDay,
+  DAY_MS,
   startOfDay,
   startOfMonth,
   startOfWeek,
-} from './time.ts';
+} from '../../contract/cityDays.ts';
 
 export const MAX_RESTAURANTS = 100_000;
 export const DEFAULT_SEED = 0x5eed;
@@ -548,7 +548,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
       const lng = round6(s.lng + rng.gauss() * sigma * KM_LNG);
       const responsible = personName(rng);
       const opened = now - rng.int(30, 1500) * DAY_MS;
-      const created = localDateTime(opened);
+      const created = cityDateTime(opened);
       insRest.run(
         id,
         name,
@@ -574,7 +574,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
         id,
         name,
         `JY1${d.code}${pad(id, 7)}`,
-        localDate(opened + 5 * 365 * DAY_MS),
+        cityDay(opened + 5 * 365 * DAY_MS),
         rng.chance(0.7) ? responsible : personName(rng),
         BUSINESS_BY_CAT[catIdx],
         address,
@@ -633,7 +633,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
             id,
             bad ? 2 : 1,
             product,
-            localDate(now - rng.int(1, 365) * DAY_MS),
+            cityDay(now - rng.int(1, 365) * DAY_MS),
             rng.chance(0.1) ? '' : tested,
             bad ? rng.pick(items) : '',
             rng.pick(SEED_PICTURES.sampleReport),
@@ -684,8 +684,8 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
           ln,
           filer(),
           from,
-          localDate(at),
-          localDateTime(at),
+          cityDay(at),
+          cityDateTime(at),
         );
         count.reports++;
       };
@@ -733,8 +733,8 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
             ln,
             filer(),
             '',
-            localDate(at),
-            localDateTime(at),
+            cityDay(at),
+            cityDateTime(at),
           );
           count.reports++;
         }
@@ -748,14 +748,14 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
         if (rng.chance(large ? 0.4 : 0.55)) {
           const at = momentIn(month, addMonths(month, 1));
           if (at !== null) {
-            insInspection.run(2, id, cadre.id, title, rng.pick(tables), localDate(at), localDateTime(at));
+            insInspection.run(2, id, cadre.id, title, rng.pick(tables), cityDay(at), cityDateTime(at));
             count.inspections++;
           }
         }
         if (!large && rng.chance(0.5)) {
           const at = momentIn(addMonths(month, -2), month);
           if (at !== null) {
-            insInspection.run(2, id, cadre.id, title, rng.pick(tables), localDate(at), localDateTime(at));
+            insInspection.run(2, id, cadre.id, title, rng.pick(tables), cityDay(at), cityDateTime(at));
             count.inspections++;
           }
         }
@@ -806,7 +806,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
         .pluck()
         .all(demoCadre.id) as number[];
       restaurantsOf.set(demoCadre, mine.slice(0, 3));
-      const monthKey = localDate(month).slice(0, 7);
+      const monthKey = cityDay(month).slice(0, 7);
       const tables = taskTables.get(23) ?? [];
       mine.forEach((rid, k) => {
         if (k < 2) {
@@ -827,8 +827,8 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
           demoCadre.id,
           filingTitle(23, 2),
           tables[k % tables.length],
-          localDate(at),
-          localDateTime(at),
+          cityDay(at),
+          cityDateTime(at),
         );
         count.inspections++;
       });
@@ -853,7 +853,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
           const at = momentIn(now - 60 * DAY_MS, now);
           if (at === null) continue;
           const title = filingTitle(cadre.identity, 3);
-          insInspection.run(3, unitId, cadre.id, title, rng.pick(tables), localDate(at), localDateTime(at));
+          insInspection.run(3, unitId, cadre.id, title, rng.pick(tables), cityDay(at), cityDateTime(at));
           count.inspections++;
         }
       }

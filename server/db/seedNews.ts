@@ -1,6 +1,6 @@
 /** The government news articles and notices of the fictional 岱川市 market-regulation bureau. */
 import type { Database } from './index.ts';
-import { DAY_MS, localDate } from './time.ts';
+import { cityDay, DAY_MS } from '../../contract/cityDays.ts';
 
 interface Article {
   kind: 'news' | 'notice';
@@ -137,7 +137,7 @@ export function seedNews(db: Database, now: number): void {
   );
   db.transaction(() => {
     for (const a of ARTICLES) {
-      const day = localDate(now - a.daysAgo * DAY_MS);
+      const day = cityDay(now - a.daysAgo * DAY_MS);
       insert.run({
         kind: a.kind,
         title: dated(a.title, day),

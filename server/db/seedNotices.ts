@@ -7,7 +7,7 @@
  */
 import type { Database } from './index.ts';
 import { createRng, type Rng } from './random.ts';
-import { DAY_MS, localDate } from './time.ts';
+import { cityDay, DAY_MS } from '../../contract/cityDays.ts';
 import { insertPunishmentNotice, insertSampleNotice } from './notices.ts';
 import { DEFAULT_SEED } from './seed.ts';
 
@@ -179,7 +179,7 @@ function seedPunishments(db: Database, rng: Rng, now: number): number {
 
   const serial = new Map<string, number>();
   cases.forEach(({ b, offence, filed }, i) => {
-    const year = localDate(filed).slice(0, 4);
+    const year = cityDay(filed).slice(0, 4);
     const prefix = `${b.district.slice(0, 2)}市监罚`;
     const key = `${prefix}${year}`;
     const n = (serial.get(key) ?? 0) + 1;
@@ -220,12 +220,12 @@ function seedPunishments(db: Database, rng: Rng, now: number): number {
     insertPunishmentNotice(db, {
       ...base,
       case_number: caseNumber,
-      filing_time: localDate(filed),
+      filing_time: cityDay(filed),
       execution_amount: amount,
       illegal_content: offence.content,
       illegal_fact: fact,
-      penalty_time: decided ? localDate(penalty) : '',
-      closing_time: closed ? localDate(closing) : '',
+      penalty_time: decided ? cityDay(penalty) : '',
+      closing_time: closed ? cityDay(closing) : '',
       execution_method: closed ? (offence.fine ? rng.pick(METHODS) : '警告，当场责令改正') : '',
     });
   });
@@ -233,6 +233,6 @@ function seedPunishments(db: Database, rng: Rng, now: number): number {
 }
 
 function formatDay(ms: number): string {
-  const [y, m, d] = localDate(ms).split('-');
+  const [y, m, d] = cityDay(ms).split('-');
   return `${y}年${Number(m)}月${Number(d)}日`;
 }

@@ -7,7 +7,7 @@ import type { Database } from './index.ts';
 import { createRng, type Rng } from './random.ts';
 import { QUESTION_BANK, type ChoiceFact, type MultipleFact } from './questionBank.ts';
 import { DEFAULT_SEED } from './seed.ts';
-import { DAY_MS } from './time.ts';
+import { DAY_MS } from '../../contract/cityDays.ts';
 
 export const TRUE_FALSE_OPTIONS = [
   { value: 'A', label: '正确' },

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { currentPeriods, localDate, localDateTime, periodKeys, startOfWeek } from './time.ts';
+import { currentPeriods, periodKeys } from './time.ts';
+import { cityDateTime, cityDay, startOfWeek } from '../../contract/cityDays.ts';
 import { openDb } from './index.ts';
 import { statusFlags } from '../routes/restaurants.ts';
 import { countPeriods } from '../routes/statistics.ts';
@@ -66,9 +67,9 @@ describe('city-local periods', () => {
       '2026-01-31',
     ],
   ])('%i → %s', (ms, wall, today, weekFrom, weekTo, monthFrom, monthTo) => {
-    expect(localDateTime(ms)).toBe(wall);
+    expect(cityDateTime(ms)).toBe(wall);
     expect(currentPeriods(ms)).toEqual({ today, weekFrom, weekTo, monthFrom, monthTo });
-    expect(localDateTime(startOfWeek(ms))).toBe(`${weekFrom} 00:00:00`);
+    expect(cityDateTime(startOfWeek(ms))).toBe(`${weekFrom} 00:00:00`);
   });
 });
 
@@ -155,8 +156,8 @@ describe('the period keys a filing stores', () => {
     const now = at(nowIso);
     db.exec('DELETE FROM reports; DELETE FROM inspections');
     expect(periodKeys(filed)).toEqual(keys);
-    const date = localDate(filed);
-    const created = localDateTime(filed);
+    const date = cityDay(filed);
+    const created = cityDateTime(filed);
     for (const typ of [1, 2, 3])
       db.prepare('INSERT INTO reports (restaurant_id, typ, report_date, created_at) VALUES (1, ?, ?, ?)').run(
         typ,

@@ -1,57 +1,8 @@
 /**
- * Local time of the city (China Standard Time, UTC+8, no daylight saving), independent of the
- * machine's time zone. Reports are keyed by local date, and the completion counts use the periods
- * below: the day, the week from Monday to Sunday, and the calendar month.
+ * The periods the completion counts use, as the filings store them: the city's day, its week from
+ * Monday to Sunday, and its calendar month (the calendar itself is contract/cityDays.ts).
  */
-
-const OFFSET_MS = 8 * 3600 * 1000;
-export const DAY_MS = 24 * 3600 * 1000;
-
-const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
-
-/** A Date whose UTC fields read as the local wall clock at `ms`. */
-function wall(ms: number): Date {
-  return new Date(ms + OFFSET_MS);
-}
-
-/** 'YYYY-MM-DD' */
-export function localDate(ms: number): string {
-  const d = wall(ms);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-}
-
-/** 'YYYY-MM-DD hh:mm:ss' */
-export function localDateTime(ms: number): string {
-  const d = wall(ms);
-  return `${localDate(ms)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-}
-
-/** 'YYYY-MM' */
-export function localMonth(ms: number): string {
-  return localDate(ms).slice(0, 7);
-}
-
-export function startOfDay(ms: number): number {
-  return Math.floor((ms + OFFSET_MS) / DAY_MS) * DAY_MS - OFFSET_MS;
-}
-
-/** Monday 00:00 of the week holding `ms`. */
-export function startOfWeek(ms: number): number {
-  const day = startOfDay(ms);
-  const weekday = (wall(day).getUTCDay() + 6) % 7; // Monday 0 … Sunday 6
-  return day - weekday * DAY_MS;
-}
-
-export function startOfMonth(ms: number): number {
-  const d = wall(ms);
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - OFFSET_MS;
-}
-
-/** First instant of the month `delta` months after the one holding `ms` (delta may be negative). */
-export function addMonths(ms: number, delta: number): number {
-  const d = wall(ms);
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + delta, 1) - OFFSET_MS;
-}
+import { addMonths, cityDay, cityMonth, DAY_MS, startOfMonth, startOfWeek } from '../../contract/cityDays.ts';
 
 /** The current periods as inclusive local date ranges, for `report_date BETWEEN from AND to`. */
 export interface Periods {
@@ -65,11 +16,11 @@ export interface Periods {
 export function currentPeriods(now: number): Periods {
   const week = startOfWeek(now);
   return {
-    today: localDate(now),
-    weekFrom: localDate(week),
-    weekTo: localDate(week + 6 * DAY_MS),
-    monthFrom: localDate(startOfMonth(now)),
-    monthTo: localDate(addMonths(now, 1) - DAY_MS),
+    today: cityDay(now),
+    weekFrom: cityDay(week),
+    weekTo: cityDay(week + 6 * DAY_MS),
+    monthFrom: cityDay(startOfMonth(now)),
+    monthTo: cityDay(addMonths(now, 1) - DAY_MS),
   };
 }
 
@@ -85,7 +36,7 @@ export interface PeriodKeys {
 }
 
 export function periodKeys(ms: number): PeriodKeys {
-  return { day: localDate(ms), week: localDate(startOfWeek(ms)), month: localMonth(ms) };
+  return { day: cityDay(ms), week: cityDay(startOfWeek(ms)), month: cityMonth(ms) };
 }
 
 /**

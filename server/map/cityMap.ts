@@ -14,7 +14,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Database } from '../db/index.ts';
-import { CITY_NAME, DEFAULT_MAP_CENTER } from '../../src/settingsDefaults.ts';
+import { CITY_NAME, DEFAULT_MAP_CENTER } from '../../contract/settingsDefaults.ts';
 
 export interface Pt {
   x: number;

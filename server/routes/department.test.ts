@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DISTRICTS } from '../../src/settingsDefaults.ts';
+import { DEFAULT_DISTRICTS } from '../../contract/settingsDefaults.ts';
 import type { Database } from '../db/index.ts';
 import type { RegionNode } from '../../contract/types.ts';
-import { authed, signIn, startTestServer, type TestServer } from '../testing.ts';
+import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { REGION_FILE_PATH } from './region.ts';
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authed, signIn, startTestServer, type TestServer } from '../testing.ts';
+import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { periodKeys } from '../db/time.ts';
-import { responsibilityTable, serialiseTable } from '../../src/common/responsibilityTables.ts';
+import { responsibilityTable, serialiseTable } from '../../contract/responsibilityTables.ts';
 
 let server: TestServer;
 const tokens: Record<string, string> = {};

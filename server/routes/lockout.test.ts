@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing.ts';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing/testServer.ts';
 import { CODE_RULES } from './session.ts';
 
 let server: TestServer;

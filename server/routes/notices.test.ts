@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../testing.ts';
+import { startTestServer } from '../testing/testServer.ts';
 import { insertPunishmentNotice, insertSampleNotice } from '../db/notices.ts';
 
 const server = await startTestServer({ restaurants: 300 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from '../testing.ts';
+import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/testServer.ts';
 import { CITY_BOUNDS, insideCity } from '../geo.ts';
 import { buildCityMap, type Pt } from '../map/cityMap.ts';
 

@@ -33,7 +33,7 @@ import {
 import { RESTAURANT_CATS } from '../db/seed.ts';
 import { POSITION_OPTIONS, ROLE_OPTIONS } from './session.ts';
 import { addressAt, forgetPlaces, insideCity } from '../geo.ts';
-import { localDateTime } from '../db/time.ts';
+import { cityDateTime } from '../../contract/cityDays.ts';
 import { listLimit, wholeList } from '../limits.ts';
 
 /** The roles that keep the restaurant's employee accounts. */
@@ -109,7 +109,7 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
     // One transaction: the row and, through its trigger, the map's spatial index change together, so
     // the map finds the restaurant at its new place as soon as the answer is sent.
     const answer = once.commit(() => {
-      const now = localDateTime(app.settings.now());
+      const now = cityDateTime(app.settings.now());
       db.prepare(
         `UPDATE restaurants SET sub_name = ?, responsible_person = ?, cat = ?, address_detail = ?,
            lat = coalesce(?, lat), lng = coalesce(?, lng), updated_at = ? WHERE id = ?`,

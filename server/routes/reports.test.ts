@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG_1PX, authed, multipart, signIn, startTestServer, type TestServer } from '../testing.ts';
-import { localDate } from '../db/time.ts';
+import {
+  PNG_1PX,
+  authed,
+  multipart,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from '../testing/testServer.ts';
+import { cityDay } from '../../contract/cityDays.ts';
 import { statusFlags } from './restaurants.ts';
 import { referencedUploads } from '../uploads.ts';
 
@@ -77,7 +84,7 @@ describe('seeded history', () => {
     const earliest = server.app.db.prepare('SELECT MIN(report_date) d FROM reports WHERE typ = 3').get() as {
       d: string;
     };
-    expect(earliest.d < localDate(Date.now() - 300 * 24 * 3600_000)).toBe(true);
+    expect(earliest.d < cityDay(Date.now() - 300 * 24 * 3600_000)).toBe(true);
   });
 });
 
@@ -147,7 +154,7 @@ describe('filing a report', () => {
   it('files a daily check with photographs and position; calendar, sheet, flags and counts follow at once', async () => {
     const rid = restaurantOf('staff01');
     const db = server.app.db;
-    const today = localDate(Date.now());
+    const today = cityDay(Date.now());
     const counted = () =>
       (
         db
@@ -384,7 +391,7 @@ describe('off-site filings', () => {
       idempotency_key: 'offsite-key-1',
     });
     const list = await api('staff01', 'GET', '/v1/check/offsite', {});
-    const today = localDate(Date.now());
+    const today = cityDay(Date.now());
     const mine = list.data.list.filter((e: Json) => e.date === today);
     expect(mine).toHaveLength(1);
     const detail = await api('regulator10', 'GET', `/v1/check/offsite/${mine[0].id}`);

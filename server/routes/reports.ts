@@ -23,7 +23,8 @@ import {
 } from '../auth.ts';
 import { jurisdictionOf, supervisedScope } from '../jurisdiction.ts';
 import { prepared } from '../db/statements.ts';
-import { localDate, localDateTime, periodKeys } from '../db/time.ts';
+import { periodKeys } from '../db/time.ts';
+import { cityDateTime, cityDay } from '../../contract/cityDays.ts';
 import { OFFSITE_AREAS } from '../db/seed.ts';
 import type { CheckItem } from '../../contract/types.ts';
 import { writeKey } from '../writeKeys.ts';
@@ -286,8 +287,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         user.nickname,
         typ === 3 ? restaurant.responsible_person : '',
         user.id,
-        localDate(now),
-        localDateTime(now),
+        cityDay(now),
+        cityDateTime(now),
       );
       return {};
     });
@@ -364,8 +365,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         user.nickname,
         '',
         user.id,
-        localDate(now),
-        localDateTime(now),
+        cityDay(now),
+        cityDateTime(now),
       );
       return {};
     });

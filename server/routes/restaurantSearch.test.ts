@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
 import { join } from 'node:path';
 import { buildApp } from '../app.ts';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing.ts';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing/testServer.ts';
 import type { UserRow } from '../auth.ts';
 import { supervisedScope } from '../jurisdiction.ts';
 import { LBS_LIMIT } from './restaurants.ts';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/index.ts';
-import { DAY_MS, localDate } from '../db/time.ts';
+import { cityDay, DAY_MS } from '../../contract/cityDays.ts';
 import fc from 'fast-check';
 import { LBS_LIMIT, statusFlags } from './restaurants.ts';
 import { nearIndex } from '../map/nearIndex.ts';
@@ -444,7 +444,7 @@ describe('scoped lists', () => {
 describe('completion flags', () => {
   // Wednesday 2024-05-15 10:00 in the city (UTC+8)
   const now = Date.UTC(2024, 4, 15, 2, 0, 0);
-  const day = (offsetDays: number) => localDate(now + offsetDays * DAY_MS);
+  const day = (offsetDays: number) => cityDay(now + offsetDays * DAY_MS);
 
   it.each([
     ['daily check today', 1, day(0), 'status_daily_check', 1],

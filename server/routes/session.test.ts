@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from '../testing.ts';
+import { authed, signIn, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/testServer.ts';
 import { RENEWAL_GRACE_MS } from '../auth.ts';
 
 const post = (url: string, payload: object, token?: string) => ({

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
-import { localDate, DAY_MS } from '../db/time.ts';
-import { authed, signIn, startTestServer, type TestServer } from '../testing.ts';
+import { cityDay, DAY_MS } from '../../contract/cityDays.ts';
+import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { countPeriods, rebuildStationCounts } from './statistics.ts';
 
 let server: TestServer;
@@ -46,7 +46,7 @@ async function get(path: string, account = 'regulator10') {
 /** What the tiles must say, counted straight from the reports and people. */
 function oracle(stations: string[]): Record<number, number> {
   const p = countPeriods(new Date());
-  const weekTo = localDate(Date.parse(`${p.week}T00:00:00+08:00`) + 6 * DAY_MS);
+  const weekTo = cityDay(Date.parse(`${p.week}T00:00:00+08:00`) + 6 * DAY_MS);
   const ids = JSON.stringify(stations);
   const reports = (typ: number, from: string, to: string) =>
     (

@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
 import type { UserRow } from '../auth.ts';
-import { addMonths, localDate, localDateTime, startOfMonth } from '../db/time.ts';
+import { addMonths, cityDateTime, cityDay, startOfMonth } from '../../contract/cityDays.ts';
 import { supervisedScope, heldBy } from '../jurisdiction.ts';
-import { authed, signIn, startTestServer, type TestServer } from '../testing.ts';
+import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { statusFlags } from './restaurants.ts';
 import {
   responsibilityTable,
   serialiseTable,
   type SupervisionType,
-} from '../../src/common/responsibilityTables.ts';
+} from '../../contract/responsibilityTables.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -326,11 +326,11 @@ describe('task-list status', () => {
       `INSERT INTO inspections (type, target_id, user_id, title, content, report_date, created_at)
        VALUES (2, ?, ?, '', '{}', ?, ?)`,
     );
-    insert.run(inCharge, me.id, localDate(now), localDateTime(now));
-    insert.run(lastMonth, me.id, localDate(earlier), localDateTime(earlier));
-    insert.run(outside, me.id, localDate(now), localDateTime(now));
+    insert.run(inCharge, me.id, cityDay(now), cityDateTime(now));
+    insert.run(lastMonth, me.id, cityDay(earlier), cityDateTime(earlier));
+    insert.run(outside, me.id, cityDay(now), cityDateTime(now));
     // a regulator's filing (none can be made through the API) never counts
-    insert.run(regulated, user('regulator10').id, localDate(now), localDateTime(now));
+    insert.run(regulated, user('regulator10').id, cityDay(now), cityDateTime(now));
     const ids = [inCharge, lastMonth, outside, regulated];
     const flags = statusFlags(db, ids, now);
     expect(ids.map((id) => flags.get(id)!.status_task_list)).toEqual([1, 0, 0, 0]);

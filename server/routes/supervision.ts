@@ -23,9 +23,9 @@ import {
   type UserRow,
 } from '../auth.ts';
 import { heldBy, ownRegion, supervisedScope, unitScope } from '../jurisdiction.ts';
-import { localDate, localDateTime } from '../db/time.ts';
+import { cityDateTime, cityDay } from '../../contract/cityDays.ts';
 import { listLimit, wholeList } from '../limits.ts';
-import { filingTitle, tableProblem, type SupervisionType } from '../../src/common/responsibilityTables.ts';
+import { filingTitle, tableProblem, type SupervisionType } from '../../contract/responsibilityTables.ts';
 
 export interface SupervisionRoutesOptions {
   /** The clock of the filings; tests fix it. */
@@ -222,8 +222,8 @@ export default async function supervisionRoutes(
         user.id,
         filingTitle(user.identity, type),
         content,
-        localDate(at),
-        localDateTime(at),
+        cityDay(at),
+        cityDateTime(at),
       );
       return {};
     });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { buildCityMap, project } from '../map/cityMap.ts';
 import { drawTile } from '../map/tile.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localDateTime } from '../db/time.ts';
-import { authed, signIn, startTestServer, type TestServer } from '../testing.ts';
+import { cityDateTime } from '../../contract/cityDays.ts';
+import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { isRight, parseCityTime } from './training.ts';
 
 let server: TestServer;
@@ -47,7 +47,7 @@ async function compose(account: string, body: Record<string, unknown> = {}) {
   const cats = await categories();
   return call<{ id: number }>(account, 'POST', '/v1/examination', {
     name: '餐饮食品安全知识考核',
-    examination_time: localDateTime(clock),
+    examination_time: cityDateTime(clock),
     category: [
       { category_id: cats[0].id, num: 2 },
       { category_id: cats[1].id, num: 1 },
@@ -228,7 +228,7 @@ describe('composing an examination', () => {
 
 describe('taking an examination', () => {
   async function ready() {
-    const { data } = await compose('regulator10', { examination_time: localDateTime(clock + 5 * 60_000) });
+    const { data } = await compose('regulator10', { examination_time: cityDateTime(clock + 5 * 60_000) });
     const info = await call('regulator10', 'GET', `/v1/examination/${data.id}`);
     const key = await call('regulator10', 'GET', `/v1/examination/${data.id}/topics?hash=${info.data.hash}`);
     return { id: data.id as number, hash: info.data.hash as string, key: key.data.items as Json[] };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
-import { PNG_1PX, multipart, signIn, startTestServer, type TestServer } from '../testing.ts';
+import { PNG_1PX, multipart, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { sweepUploads, TEMP_PREFIX, UPLOAD_REFERENCES } from '../uploads.ts';
 import { isStoredName } from './upload.ts';
 

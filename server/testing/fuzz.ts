@@ -17,10 +17,11 @@ import type { FastifyInstance } from 'fastify';
 import type { EndpointDef } from '../../contract/endpoint.ts';
 import { contract, type EndpointName } from '../../contract/index.ts';
 import { issueTokens, sha256 } from '../auth.ts';
-import { localDateTime, periodKeys } from '../db/time.ts';
+import { periodKeys } from '../db/time.ts';
+import { cityDateTime } from '../../contract/cityDays.ts';
 import { OFFSITE_AREAS } from '../db/seed.ts';
-import { responsibilityTable, serialiseTable } from '../../src/common/responsibilityTables.ts';
-import { TEST_PASSWORD } from '../testing.ts';
+import { responsibilityTable, serialiseTable } from '../../contract/responsibilityTables.ts';
+import { TEST_PASSWORD } from './testServer.ts';
 import { ChangeWatch } from './digest.ts';
 import {
   countProblems,
@@ -1053,7 +1054,7 @@ export class Fuzzer {
 
     const exam = {
       name: '模糊测试考核',
-      examination_time: localDateTime(this.app.settings.now()),
+      examination_time: cityDateTime(this.app.settings.now()),
       category: [{ category_id: category, num: 2 }],
       rest_ids: [own],
     };
@@ -1256,7 +1257,7 @@ function seedPools(app: FastifyInstance, pools: Pools): void {
   pools.addAll('images', [[]]);
   pools.addAll('nickname', ['新员工']);
   pools.addAll('position', ['']);
-  pools.addAll('examination_time', [localDateTime(app.settings.now() + 3_600_000)]);
+  pools.addAll('examination_time', [cityDateTime(app.settings.now() + 3_600_000)]);
   pools.addAll('num', [1, 2]);
   pools.addAll('code', ['000000']);
   // Task lists and checklists as each cadre level files them, a few with odd texts inside.

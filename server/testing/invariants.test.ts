@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, type TestServer } from './testServer.ts';
 import { ChangeWatch, changedTables, databaseDigest } from './digest.ts';
 import { answerProblems } from './fuzz.ts';
 import { invariantProblems, uploadProblems } from './invariants.ts';

@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { sha256 } from '../auth.ts';
-import { startTestServer } from '../testing.ts';
+import { startTestServer } from './testServer.ts';
 
 /**
  * Seconds an access token lives here: every call made after a short wait meets a 401, and a renewed

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '@/util/request/testServer';
+import { memoryStorage } from '@/test/testServer';
 import { installExamRetries } from './examRetries';
 
-vi.mock('@/platform/storage', async () => (await import('@/util/request/testServer')).storageMock);
+vi.mock('@/platform/storage', async () => (await import('@/test/testServer')).storageMock);
 const hooks = vi.hoisted(() => ({ launch: [] as (() => void)[], foreground: [] as (() => void)[] }));
 vi.mock('@/platform/lifecycle', () => ({
   onLaunch: (fn: () => void) => hooks.launch.push(fn),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createStore } from 'vuex';
 import Vant from 'vant';
-import { deferred } from '@/util/request/testServer';
+import { deferred } from '@/test/testServer';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 
 const api = vi.hoisted(() => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '@/util/request/testServer';
+import { deferred } from '@/test/testServer';
 import { usePagedList, type PageAnswer } from './usePagedList';
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred, stateOf } from '@/util/request/testServer';
+import { deferred, stateOf } from '@/test/testServer';
 import { RequestError } from '@/util/request';
 import { usePagedList, type PageAnswer } from './usePagedList';
 

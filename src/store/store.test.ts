@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getGlobalConfig, login, register, revokeSession } from '@/common/api';
 import { restartAt } from '@/platform/navigation';
 import { getCurrentPosition } from '@/platform/position';
-import { memoryStorage, stateOf } from '@/util/request/testServer';
+import { memoryStorage, stateOf } from '@/test/testServer';
 import type { AddressParts } from '@/platform/position';
 import type { Profile } from '@/common/types';
 import { createAppStore, setProfile } from './index';
 
-vi.mock('@/platform/storage', async () => (await import('@/util/request/testServer')).storageMock);
+vi.mock('@/platform/storage', async () => (await import('@/test/testServer')).storageMock);
 vi.mock('@/platform/navigation', () => ({ restartAt: vi.fn(() => Promise.resolve(true)) }));
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/device', () => ({ getSystemInfo: vi.fn(), platformName: vi.fn(() => 'web') }));

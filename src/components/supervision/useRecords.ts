@@ -2,7 +2,7 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import { getTaskAndCheckData } from '@/common/api';
 import type { InspectionEntry } from '@/common/types';
-import type { SupervisionType } from '@/common/responsibilityTables';
+import type { SupervisionType } from '../../../contract/responsibilityTables.ts';
 import { useLatest } from '@/composables/useLatest';
 import { onShow } from '@/platform/navigation';
 

@@ -1,7 +1,7 @@
 /** One filed record read back for its sheet, on every showing; sections open as they were filed. */
 import { reactive, ref, shallowRef, type Ref } from 'vue';
 import { getTaskAndCheckDetailData } from '@/common/api';
-import { parseTable, type ResponsibilityTable } from '@/common/responsibilityTables';
+import { parseTable, type ResponsibilityTable } from '../../../contract/responsibilityTables.ts';
 import { useLatest } from '@/composables/useLatest';
 import { onShow } from '@/platform/navigation';
 

@@ -13,7 +13,7 @@ import {
   serialiseTable,
   type ResponsibilityTable,
   type SupervisionType,
-} from '@/common/responsibilityTables';
+} from '../../../contract/responsibilityTables.ts';
 import { useLatest } from '@/composables/useLatest';
 import { useDraft } from '@/composables/useDraft';
 import { useSubmit } from '@/composables/useSubmit';

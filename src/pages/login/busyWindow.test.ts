@@ -5,7 +5,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import type { ScreenPath } from '@/pages';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
-import { deferred } from '@/util/request/testServer';
+import { deferred } from '@/test/testServer';
 
 // The real navigation, with the screen changes of a success open to holding them back.
 const nav = vi.hoisted(() => ({ switchTab: vi.fn(), goBack: vi.fn() }));

@@ -17,9 +17,9 @@ import { formUrl, isUnderBase, request, RequestError, SESSION_EXPIRED, WRITE_KEY
 import { resetRenewalState } from './responseInterceptors';
 import { resetIdentityCache } from './identity';
 import { RENEWAL_LOCK, sessionReplaced } from './session';
-import { deferred, memoryStorage, ok, stateOf, stubFetch, type Sent } from './testServer';
+import { deferred, memoryStorage, ok, stateOf, stubFetch, type Sent } from '@/test/testServer';
 
-vi.mock('@/platform/storage', async () => (await import('./testServer')).storageMock);
+vi.mock('@/platform/storage', async () => (await import('@/test/testServer')).storageMock);
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/navigation', () => ({ restartAt: vi.fn(() => Promise.resolve(true)) }));
 vi.mock('@/platform/position', () => ({ getCurrentPosition: vi.fn() }));

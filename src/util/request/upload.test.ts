@@ -4,9 +4,9 @@ import { toast } from '@/platform/ui';
 import { cosUploadFile } from './upload';
 import { RequestError } from './errors';
 import { resetRenewalState } from './responseInterceptors';
-import { memoryStorage, ok, stubFetch, type Reply } from './testServer';
+import { memoryStorage, ok, stubFetch, type Reply } from '@/test/testServer';
 
-vi.mock('@/platform/storage', async () => (await import('./testServer')).storageMock);
+vi.mock('@/platform/storage', async () => (await import('@/test/testServer')).storageMock);
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/device', () => ({
   getSystemInfo: vi.fn(() => Promise.resolve({ deviceId: 'dev-1' })),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'vuex';
 import Vant from 'vant';
-import { deferred } from '@/util/request/testServer';
+import { deferred } from '@/test/testServer';
 import { mountScreen, type MountedScreen } from '@/test/mountScreen';
 
 const api = vi.hoisted(() => ({

@@ -201,7 +201,8 @@ describe('checklist records', () => {
 
 describe('sheets', () => {
   it('open the sections as filed, switches read-only, and fold on a tap of the heading', async () => {
-    const { responsibilityTable, serialiseTable } = await import('@/common/responsibilityTables');
+    const { responsibilityTable, serialiseTable } =
+      await import('../../../../contract/responsibilityTables.ts');
     const filed = responsibilityTable(22, 2)!;
     filed.pageContent[1].showContent = false;
     filed.pageContent[0].content[0].value = true;

@@ -6,8 +6,6 @@
  * Table A (city) holds every requirement; B (district) leaves out what concerns only large producers
  * and schools' bulk purchasing; C and D (street/town, community/village) "promote" (推动) where A and
  * B "urge" (督促), and name the food-safety officer alone where A and B name the director with them.
- *
- * No imports: the server reads this module as it stands.
  */
 
 export interface Requirement {

@@ -3,8 +3,6 @@
  * (vite.config.ts) writes it into the bundled page as a meta tag and its source lists into
  * `dist/csp.json`; the server sends the same policy as a header, widened by the hosts its own data
  * names (camera streams, pictures) and with `frame-ancestors`, which a meta tag cannot carry.
- *
- * Plain TypeScript with no imports, so that the build configuration can load it too.
  */
 
 export type Directives = Record<string, string[]>;

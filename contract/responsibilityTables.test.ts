@@ -7,7 +7,7 @@ import {
   tableOf,
   tableProblem,
   type ResponsibilityTable,
-} from './responsibilityTables';
+} from './responsibilityTables.ts';
 
 const titles = (t: ResponsibilityTable) => t.pageContent.flatMap((s) => s.content.map((r) => r.title));
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildApp, type BuildAppOptions } from './app.ts';
+import { buildApp, type BuildAppOptions } from '../app.ts';
 
 export const TEST_PASSWORD = 'demo-Pass1';
 

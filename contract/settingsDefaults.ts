@@ -1,5 +1,4 @@
 // Facts of the fictional deployment that both the client defaults and the reference server's seed use.
-// Free of DOM access so that the server can import it.
 
 /** The city's districts in the order the statistics table lists them. */
 export const DEFAULT_DISTRICTS: readonly string[] = [

@@ -1,17 +1,12 @@
-// The day rules the client and the server share (contract/cityDays.ts).
 import { describe, expect, it } from 'vitest';
-import { addDays, cityDay, dayOutOfRange, yearBefore } from '../contract/cityDays.ts';
-import { localDate } from './db/time.ts';
+import { addDays, cityDay, dayOutOfRange, yearBefore } from './cityDays.ts';
 
 describe('city days', () => {
   it.each([
     ['the city’s midnight is 16:00 UTC', Date.parse('2026-03-31T16:00:00Z'), '2026-04-01'],
     ['a minute before it', Date.parse('2026-03-31T15:59:00Z'), '2026-03-31'],
     ['the year’s end', Date.parse('2026-12-31T16:00:00Z'), '2027-01-01'],
-  ])('%s, as the server’s own day key says', (_name, ms, day) => {
-    expect(cityDay(ms)).toBe(day);
-    expect(localDate(ms)).toBe(day);
-  });
+  ])('%s', (_name, ms, day) => expect(cityDay(ms)).toBe(day));
 
   it('counts days across months, years and a leap day', () => {
     expect(addDays('2028-02-28', 1)).toBe('2028-02-29');
