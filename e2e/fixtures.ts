@@ -282,14 +282,17 @@ export function recordQueries(page: Page, path: string): Record<string, string>[
   return seen;
 }
 
+/** Waits until a pulled list has sprung back: a pull while it still moves is no new pull. */
+export async function pulledListAtRest(list: Locator): Promise<void> {
+  const track = shown(list.locator('.van-pull-refresh__track'));
+  await expect(track).toHaveCSS('transform', /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+}
+
 /**
  * A finger pulling a list (its `.van-pull-refresh`) down from its top, through the browser's touch
  * input, starting `from` pixels below the list's top edge (below what stands over it).
  */
 export async function pullDown(page: Page, list: Locator, from = 40): Promise<void> {
-  // A pull while the last one still springs back is no new pull: wait until the list is at rest.
-  const track = shown(list.locator('.van-pull-refresh__track'));
-  await expect(track).toHaveCSS('transform', /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
   const box = await shown(list.locator('.van-pull-refresh')).boundingBox();
   if (!box) throw new Error('no pull-down area');
   const x = box.x + box.width / 2;

@@ -1,5 +1,16 @@
 import type { Page, Response } from '@playwright/test';
-import { expect, openApp, openScreen, pullDown, recordQueries, screen, signIn, test, text } from './fixtures';
+import {
+  expect,
+  openApp,
+  openScreen,
+  pullDown,
+  pulledListAtRest,
+  recordQueries,
+  screen,
+  signIn,
+  test,
+  text,
+} from './fixtures';
 import { chooseDayInDailyFigures } from './dateJourneys';
 import { expectAccessible } from './axe';
 
@@ -77,12 +88,14 @@ test.describe('the unfinished restaurants', () => {
     await page.route('**/api/v1/statistical/rest/unfinished*', (route) =>
       route.abort('internetdisconnected'),
     );
+    await pulledListAtRest(screen(page, UNFINISHED));
     await pullDown(page, screen(page, UNFINISHED));
     await expect(list.locator('[data-test="list-failed"]')).toBeVisible();
     await expect(list.locator('[data-test="unfinished-row"]')).toHaveCount(0);
     await expect(list.locator('.van-pull-refresh__head')).not.toContainText('加载中');
 
     await page.unroute('**/api/v1/statistical/rest/unfinished*');
+    await pulledListAtRest(screen(page, UNFINISHED));
     await pullDown(page, screen(page, UNFINISHED));
     await expect(list.locator('[data-test="unfinished-row"]')).toHaveCount(count);
     await expect(list.locator('[data-test="list-failed"]')).toHaveCount(0);
