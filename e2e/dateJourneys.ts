@@ -1,21 +1,11 @@
 // Journeys that show dates, written once for the run's own journeys and for the table of moments
 // (moments.spec.ts): each takes "today" from the phone's clock, which the table sets, and reads every
 // date in the city's calendar.
-import type { APIRequestContext, Page, Request, Response } from '@playwright/test';
+import type { APIRequestContext, Page, Response } from '@playwright/test';
 import { addDays, cityDateTime, cityDay } from '../contract/cityDays';
 import { expectAccessible } from './axe';
-import { answer, EXAM_NAME, QUESTION, screen, threeQuestions } from './examKit';
-import { button, expect, openApp, openScreen, shown, signIn, text } from './fixtures';
-
-/** Query parameters of the API requests to `path` made from now on. */
-export function recordQueries(page: Page, path: string): Record<string, string>[] {
-  const seen: Record<string, string>[] = [];
-  page.on('request', (req: Request) => {
-    const url = new URL(req.url());
-    if (url.pathname === `/api${path}`) seen.push(Object.fromEntries(url.searchParams));
-  });
-  return seen;
-}
+import { answer, EXAM_NAME, QUESTION, threeQuestions } from './examKit';
+import { button, expect, openApp, openScreen, recordQueries, screen, shown, signIn, text } from './fixtures';
 
 /** The phone's time (Playwright's clock where a journey installed one). */
 export const phoneNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());

@@ -1,6 +1,7 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DEFAULT_MAP_CENTER } from '../contract/settingsDefaults';
 import { expectAccessible } from './axe';
+import { isLbs, pointOf, project } from './mapKit';
 import {
   test,
   expect,
@@ -23,19 +24,6 @@ interface LbsItem {
   address: { address_detail: string };
   underwriters: Person[];
   security_guards: Person[];
-}
-
-const isLbs = (req: Request) => req.url().includes('/api/v1/lbs/restaurants');
-const centreOf = (req: Request) => {
-  const u = new URL(req.url());
-  return { lat: Number(u.searchParams.get('lat')), lng: Number(u.searchParams.get('lng')) };
-};
-
-/** Web-Mercator pixel of a point at a zoom level, as the map lays it out. */
-function project(lat: number, lng: number, zoom: number) {
-  const scale = 256 * 2 ** zoom;
-  const s = Math.sin((lat * Math.PI) / 180);
-  return { x: (scale * (lng + 180)) / 360, y: scale * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) };
 }
 
 async function openMapTab(page: Page): Promise<LbsItem[]> {
@@ -153,7 +141,7 @@ test.describe('map tab', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 120, box.y + 300, { steps: 8 });
     await page.mouse.up();
-    const moved = centreOf(await panned);
+    const moved = pointOf(await panned);
     expect(
       Math.abs(moved.lat - DEFAULT_MAP_CENTER.lat) + Math.abs(moved.lng - DEFAULT_MAP_CENTER.lng),
     ).toBeGreaterThan(0.0005);
@@ -163,7 +151,7 @@ test.describe('map tab', () => {
     await page.getByText('首页', { exact: true }).last().click();
     const back = page.waitForRequest(isLbs);
     await page.getByText('地图', { exact: true }).last().click();
-    const again = centreOf(await back);
+    const again = pointOf(await back);
     expect(again.lat).toBeCloseTo(moved.lat, 4);
     expect(again.lng).toBeCloseTo(moved.lng, 4);
   });

@@ -12,8 +12,8 @@ import { chromium, type BrowserContext, type Page, type Route } from '@playwrigh
 import { expectAccessible } from './axe';
 import { chromiumArgs, findChromium } from './chromium';
 import { pinnedFontEnv } from './fonts';
-import { E2E_PASSWORD, expect } from './fixtures';
-import { answer, EXAM_NAME, login, QUESTION, screen, threeQuestions, type Exam } from './examKit';
+import { E2E_PASSWORD, expect, screen, setVisibility } from './fixtures';
+import { answer, EXAM_NAME, login, QUESTION, threeQuestions, type Exam } from './examKit';
 import { test } from './ownServer';
 import type { ServerClock } from './server';
 
@@ -134,11 +134,7 @@ class Phone {
 
   /** Visibility as the page itself reports it. */
   async visibility(state: 'hidden' | 'visible'): Promise<void> {
-    await this.page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-      Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
+    await setVisibility(this.page, state);
   }
 
   /** The page is killed, as the system ends an app; the app is started again in the same profile. */

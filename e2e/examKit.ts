@@ -2,10 +2,9 @@
 // key, and answering a question on screen as an officer does.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { cityDateTime } from '../contract/cityDays';
-import { E2E_PASSWORD, expect } from './fixtures';
+import { E2E_PASSWORD, expect, screen } from './fixtures';
 
 export const QUESTION = 'pages/my/training/takeExamine/question';
-export const screen = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`);
 const box = (page: Page) => screen(page, QUESTION).locator('.question-box');
 
 export interface Key {

@@ -3,7 +3,7 @@
 // in seconds.
 import { cityDateTime } from '../contract/cityDays';
 import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
-import { api, E2E_PASSWORD, expect, openApp, shown } from './fixtures';
+import { api, expect, openApp, shown, tokenOf } from './fixtures';
 
 /** The time-out every page of these journeys runs with (`?__timeout=`). */
 export const SHORT_TIMEOUT = 3000;
@@ -102,16 +102,6 @@ export async function scrollToEnd(scope: Locator): Promise<void> {
     for (const s of scrollers) s.scrollTop = s.scrollHeight;
     window.scrollTo(0, document.body.scrollHeight);
   });
-}
-
-/** The access token of a demo account. */
-export async function tokenOf(request: APIRequestContext, account: string): Promise<string> {
-  const res = await api<{ access_token: string }>(request, 'v1/login', {
-    account,
-    pass: E2E_PASSWORD,
-    login_type: 2,
-  });
-  return res.data.access_token;
 }
 
 /** An examination by regulator10 for staff01's restaurant, begun a minute ago: its id. */

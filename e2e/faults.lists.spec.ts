@@ -13,6 +13,7 @@ import {
   signIn,
   text,
   toBackgroundAndBack,
+  tokenOf,
 } from './fixtures';
 import {
   ALL_FAULTS,
@@ -25,7 +26,6 @@ import {
   scrollToEnd,
   scrollToTop,
   toastsGone,
-  tokenOf,
   toldText,
   type FaultName,
 } from './faultKit';

@@ -244,13 +244,67 @@ export async function outbox(request: APIRequestContext, mobile: string): Promis
   return (res.data?.list ?? []).map((m) => m.code);
 }
 
+/** The page's visibility as the page itself reports it, as a phone's app switch sets it. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 /** Sends the page to the background and back, as switching apps on a phone does. */
 export async function toBackgroundAndBack(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-      Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+}
+
+/** A screen of the stack, by its page path. */
+export const screen = (page: Page, path: string): Locator => page.locator(`section[data-page="${path}"]`);
+
+/** The access token of a demo account. */
+export async function tokenOf(request: APIRequestContext, account: string): Promise<string> {
+  const res = await api<{ access_token: string }>(request, 'v1/login', {
+    account,
+    pass: E2E_PASSWORD,
+    login_type: 2,
+  });
+  return res.data.access_token;
+}
+
+/** Query parameters of the API requests to `path` made from now on. */
+export function recordQueries(page: Page, path: string): Record<string, string>[] {
+  const seen: Record<string, string>[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname === `/api${path}`) seen.push(Object.fromEntries(url.searchParams));
+  });
+  return seen;
+}
+
+/** Waits until a pulled list has sprung back: a pull while it still moves is no new pull. */
+export async function pulledListAtRest(list: Locator): Promise<void> {
+  const track = shown(list.locator('.van-pull-refresh__track'));
+  await expect(track).toHaveCSS('transform', /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+}
+
+/**
+ * A finger pulling a list (its `.van-pull-refresh`) down from its top, through the browser's touch
+ * input, starting `from` pixels below the list's top edge (below what stands over it).
+ */
+export async function pullDown(page: Page, list: Locator, from = 40): Promise<void> {
+  const box = await shown(list.locator('.van-pull-refresh')).boundingBox();
+  if (!box) throw new Error('no pull-down area');
+  const x = box.x + box.width / 2;
+  const y = box.y + from;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
+  await touch('touchStart', 0);
+  for (let dy = 10; dy <= 200; dy += 10) await touch('touchMove', dy);
+  await touch('touchEnd', 200);
+  await cdp.detach();
 }

@@ -1,20 +1,10 @@
-import type { Page, Request } from '@playwright/test';
-import { test, expect, openApp, openScreen, signIn, text } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, openScreen, recordQueries, signIn, text } from './fixtures';
 
 const ARTICLE_1 = '岱川市全面推行餐饮单位“日管控、周排查、月调度”工作机制';
 
 function homeTab(page: Page) {
   return page.locator('section[data-page="pages/home/home"]');
-}
-
-/** Query parameters of the API requests to `path` made from now on. */
-function recordQueries(page: Page, path: string): Record<string, string>[] {
-  const seen: Record<string, string>[] = [];
-  page.on('request', (req: Request) => {
-    const url = new URL(req.url());
-    if (url.pathname === `/api${path}`) seen.push(Object.fromEntries(url.searchParams));
-  });
-  return seen;
 }
 
 test.describe('public user: the news site on the home tab', () => {

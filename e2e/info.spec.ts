@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page, Request, Route } from '@playwright/test';
-import { test, expect, openApp, signIn, shown } from './fixtures';
+import type { APIRequestContext, Page, Route } from '@playwright/test';
+import { test, expect, openApp, pullDown, recordQueries, signIn, shown } from './fixtures';
 
 const ARTICLE = '岱川市全面推行餐饮单位“日管控、周排查、月调度”工作机制';
 const INFO = 'section[data-page="pages/infomation/index/index"]';
@@ -17,37 +17,9 @@ async function selectTab(page: Page, name: string): Promise<void> {
   await infoTab(page).getByRole('tab', { name }).click();
 }
 
-/** Query parameters of the API requests to `path` made from now on. */
-function recordQueries(page: Page, path: string): Record<string, string>[] {
-  const seen: Record<string, string>[] = [];
-  page.on('request', (req: Request) => {
-    const url = new URL(req.url());
-    if (url.pathname === `/api${path}`) seen.push(Object.fromEntries(url.searchParams));
-  });
-  return seen;
-}
-
 async function firstOf<T>(request: APIRequestContext, path: string): Promise<T> {
   const res = await request.get(`/api${path}`);
   return ((await res.json()) as { data: { list: T[] } }).data.list[0];
-}
-
-/** A finger pulling the given list down from its top, through the browser's touch input. */
-async function pullDown(page: Page, pane: string): Promise<void> {
-  const box = await infoTab(page).locator(`[data-test="${pane}"] .van-pull-refresh`).boundingBox();
-  if (!box) throw new Error('no pull-down area');
-  const x = box.x + box.width / 2;
-  const y = box.y + 80;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
-    });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= 200; dy += 10) await touch('touchMove', dy);
-  await touch('touchEnd', 200);
-  await cdp.detach();
 }
 
 test.describe('the information tab, signed out', () => {
@@ -158,11 +130,11 @@ test.describe('the information tab, signed out', () => {
 
     const held: Route[] = [];
     await page.route('**/api/v1/notification/samples*', (route) => void held.push(route));
-    await pullDown(page, 'samples-pane');
+    await pullDown(page, infoTab(page).locator('[data-test="samples-pane"]'), 80);
     await expect.poll(() => held.length).toBe(1);
     const head = tab.locator('[data-test="samples-pane"] .van-pull-refresh__head');
     await expect(head).toContainText('加载中');
-    await pullDown(page, 'samples-pane');
+    await pullDown(page, infoTab(page).locator('[data-test="samples-pane"]'), 80);
     await page.waitForTimeout(300);
     expect(held).toHaveLength(1);
     await held[0].continue();
@@ -170,13 +142,13 @@ test.describe('the information tab, signed out', () => {
 
     await page.unroute('**/api/v1/notification/samples*');
     await page.route('**/api/v1/notification/samples*', (route) => route.abort('internetdisconnected'));
-    await pullDown(page, 'samples-pane');
+    await pullDown(page, infoTab(page).locator('[data-test="samples-pane"]'), 80);
     await expect(tab.getByRole('alert')).toContainText('加载失败');
     await expect(tab.getByText('暂无信息')).toHaveCount(0);
     await expect(tab.locator('[data-test="sample-card"]')).toHaveCount(20);
 
     await page.unroute('**/api/v1/notification/samples*');
-    await pullDown(page, 'samples-pane');
+    await pullDown(page, infoTab(page).locator('[data-test="samples-pane"]'), 80);
     await expect(tab.getByRole('alert')).toHaveCount(0);
     await expect(tab.locator('[data-test="sample-card"]')).toHaveCount(20);
   });

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, openApp, signIn, api, shown, field, text, button, E2E_PASSWORD } from './fixtures';
 import { expectAccessible } from './axe';
+import { isLbs, pointOf, project } from './mapKit';
 
 const DETAIL = 'section.screen[data-page="pages/restaurant/detail/index"]';
 const EDIT = 'section.screen[data-page="pages/restaurant/detail/edit"]';
@@ -13,19 +14,7 @@ interface LbsItem {
   lng: number;
 }
 
-const isLbs = (req: Request) => req.url().includes('/api/v1/lbs/restaurants');
 const isGeocode = (req: Request) => req.url().includes('/api/v1/geocode/reverse');
-const pointOf = (req: Request) => {
-  const u = new URL(req.url());
-  return { lat: Number(u.searchParams.get('lat')), lng: Number(u.searchParams.get('lng')) };
-};
-
-/** Web-Mercator pixel of a point at a zoom level, as the map lays it out. */
-function project(lat: number, lng: number, zoom: number) {
-  const scale = 256 * 2 ** zoom;
-  const s = Math.sin((lat * Math.PI) / 180);
-  return { x: (scale * (lng + 180)) / 360, y: scale * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) };
-}
 
 async function token(page: Page, account: string, pass = E2E_PASSWORD): Promise<string> {
   const res = await api<{ access_token: string }>(page.request, 'v1/login', { account, pass, login_type: 2 });

@@ -1,7 +1,6 @@
 import { cityClock, cityMoment } from '../contract/cityDays';
-import { test as base, expect, openApp, openScreen, signIn } from './fixtures';
+import { test as base, expect, openApp, openScreen, screen, signIn } from './fixtures';
 import { CALENDAR, fileDaily } from './dateJourneys';
-import { screen } from './examKit';
 import { startOwnServer, type OwnServer } from './ownServer';
 
 // The browser's reminders: a banner on the home tab once the chosen time has passed with today's

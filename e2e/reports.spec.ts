@@ -5,15 +5,15 @@ import {
   expect,
   api,
   button,
-  E2E_PASSWORD,
   openApp,
   openScreen,
+  screen,
   shown,
   signIn,
   text,
+  tokenOf,
 } from './fixtures';
 import { answerAll, CALENDAR, dayCell, FORM, SHEET } from './dateJourneys';
-import { screen } from './examKit';
 
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -23,15 +23,6 @@ const PNG_1PX = Buffer.from(
 /** Today in the city, as the server keys filings. */
 function cityToday(): string {
   return cityDay(Date.now());
-}
-
-async function tokenOf(request: APIRequestContext, account: string): Promise<string> {
-  const res = await api<{ access_token: string }>(request, 'v1/login', {
-    account,
-    pass: E2E_PASSWORD,
-    login_type: 2,
-  });
-  return res.data.access_token;
 }
 
 /** The filings of `typ` this month for the signed-in staff member's restaurant, as the server has them. */

@@ -1,32 +1,21 @@
 import type { Page, Response } from '@playwright/test';
-import { expect, openApp, openScreen, shown, signIn, test, text } from './fixtures';
-import { chooseDayInDailyFigures, recordQueries } from './dateJourneys';
+import {
+  expect,
+  openApp,
+  openScreen,
+  pullDown,
+  pulledListAtRest,
+  recordQueries,
+  screen,
+  signIn,
+  test,
+  text,
+} from './fixtures';
+import { chooseDayInDailyFigures } from './dateJourneys';
 import { expectAccessible } from './axe';
 
-const screen = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`);
 const CITY = 'pages/my/bigData/index';
 const UNFINISHED = 'pages/my/bigData/unfinishRestList/index';
-
-/** A finger pulling the list down from its top, through the browser's touch input. */
-async function pullDown(page: Page): Promise<void> {
-  // A pull while the last one still springs back is no new pull: wait until the list is at rest.
-  const track = shown(screen(page, UNFINISHED).locator('.van-pull-refresh__track'));
-  await expect(track).toHaveCSS('transform', /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
-  const box = await shown(screen(page, UNFINISHED).locator('.van-pull-refresh')).boundingBox();
-  if (!box) throw new Error('no pull-down area');
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
-    });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= 200; dy += 10) await touch('touchMove', dy);
-  await touch('touchEnd', 200);
-  await cdp.detach();
-}
 
 const headerTexts = (page: Page) =>
   screen(page, CITY).locator('[data-test="city-table"] thead th').allInnerTexts();
@@ -99,13 +88,15 @@ test.describe('the unfinished restaurants', () => {
     await page.route('**/api/v1/statistical/rest/unfinished*', (route) =>
       route.abort('internetdisconnected'),
     );
-    await pullDown(page);
+    await pulledListAtRest(screen(page, UNFINISHED));
+    await pullDown(page, screen(page, UNFINISHED));
     await expect(list.locator('[data-test="list-failed"]')).toBeVisible();
     await expect(list.locator('[data-test="unfinished-row"]')).toHaveCount(0);
     await expect(list.locator('.van-pull-refresh__head')).not.toContainText('加载中');
 
     await page.unroute('**/api/v1/statistical/rest/unfinished*');
-    await pullDown(page);
+    await pulledListAtRest(screen(page, UNFINISHED));
+    await pullDown(page, screen(page, UNFINISHED));
     await expect(list.locator('[data-test="unfinished-row"]')).toHaveCount(count);
     await expect(list.locator('[data-test="list-failed"]')).toHaveCount(0);
     expect(queries.map((q) => q.typ)).toEqual(['31', '31', '31']);

@@ -3,13 +3,14 @@ import {
   test,
   expect,
   api,
-  E2E_PASSWORD,
   openApp,
   openScreen,
   restaurantsWithDistrict,
+  screen,
   signIn,
   shown,
   text,
+  tokenOf,
 } from './fixtures';
 import { expectAccessible } from './axe';
 
@@ -17,17 +18,6 @@ interface Node {
   code: string;
   name: string;
   children?: Node[];
-}
-
-const screen = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`);
-
-async function tokenOf(request: APIRequestContext, account: string): Promise<string> {
-  const res = await api<{ access_token: string }>(request, 'v1/login', {
-    account,
-    pass: E2E_PASSWORD,
-    login_type: 2,
-  });
-  return res.data.access_token;
 }
 
 async function profileOf(request: APIRequestContext, account: string) {

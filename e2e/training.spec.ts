@@ -1,26 +1,15 @@
 import { cityDateTime } from '../contract/cityDays';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { test, expect, openApp, openScreen, signIn, text, api, E2E_PASSWORD } from './fixtures';
-
-const screen = (page: Page, path: string) => page.locator(`section[data-page="${path}"]`);
-
-async function token(request: APIRequestContext, account: string): Promise<string> {
-  const res = await api<{ access_token: string }>(request, 'v1/login', {
-    account,
-    pass: E2E_PASSWORD,
-    login_type: 2,
-  });
-  return res.data.access_token;
-}
+import { test, expect, openApp, openScreen, screen, signIn, text, api, tokenOf } from './fixtures';
 
 /** The city's "YYYY-MM-DD hh:mm:ss" a minute before now, so the examination has begun. */
 const startedText = (): string => cityDateTime(Date.now() - 60_000);
 
 /** An examination for staff01's restaurant composed through the API: its id and hash. */
 async function examFor(request: APIRequestContext, topics: number): Promise<{ id: number; hash: string }> {
-  const reg = await token(request, 'regulator10');
-  const staff = await token(request, 'staff01');
+  const reg = await tokenOf(request, 'regulator10');
+  const staff = await tokenOf(request, 'staff01');
   const profile = await request.get('/api/v1/profile', { headers: { Authorization: staff } });
   const restaurant = ((await profile.json()) as { data: { restaurant_id: number } }).data.restaurant_id;
   const cats = await request.get('/api/v1/examine/category', { headers: { Authorization: reg } });
@@ -43,7 +32,7 @@ async function examFor(request: APIRequestContext, topics: number): Promise<{ id
 }
 
 async function results(request: APIRequestContext, id: number) {
-  const reg = await token(request, 'regulator10');
+  const reg = await tokenOf(request, 'regulator10');
   const res = await request.get(`/api/v1/examination/${id}/result`, { headers: { Authorization: reg } });
   return ((await res.json()) as { data: { list: { username: string; finished: boolean; score: number }[] } })
     .data.list;
@@ -83,7 +72,7 @@ test.describe('training and examinations', () => {
     await composer.getByRole('button', { name: '下一步', exact: true }).click();
 
     const picker = screen(regulator, 'pages/my/training/CreateExamine/restaurantList');
-    const staff = await token(request, 'staff01');
+    const staff = await tokenOf(request, 'staff01');
     const profile = await request.get('/api/v1/profile', { headers: { Authorization: staff } });
     const restName = ((await profile.json()) as { data: { restaurant_name: string } }).data.restaurant_name;
     await picker.getByPlaceholder('请输入餐饮单位名称搜索').fill(restName);

@@ -28,6 +28,8 @@ declare module 'vue' {
     QuestionReview: typeof import('./components/questionReview.vue')['default']
     RangeRestaurantList: typeof import('./components/statistics/RangeRestaurantList.vue')['default']
     RecordList: typeof import('./components/supervision/RecordList.vue')['default']
+    RecordsScreen: typeof import('./components/supervision/RecordsScreen.vue')['default']
+    RecordState: typeof import('./components/RecordState.vue')['default']
     ReminderBanner: typeof import('./components/ReminderBanner.vue')['default']
     RestaurantCard: typeof import('./components/restaurant/RestaurantCard.vue')['default']
     RestaurantSearchList: typeof import('./components/restaurant/RestaurantSearchList.vue')['default']

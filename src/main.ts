@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import './styles/theme.css';
+import './styles/shared.css';
 import store, { storeKey } from './store';
 import { followOtherTabs } from './store/tabs';
 import { settings } from './settings';

@@ -1,7 +1,8 @@
-// The screen registry: every screen by page path, its title bar and flags, and the lazy loader of its
-// component. A screen is reachable once its row has a `load`.
+// The screen registry: every screen by page path, its title bar, flags and parameters. A screen under
+// `pages/` is loaded from the file its path names; the platform tools' screens name their loaders.
+// A screen is reachable once it has a loader.
 import type { Component } from 'vue';
-import { settings } from './settings';
+import { loadDebugConsole } from './devBuild';
 import { DEBUG_CONSOLE_PATH, LOCATION_CHOOSER_PATH, UPDATE_POPUP_PATH } from './platform/toolScreens';
 
 export { DEBUG_CONSOLE_PATH, LOCATION_CHOOSER_PATH, UPDATE_POPUP_PATH };
@@ -38,7 +39,6 @@ export const pages = [
     ownBar: true,
     noBar: true,
     exit: true,
-    load: () => import('./pages/home/init.vue'),
   },
   {
     path: 'pages/home/home',
@@ -46,16 +46,14 @@ export const pages = [
     ownBar: true,
     tab: true,
     exit: true,
-    load: () => import('./pages/home/home.vue'),
   },
   {
     path: 'pages/infomation/notice/index',
     title: '政务信息',
     ownBar: false,
-    load: () => import('./pages/infomation/notice/index.vue'),
   },
-  { path: 'pages/task/index', title: '', ownBar: true, load: () => import('./pages/task/index.vue') },
-  { path: 'pages/login/index', title: '', ownBar: true, load: () => import('./pages/login/index.vue') },
+  { path: 'pages/task/index', title: '', ownBar: true },
+  { path: 'pages/login/index', title: '', ownBar: true },
   {
     path: 'pages/home/index/index',
     title: '地图',
@@ -63,28 +61,24 @@ export const pages = [
     tab: true,
     exit: true,
     native: true,
-    load: () => import('./pages/home/index/index.vue'),
   },
   {
     path: 'pages/home/components/restaurantList',
     params: {} as { org_code?: string; org_type: string; typ?: string },
     title: '餐饮单位列表',
     ownBar: false,
-    load: () => import('./pages/home/components/restaurantList.vue'),
   },
   {
     path: 'pages/restaurant/foodaqda',
     params: {} as { id: string },
     title: '食品安全档案',
     ownBar: false,
-    load: () => import('./pages/restaurant/foodaqda.vue'),
   },
   {
     path: 'pages/restaurant/video/videoList',
     params: {} as { restaurant_id: string },
     title: '店铺视频',
     ownBar: false,
-    load: () => import('./pages/restaurant/video/videoList.vue'),
   },
   {
     path: 'pages/restaurant/detail/index',
@@ -92,7 +86,6 @@ export const pages = [
     params: {} as { id?: string; backUrl?: string },
     title: '',
     ownBar: true,
-    load: () => import('./pages/restaurant/detail/index.vue'),
   },
   {
     path: 'pages/infomation/index/index',
@@ -100,7 +93,6 @@ export const pages = [
     ownBar: true,
     tab: true,
     exit: true,
-    load: () => import('./pages/infomation/index/index.vue'),
   },
   {
     path: 'pages/my/index/index',
@@ -108,166 +100,141 @@ export const pages = [
     ownBar: true,
     tab: true,
     exit: true,
-    load: () => import('./pages/my/index/index.vue'),
   },
   {
     path: 'pages/webView/checklist',
     title: '每日安全检查记录',
     ownBar: false,
-    load: () => import('./pages/webView/checklist.vue'),
   },
   {
     path: 'pages/my/bigData/index',
     title: '',
     ownBar: true,
-    load: () => import('./pages/my/bigData/index.vue'),
   },
   {
     path: 'pages/my/bigData/table',
     title: '数据统计',
     ownBar: false,
-    load: () => import('./pages/my/bigData/table.vue'),
   },
-  { path: 'pages/login/forget', title: '', ownBar: true, load: () => import('./pages/login/forget.vue') },
-  { path: 'pages/login/register', title: '', ownBar: true, load: () => import('./pages/login/register.vue') },
-  { path: 'pages/my/staff/index', title: '', ownBar: true, load: () => import('./pages/my/staff/index.vue') },
+  { path: 'pages/login/forget', title: '', ownBar: true },
+  { path: 'pages/login/register', title: '', ownBar: true },
+  { path: 'pages/my/staff/index', title: '', ownBar: true },
   {
     path: 'pages/my/staff/addStaff',
     title: '',
     ownBar: true,
-    load: () => import('./pages/my/staff/addStaff.vue'),
   },
   {
     path: 'pages/my/report/handleTemplate/index',
     title: '',
     ownBar: true,
     params: {} as { typ: string },
-    load: () => import('./pages/my/report/handleTemplate/index.vue'),
   },
   {
     path: 'pages/my/restaurantList/index',
     params: {} as { keyword?: string },
     title: '',
     ownBar: true,
-    load: () => import('./pages/my/restaurantList/index.vue'),
   },
   {
     path: 'pages/restaurant/index/index',
     params: {} as { keyword?: string; regulator_id?: string },
     title: '餐饮单位列表',
     ownBar: false,
-    load: () => import('./pages/restaurant/index/index.vue'),
   },
   {
     path: 'pages/my/report/dutyList/dutyList',
     title: '责任清单',
     ownBar: false,
-    load: () => import('./pages/my/report/dutyList/dutyList.vue'),
   },
   {
     path: 'pages/my/report/taskList/taskList',
     title: '',
     ownBar: true,
     params: {} as { id: string },
-    load: () => import('./pages/my/report/taskList/taskList.vue'),
   },
   {
     path: 'pages/my/report/checkList/checkList',
     title: '',
     ownBar: true,
     params: {} as { id: string },
-    load: () => import('./pages/my/report/checkList/checkList.vue'),
   },
   {
     path: 'pages/my/report/promisePage/promisePage',
     title: '承诺书',
     ownBar: false,
-    load: () => import('./pages/my/report/promisePage/promisePage.vue'),
   },
   {
     path: 'pages/my/setting/setting',
     title: '系统设置',
     ownBar: false,
-    load: () => import('./pages/my/setting/setting.vue'),
   },
   {
     path: 'pages/my/setting/resetPwd',
     title: '',
     ownBar: true,
-    load: () => import('./pages/my/setting/resetPwd.vue'),
   },
   {
     path: 'pages/my/setting/aboutUs',
     title: '',
     ownBar: true,
-    load: () => import('./pages/my/setting/aboutUs.vue'),
   },
   {
     path: 'pages/my/report/taskList/add',
     title: '任务清单',
     ownBar: false,
     params: {} as { id: string },
-    load: () => import('./pages/my/report/taskList/add.vue'),
   },
   {
     path: 'pages/my/report/taskList/detail',
     title: '任务清单详情',
     ownBar: false,
     params: {} as { id: string },
-    load: () => import('./pages/my/report/taskList/detail.vue'),
   },
   {
     path: 'pages/my/report/taskList/index',
     title: '餐厅列表',
     ownBar: false,
-    load: () => import('./pages/my/report/taskList/index.vue'),
   },
   {
     path: 'pages/my/report/checkList/index',
     title: '包保单位列表',
     ownBar: false,
-    load: () => import('./pages/my/report/checkList/index.vue'),
   },
   {
     path: 'pages/my/report/checkList/add',
     title: '督导任务',
     ownBar: false,
     params: {} as { id: string },
-    load: () => import('./pages/my/report/checkList/add.vue'),
   },
   {
     path: 'pages/my/report/checkList/detail',
     title: '督导清单详情',
     ownBar: false,
     params: {} as { id: string },
-    load: () => import('./pages/my/report/checkList/detail.vue'),
   },
   {
     path: 'pages/infomation/notice/details',
     params: {} as { id: string },
     title: '资讯详情',
     ownBar: false,
-    load: () => import('./pages/infomation/notice/details.vue'),
   },
   {
     path: 'pages/restaurant/detail/edit',
     title: '',
     ownBar: true,
-    load: () => import('./pages/restaurant/detail/edit.vue'),
   },
   {
     path: 'pages/infomation/index/punishDetail',
     title: '处罚详情',
     ownBar: false,
     params: {} as { id: string },
-    load: () => import('./pages/infomation/index/punishDetail.vue'),
   },
   {
     path: 'pages/my/report/restReportList/index',
     title: '',
     ownBar: true,
     params: {} as { typ: string; id?: string; backUrl?: string },
-    load: () => import('./pages/my/report/restReportList/index.vue'),
   },
   {
     path: 'pages/my/report/reportContent/index',
@@ -275,41 +242,35 @@ export const pages = [
     ownBar: true,
     /** `day`: the server's day when the calendar knew it, named on the form */
     params: {} as { typ: string; day?: string },
-    load: () => import('./pages/my/report/reportContent/index.vue'),
   },
   {
     path: 'pages/my/report/reportContent/detail',
     title: '',
     ownBar: true,
     params: {} as { typ: string; id: string; restaurant_id?: string },
-    load: () => import('./pages/my/report/reportContent/detail.vue'),
   },
   {
     path: 'pages/my/report/reportContent/supervisionIndex',
     title: '',
     ownBar: true,
     params: {} as { typ?: string },
-    load: () => import('./pages/my/report/reportContent/supervisionIndex.vue'),
   },
   {
     path: 'pages/my/report/reportContent/supervisionDetail',
     title: '',
     ownBar: true,
     params: {} as { id: string },
-    load: () => import('./pages/my/report/reportContent/supervisionDetail.vue'),
   },
   {
     path: 'pages/webView/privacyPolicy',
     title: '',
     ownBar: true,
-    load: () => import('./pages/webView/privacyPolicy.vue'),
   },
   {
     path: 'pages/my/bigData/unfinishRestList/index',
     params: {} as { typ: string },
     title: '未完成企业列表',
     ownBar: false,
-    load: () => import('./pages/my/bigData/unfinishRestList/index.vue'),
   },
   {
     path: UPDATE_POPUP_PATH,
@@ -331,7 +292,7 @@ export const pages = [
     title: '',
     ownBar: true,
     overlay: 'slide-up',
-    load: settings.isDev ? () => import('./platform/debugConsole.vue') : undefined,
+    load: loadDebugConsole,
   },
   {
     path: 'pages/restaurant/video/video',
@@ -339,99 +300,84 @@ export const pages = [
     title: '',
     ownBar: false,
     native: true,
-    load: () => import('./pages/restaurant/video/video.vue'),
   },
   {
     path: 'pages/home/components/statistics',
     title: '',
     ownBar: false,
-    load: () => import('./pages/home/components/statistics.vue'),
   },
   {
     path: 'pages/my/training/index',
     title: '培训管理',
     ownBar: false,
-    load: () => import('./pages/my/training/index.vue'),
   },
   {
     path: 'pages/my/training/CreateExamine/index',
     title: '',
     ownBar: true,
-    load: () => import('./pages/my/training/CreateExamine/index.vue'),
   },
   {
     path: 'pages/my/training/CreateExamine/restaurantList',
     params: {} as { dataItem: string },
     title: '',
     ownBar: true,
-    load: () => import('./pages/my/training/CreateExamine/restaurantList.vue'),
   },
   {
     path: 'pages/my/training/CreateExamine/success',
     params: {} as { id: string },
     title: '创建成功',
     ownBar: false,
-    load: () => import('./pages/my/training/CreateExamine/success.vue'),
   },
   {
     path: 'pages/my/training/ExamineRecord/index',
     title: '考核记录',
     ownBar: false,
-    load: () => import('./pages/my/training/ExamineRecord/index.vue'),
   },
   {
     path: 'pages/my/training/ExamineRecord/detail',
     params: {} as { id: string },
     title: '考核详情',
     ownBar: false,
-    load: () => import('./pages/my/training/ExamineRecord/detail.vue'),
   },
   {
     path: 'pages/my/training/ExamineRecord/quesDetail',
     params: {} as { id: string; hash: string },
     title: '试题详情',
     ownBar: false,
-    load: () => import('./pages/my/training/ExamineRecord/quesDetail.vue'),
   },
   {
     path: 'pages/my/training/ExamineRecord/assessResult',
     params: {} as { id: string },
     title: '考核结果',
     ownBar: false,
-    load: () => import('./pages/my/training/ExamineRecord/assessResult.vue'),
   },
   {
     path: 'pages/my/training/trainingQuestionBank/index',
     title: '培训题库列表',
     ownBar: false,
-    load: () => import('./pages/my/training/trainingQuestionBank/index.vue'),
   },
   {
     path: 'pages/my/training/components/detail',
     params: {} as { dataItem: string; type?: string },
     title: '详情',
     ownBar: false,
-    load: () => import('./pages/my/training/components/detail.vue'),
   },
   {
     path: 'pages/my/training/examQuestionBank/index',
     title: '考核题库',
     ownBar: false,
-    load: () => import('./pages/my/training/examQuestionBank/index.vue'),
   },
   {
     path: 'pages/my/training/examQuestionBank/detail',
     params: {} as { id: string },
     title: '题库详情',
     ownBar: false,
-    load: () => import('./pages/my/training/examQuestionBank/detail.vue'),
   },
   {
     path: 'pages/my/training/takeExamine/index',
     params: {} as { id: string; dataInfo: string },
     title: '参加考试',
     ownBar: false,
-    load: () => import('./pages/my/training/takeExamine/index.vue'),
   },
   {
     path: 'pages/my/training/takeExamine/question',
@@ -439,34 +385,29 @@ export const pages = [
     params: {} as { id: string; hash: string; deadline?: string },
     title: '答题页面',
     ownBar: false,
-    load: () => import('./pages/my/training/takeExamine/question.vue'),
   },
   {
     path: 'pages/my/training/takeExamine/timout',
     params: {} as { score: string },
     title: '答题超时',
     ownBar: false,
-    load: () => import('./pages/my/training/takeExamine/timout.vue'),
   },
   {
     path: 'pages/my/training/takeExamine/success',
     params: {} as { score: string },
     title: '答题完成',
     ownBar: false,
-    load: () => import('./pages/my/training/takeExamine/success.vue'),
   },
   {
     path: 'pages/my/training/trainingRecord/index',
     title: '培训记录',
     ownBar: false,
-    load: () => import('./pages/my/training/trainingRecord/index.vue'),
   },
   // The regulator home view, shown inside the home tab and also reachable as a screen of its own.
   {
     path: 'pages/home/statistics/index',
     title: '',
     ownBar: true,
-    load: () => import('./pages/home/statistics/index.vue'),
   },
 ] as const satisfies readonly PageRow[];
 
@@ -508,7 +449,24 @@ export type ParamArgs<S extends ScreenPath> =
         ? [params?: OutgoingParams<ParamsOf<S>>]
         : [params: OutgoingParams<ParamsOf<S>>];
 
-const byPath = new Map<string, PageRow>(pages.map((p) => [p.path, p]));
+type Loader = () => Promise<{ default: Component }>;
+
+/**
+ * The screens' files, one lazy chunk each. Components that live beside a screen are named in
+ * PascalCase and are not screens, so the pattern leaves them out.
+ */
+export const screenFiles: Readonly<Record<string, Loader>> = import.meta.glob<{ default: Component }>(
+  './pages/**/[a-z]*.vue',
+);
+
+/** The loader of a screen under `pages/`: the file its path names. */
+export function screenFile(path: string): Loader | undefined {
+  return screenFiles[`./${path}.vue`];
+}
+
+const byPath = new Map<string, PageRow>(
+  pages.map((row: PageRow) => [row.path, row.load ? row : { ...row, load: screenFile(row.path) }]),
+);
 
 export function findPage(path: string): PageRow | undefined {
   return byPath.get(path);

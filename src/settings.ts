@@ -2,6 +2,7 @@
 // VITE_* variable named beside it (see docs/settings.md); the defaults point at the reference server
 // that served the page.
 import { APP_INFO } from './appInfo';
+import { DEV_BUILD } from './devBuild';
 import { DEFAULT_DISTRICTS, DEFAULT_MAP_CENTER } from '../contract/settingsDefaults.ts';
 
 const env = import.meta.env as Record<string, string | boolean | undefined>;
@@ -110,7 +111,7 @@ export const settings: Settings = {
   requestTimeout: Number(text('VITE_REQUEST_TIMEOUT')) || 60000,
   requestTimeoutCap: flag('VITE_TEST_AIDS', false) ? timeoutCap() : 0,
   baseUrl,
-  isDev: flag('VITE_IS_DEV', Boolean(import.meta.env.DEV)),
+  isDev: DEV_BUILD,
   channel: text('VITE_CHANNEL') ?? 'official',
   privacyPolicyUrl: address(text('VITE_PRIVACY_POLICY_URL'), 'web/privacy.html'),
   newsPageUrl: address(text('VITE_NEWS_PAGE_URL'), 'web/news/index.html'),

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import PunishBox from './punishBox.vue';
+import { deferred } from '@/test/deferred';
 
 vi.mock('vant/es/list/style', () => ({}));
 vi.mock('vant/es/pull-refresh/style', () => ({}));
@@ -33,16 +34,6 @@ const cases = (ids: number[]) => ({
   })),
   offset: 0,
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function mounted(ids = [1, 2]) {
   api.getPunishmentData.mockResolvedValue(cases(ids));

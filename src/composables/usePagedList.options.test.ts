@@ -1,18 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '@/test/testServer';
-import { usePagedList, type PageAnswer } from './usePagedList';
-
-const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
-
-function scripted() {
-  const calls: { offset?: number; answer: ReturnType<typeof deferred<PageAnswer<{ id: number }>>> }[] = [];
-  const fetchPage = vi.fn((offset?: number) => {
-    const answer = deferred<PageAnswer<{ id: number }>>();
-    calls.push({ offset, answer });
-    return answer.promise;
-  });
-  return { calls, fetchPage };
-}
+import { describe, expect, it } from 'vitest';
+import { rows, scripted } from '@/test/pagedList';
+import { usePagedList } from './usePagedList';
 
 describe('usePagedList options', () => {
   it('footerFrom 0 shows the load-more control whenever offset is not 0, however few rows', async () => {

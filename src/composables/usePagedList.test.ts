@@ -1,33 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred, stateOf } from '@/test/testServer';
+import { stateOf } from '@/test/testServer';
+import { rows, scripted, twentyLoaded } from '@/test/pagedList';
 import { RequestError } from '@/util/request';
 import { usePagedList, type PageAnswer } from './usePagedList';
 
 const toast = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 vi.mock('@/platform/ui', () => ({ toast }));
-
-const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
-
-/** A fetchPage whose every call waits for the test to answer it. */
-function scripted() {
-  const calls: { offset?: number; answer: ReturnType<typeof deferred<PageAnswer<{ id: number }>>> }[] = [];
-  const fetchPage = vi.fn((offset?: number) => {
-    const answer = deferred<PageAnswer<{ id: number }>>();
-    calls.push({ offset, answer });
-    return answer.promise;
-  });
-  return { calls, fetchPage };
-}
-
-/** A list with its first page of 20 loaded and more to come. */
-async function twentyLoaded() {
-  const s = scripted();
-  const p = usePagedList(s.fetchPage);
-  const first = p.reload();
-  s.calls[0].answer.resolve({ list: rows(0, 20), offset: 20 });
-  await first;
-  return { ...s, p };
-}
 
 describe('usePagedList', () => {
   it('loads the first page without offset, then appends next pages until offset is 0', async () => {
@@ -72,11 +50,7 @@ describe('usePagedList', () => {
   });
 
   it('a next page that fails in transport sets the error, and the next attempt retries it', async () => {
-    const { calls, fetchPage } = scripted();
-    const p = usePagedList(fetchPage);
-    const first = p.reload();
-    calls[0].answer.resolve({ list: rows(0, 20), offset: 20 });
-    await first;
+    const { calls, p } = await twentyLoaded();
     const failing = p.loadMore();
     calls[1].answer.reject(new TypeError('Failed to fetch'));
     await failing;
@@ -102,11 +76,7 @@ describe('usePagedList', () => {
   });
 
   it('a reload while a next page runs drops that page’s late answer', async () => {
-    const { calls, fetchPage } = scripted();
-    const p = usePagedList(fetchPage);
-    const first = p.reload();
-    calls[0].answer.resolve({ list: rows(0, 20), offset: 20 });
-    await first;
+    const { calls, p } = await twentyLoaded();
     const stale = p.loadMore();
     const fresh = p.reload();
     calls[2].answer.resolve({ list: rows(100, 2), offset: 0 });

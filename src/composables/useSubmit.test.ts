@@ -3,19 +3,10 @@ import { RequestError } from '@/util/request';
 import { useLatest } from './useLatest';
 import { useSubmit } from './useSubmit';
 import { writeKeyOf } from '@/common/writeKeys';
+import { deferred } from '@/test/deferred';
 
 const toast = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 vi.mock('@/platform/ui', () => ({ toast }));
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('useSubmit', () => {
   it('ignores a second tap while the first submission runs, then accepts the next', async () => {

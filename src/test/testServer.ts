@@ -49,15 +49,7 @@ export function stubFetch(route: (req: Sent) => Reply) {
 
 export const ok = (data: unknown) => ({ json: { code: 0, msg: 'ok', data } });
 
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '@/test/deferred';
 
 /** Settles to 'pending' when `p` has not settled within a few ticks. */
 export async function stateOf(p: Promise<unknown>, ms = 30): Promise<'pending' | 'resolved' | 'rejected'> {

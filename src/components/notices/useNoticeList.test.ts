@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { rows } from '@/test/pagedList';
 import { useNoticeList, type NoticeQuery } from './useNoticeList';
 
-const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
 const refusal = { code: 1, msg: '服务繁忙', data: null };
 
 /** A fetch whose answers the test hands out one by one, in any order. */

@@ -18,6 +18,7 @@ import { useLatest } from '@/composables/useLatest';
 import { useDraft } from '@/composables/useDraft';
 import { useSubmit } from '@/composables/useSubmit';
 import { goBack, onShow, replaceScreen, stackEntries } from '@/platform/navigation';
+import { RECORD_SCREENS } from './recordScreens';
 import { toast } from '@/platform/ui';
 
 export function useSupervisionForm(type: SupervisionType, targetId: Ref<string>) {
@@ -76,11 +77,10 @@ export function useSupervisionForm(type: SupervisionType, targetId: Ref<string>)
     draft.filed();
     // Came from the target's list: going back to it (it reloads on showing) is replacing the form by
     // it without a second copy of the list under the first.
-    const listPath = type === 3 ? 'pages/my/report/checkList/checkList' : 'pages/my/report/taskList/taskList';
+    const listPath = RECORD_SCREENS[type].list;
     const below = stackEntries.value.at(-2);
-    if (below?.path === listPath && below.params.id === targetId.value) await goBack();
-    else if (type === 3) await replaceScreen('/pages/my/report/checkList/checkList', { id: targetId.value });
-    else await replaceScreen('/pages/my/report/taskList/taskList', { id: targetId.value });
+    if (below && `/${below.path}` === listPath && below.params.id === targetId.value) await goBack();
+    else await replaceScreen(listPath, { id: targetId.value });
     await toast('添加成功', { icon: 'success' });
   });
 

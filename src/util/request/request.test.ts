@@ -370,7 +370,12 @@ describe('token renewal', () => {
       return locks;
     }
 
-    it('a renewal that waited for another tab takes over its pair instead of exchanging the old token', async () => {
+    /**
+     * Signed in with the old pair while another tab holds the renewal lock until `otherTab` is
+     * resolved. The server refuses the old access token, and would answer an exchange here with a
+     * pair of its own ('x'), which no test expects to be sent.
+     */
+    function whileAnotherTabRenews() {
       signedIn();
       const locks = fakeLocks();
       const otherTab = deferred<void>();
@@ -379,6 +384,11 @@ describe('token renewal', () => {
         if (pathOf(req) === 'v1/token/refresh') return ok({ access_token: 'x', refresh_token: 'r-x' });
         return tokenOf(req) === 'old' ? { status: 401 } : ok({ path: pathOf(req) });
       });
+      return { sent, otherTab };
+    }
+
+    it('a renewal that waited for another tab takes over its pair instead of exchanging the old token', async () => {
+      const { sent, otherTab } = whileAnotherTabRenews();
       const calls = ['v1/a', 'v1/b'].map((url) => request({ url }));
       await vi.waitFor(() => expect(sent).toHaveLength(2));
       // The other tab stores its renewal and lets go of the lock.
@@ -396,14 +406,7 @@ describe('token renewal', () => {
     });
 
     it('a renewal whose copy caught up with the other tab’s refresh token, not yet its access token, takes over the pair', async () => {
-      signedIn();
-      const locks = fakeLocks();
-      const otherTab = deferred<void>();
-      void locks.request(RENEWAL_LOCK, () => otherTab.promise);
-      const { sent } = stubFetch((req) => {
-        if (pathOf(req) === 'v1/token/refresh') return ok({ access_token: 'x', refresh_token: 'r-x' });
-        return tokenOf(req) === 'old' ? { status: 401 } : ok({ path: pathOf(req) });
-      });
+      const { sent, otherTab } = whileAnotherTabRenews();
       // The other tab's new refresh token has reached this tab; its access token follows later.
       memoryStorage.set('refresh_token', 'r-other');
       const call = request({ url: 'v1/a' });

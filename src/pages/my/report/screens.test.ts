@@ -16,6 +16,7 @@ import { currentDays, periodText } from './reportKinds';
 import { DRAFT_OFFER, SAVE_DELAY_MS } from '@/composables/useDraft';
 import { clearDrafts } from '@/common/drafts';
 import { setStorageSync } from '@/platform/storage';
+import { deferred } from '@/test/deferred';
 
 const api = vi.hoisted(() => ({
   getResIssueTemplate: vi.fn(),
@@ -47,16 +48,6 @@ const media = vi.hoisted(() => ({
   openDocument: vi.fn(async () => {}),
 }));
 vi.mock('@/platform/media', () => media);
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('photo uploads', () => {
   it('counts pictures still uploading towards the limit, keeps failed ones out of the addresses, retries', async () => {

@@ -179,23 +179,28 @@ describe('checklist drafts', () => {
   });
 });
 
-describe('checklist records', () => {
+describe('the lists of records', () => {
   it.each([
-    [true, false],
-    [false, true],
-  ])('regulator %s: "添加" offered %s', async (regulator, offered) => {
+    ['/pages/my/report/checkList/checkList', 3, false, '/pages/my/report/checkList/add?id=5'],
+    ['/pages/my/report/checkList/checkList', 3, true, null],
+    ['/pages/my/report/taskList/taskList', 2, false, '/pages/my/report/taskList/add?id=5'],
+    ['/pages/my/report/taskList/taskList', 2, true, '/pages/my/report/taskList/add?id=5'],
+  ] as const)('%s (type %s), regulator %s: "添加" opens %s', async (path, type, regulator, adds) => {
     if (regulator) setStorageSync('is_regulators', true);
     api.getTaskAndCheckData.mockResolvedValue({
       list: [{ id: 3, title: '区级包保督查清单', create_time: '2026-12-01 10:00:00' }],
     });
-    screen = await mountScreen('/pages/my/report/checkList/checkList', {
-      params: { id: 5 },
-      plugins: [Vant],
-    });
+    screen = await mountScreen(path, { params: { id: 5 }, plugins: [Vant] });
     await flushPromises();
-    expect(api.getTaskAndCheckData).toHaveBeenCalledWith({ target_id: '5', type: 3 }, { catch: true });
+    expect(api.getTaskAndCheckData).toHaveBeenCalledWith({ target_id: '5', type }, { catch: true });
     expect(screen.host.text()).toContain('提交时间：2026-12-01 10:00:00');
-    expect(screen.host.findAll('button').some((b) => b.text() === '添加')).toBe(offered);
+    const add = screen.host.findAll('button').find((b) => b.text() === '添加');
+    expect(Boolean(add)).toBe(adds !== null);
+    await add?.trigger('click');
+    await screen.host.find('[data-test="record"]').trigger('click');
+    await flushPromises();
+    const detail = path.replace(/\/\w+$/, '/detail?id=3');
+    expect(screen.stack().slice(1)).toEqual(adds ? [adds, detail] : [detail]);
   });
 });
 

@@ -107,38 +107,6 @@ describe('the examination composer', () => {
     expect(sum(s)).toBe('已选 (102) 题');
   });
 
-  it('offers, shows and sends the start in city time on a phone set to another time zone', async () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'UTC';
-    vi.useFakeTimers({ toFake: ['Date'] });
-    // 17:57 UTC is 01:57 on 3 January in the city.
-    vi.setSystemTime(Date.UTC(2027, 0, 2, 17, 57, 20));
-    try {
-      const s = await open(Composer);
-      await s.screen().find('.composer__start').trigger('click');
-      await flushPromises();
-      expect(s.host.findComponent({ name: 'van-date-picker' }).props('modelValue')).toEqual([
-        '2027',
-        '01',
-        '03',
-      ]);
-      expect(s.host.findComponent({ name: 'van-time-picker' }).props('modelValue')).toEqual(['01', '57']);
-      expect(s.host.findComponent({ name: 'van-time-picker' }).props('minTime')).toBe('01:57:00');
-      s.host.findComponent({ name: 'van-picker-group' }).vm.$emit('confirm');
-      await flushPromises();
-      expect(s.screen().find('.composer__start-value').text()).toBe('2027-01-03 01:57:00');
-      await s.screen().find('input[placeholder="请输入本次考核试卷名称"]').setValue('抽考');
-      await plusOf(s, '食品安全法').trigger('click');
-      await next(s);
-      await flushPromises();
-      const sent = JSON.parse(new URL(s.top(), 'http://x').searchParams.get('dataItem')!);
-      expect(sent.examination_time).toBe('2027-01-03 01:57:00');
-    } finally {
-      vi.useRealTimers();
-      process.env.TZ = zone;
-    }
-  });
-
   it('keeps the name and every count when shown again', async () => {
     const s = await open(Composer);
     await s.screen().find('input[placeholder="请输入本次考核试卷名称"]').setValue('抽考');
@@ -153,20 +121,22 @@ describe('the examination composer', () => {
 });
 
 describe("the examination's start time, on a phone in another time zone", () => {
-  // 00:05 of 1 January in the city is 08:05 of 31 December in Los Angeles.
   const zone = process.env.TZ;
-  beforeEach(() => {
-    process.env.TZ = 'America/Los_Angeles';
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.parse('2026-12-31T16:05:30Z'));
-  });
   afterEach(() => {
     vi.useRealTimers();
     if (zone === undefined) delete process.env.TZ;
     else process.env.TZ = zone;
   });
 
-  it("offers and sends the city's date and time, which the server and the participants read", async () => {
+  it.each([
+    // 17:57 UTC is 01:57 on 3 January in the city.
+    ['UTC', '2027-01-02T17:57:20Z', '2027-01-03 01:57:00'],
+    // 00:05 of 1 January in the city is 08:05 of 31 December in Los Angeles.
+    ['America/Los_Angeles', '2026-12-31T16:05:30Z', '2027-01-01 00:05:00'],
+  ])("in %s at %s offers, shows and sends the city's %s", async (tz, now, city) => {
+    process.env.TZ = tz;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse(now));
     const s = (screen = await mountScreen('/pages/my/training/CreateExamine/index', {
       stubs,
       plugins: [Vant],
@@ -177,17 +147,20 @@ describe("the examination's start time, on a phone in another time zone", () => 
     await s.settle();
     const picker = s.screen().findComponent({ name: 'DateTimePicker' });
     const wheels = (name: string) => picker.findComponent({ name }).props('modelValue');
-    expect(wheels('van-date-picker')).toEqual(['2027', '01', '01']);
-    expect(wheels('van-time-picker')).toEqual(['00', '05']);
+    const [day, time] = city.split(' ');
+    expect(wheels('van-date-picker')).toEqual(day.split('-'));
+    expect(wheels('van-time-picker')).toEqual(time.split(':').slice(0, 2));
+    // Nothing before now can be chosen.
+    expect(picker.findComponent({ name: 'van-time-picker' }).props('minTime')).toBe(time);
     // "下一步" to the time wheel, then "确认".
     for (let i = 0; i < 2; i++) {
       await picker.findComponent({ name: 'van-picker-group' }).find('.van-picker__confirm').trigger('click');
       await s.settle();
     }
-    expect(s.screen().find('.composer__start-value').text()).toBe('2027-01-01 00:05:00');
+    expect(s.screen().find('.composer__start-value').text()).toBe(city);
     await s.screen().find('.composer__next').trigger('click');
     const sent = JSON.parse(new URL(s.top(), 'http://app').searchParams.get('dataItem')!);
-    expect(sent.examination_time).toBe('2027-01-01 00:05:00');
+    expect(sent.examination_time).toBe(city);
   });
 });
 
