@@ -94,8 +94,6 @@ export class MapPool {
 
   private spawn(): Worker {
     const worker = new Worker(new URL('./mapWorker.mjs', import.meta.url), {
-      // a small heap, collected often: an answer's garbage is gone with it
-      resourceLimits: { maxOldGenerationSizeMb: 24, maxYoungGenerationSizeMb: 4 },
       workerData: {
         path: this.dbPath,
         busyTimeoutMs: BUSY_TIMEOUT_MS,

@@ -1,6 +1,6 @@
--- The map reads a box of positions from the index of positions and the cards straight from the
--- tables, its kept answers keyed by the file's own version: the counters and the change log kept
--- for the in-memory grid and cards, and their triggers, go.
+-- The map reads its cards straight from the tables and keys its kept answers by the file's own
+-- version: the counter and the change log kept for the cards in memory, and their triggers, go.
+-- (`positions_version` stays: it tells the grid of positions when to be built afresh.)
 DROP TRIGGER IF EXISTS map_version_restaurant_insert;
 DROP TRIGGER IF EXISTS map_version_restaurant_update;
 DROP TRIGGER IF EXISTS map_version_restaurant_delete;
@@ -13,11 +13,6 @@ DROP TRIGGER IF EXISTS map_version_underwriters_delete;
 DROP TRIGGER IF EXISTS map_version_cadres_update;
 DROP TRIGGER IF EXISTS map_version_cadres_delete;
 DROP TABLE IF EXISTS map_version;
-
-DROP TRIGGER IF EXISTS positions_version_insert;
-DROP TRIGGER IF EXISTS positions_version_update;
-DROP TRIGGER IF EXISTS positions_version_delete;
-DROP TABLE IF EXISTS positions_version;
 
 DROP TRIGGER IF EXISTS map_changes_restaurant_insert;
 DROP TRIGGER IF EXISTS map_changes_restaurant_update;
