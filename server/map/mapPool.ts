@@ -94,6 +94,9 @@ export class MapPool {
 
   private spawn(): Worker {
     const worker = new Worker(new URL('./mapWorker.mjs', import.meta.url), {
+      // a bounded heap with room for an answer's garbage to die young: under load the default grew
+      // each thread past 90 MB, a small young generation spent a third of the time collecting
+      resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 24 },
       workerData: {
         path: this.dbPath,
         busyTimeoutMs: BUSY_TIMEOUT_MS,
