@@ -6,7 +6,8 @@
 // cores of its own (`taskset`), the server on up to 8 others. Beside it in the same run: a bare
 // Fastify route on the same cores and the same generator (the ratio is the figure to compare).
 // Also: a restart (spawn → first varied-centre answer) and the server's resident memory after
-// the load (the whole process, its worker threads included).
+// the load (the whole process, its worker threads included), and the answers per CPU second the
+// server spent (its own threads, all of them).
 // Budgets: ≥ 3,000 answers/s, p99 ≤ 100 ms, max < 1 s, no refusal or error; restart ≤ 1.5 s;
 // resident memory ≤ 250 MB. MAP_LOAD_RUNS (1), MAP_LOAD_SECONDS (10), MAP_LOAD_RESTAURANTS
 // (100,000) and MAP_LOAD_DB (a seeded file to start from, copied) set the run.
@@ -165,6 +166,13 @@ function load(base: string, loadPaths: string[]): Load {
   return { rps: r.answers / r.seconds, p99: r.p99, max: r.max, non2xx: r.non2xx, errors: r.errors };
 }
 
+/** CPU seconds the process has used, all its threads. */
+const cpuSeconds = (pid: number) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, in clock ticks (100 a second on Linux)
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
+
 const rssMb = (pid: number) => {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
@@ -190,18 +198,27 @@ try {
   const bares: Load[] = [];
   const restarts: number[] = [];
   const rss: number[] = [];
+  // the server's CPU over a load (warm-up included): answers per CPU second whatever else the
+  // machine runs, since a loaded machine lends its cores to others
+  const mapCpu: number[] = [];
+  const bareCpu: number[] = [];
+  const perCpu = (l: Load, cpu: number) => (l.rps * (SECONDS + 2)) / cpu;
   for (let run = 0; run < RUNS; run++) {
     const bare = await startBare();
+    let cpu = cpuSeconds(bare.child.pid!);
     bares.push(load(bare.base, ['/api/v1/resources']));
+    bareCpu.push(cpuSeconds(bare.child.pid!) - cpu);
     await stop(bare.child);
     const map = await startMap();
     restarts.push(map.ms);
+    cpu = cpuSeconds(map.child.pid!);
     maps.push(load(map.base, paths));
+    mapCpu.push(cpuSeconds(map.child.pid!) - cpu);
     rss.push(rssMb(map.child.pid!));
     await stop(map.child);
     const m = maps[run];
     console.log(
-      `run ${run + 1}: map ${f0(m.rps)} answers/s (${f0(m.rps / serverCores)} per server core), p99 ${m.p99.toFixed(1)} ms, ` +
+      `run ${run + 1}: map ${f0(m.rps)} answers/s (${f0(perCpu(m, mapCpu[run]))} per server CPU second), p99 ${m.p99.toFixed(1)} ms, ` +
         `max ${f0(m.max)} ms, non-2xx ${m.non2xx}, errors ${m.errors}; bare route ${f0(bares[run].rps)}/s ` +
         `(map ${((m.rps / bares[run].rps) * 100).toFixed(1)} % of it); restart ${f0(map.ms)} ms; RSS after ${f0(rss[run])} MB`,
     );
@@ -232,6 +249,8 @@ try {
       maps.every((m) => m.non2xx + m.errors === 0),
     ],
     ['bare route answers/s', spread(bares.map((b) => b.rps)), true],
+    ['map per CPU second', spread(maps.map((m, i) => perCpu(m, mapCpu[i]))), true],
+    ['bare per CPU second', spread(bares.map((b, i) => perCpu(b, bareCpu[i]))), true],
     [
       'map / bare',
       spread(
