@@ -1,6 +1,7 @@
 // The map's answers as the server made them before its answer was written with JSON.stringify on
 // threads of its own (recorded from the same seeded city): every field, its order and each
-// distance to the metre stay the same, whatever the encoding asked for.
+// distance to the metre stay the same, whatever the encoding asked for, made on the map's threads
+// (a database file) or in the server's own (a database in memory).
 import { readFileSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,11 +13,15 @@ const recorded = JSON.parse(readFileSync(new URL('./mapAnswers.fixture.json', im
   body: unknown;
 }[];
 
-let server: TestServer;
+let onFile: TestServer;
+let inMemory: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ restaurants: 300 });
+  [onFile, inMemory] = await Promise.all([
+    startTestServer({ restaurants: 300 }),
+    startTestServer({ restaurants: 300, dbPath: ':memory:' }),
+  ]);
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([onFile.close(), inMemory.close()]));
 
 const decode: Record<string, (b: Buffer) => Buffer> = {
   br: brotliDecompressSync,
@@ -25,7 +30,14 @@ const decode: Record<string, (b: Buffer) => Buffer> = {
 };
 
 describe('the map answer', () => {
-  it.each(['br', 'gzip', 'identity'])('is the recorded answer, sent as %s', async (encoding) => {
+  it.each([
+    ['file', 'br'],
+    ['file', 'gzip'],
+    ['file', 'identity'],
+    ['memory', 'br'],
+    ['memory', 'identity'],
+  ])('is the recorded answer (database in a %s, sent as %s)', async (where, encoding) => {
+    const server = where === 'file' ? onFile : inMemory;
     for (const { url, host, body } of recorded) {
       // twice: the second asking keeps the answer, the third is the kept one
       for (let i = 0; i < 3; i++) {
