@@ -26,8 +26,6 @@ import { startCheckpointer } from './db/checkpointer.ts';
 import { isCitySeeded, seedCity } from './db/seed.ts';
 import { demoAccountCount, seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
 import { hashPassword, pruneTokens } from './auth.ts';
-import { pruneMapChanges } from './map/cards.ts';
-import { takeTurns } from './turns.ts';
 import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
@@ -366,7 +364,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   if (!opts.trustProxy) warnUntrustedForwarding(app);
   boundBodies(app);
   shareReads(app, { ...SHARE_SETTINGS, ...opts.readShare }, settings.rateLimitScale);
-  takeTurns(app);
 
   const db = openDb(opts.dbPath);
   app.decorate('db', db);
@@ -393,10 +390,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           intervalMs: opts.checkpointIntervalMs,
           onError: (message) => app.log.warn({ err: message }, 'WAL checkpoint failed'),
         });
-  const prune = () => {
-    pruneTokens(db, settings.now());
-    pruneMapChanges(db);
-  };
+  const prune = () => pruneTokens(db, settings.now());
   prune();
   const pruning = setInterval(prune, opts.tokenPruneIntervalMs ?? TOKEN_PRUNE_INTERVAL_MS);
   // The schedule never keeps the process alive, and stops before the database closes.

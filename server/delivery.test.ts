@@ -4,9 +4,14 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/testServer.ts';
-import { clientCacheControl, IMMUTABLE, REVALIDATE, SYNC_COMPRESS_MAX_BYTES } from './delivery.ts';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { AnswerCache, negotiate } from './answerCache.ts';
+import {
+  answerEncoding,
+  clientCacheControl,
+  IMMUTABLE,
+  REVALIDATE,
+  SYNC_COMPRESS_MAX_BYTES,
+} from './delivery.ts';
+import { AnswerCache } from './answerCache.ts';
 
 let server: TestServer;
 // A small build of the client: an index page, a hashed script with its compressed copies, the
@@ -128,26 +133,20 @@ describe('delivery', () => {
     ['', 'identity'],
     [undefined, 'identity'],
     ['deflate', 'identity'],
+    ['*', 'gzip'],
+    ['x-gzip', 'gzip'],
   ])('Accept-Encoding %j → %s', (header, expected) => {
-    expect(negotiate(header)).toBe(expected);
+    expect(answerEncoding(header)).toBe(expected);
   });
 
   it('keeps an answer from its second asking, the oldest going first', () => {
-    const cache = new AnswerCache(2, 3);
-    const sent: Buffer[] = [];
-    const req = { headers: {} } as FastifyRequest;
-    const reply = {
-      header: () => reply,
-      getHeader: () => undefined,
-      send: (body: Buffer) => sent.push(body),
-    } as unknown as FastifyReply;
-    const body = (key: string) => Buffer.from(JSON.stringify({ key }));
-    const offer = (key: string) => cache.trySend(key, req, reply) || (cache.keep(key, body(key)), false);
+    const cache = new AnswerCache<string>(2, 3);
+    const offer = (key: string) => cache.get(key) !== undefined || (cache.keep(key, `answer ${key}`), false);
     // a one-off centre is not kept; asked again, it is
     expect(offer('a')).toBe(false);
     expect(offer('a')).toBe(false);
     expect(offer('a')).toBe(true);
-    expect(sent.pop()?.toString()).toBe('{"key":"a"}');
+    expect(cache.get('a')).toBe('answer a');
     // beyond three once-asked keys the oldest is forgotten: asked again, it is asked for the first time
     for (const key of ['b', 'c', 'd', 'e']) offer(key);
     expect([offer('b'), offer('b'), offer('b')]).toEqual([false, false, true]);

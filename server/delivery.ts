@@ -11,6 +11,7 @@
 import { constants } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
+import { negotiate } from '@fastify/accept-negotiator';
 
 /** Answers shorter than this go uncompressed: the headers and the work would cost more. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
@@ -24,6 +25,22 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
  * this way; 64 KB takes about 0.2 ms.
  */
 export const SYNC_COMPRESS_MAX_BYTES = 64 * 1024;
+
+/** The encodings answers are compressed with, the first the client accepts, and their levels. */
+const ENCODINGS = ['br', 'gzip'] as const;
+export const BROTLI_QUALITY = 4;
+export const GZIP_LEVEL = 6;
+
+/**
+ * The encoding an answer compressed elsewhere (the map's threads) is sent with, chosen from the
+ * request's Accept-Encoding as the compression plugin chooses.
+ */
+export function answerEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | 'identity' {
+  if (!acceptEncoding) return 'identity';
+  // as the plugin reads it: no preference (`*`) and `x-gzip` are gzip
+  const header = acceptEncoding.toLowerCase().replace(/\*|x-gzip/g, 'gzip');
+  return negotiate(header, [...ENCODINGS]) ?? 'identity';
+}
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -60,9 +77,9 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     globalDecompression: false,
     threshold: COMPRESS_THRESHOLD_BYTES,
     syncThreshold: SYNC_COMPRESS_MAX_BYTES,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    encodings: [...ENCODINGS],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: GZIP_LEVEL },
   });
   // A cache between us and the browser must key a compressible answer by the encoding asked for,
   // the precompressed files included (the plugin marks only what it compresses itself).

@@ -40,6 +40,17 @@ interface Budget {
 
 const MAX_CALLERS = 50_000;
 
+/** Per read whose work ran on another thread: the time it waited for that thread, less its work. */
+const elsewhere = new WeakMap<FastifyRequest, number>();
+
+/**
+ * A read's work ran on another thread (the map's): its share pays the `workMs` that thread spent
+ * on it in place of the `waitedMs` it waited, which under load is mostly other callers' turns.
+ */
+export function workedElsewhere(req: FastifyRequest, waitedMs: number, workMs: number): void {
+  elsewhere.set(req, (elsewhere.get(req) ?? 0) + Math.max(0, waitedMs - workMs));
+}
+
 export function callerKey(req: FastifyRequest): string {
   const user = optionalUser(req);
   return user ? `user:${user.id}` : `ip:${req.ip}`;
@@ -83,7 +94,7 @@ export function shareReads(app: FastifyInstance, settings: ShareSettings, scale:
     const s = started.get(req);
     if (!s) return;
     started.delete(req);
-    const spent = Math.min(MAX_CHARGE_MS, performance.now() - s.t) - FREE_MS;
+    const spent = Math.min(MAX_CHARGE_MS, performance.now() - s.t - (elsewhere.get(req) ?? 0)) - FREE_MS;
     if (spent > 0) budget(s.key, app.settings.now()).balance -= spent;
   });
 }

@@ -31,6 +31,15 @@ export function dataVersion(db: Database): number {
   return (prepared(db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
 }
 
+/**
+ * Moves with every commit to the file: another connection's (`data_version`) or this one's
+ * (`total_changes()`, the rows it has written, which never goes back while it is open).
+ */
+export function fileVersion(db: Database): string {
+  const { own } = prepared(db, 'SELECT total_changes() AS own').get() as { own: number };
+  return `${dataVersion(db)}:${own}`;
+}
+
 const immediateRunners = new WeakMap<Database, (body: () => unknown) => unknown>();
 
 /**

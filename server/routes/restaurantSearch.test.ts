@@ -9,7 +9,7 @@ import type { UserRow } from '../auth.ts';
 import { supervisedScope } from '../jurisdiction.ts';
 import { LBS_LIMIT } from './restaurants.ts';
 import { PAGE_SIZE } from '../paging.ts';
-import { nearIndex } from '../map/nearIndex.ts';
+import { nearest } from '../map/nearest.mjs';
 
 let server: TestServer;
 let db: Database;
@@ -259,9 +259,7 @@ describe('indexes in step with the restaurants', () => {
     db.prepare('UPDATE cadres SET nickname = ? WHERE id = ?').run('改名干部', cadre.id);
     expect((await card()).underwriters).toEqual([{ id: cadre.id, username: '改名干部' }]);
     db.prepare('UPDATE cadres SET nickname = ? WHERE id = ?').run(cadre.nickname, cadre.id);
-    // changes pruned before this connection read them: every card is read again
     db.prepare("UPDATE restaurant_people SET username = '赵安全' WHERE restaurant_id = ?").run(id);
-    db.prepare('DELETE FROM map_changes').run();
     expect((await card()).security_guards).toEqual([expect.objectContaining({ username: '赵安全' })]);
     db.prepare('DELETE FROM restaurants WHERE id = ?').run(id);
     expect(await card()).toBeUndefined();
@@ -321,19 +319,11 @@ describe('indexes in step with the restaurants', () => {
     const here = { lat: -40, lng: -40 };
     const there = { lat: -41, lng: -41 };
     const id = addRestaurant('会搬家的店', here);
-    expect(
-      nearIndex(db)
-        .query(here.lat, here.lng, 1, LBS_LIMIT)
-        .near.map((n) => n.id),
-    ).toEqual([id]);
+    expect(nearest(db, here.lat, here.lng, 1, LBS_LIMIT).near.map((n) => n.id)).toEqual([id]);
     db.prepare('UPDATE restaurants SET lat = ?, lng = ? WHERE id = ?').run(there.lat, there.lng, id);
-    expect(nearIndex(db).query(here.lat, here.lng, 1, LBS_LIMIT).near).toEqual([]);
-    expect(
-      nearIndex(db)
-        .query(there.lat, there.lng, 1, LBS_LIMIT)
-        .near.map((n) => n.id),
-    ).toEqual([id]);
+    expect(nearest(db, here.lat, here.lng, 1, LBS_LIMIT).near).toEqual([]);
+    expect(nearest(db, there.lat, there.lng, 1, LBS_LIMIT).near.map((n) => n.id)).toEqual([id]);
     db.prepare('DELETE FROM restaurants WHERE id = ?').run(id);
-    expect(nearIndex(db).query(there.lat, there.lng, 1, LBS_LIMIT).near).toEqual([]);
+    expect(nearest(db, there.lat, there.lng, 1, LBS_LIMIT).near).toEqual([]);
   });
 });

@@ -6,10 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/index.ts';
 import { cityDay, DAY_MS } from '../../contract/cityDays.ts';
-import fc from 'fast-check';
 import { LBS_LIMIT, statusFlags } from './restaurants.ts';
-import { nearIndex } from '../map/nearIndex.ts';
-import { writeKm } from '../map/answer.ts';
+import { nearest } from '../map/nearest.mjs';
 
 const PASSWORD = 'Test-pass-2024';
 let dir: string;
@@ -170,16 +168,6 @@ describe('map query', () => {
     expect(card.security_guards.map((u: { username: string }) => u.username)).toEqual(['王安全']);
   });
 
-  it('writes a distance as JSON writes it rounded to the metre', () => {
-    const out = Buffer.alloc(32);
-    const check = (km: number) => {
-      expect(out.toString('latin1', 0, writeKm(out, 0, km))).toBe(String(Math.round(km * 1000) / 1000));
-    };
-    for (const km of [0, 0.0004, 0.0005, 0.001, 0.01, 0.1, 0.999, 0.9995, 1, 1.5, 2.05, 9.9999, 10, 123.456])
-      check(km);
-    fc.assert(fc.property(fc.double({ min: 0, max: 20_000, noNaN: true }), check), { seed: 20241224 });
-  });
-
   it('writes every name and logo as JSON, own paths made absolute', async () => {
     const near = { lat: ELSEWHERE.lat + 5, lng: ELSEWHERE.lng + 5 };
     const logos: [string, string, RegExp][] = [
@@ -236,9 +224,7 @@ describe('map query', () => {
       .map((r) => r.id)
       .sort((a, b) => a - b);
     expect(expected.length).toBeGreaterThan(0);
-    const found = nearIndex(db)
-      .query(centre.lat, centre.lng, 5, LBS_LIMIT)
-      .near.map((n) => n.id);
+    const found = nearest(db, centre.lat, centre.lng, 5, LBS_LIMIT).near.map((n) => n.id);
     expect([...found].sort((a, b) => a - b)).toEqual(expected);
   });
 
@@ -259,13 +245,13 @@ describe('map query', () => {
     const within = all.filter((r) => dist(r) <= 30).sort((x, y) => dist(x) - dist(y));
     // few enough for a limit of 3 to take the smaller circle first
     expect(within.length).toBeGreaterThan(12);
-    const capped = nearIndex(db).query(centre.lat, centre.lng, 30, 3);
+    const capped = nearest(db, centre.lat, centre.lng, 30, 3);
     expect(capped.near.map((n) => n.id)).toEqual(within.slice(0, 3).map((r) => r.id));
     // the map is told how many there are, not only how many it got
     expect(capped.total).toBe(within.length);
     for (const km of [0.3, 2, 5, 10]) {
       const exact = all.filter((r) => dist(r) <= km).sort((x, y) => dist(x) - dist(y) || x.id - y.id);
-      const found = nearIndex(db).query(centre.lat, centre.lng, km, 7);
+      const found = nearest(db, centre.lat, centre.lng, km, 7);
       expect(found.total).toBe(exact.length);
       expect(found.near.map((n) => n.id)).toEqual(exact.slice(0, 7).map((r) => r.id));
     }

@@ -15,6 +15,8 @@ import { route, Serialized } from '../contract.ts';
 import type { AnswerOf } from '../../contract/endpoint.ts';
 import { absoluteUrl, publicUrl, refuse } from '../http.ts';
 import { AnswerCache } from '../answerCache.ts';
+import { answerEncoding } from '../delivery.ts';
+import { workedElsewhere } from '../shares.ts';
 import {
   CADRE_IDENTITIES,
   REGULATOR_IDENTITIES,
@@ -33,10 +35,9 @@ import {
 } from '../jurisdiction.ts';
 import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 import { keywordQuery, type CaseRule } from '../db/textSearch.ts';
-import { nearIndex } from '../map/nearIndex.ts';
-import { dataVersion, prepared } from '../db/statements.ts';
-import { cardRun, warmMapCards } from '../map/cards.ts';
-import { mapAnswer } from '../map/answer.ts';
+import { fileVersion, prepared } from '../db/statements.ts';
+import { mapAnswerText } from '../map/nearest.mjs';
+import { ANSWER_HEAD, MapPool, type MapBytes } from '../map/mapPool.ts';
 import { onePage, PAGE_ROWS } from '../paging.ts';
 
 /** The map answers at most this many restaurants, the nearest first. */
@@ -242,16 +243,6 @@ function page(
   };
 }
 
-/**
- * Moves with every change to what the map shows: `map_version` (bumped by triggers on restaurants,
- * their people and cadres) and `data_version` (another connection wrote to the file).
- */
-export function mapDataVersion(db: Database): string {
-  const v =
-    (prepared(db, 'SELECT v FROM map_version WHERE id = 1').get() as { v: number } | undefined)?.v ?? 0;
-  return `${dataVersion(db)}:${v}`;
-}
-
 /** The address a camera's stream is played from. */
 export function playUrl(req: FastifyRequest, camera: Pick<CameraRow, 'id' | 'stream'>): string {
   const colon = camera.stream.indexOf(':');
@@ -301,6 +292,8 @@ export interface RestaurantRoutesOptions {
   now?: () => number;
 }
 
+type LbsAnswer = AnswerOf<typeof c.getRestaurantsByLbs>;
+
 export default async function restaurantRoutes(
   app: FastifyInstance,
   opts: RestaurantRoutesOptions = {},
@@ -331,35 +324,31 @@ export default async function restaurantRoutes(
     return page(db, req, scope, req.query.name, req.query.offset, now(), 'supervisor');
   });
 
-  // Every map opens at the same default centre: its answer is kept encoded until the data moves.
-  const answers = new AnswerCache(64);
-  // The first map queries find every card and position in memory already.
-  app.addHook('onReady', async () => {
-    warmMapCards(db);
-    cardRun(db, nearIndex(db));
-  });
-  const lbsPath = `/api${c.getRestaurantsByLbs.path}`;
-  const lbsKey = (req: FastifyRequest) => {
-    const q = req.query as { lat: number; lng: number; distance?: number };
-    return `${mapDataVersion(db)}|${publicUrl(req, '/')}|${q.lat}|${q.lng}|${Math.min(q.distance ?? 2, LBS_MAX_KM)}`;
-  };
-  // Read once a request (the versions are two statements). They only move forward, so an answer kept
-  // under the key read just before it was computed is never staler than its key says.
-  const lbsKeys = new WeakMap<FastifyRequest, string>();
-  app.addHook('preHandler', async (req, reply) => {
-    if (req.method !== 'GET' || req.routeOptions.url !== lbsPath) return;
-    const key = lbsKey(req);
-    lbsKeys.set(req, key);
-    if (answers.trySend(key, req, reply)) return reply;
-  });
+  // The answers are made on threads of their own; a database in memory (tests) has no file for
+  // them to open, and answers here.
+  const pool = db.memory ? null : new MapPool(db.name);
+  app.addHook('onClose', async () => pool?.close());
+  // Every map opens at the same default centre: its answer is kept as sent until the file changes.
+  const answers = new AnswerCache<MapBytes>(64);
 
-  route(app, c.getRestaurantsByLbs, async (req) => {
+  route(app, c.getRestaurantsByLbs, async (req, reply) => {
     const km = Math.min(req.query.distance ?? 2, LBS_MAX_KM);
     // the origin the logos' addresses are made absolute with, as `absoluteUrl` would
     const origin = publicUrl(req, '/').slice(0, -1);
-    const body = mapAnswer(db, req.query.lat, req.query.lng, km, LBS_LIMIT, origin);
-    answers.keep(lbsKeys.get(req) ?? lbsKey(req), body);
-    return new Serialized<AnswerOf<typeof c.getRestaurantsByLbs>>(body);
+    const query = { lat: req.query.lat, lng: req.query.lng, km, limit: LBS_LIMIT, origin };
+    if (!pool) return new Serialized<LbsAnswer>(mapAnswerText(db, { ...query, head: ANSWER_HEAD }));
+    const encoding = answerEncoding(req.headers['accept-encoding']);
+    // read before the answer is made: the version only moves forward, so a kept answer is never
+    // staler than its key says
+    const key = `${fileVersion(db)}|${origin}|${query.lat}|${query.lng}|${km}|${encoding}`;
+    let bytes = answers.get(key);
+    if (!bytes) {
+      bytes = await pool.answer({ ...query, encoding });
+      workedElsewhere(req, bytes.elapsedMs, bytes.workMs);
+      answers.keep(key, bytes);
+    }
+    if (bytes.encoding !== 'identity') void reply.header('content-encoding', bytes.encoding);
+    return new Serialized<LbsAnswer>(bytes.body);
   });
 
   // Registered before '/v1/restaurants/:id' reads it as an id.

@@ -1,0 +1,142 @@
+/**
+ * Threads that make and compress the map's answers, each with a read-only connection of its own:
+ * at 100,000 restaurants an answer takes about 10 ms of one thread (the box of positions 4–5 ms, the
+ * 500 cards 3 ms, `JSON.stringify` and brotli 1–2 ms each), so one event loop would answer about a
+ * hundred a second; the threads together several times as many while the main thread only routes
+ * and sends bytes. Row "map, varied centres" of docs/performance.md. Threads start as answers are
+ * asked for, up to `threads`.
+ */
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { constants } from 'node:zlib';
+import { COMPRESS_THRESHOLD_BYTES, BROTLI_QUALITY, GZIP_LEVEL } from '../delivery.ts';
+import { ok } from '../http.ts';
+
+/** Every core but the main thread's, at most 7 (the budget's machine has 8). */
+export const MAP_THREADS = Math.max(1, Math.min(7, availableParallelism() - 1));
+/** The envelope's text before its `data`. */
+export const ANSWER_HEAD = JSON.stringify(ok(null)).slice(0, -'null}'.length);
+const BUSY_TIMEOUT_MS = 5000;
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+export interface MapJob {
+  lat: number;
+  lng: number;
+  km: number;
+  limit: number;
+  /** The request's public origin, no trailing slash: a logo on our origin is made absolute with it. */
+  origin: string;
+  encoding: Encoding;
+}
+
+export interface MapBytes {
+  body: Buffer;
+  /** What `body` is encoded with: identity below the compression threshold. */
+  encoding: Encoding;
+  /** The thread's time on it, and the time from asking to the answer (waiting included). */
+  workMs: number;
+  elapsedMs: number;
+}
+
+interface Pending {
+  job: MapJob & { id: number };
+  asked: number;
+  resolve: (bytes: MapBytes) => void;
+  reject: (err: Error) => void;
+}
+
+interface Reply {
+  id: number;
+  body?: Uint8Array;
+  encoding?: Encoding;
+  workMs: number;
+  error?: string;
+}
+
+export class MapPool {
+  private readonly idle: Worker[] = [];
+  private readonly running = new Map<Worker, Pending>();
+  private readonly queue: Pending[] = [];
+  private readonly all = new Set<Worker>();
+  private nextId = 0;
+  private closed = false;
+
+  constructor(
+    private readonly dbPath: string,
+    private readonly threads = MAP_THREADS,
+  ) {}
+
+  answer(job: MapJob): Promise<MapBytes> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new Error('the map threads are closed'));
+      this.queue.push({ job: { ...job, id: this.nextId++ }, asked: performance.now(), resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const p of this.queue.splice(0)) p.reject(new Error('the map threads are closed'));
+    await Promise.all([...this.all].map((w) => w.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length) {
+      const worker = this.idle.pop() ?? (this.all.size < this.threads ? this.spawn() : undefined);
+      if (!worker) return;
+      const pending = this.queue.shift()!;
+      this.running.set(worker, pending);
+      worker.ref();
+      worker.postMessage(pending.job);
+    }
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL('./mapWorker.mjs', import.meta.url), {
+      // a bounded heap with room for an answer's garbage to die young: under load the default grew
+      // each thread past 90 MB, a small young generation spent a third of the time collecting
+      resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 24 },
+      workerData: {
+        path: this.dbPath,
+        busyTimeoutMs: BUSY_TIMEOUT_MS,
+        head: ANSWER_HEAD,
+        threshold: COMPRESS_THRESHOLD_BYTES,
+        brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+        gzipOptions: { level: GZIP_LEVEL },
+      },
+    });
+    this.all.add(worker);
+    worker.on('message', (msg: Reply) => {
+      const pending = this.running.get(worker);
+      this.running.delete(worker);
+      // an idle thread never keeps the process alive
+      worker.unref();
+      this.idle.push(worker);
+      if (pending) {
+        if (msg.body)
+          pending.resolve({
+            body: Buffer.from(msg.body.buffer, msg.body.byteOffset, msg.body.byteLength),
+            encoding: msg.encoding ?? 'identity',
+            workMs: msg.workMs,
+            elapsedMs: performance.now() - pending.asked,
+          });
+        else pending.reject(new Error(msg.error ?? 'the map answer failed'));
+      }
+      this.dispatch();
+    });
+    // A thread that dies fails its own answer only; a new one takes its place for the next.
+    const lost = (err: Error) => {
+      if (!this.all.delete(worker)) return;
+      const pending = this.running.get(worker);
+      this.running.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      pending?.reject(err);
+      if (!this.closed) this.dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`map thread ended (${code})`)));
+    return worker;
+  }
+}
