@@ -38,3 +38,22 @@ export function prefetchHome(identity: number | undefined): void {
   void load?.().catch(() => undefined);
   void loadHomeView(homeViewOf(identity)).catch(() => undefined);
 }
+
+/** The map tab: fetched once the device is idle after the home tab stands, so its first tap draws. */
+export const MAP_TAB = 'pages/home/index/index';
+
+type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
+
+/**
+ * Fetches the map tab's code (its screen, the map and its library) when the device is next idle,
+ * without complaint; where the web view has no idle callback (Safari's), after a short pause.
+ */
+export function prefetchMapWhenIdle(): void {
+  const load = () =>
+    void findPage(MAP_TAB)
+      ?.load?.()
+      .catch(() => undefined);
+  const idle = (window as IdleWindow).requestIdleCallback;
+  if (idle) idle(load, { timeout: 2000 });
+  else setTimeout(load, 300);
+}
