@@ -5,11 +5,12 @@
 // empty Vue + Vant shell (bench/shell) in the same rounds. RUNS rounds, each a fresh visit of the
 // shell and of every home view (signed out, staff, public, identities 11 and 12):
 // - first contentful paint (budget ≤ 1 s);
-// - boot: navigation → the start screen's 3 s timer begins (budget ≤ 1.2× the shell's time to draw,
-//   navigation → its first frame);
+// - boot: navigation → the start screen's 3 s timer begins (budget ≤ 1.2× the shell's time to draw:
+//   navigation → its first frame with its icon font, without which its tab bar's icons are blank);
 // - the start timer → the home tab's first frame with its view (budget ≤ 100 ms, every view);
 // - the map tab's first opening: tapped 1 s after the home tab stands (signed out), the tap → the
-//   frame after the first markers drew, with the tiles in the browser's cache (budget ≤ 400 ms);
+//   frame after the first markers drew, with the tiles from the cache (as the service worker gives
+//   them: route.fulfill, no network) (budget ≤ 400 ms);
 // - the map tab shown again: a fixed answer of 500 restaurants (route.fulfill) received → the frame
 //   after the marker layer drew (budget ≤ 50 ms).
 // Each figure is the median of the rounds, printed with min/median/max.
@@ -26,7 +27,6 @@ import {
   signedInState,
   spread,
   startShellServer,
-  throttle,
   waitForHome,
   type StorageState,
 } from './browserKit.ts';
@@ -89,20 +89,30 @@ async function markersDrawn(page: Page): Promise<{ answered: number; drawn: numb
   });
 }
 
-/** The tile addresses the map tab asks for at the default centre. */
-async function tileAddresses(): Promise<string[]> {
+/**
+ * The tiles the map tab draws at the default centre, as the server sent them: the measured openings
+ * get them as the service worker's cache would give them, without the network.
+ */
+async function mapTiles(): Promise<Map<string, { body: Buffer; contentType: string }>> {
   const phone = await openPhone(browser, { throttled: false });
-  const tiles = new Set<string>();
-  phone.page.on('request', (r) => {
-    if (r.url().includes('/web/tiles/')) tiles.add(r.url());
+  const tiles = new Map<string, { body: Buffer; contentType: string }>();
+  const pending: Promise<void>[] = [];
+  phone.page.on('response', (r) => {
+    if (r.url().includes('/web/tiles/') && r.status() === 200)
+      pending.push(
+        r.body().then((body) => {
+          tiles.set(r.url(), { body, contentType: r.headers()['content-type'] ?? 'image/svg+xml' });
+        }),
+      );
   });
   await phone.page.goto(`${server.base}/`);
   await waitForHome(phone.page);
   await tab(phone.page, '地图').click();
   await phone.page.waitForFunction(() => performance.getEntriesByName('map:drawn').length > 0);
   await phone.page.waitForLoadState('networkidle');
+  await Promise.all(pending);
   await phone.close();
-  return [...tiles];
+  return tiles;
 }
 
 try {
@@ -113,6 +123,7 @@ try {
         view.label,
         view.account ? await signedInState(browser, server.base, view.account) : undefined,
       );
+    const shellFrame: number[] = [];
     const shellDrawn: number[] = [];
     const fcp = new Map<string, number[]>();
     const boot = new Map<string, number[]>();
@@ -121,7 +132,9 @@ try {
       const base = await openPhone(browser);
       await base.page.goto(`${shell.base}/`);
       await base.page.waitForFunction(() => performance.getEntriesByName('shell:drawn').length > 0);
-      shellDrawn.push((await marks(base.page, ['shell:drawn']))[0]);
+      const [frame, drawn] = await marks(base.page, ['shell:frame', 'shell:drawn']);
+      shellFrame.push(frame);
+      shellDrawn.push(drawn);
       await base.close();
       for (const view of HOME_VIEWS) {
         const phone = await openPhone(browser, { state: states.get(view.label) });
@@ -141,7 +154,8 @@ try {
         await phone.close();
       }
     }
-    result('empty Vue + Vant shell: navigation → first frame', shellDrawn);
+    result('empty Vue + Vant shell: navigation → first frame', shellFrame);
+    result('empty Vue + Vant shell: navigation → drawn with its icons', shellDrawn);
     const bootBudget = BUDGET_BOOT_RATIO * median(shellDrawn);
     for (const view of HOME_VIEWS) {
       const b = boot.get(view.label)!;
@@ -155,15 +169,15 @@ try {
     }
   }
 
-  // The map tab's first opening: a fresh visit whose tiles are in the browser's cache.
-  const tiles = await tileAddresses();
+  // The map tab's first opening: a fresh visit whose tiles come from the cache.
+  const tiles = await mapTiles();
   const opening: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const phone = await openPhone(browser, { throttled: false });
-    // the tiles into the cache (a page of the same origin, not the app's)
-    await phone.page.goto(`${server.base}/web/privacy.html`);
-    await phone.page.evaluate((list) => Promise.all(list.map((u) => fetch(u).then((r) => r.blob()))), tiles);
-    await throttle(phone.cdp);
+    const phone = await openPhone(browser);
+    await phone.page.route('**/web/tiles/**', (route) => {
+      const tile = tiles.get(route.request().url());
+      return tile ? route.fulfill({ status: 200, ...tile }) : route.continue();
+    });
     await phone.page.addInitScript(() =>
       document.addEventListener('click', () => performance.mark('bench:tap'), { capture: true, once: true }),
     );

@@ -1,6 +1,6 @@
 // The empty shell the browser benchmarks measure the client against: Vue with Vant's bar and tab
-// bar, nothing else. It is drawn in the first frame after its icon font has arrived (without it the
-// tab bar's icons are blank).
+// bar, nothing else. Its first frame after mounting is `shell:frame`; it is drawn (`shell:drawn`) in
+// the first frame after its icon font has arrived, without which the tab bar's icons are blank.
 import { createApp, h } from 'vue';
 import { NavBar, Tabbar, TabbarItem } from 'vant';
 import 'vant/es/nav-bar/style/index';
@@ -18,6 +18,7 @@ const Shell = () => [
 ];
 
 createApp(Shell).mount('#app');
+requestAnimationFrame(() => performance.mark('shell:frame'));
 void document.fonts
   .load('16px vant-icon')
   .then(() => requestAnimationFrame(() => performance.mark('shell:drawn')));
