@@ -45,7 +45,7 @@ function contentPolicy(mode: string): Plugin {
  * Vant's icon font is inlined as WOFF2 with a fallback on a foreign CDN, which Chromium requests as
  * well; every browser the app supports reads WOFF2, so the fallback goes and fonts stay ours.
  */
-function iconFontOnly(): Plugin {
+export function iconFontOnly(): Plugin {
   return {
     name: 'icon-font-only',
     apply: 'build',
@@ -106,7 +106,7 @@ function declarationsAsRouting(): Plugin {
  * Vant's icon font comes inlined in its CSS (about 25 KB after gzip, on every first load). It
  * becomes a file of its own, which the browser fetches only when an icon is drawn.
  */
-function iconFontAsFile(): Plugin {
+export function iconFontAsFile(): Plugin {
   return {
     name: 'icon-font-as-file',
     apply: 'build',
@@ -133,11 +133,67 @@ function iconFontAsFile(): Plugin {
 }
 
 /**
+ * The first load in a few files: the boot in two scripts and their style sheets (every module the
+ * page's script, the start screen and the home tab import statically, and what two of the home tab's
+ * views share — the libraries in one, ours in the other), and each view of the home tab in one more,
+ * fetched only for the identity that gets it. Left to itself the bundler made a chunk of every set of
+ * screens sharing a module, and the first load fetched 33 files, each with its round trip and its
+ * headers.
+ *
+ * Vant's index names every component, so the walk does not go through it: what a module takes from
+ * it by name stays where the bundler puts it. Such a chunk imports only libraries, which is why they
+ * are a chunk apart from ours (one chunk for both would import it and be imported by it).
+ */
+const HOME_VIEWS = ['TaskList', 'GovInformation', 'Statistics'];
+
+function firstLoadChunks() {
+  const file = (f: string) => fileURLToPath(new URL(`./${f}`, import.meta.url));
+  const roots = ['src/main.ts', 'src/pages/home/init.vue', 'src/pages/home/home.vue'].map(file);
+  const boot = new Set<string>();
+  const views = new Map<string, Set<string>>();
+  const isLibrary = (id: string) => /[\\/]node_modules[\\/]/.test(id);
+  const plugin: Plugin = {
+    name: 'first-load-chunks',
+    apply: 'build',
+    buildEnd() {
+      const closure = (from: string[], outside: Set<string>) => {
+        const seen = new Set<string>();
+        const walk = (id: string) => {
+          if (seen.has(id) || outside.has(id)) return;
+          const info = this.getModuleInfo(id);
+          if (!info || /[\\/]vant[\\/]es[\\/]index\.mjs$/.test(id)) return;
+          seen.add(id);
+          for (const next of info.importedIds) walk(next);
+        };
+        from.forEach(walk);
+        return seen;
+      };
+      boot.clear();
+      for (const id of closure(roots, new Set())) boot.add(id);
+      const own = HOME_VIEWS.map((v) => closure([file(`src/components/${v}.vue`)], boot));
+      // what two views share belongs to the boot (with what it imports, which both share too)
+      for (const [i, ids] of own.entries())
+        for (const id of ids) if (own.some((other, j) => j !== i && other.has(id))) boot.add(id);
+      views.clear();
+      HOME_VIEWS.forEach((v, i) => views.set(v, new Set([...own[i]].filter((id) => !boot.has(id)))));
+    },
+  };
+  return {
+    plugin,
+    groups: [
+      { name: 'boot', test: (id: string) => boot.has(id) && !isLibrary(id), priority: 1 },
+      { name: 'boot-libraries', test: (id: string) => boot.has(id) && isLibrary(id), priority: 1 },
+      ...HOME_VIEWS.map((name) => ({ name, test: (id: string) => views.get(name)?.has(id), priority: 1 })),
+    ],
+  };
+}
+
+/**
  * Every compressible file of the build gets a brotli (.br) and a gzip (.gz) copy beside it, at the
  * highest settings, once per build; the server sends the copy the browser accepts. A copy that would
  * not be smaller is not written.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist';
   const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
   const walk = (dir: string): string[] =>
@@ -241,58 +297,66 @@ function offlineCache(): Plugin[] {
   });
 }
 
-export default defineConfig(({ mode }) => ({
-  // Relative asset paths so the same build runs under the server, a sub-path or the native shell.
-  base: './',
-  // The declarations of the Vant components used by tag are generated (and committed), so that
-  // vue-tsc checks their props.
-  plugins: [
-    vue(),
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
-    contentPolicy(mode),
-    iconFontOnly(),
-    iconFontAsFile(),
-    declarationsAsRouting(),
-    offlineCache(),
-    precompress(),
-  ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: {
-    proxy: {
-      '/api': devServer,
-      '/web': devServer,
-      '/uploads': devServer,
-    },
-  },
-  build: {
-    outDir: 'dist',
-    // The oldest web views the app supports (docs/native.md); scripts/check-build.ts holds every
-    // chunk to them.
-    target: BUILD_TARGET,
-    chunkSizeWarningLimit: 800,
-    // The chunk graph, read by the first-load benchmark.
-    manifest: true,
-    rolldownOptions: {
-      output: {
-        // Each large library in a chunk of its own, fetched only by the screens that use it.
-        codeSplitting: {
-          // Only the library's own modules: its dependencies (Capacitor's core above all) stay where
-          // the rest of the app finds them.
-          includeDependenciesRecursively: false,
-          groups: [
-            { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
-            { name: 'hls', test: /node_modules[\\/]hls\.js[\\/]/ },
-            { name: 'mpegts', test: /node_modules[\\/]mpegts\.js[\\/]/ },
-            { name: 'dompurify', test: /node_modules[\\/]dompurify[\\/]/ },
-            { name: 'uplot', test: /node_modules[\\/]uplot[\\/]/ },
-            { name: 'qrcode', test: /node_modules[\\/]qrcode[\\/]/ },
-            { name: 'scanner', test: /node_modules[\\/](barcode-detector|zxing-wasm|@capacitor-mlkit)[\\/]/ },
-          ],
-        },
+export default defineConfig(({ mode }) => {
+  const firstLoad = firstLoadChunks();
+  return {
+    // Relative asset paths so the same build runs under the server, a sub-path or the native shell.
+    base: './',
+    // The declarations of the Vant components used by tag are generated (and committed), so that
+    // vue-tsc checks their props.
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+      contentPolicy(mode),
+      iconFontOnly(),
+      iconFontAsFile(),
+      declarationsAsRouting(),
+      firstLoad.plugin,
+      offlineCache(),
+      precompress(),
+    ],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    server: {
+      proxy: {
+        '/api': devServer,
+        '/web': devServer,
+        '/uploads': devServer,
       },
     },
-    // Pictures stay files (cached by the browser and the service worker) rather than text inside
-    // the first script.
-    assetsInlineLimit: (file: string) => (/[\\/]src[\\/]static[\\/]/.test(file) ? false : undefined),
-  },
-}));
+    build: {
+      outDir: 'dist',
+      // The oldest web views the app supports (docs/native.md); scripts/check-build.ts holds every
+      // chunk to them.
+      target: BUILD_TARGET,
+      chunkSizeWarningLimit: 800,
+      // The chunk graph, read by the first-load benchmark.
+      manifest: true,
+      rolldownOptions: {
+        output: {
+          // Each large library in a chunk of its own, fetched only by the screens that use it.
+          codeSplitting: {
+            // Only the library's own modules: its dependencies (Capacitor's core above all) stay where
+            // the rest of the app finds them.
+            includeDependenciesRecursively: false,
+            groups: [
+              ...firstLoad.groups,
+              { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
+              { name: 'hls', test: /node_modules[\\/]hls\.js[\\/]/ },
+              { name: 'mpegts', test: /node_modules[\\/]mpegts\.js[\\/]/ },
+              { name: 'dompurify', test: /node_modules[\\/]dompurify[\\/]/ },
+              { name: 'uplot', test: /node_modules[\\/]uplot[\\/]/ },
+              { name: 'qrcode', test: /node_modules[\\/]qrcode[\\/]/ },
+              {
+                name: 'scanner',
+                test: /node_modules[\\/](barcode-detector|zxing-wasm|@capacitor-mlkit)[\\/]/,
+              },
+            ],
+          },
+        },
+      },
+      // Pictures stay files (cached by the browser and the service worker) rather than text inside
+      // the first script.
+      assetsInlineLimit: (file: string) => (/[\\/]src[\\/]static[\\/]/.test(file) ? false : undefined),
+    },
+  };
+});

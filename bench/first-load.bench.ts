@@ -1,125 +1,107 @@
-// The first load of the browser build, read from the build's chunk graph (dist/.vite/manifest.json,
-// built afresh unless FIRST_LOAD_NO_BUILD is set): per home view, the JavaScript and CSS after gzip
-// (level 9, as the build writes its .gz copies) of everything the page, the start screen, the home
-// tab and that view import statically.
-// Budgets: ≤ 100 KB per home view, no large library (Leaflet, hls.js, mpegts.js, DOMPurify, the
-// charts, the scanner) among them, and every screen's own chunk ≤ 30 KB, those libraries excluded.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The first load as the browser transfers it: every script and style sheet Debian's Chromium fetches
+// (bytes on the wire, headers included) from the navigation until the home tab stands, for every
+// home view, a fresh visit each, beside the empty Vue + Vant shell (bench/shell) served the same
+// way in the same run. Builds afresh unless FIRST_LOAD_NO_BUILD is set.
+// Budgets: per home view ≤ 100 KB and at most MAX_FILES files, no large library (Leaflet, hls.js,
+// mpegts.js, DOMPurify, the charts, the scanner) among them, and every screen's own chunk of the
+// build (dist/.vite/manifest.json) ≤ 30 KB after gzip, those libraries excluded.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import {
+  buildAll,
+  HOME_VIEWS,
+  kb,
+  marks,
+  openPhone,
+  scriptsAndStyles,
+  signedInState,
+  startShellServer,
+  waitForHome,
+} from './browserKit.ts';
+import { root, startServer } from './server.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
 const BUDGET_HOME_KB = 100;
+/** The signed-out view fetched 33 scripts and styles before the boot was bundled. */
+const MAX_FILES = 16;
 const BUDGET_SCREEN_KB = 30;
-/** Before this work: 29 files, 135 KB of JavaScript and 41 KB of CSS after gzip for every view. */
-const BASELINE_KB = 135 + 41;
-const VENDOR =
-  /node_modules[\\/](leaflet|hls\.js|mpegts\.js|dompurify|uplot|qrcode|barcode-detector|zxing-wasm|@capacitor-mlkit)[\\/]/;
-const VENDOR_CHUNKS = new Set(['leaflet', 'hls', 'mpegts', 'dompurify', 'uplot', 'qrcode', 'scanner']);
+const VENDOR_CHUNKS = ['leaflet', 'hls', 'mpegts', 'dompurify', 'uplot', 'qrcode', 'scanner'];
+const isVendor = (url: string) =>
+  VENDOR_CHUNKS.some((v) => new RegExp(`/assets/${v}-[\\w-]{8}\\.js$`).test(url));
 
-if (!process.env.FIRST_LOAD_NO_BUILD) {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(1);
-}
-const manifestPath = join(dist, '.vite', 'manifest.json');
-if (!existsSync(manifestPath)) throw new Error('no build manifest: run the build');
-
-interface Chunk {
-  file: string;
-  name?: string;
-  src?: string;
-  isEntry?: boolean;
-  isDynamicEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-  css?: string[];
-}
-const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, Chunk>;
-
-const gzipCache = new Map<string, number>();
-function gz(file: string): number {
-  let n = gzipCache.get(file);
-  if (n === undefined) {
-    n = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-    gzipCache.set(file, n);
-  }
-  return n;
-}
-
-/** Every chunk key loaded with `keys`: their static imports, transitively. */
-function closure(keys: string[]): Set<string> {
-  const seen = new Set<string>();
-  const walk = (k: string) => {
-    if (seen.has(k)) return;
-    if (!manifest[k]) throw new Error(`chunk ${k} not in the manifest`);
-    seen.add(k);
-    for (const i of manifest[k].imports ?? []) walk(i);
-  };
-  keys.forEach(walk);
-  return seen;
-}
-
-function files(keys: Set<string>) {
-  const js = new Set<string>();
-  const css = new Set<string>();
-  for (const k of keys) {
-    js.add(manifest[k].file);
-    for (const c of manifest[k].css ?? []) css.add(c);
-  }
-  const sum = (s: Set<string>) => [...s].reduce((a, f) => a + gz(f), 0);
-  return { count: js.size + css.size, js: sum(js), css: sum(css) };
-}
-
-const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-const shell = ['index.html', 'src/pages/home/init.vue', 'src/pages/home/home.vue'];
-const views: [string, string][] = [
-  ['signed out and staff (TaskList)', 'src/components/TaskList.vue'],
-  ['public (GovInformation)', 'src/components/GovInformation.vue'],
-  ['identity 11 (Statistics)', 'src/components/Statistics.vue'],
-];
+const shellDir = buildAll(Boolean(process.env.FIRST_LOAD_NO_BUILD));
+const server = await startServer(300);
+const shell = await startShellServer(shellDir);
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 let over = false;
-/** A component's chunk: its own entry, or the shared chunk named after it. */
-function chunkOf(src: string): string {
-  if (manifest[src]) return src;
-  const name = src.slice(src.lastIndexOf('/') + 1).replace(/\.vue$/, '');
-  const key = Object.keys(manifest).find((k) => manifest[k].name === name && k.endsWith('.js'));
-  if (!key) throw new Error(`no chunk for ${src}`);
-  return key;
-}
+try {
+  // The shell: everything up to its first frame.
+  const base = await openPhone(browser, { throttled: false });
+  await base.page.goto(`${shell.base}/`);
+  await base.page.waitForFunction(() => performance.getEntriesByName('shell:drawn').length > 0);
+  const [drawn] = await marks(base.page, ['shell:drawn']);
+  const shellLoad = scriptsAndStyles(base.transfers, drawn);
+  await base.close();
+  console.log(`empty Vue + Vant shell: ${shellLoad.files} files, ${kb(shellLoad.bytes)} as transferred`);
 
-for (const [label, view] of views) {
-  const keys = closure([...shell, chunkOf(view)]);
-  const f = files(keys);
-  const total = f.js + f.css;
-  const vendors = [...keys].filter((k) => VENDOR.test(k) || VENDOR_CHUNKS.has(manifest[k].name ?? ''));
-  const ok = total <= BUDGET_HOME_KB * 1024 && vendors.length === 0;
-  if (!ok) over = true;
-  console.log(
-    `first load, ${label}: ${f.count} files, ${kb(f.js)} KB JS + ${kb(f.css)} KB CSS = ${kb(total)} KB gzip ` +
-      `(budget ${BUDGET_HOME_KB} KB; ${(BASELINE_KB / (total / 1024)).toFixed(1)}× smaller than the ${BASELINE_KB} KB before)` +
-      `${vendors.length ? `, with ${vendors.join(', ')}` : ''} ${ok ? 'ok' : 'OVER BUDGET'}`,
-  );
+  for (const view of HOME_VIEWS) {
+    const state = view.account ? await signedInState(browser, server.base, view.account) : undefined;
+    const phone = await openPhone(browser, { state, throttled: false });
+    await phone.page.goto(`${server.base}/`);
+    await waitForHome(phone.page);
+    const [home] = await marks(phone.page, ['app:home-frame']);
+    const load = scriptsAndStyles(phone.transfers, home);
+    await phone.close();
+    const vendors = load.list
+      .filter((t) => isVendor(t.url))
+      .map((t) => t.url.slice(t.url.lastIndexOf('/') + 1));
+    const ok = load.bytes <= BUDGET_HOME_KB * 1024 && load.files <= MAX_FILES && vendors.length === 0;
+    if (!ok) over = true;
+    console.log(
+      `first load, ${view.label}: ${load.files} files, ${kb(load.bytes)} as transferred ` +
+        `(budget ${BUDGET_HOME_KB} KB, ${MAX_FILES} files; ${(load.bytes / shellLoad.bytes).toFixed(2)}× the shell)` +
+        `${vendors.length ? `, with ${vendors.join(', ')}` : ''} ${ok ? 'ok' : 'OVER BUDGET'}`,
+    );
+    if (process.env.FIRST_LOAD_FILES)
+      for (const t of load.list)
+        console.log(`  ${String(t.bytes).padStart(7)}  ${t.url.slice(t.url.lastIndexOf('/') + 1)}`);
+  }
+} finally {
+  await browser.close();
+  await shell.stop();
+  await server.stop();
 }
 
 // Each screen's own chunk (its file and its CSS), the large libraries excluded.
+interface Chunk {
+  file: string;
+  name?: string;
+  isDynamicEntry?: boolean;
+  css?: string[];
+}
+const dist = join(root, 'dist');
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  Chunk
+>;
+const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 const screens = Object.entries(manifest).filter(([k, c]) => c.isDynamicEntry && k.startsWith('src/pages/'));
 let largest = { key: '', size: 0 };
 const overScreens: string[] = [];
 for (const [k, c] of screens) {
   const size = gz(c.file) + (c.css ?? []).reduce((a, f) => a + gz(f), 0);
   if (size > largest.size) largest = { key: k, size };
-  if (size > BUDGET_SCREEN_KB * 1024) overScreens.push(`${k} ${kb(size)} KB`);
+  if (size > BUDGET_SCREEN_KB * 1024) overScreens.push(`${k} ${kb(size)}`);
 }
 if (overScreens.length) over = true;
 console.log(
-  `screen chunks: ${screens.length}, largest ${largest.key} ${kb(largest.size)} KB gzip (budget ${BUDGET_SCREEN_KB} KB)` +
+  `screen chunks: ${screens.length}, largest ${largest.key} ${kb(largest.size)} gzip (budget ${BUDGET_SCREEN_KB} KB)` +
     `${overScreens.length ? `; over: ${overScreens.join(', ')} OVER BUDGET` : ' ok'}`,
 );
-const vendorFiles = Object.values(manifest).filter((c) => VENDOR_CHUNKS.has(c.name ?? ''));
+const vendorFiles = Object.values(manifest).filter((c) => VENDOR_CHUNKS.includes(c.name ?? ''));
 console.log(
-  `library chunks (loaded only where used): ${vendorFiles.map((c) => `${c.name} ${kb(gz(c.file))} KB`).join(', ')}`,
+  `library chunks (loaded only where used): ${vendorFiles.map((c) => `${c.name} ${kb(gz(c.file))}`).join(', ')}`,
 );
 process.exit(over ? 1 : 0);

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -233,6 +236,49 @@ describe('security headers', () => {
       expect(policy.match(/script-src/g)).toHaveLength(1);
     } finally {
       await fresh.close();
+    }
+  });
+});
+
+describe('the content policy goes on documents', () => {
+  it("gives it to pages and workers' scripts, not to the scripts and styles a page loads", async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'daichuan-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dist, 'assets', 'index-abcd1234.js'), 'export {};');
+    writeFileSync(join(dist, 'assets', 'index-abcd1234.css'), 'a{}');
+    const built = await startTestServer({ restaurants: 5, distDir: dist });
+    try {
+      const policyOf = async (url: string, headers: Record<string, string> = {}) => {
+        const res = await built.app.inject({ url, headers });
+        expect(res.statusCode, url).toBe(200);
+        return res.headers['content-security-policy'] as string | undefined;
+      };
+      const cases: [string, Record<string, string>, boolean][] = [
+        ['/', {}, true],
+        ['/index.html', {}, true],
+        ['/some/client/route', {}, true],
+        ['/assets/index-abcd1234.js', {}, false],
+        ['/assets/index-abcd1234.js', { 'sec-fetch-dest': 'script' }, false],
+        ['/assets/index-abcd1234.css', { 'accept-encoding': 'br' }, false],
+        ['/sw.js', { 'service-worker': 'script' }, true],
+        ['/assets/index-abcd1234.js', { 'sec-fetch-dest': 'worker' }, true],
+        ['/web/privacy.html', {}, true],
+        ['/web/assets/site.css', {}, false],
+      ];
+      for (const [url, headers, expected] of cases) {
+        const policy = await policyOf(url, headers);
+        expect(Boolean(policy), `${url} ${JSON.stringify(headers)}`).toBe(expected);
+      }
+      expect(directive(await policyOf('/'), 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(directive(await policyOf('/sw.js', { 'service-worker': 'script' }), 'script-src')).toEqual([
+        "'self'",
+        "'wasm-unsafe-eval'",
+      ]);
+    } finally {
+      await built.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });

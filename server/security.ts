@@ -1,12 +1,16 @@
 /**
- * Security headers. Every answer gets X-Content-Type-Options, a Referrer-Policy and a
- * Content-Security-Policy fitting what it is:
+ * Security headers. Every answer gets X-Content-Type-Options and a Referrer-Policy; every answer
+ * that can be a document gets a Content-Security-Policy fitting what it is:
  *
  * - the app's pages (the built client): the client's policy (contract/csp.ts) from the build's
  *   `csp.json`, widened by the hosts the server's data names, framed by our own origin only;
  * - `/web/` pages and `/uploads/`: our own resources only, framed by the app's origins (the CORS
  *   list, the phone shells' origins included) — `X-Frame-Options` cannot name several origins;
  * - the API: nothing to run and never framed.
+ *
+ * Scripts and style sheets get none: a browser applies the policy of the document that loads them,
+ * never theirs, and on every file of the first load the header cost about 400 bytes. A worker's
+ * script is the exception, since a worker runs under the policy of its own script's answer.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -96,6 +100,20 @@ function ancestorSources(origins: string[]): string[] {
 
 const DATA_REFRESH_MS = 5 * 60_000;
 
+const SUBRESOURCE_TYPE = /^(text|application)\/(javascript|ecmascript|css)\b/i;
+const WORKER_DEST = /^(worker|sharedworker|serviceworker)$/i;
+
+/**
+ * Whether an answer is a script or style sheet loaded by a document (which has its own policy), not
+ * the script of a worker. A service worker's script is fetched with `Service-Worker: script`, and
+ * browsers that send fetch metadata name a worker's script as its destination.
+ */
+export function isSubresource(contentType: string, headers: Record<string, unknown>): boolean {
+  if (!SUBRESOURCE_TYPE.test(contentType)) return false;
+  if (headers['service-worker'] !== undefined) return false;
+  return !WORKER_DEST.test(String(headers['sec-fetch-dest'] ?? ''));
+}
+
 export async function registerSecurity(app: FastifyInstance, opts: SecurityOptions): Promise<void> {
   await app.register(helmet, {
     // Set per kind of answer below.
@@ -145,8 +163,9 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
       policy = apiPolicy;
       // Answers depend on who asks and change with every write: no cache keeps them.
       if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-    } else if (path.startsWith('/uploads/') && path.endsWith('.pdf')) policy = pdfPolicy;
-    else if (path.startsWith('/web/') || path.startsWith('/uploads/')) policy = webPolicy;
+    } else if (path.startsWith('/uploads/')) policy = path.endsWith('.pdf') ? pdfPolicy : webPolicy;
+    else if (isSubresource(String(reply.getHeader('content-type') ?? ''), req.headers)) return;
+    else if (path.startsWith('/web/')) policy = webPolicy;
     else policy = currentAppPolicy();
     reply.header('Content-Security-Policy', policy);
   });

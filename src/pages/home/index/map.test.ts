@@ -109,7 +109,8 @@ describe('map tab', () => {
     vi.useRealTimers();
   });
 
-  it('loads the markers around the default centre with radius 2 on showing', () => {
+  it('loads the markers around the default centre with radius 2 on showing', async () => {
+    expect(api.getRestaurantsByLbs).toHaveBeenCalledTimes(1);
     expect(api.getRestaurantsByLbs).toHaveBeenCalledWith(
       { lat: settings.mapCenter.lat, lng: settings.mapCenter.lng, distance: 2 },
       { catch: true },
@@ -121,6 +122,9 @@ describe('map tab', () => {
     ).toEqual([1, 2]);
     expect(map().props('scale')).toBe(15);
     expect(card().exists()).toBe(false);
+    // once for the first showing, once for each one after
+    await tab.showAgain();
+    expect(api.getRestaurantsByLbs).toHaveBeenCalledTimes(2);
   });
 
   it('shows the tapped restaurant on the card, replaces it on the next tap and hides it on a map tap', async () => {
