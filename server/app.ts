@@ -7,7 +7,6 @@ import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import Fastify, {
   LogController,
@@ -22,11 +21,9 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import pinoPretty from 'pino-pretty';
-import { openDb, underWriteLock, type Database } from './db/index.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
-import { isCitySeeded, seedCity } from './db/seed.ts';
-import { demoAccountCount, seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
-import { hashPassword, pruneTokens } from './auth.ts';
+import { openSeeded, type SeedResult } from './db/seedDatabase.ts';
+import { pruneTokens } from './auth.ts';
 import { pruneMapChanges } from './map/cards.ts';
 import { takeTurns } from './turns.ts';
 import { ApiError, fail, type AppSettings } from './http.ts';
@@ -110,12 +107,7 @@ export interface BuildAppOptions {
   distDir?: string;
 }
 
-/** What the first start seeded; null when the database already held data. */
-export interface SeedResult {
-  password: string;
-  generated: boolean;
-  accounts: DemoAccount[];
-}
+export type { SeedResult };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -161,23 +153,6 @@ async function loadRoutes(name: string): Promise<FastifyPluginAsync | null> {
   if (typeof mod.default !== 'function')
     throw new Error(`server/routes/${name}.ts has no default export plugin`);
   return mod.default;
-}
-
-function isEmpty(db: Database): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-}
-
-async function seed(db: Database, opts: BuildAppOptions, now: number): Promise<SeedResult> {
-  // The city's year of filings ends at the server's now, whatever its clock says.
-  if (!isCitySeeded(db)) seedCity(db, { restaurants: opts.restaurants ?? 3000, now });
-  const generated = !opts.seedPassword;
-  const password = opts.seedPassword || randomBytes(9).toString('base64url');
-  // Every account's hash at once, on the hashing threads, rather than one after another here.
-  const hashes = await Promise.all(
-    Array.from({ length: demoAccountCount(db) }, () => hashPassword(password)),
-  );
-  const accounts = seedAccounts(db, { password, now, hashes });
-  return { password, generated, accounts };
 }
 
 /** Expired tokens are deleted hourly. */
@@ -469,23 +444,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   shareReads(app, { ...SHARE_SETTINGS, ...opts.readShare }, settings.rateLimitScale);
   takeTurns(app);
 
-  const db = openDb(opts.dbPath);
-  app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('limiter', new RateLimiter(settings.rateLimitScale));
-  // Under the write lock: a second process started on the same new file waits here, then finds
-  // the seed made and skips it. The seed's commit only appends its pages to the log (as durable as
-  // any commit); copying them into the file, 0.5 s of a first start, is left to the checkpoints.
-  const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
-  db.pragma('wal_autocheckpoint = 0');
-  try {
-    app.decorate(
-      'seedResult',
-      await underWriteLock(db, () => (isEmpty(db) ? seed(db, opts, settings.now()) : null)),
-    );
-  } finally {
-    db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
-  }
+  // The city's year of filings ends at the server's now, whatever its clock says.
+  const { db, seeded } = await openSeeded(opts.dbPath, {
+    restaurants: opts.restaurants ?? 3000,
+    password: opts.seedPassword,
+    now: settings.now,
+  });
+  app.decorate('db', db);
+  app.decorate('seedResult', seeded);
   // WAL checkpoints run in their own thread, not inside the request whose commit fills the log.
   const checkpointer =
     opts.checkpointIntervalMs === 0

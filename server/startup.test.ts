@@ -3,7 +3,7 @@
  * scheduled pruning of expired tokens.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -82,6 +82,46 @@ describe('two server processes on one new database file', () => {
       db.close();
     }
   });
+});
+
+describe('a first start that dies while seeding', () => {
+  it('leaves no database behind, and the next start seeds a whole one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'daichuan-startup-'));
+    dirs.push(dir);
+    const env = {
+      DB_PATH: join(dir, 'city.sqlite'),
+      UPLOAD_DIR: join(dir, 'uploads'),
+      SEED_PASSWORD: 'demo-Pass1',
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, RESTAURANTS: '20000' },
+      stdio: 'ignore',
+    });
+    children.push(child);
+    // Killed once the seed has written a good part of its file.
+    const seeding = () => readdirSync(dir).filter((f) => f.includes('.seeding-'));
+    while (!seeding().some((f) => statSync(join(dir, f)).size > 8 << 20)) {
+      expect(child.exitCode).toBeNull();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((resolve) => {
+      child.once('exit', resolve);
+      child.kill('SIGKILL');
+    });
+    expect(existsSync(env.DB_PATH)).toBe(false);
+
+    const again = await startServer({ ...env, RESTAURANTS: '30' });
+    expect(again.output).toContain('数据库已初始化');
+    expect(seeding()).toEqual([]);
+    const db = new BetterSqlite3(env.DB_PATH, { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) n FROM restaurants').get()).toEqual({ n: 30 });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+  }, 60_000);
 });
 
 describe('closing down', () => {

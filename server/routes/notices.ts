@@ -3,20 +3,16 @@
  * Public reading, as the tab is reached signed out. Lists are searched by the business's name or
  * licence number and paged by `offset`, the id of the last entry sent (0: no further page).
  */
-import { underWriteLock } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import * as c from '../../contract/notices.ts';
 import { route } from '../contract.ts';
 import { refuse } from '../http.ts';
 import { searchNoticeIds, type NoticeKind } from '../db/notices.ts';
-import { seedNotices } from '../db/seedNotices.ts';
 
 const PAGE_SIZE = 20;
 
 export default async function noticesRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  // Under the write lock: a second process starting on the same new file waits, then finds it seeded.
-  underWriteLock(db, () => seedNotices(db, { now: app.settings.now() }));
 
   const sampleRows = db.prepare(
     `SELECT id, institution, license, conclusion, conclusion_desc, sample_name, sample_time, inspection_cate,
