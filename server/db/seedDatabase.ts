@@ -85,7 +85,8 @@ function removeAbandoned(path: string): void {
   for (const name of readdirSync(dirname(path))) {
     if (!name.startsWith(prefix)) continue;
     const pid = Number(name.slice(prefix.length).split('-')[0]);
-    if (Number.isInteger(pid) && pid !== process.pid && isAlive(pid)) continue;
+    // This process's own files are removed by the fill that made them.
+    if (pid === process.pid || isAlive(pid)) continue;
     try {
       unlinkSync(join(dirname(path), name));
     } catch {
@@ -95,6 +96,7 @@ function removeAbandoned(path: string): void {
 }
 
 function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
     return true;
