@@ -11,7 +11,6 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { keywordQuery } from '../server/db/textSearch.ts';
-import { searchNoticeIds } from '../server/db/notices.ts';
 import { startServer } from './server.ts';
 import { seededRandom } from './stats.ts';
 
@@ -146,6 +145,17 @@ try {
        WHERE f.restaurants_name_grams MATCH ? AND f.rowid > ? ORDER BY f.rowid LIMIT 21`,
     ),
   };
+  // The notices' search as the route made it before: the ids through the index, then their rows.
+  const sampleIds = {
+    trigram: db.prepare(
+      `SELECT rowid AS id FROM sample_notices_fts WHERE sample_notices_fts MATCH ? AND rowid < ?
+       ORDER BY rowid DESC LIMIT 21`,
+    ),
+    grams: db.prepare(
+      `SELECT rowid AS id FROM sample_notices_grams WHERE sample_notices_grams MATCH ? AND rowid < ?
+       ORDER BY rowid DESC LIMIT 21`,
+    ),
+  };
   const sampleRows = db.prepare(
     `SELECT id, institution, license, conclusion, conclusion_desc, sample_name, sample_time, inspection_cate,
        defective_cate FROM sample_notices WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
@@ -159,7 +169,11 @@ try {
       return rows.length > 20 ? rows[19].id : 0;
     },
     samples: (k: string, o: number) => {
-      const ids = searchNoticeIds(db, 'sample', k, o > 0 ? o : Number.MAX_SAFE_INTEGER, 21);
+      const q = keywordQuery(k, { foldCase: true });
+      if (q.index === 'none') return 0;
+      const ids = (
+        sampleIds[q.index].all(q.match, o > 0 ? o : Number.MAX_SAFE_INTEGER) as { id: number }[]
+      ).map((r) => r.id);
       sampleRows.all(JSON.stringify(ids.slice(0, 20)));
       return ids.length > 20 ? ids[19] : 0;
     },

@@ -7,47 +7,38 @@ import type { FastifyInstance } from 'fastify';
 import * as c from '../../contract/notices.ts';
 import { route } from '../contract.ts';
 import { refuse } from '../http.ts';
-import { searchNoticeIds, type NoticeKind } from '../db/notices.ts';
+import { searchNotices, type NoticeKind } from '../db/notices.ts';
 
 const PAGE_SIZE = 20;
 
 export default async function noticesRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  const sampleRows = db.prepare(
-    `SELECT id, institution, license, conclusion, conclusion_desc, sample_name, sample_time, inspection_cate,
-       defective_cate
-     FROM sample_notices WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
-  );
-  const punishmentRows = db.prepare(
-    `SELECT id, case_name, case_number, license FROM punishment_notices
-     WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
-  );
   const detail = db.prepare(
     `SELECT filing_time, execution_amount, illegal_content AS Illegal_content, illegal_fact AS Illegal_fact,
        penalty_time, closing_time, execution_method
      FROM punishment_notices WHERE id = ?`,
   );
 
-  /** One page of ids: one more than a page is asked for to learn whether another page follows. */
+  /** One page: one more than a page is asked for to learn whether another page follows. */
   const page = (kind: NoticeKind, query: { keyword?: string; offset?: number }) => {
     // The query-string coercion lets "Infinity" through the schema.
     if (query.offset !== undefined && !Number.isSafeInteger(query.offset)) refuse('参数 offset 取值不正确');
     const before = query.offset && query.offset > 0 ? query.offset : Number.MAX_SAFE_INTEGER;
-    const ids = searchNoticeIds(db, kind, query.keyword ?? '', before, PAGE_SIZE + 1);
-    const more = ids.length > PAGE_SIZE;
-    const mine = ids.slice(0, PAGE_SIZE);
-    return { ids: JSON.stringify(mine), offset: more ? mine[mine.length - 1] : 0 };
+    const rows = searchNotices(db, kind, query.keyword ?? '', before, PAGE_SIZE + 1);
+    const more = rows.length > PAGE_SIZE;
+    const list = rows.slice(0, PAGE_SIZE);
+    return { list, offset: more ? list[list.length - 1].id : 0 };
   };
 
   route(app, c.getSamplesData, (req) => {
     const p = page('sample', req.query);
-    return { list: sampleRows.all(p.ids) as c.SampleNotice[], offset: p.offset };
+    return { list: p.list as unknown as c.SampleNotice[], offset: p.offset };
   });
 
   route(app, c.getPunishmentData, (req) => {
     const p = page('punishment', req.query);
-    return { list: punishmentRows.all(p.ids) as c.PunishmentNotice[], offset: p.offset };
+    return { list: p.list as unknown as c.PunishmentNotice[], offset: p.offset };
   });
 
   route(app, c.getPunishmentDetail, (req) => {
