@@ -5,7 +5,7 @@
 // threads of their own. Beside each, in the same run: the route's own indexed query alone (this
 // process, one thread, the same keywords and offsets), as queries a second. The budget is the ratio
 // of the two: three times what the route made of its query on 3 January 2027 before its change
-// (0.43–0.45 of the query's rate for the restaurants, 0.40–0.43 for the notices, 3 runs each). LIST_LOAD_RESTAURANTS sets the size,
+// (medians of 6 runs: 0.46 of the query's rate for the restaurants, 0.42 for the notices). LIST_LOAD_RESTAURANTS sets the size,
 // LIST_LOAD_SECONDS the length of each run, LIST_LOAD_THREADS the load generator's threads.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -21,7 +21,7 @@ const ADDRESSES = 50;
 const THREADS = Number(process.env.LIST_LOAD_THREADS ?? Math.max(1, Math.min(4, availableParallelism() - 2)));
 const URLS = 2000;
 /** Route answers a second ÷ query alone a second, at least (three times the figures before). */
-const BUDGETS = { restaurants: 1.32, samples: 1.25 } as const;
+const BUDGETS = { restaurants: 1.38, samples: 1.25 } as const;
 
 /** The load: each thread keeps its share of the connections busy, each on one address. */
 const LOAD = `
