@@ -124,6 +124,31 @@ describe('a first start that dies while seeding', () => {
   }, 60_000);
 });
 
+describe('a restart', () => {
+  it('seeds only the areas a database lacks, and reports no new accounts', async () => {
+    const first = await startTestServer();
+    const dbPath = join(first.dir, 'test.sqlite');
+    expect(first.app.seedResult?.accounts.length).toBeGreaterThan(0);
+    const count = (db: BetterSqlite3.Database, table: string) =>
+      (db.prepare(`SELECT COUNT(*) n FROM ${table}`).get() as { n: number }).n;
+    const before = Object.fromEntries(
+      ['restaurants', 'users', 'news', 'questions', 'supervisors'].map((t) => [t, count(first.app.db, t)]),
+    );
+    // As a file from a version without news and supervisors would be.
+    first.app.db.exec('DELETE FROM news; DELETE FROM supervisor_villages; DELETE FROM supervisors');
+    await first.app.close();
+    const again = await startTestServer({ dbPath });
+    try {
+      expect(again.app.seedResult).toBeNull();
+      const after = Object.fromEntries(Object.keys(before).map((t) => [t, count(again.app.db, t)]));
+      expect(after).toEqual(before);
+    } finally {
+      await again.close();
+      rmSync(first.dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('closing down', () => {
   it('ends the checkpoint thread and closes the database before the process exits', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'daichuan-startup-'));
