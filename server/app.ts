@@ -6,7 +6,6 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { dirname, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import Fastify, {
   LogController,
@@ -20,12 +19,10 @@ import Fastify, {
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openDb, underWriteLock, type Database } from './db/index.ts';
 import { PROJECT_ROOT } from './projectRoot.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
-import { isCitySeeded, seedCity } from './db/seed.ts';
-import { demoAccountCount, seedAccounts, type DemoAccount } from './db/seedAccounts.ts';
-import { hashPassword, pruneTokens } from './auth.ts';
+import { openSeeded, type SeedResult } from './db/seedDatabase.ts';
+import { pruneTokens } from './auth.ts';
 import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
@@ -108,12 +105,7 @@ export interface BuildAppOptions {
   distDir?: string;
 }
 
-/** What the first start seeded; null when the database already held data. */
-export interface SeedResult {
-  password: string;
-  generated: boolean;
-  accounts: DemoAccount[];
-}
+export type { SeedResult };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -155,23 +147,6 @@ const DEV_ROUTES: RouteModule = () => import('./routes/dev.ts');
 
 /** Modules served at the root, without the /api prefix (e.g. the region file under /web/). */
 const ROOT_ROUTES: RouteModule[] = [() => import('./routes/region.ts'), () => import('./routes/tiles.ts')];
-
-function isEmpty(db: Database): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-}
-
-async function seed(db: Database, opts: BuildAppOptions, now: number): Promise<SeedResult> {
-  // The city's year of filings ends at the server's now, whatever its clock says.
-  if (!isCitySeeded(db)) seedCity(db, { restaurants: opts.restaurants ?? 3000, now });
-  const generated = !opts.seedPassword;
-  const password = opts.seedPassword || randomBytes(9).toString('base64url');
-  // Every account's hash at once, on the hashing threads, rather than one after another here.
-  const hashes = await Promise.all(
-    Array.from({ length: demoAccountCount(db) }, () => hashPassword(password)),
-  );
-  const accounts = seedAccounts(db, { password, now, hashes });
-  return { password, generated, accounts };
-}
 
 /** Expired tokens are deleted hourly. */
 export const TOKEN_PRUNE_INTERVAL_MS = 3600 * 1000;
@@ -365,23 +340,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   boundBodies(app);
   shareReads(app, { ...SHARE_SETTINGS, ...opts.readShare }, settings.rateLimitScale);
 
-  const db = openDb(opts.dbPath);
-  app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('limiter', new RateLimiter(settings.rateLimitScale));
-  // Under the write lock: a second process started on the same new file waits here, then finds
-  // the seed made and skips it. The seed's commit only appends its pages to the log (as durable as
-  // any commit); copying them into the file, 0.5 s of a first start, is left to the checkpoints.
-  const autoCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
-  db.pragma('wal_autocheckpoint = 0');
-  try {
-    app.decorate(
-      'seedResult',
-      await underWriteLock(db, () => (isEmpty(db) ? seed(db, opts, settings.now()) : null)),
-    );
-  } finally {
-    db.pragma(`wal_autocheckpoint = ${autoCheckpoint}`);
-  }
+  // The city's year of filings ends at the server's now, whatever its clock says.
+  const { db, seeded } = await openSeeded(opts.dbPath, {
+    restaurants: opts.restaurants ?? 3000,
+    password: opts.seedPassword,
+    now: settings.now,
+  });
+  app.decorate('db', db);
+  app.decorate('seedResult', seeded);
   // WAL checkpoints run in their own thread, not inside the request whose commit fills the log.
   const checkpointer =
     opts.checkpointIntervalMs === 0

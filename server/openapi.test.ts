@@ -96,7 +96,8 @@ describe('the API document against real answers', () => {
       { ...login, headers: { 'content-type': 'application/json' }, payload: '{' },
       400,
     ],
-    ['a bad Host', 'getRestaurants', { url: '/api/v1/restaurants', headers: { host: 'a..b' } }, 400],
+    // a route whose answer carries addresses built from the Host
+    ['a bad Host', 'getRestaurantDetail', { url: '/api/v1/restaurants/1', headers: { host: 'a..b' } }, 400],
     [
       'a body too large',
       'login',

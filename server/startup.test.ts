@@ -3,7 +3,7 @@
  * scheduled pruning of expired tokens.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -80,6 +80,71 @@ describe('two server processes on one new database file', () => {
       expect(count('SELECT COUNT(*) - COUNT(DISTINCT name) n FROM schema_migrations')).toBe(0);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('a first start that dies while seeding', () => {
+  it('leaves no database behind, and the next start seeds a whole one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'daichuan-startup-'));
+    dirs.push(dir);
+    const env = {
+      DB_PATH: join(dir, 'city.sqlite'),
+      UPLOAD_DIR: join(dir, 'uploads'),
+      SEED_PASSWORD: 'demo-Pass1',
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, RESTAURANTS: '20000' },
+      stdio: 'ignore',
+    });
+    children.push(child);
+    // Killed once the seed has written a good part of its file.
+    const seeding = () => readdirSync(dir).filter((f) => f.includes('.seeding-'));
+    while (!seeding().some((f) => statSync(join(dir, f)).size > 8 << 20)) {
+      expect(child.exitCode).toBeNull();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((resolve) => {
+      child.once('exit', resolve);
+      child.kill('SIGKILL');
+    });
+    expect(existsSync(env.DB_PATH)).toBe(false);
+
+    const again = await startServer({ ...env, RESTAURANTS: '30' });
+    expect(again.output).toContain('数据库已初始化');
+    expect(seeding()).toEqual([]);
+    const db = new BetterSqlite3(env.DB_PATH, { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) n FROM restaurants').get()).toEqual({ n: 30 });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+});
+
+describe('a restart', () => {
+  it('seeds only the areas a database lacks, and reports no new accounts', async () => {
+    const first = await startTestServer();
+    const dbPath = join(first.dir, 'test.sqlite');
+    expect(first.app.seedResult?.accounts.length).toBeGreaterThan(0);
+    const count = (db: BetterSqlite3.Database, table: string) =>
+      (db.prepare(`SELECT COUNT(*) n FROM ${table}`).get() as { n: number }).n;
+    const before = Object.fromEntries(
+      ['restaurants', 'users', 'news', 'questions', 'supervisors'].map((t) => [t, count(first.app.db, t)]),
+    );
+    // As a file from a version without news and supervisors would be.
+    first.app.db.exec('DELETE FROM news; DELETE FROM supervisor_villages; DELETE FROM supervisors');
+    await first.app.close();
+    const again = await startTestServer({ dbPath });
+    try {
+      expect(again.app.seedResult).toBeNull();
+      const after = Object.fromEntries(Object.keys(before).map((t) => [t, count(again.app.db, t)]));
+      expect(after).toEqual(before);
+    } finally {
+      await again.close();
+      rmSync(first.dir, { recursive: true, force: true });
     }
   });
 });

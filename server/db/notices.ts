@@ -43,6 +43,22 @@ export interface PunishmentNoticeRow {
 /** Notices are found by name or licence whatever the case of their Latin letters. */
 const NOTICE_CASE: CaseRule = { foldCase: true };
 
+/** What a list shows of each notice. */
+const LIST_COLUMNS: Record<NoticeKind, string[]> = {
+  sample: [
+    'id',
+    'institution',
+    'license',
+    'conclusion',
+    'conclusion_desc',
+    'sample_name',
+    'sample_time',
+    'inspection_cate',
+    'defective_cate',
+  ],
+  punishment: ['id', 'case_name', 'case_number', 'license'],
+};
+
 interface Statements {
   insertSample: Statement;
   insertPunishment: Statement;
@@ -57,10 +73,11 @@ const cache = new WeakMap<Database, Statements>();
 function statements(db: Database): Statements {
   let s = cache.get(db);
   if (s) return s;
-  const per = (sql: (t: string) => string): Record<NoticeKind, Statement> => ({
-    sample: db.prepare(sql(TABLE.sample)),
-    punishment: db.prepare(sql(TABLE.punishment)),
-  });
+  const per = (sql: (t: string, columns: string) => string): Record<NoticeKind, Statement> => {
+    const one = (kind: NoticeKind) =>
+      db.prepare(sql(TABLE[kind], LIST_COLUMNS[kind].map((c) => `${TABLE[kind]}.${c}`).join(', ')));
+    return { sample: one('sample'), punishment: one('punishment') };
+  };
   s = {
     insertSample: db.prepare(
       `INSERT INTO sample_notices (restaurant_id, institution, license, conclusion, conclusion_desc,
@@ -76,14 +93,17 @@ function statements(db: Database): Statements {
          @execution_amount, @illegal_content, @illegal_fact, @penalty_time, @closing_time, @execution_method)`,
     ),
     grams: per((t) => `INSERT INTO ${t}_grams (rowid, grams) VALUES (?, ?)`),
-    all: per((t) => `SELECT id FROM ${t} WHERE id < ? ORDER BY id DESC LIMIT ?`),
+    // The rows in one statement with the index as the outer loop (CROSS JOIN), in its rowid order.
+    all: per((t, columns) => `SELECT ${columns} FROM ${t} WHERE id < ? ORDER BY id DESC LIMIT ?`),
     long: per(
-      (t) =>
-        `SELECT rowid AS id FROM ${t}_fts WHERE ${t}_fts MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?`,
+      (t, columns) =>
+        `SELECT ${columns} FROM ${t}_fts f CROSS JOIN ${t} ON ${t}.id = f.rowid
+         WHERE f.${t}_fts MATCH ? AND f.rowid < ? ORDER BY f.rowid DESC LIMIT ?`,
     ),
     short: per(
-      (t) =>
-        `SELECT rowid AS id FROM ${t}_grams WHERE ${t}_grams MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?`,
+      (t, columns) =>
+        `SELECT ${columns} FROM ${t}_grams f CROSS JOIN ${t} ON ${t}.id = f.rowid
+         WHERE f.${t}_grams MATCH ? AND f.rowid < ? ORDER BY f.rowid DESC LIMIT ?`,
     ),
   };
   cache.set(db, s);
@@ -105,24 +125,23 @@ export function insertPunishmentNotice(db: Database, row: PunishmentNoticeRow): 
 }
 
 /**
- * Ids of the notices of `kind` matching `keyword` (all of them when it is blank), newest first,
- * below `before` (exclusive), at most `limit`.
+ * The list entries of the notices of `kind` matching `keyword` (all of them when it is blank),
+ * newest first, below id `before` (exclusive), at most `limit`.
  */
-export function searchNoticeIds(
+export function searchNotices(
   db: Database,
   kind: NoticeKind,
   keyword: string,
   before: number,
   limit: number,
-): number[] {
+): ({ id: number } & Record<string, unknown>)[] {
   const s = statements(db);
   const q = keywordQuery(keyword, NOTICE_CASE);
-  const rows = (
+  return (
     q.index === 'none'
       ? s.all[kind].all(before, limit)
       : q.index === 'trigram'
         ? s.long[kind].all(q.match, before, limit)
         : s.short[kind].all(q.match, before, limit)
-  ) as { id: number }[];
-  return rows.map((r) => r.id);
+  ) as ({ id: number } & Record<string, unknown>)[];
 }

@@ -289,12 +289,45 @@ const MONTHLY_NOTES = [
 
 /** The tables that only count other rows (completion figures), and the triggers that keep them. */
 const COUNTER_TABLES = ['station_counts', 'village_counts', 'station_first_filings'] as const;
-const COUNTER_WRITE = new RegExp(`\\b(INSERT INTO|UPDATE)\\s+(${COUNTER_TABLES.join('|')})\\b`, 'i');
+/**
+ * Triggers the fill sets aside: the counters' (counted afterwards) and the map's freshness marks
+ * (nothing has read the map of a city not yet committed).
+ */
+const SET_ASIDE = new RegExp(
+  `\\b(INSERT INTO|UPDATE)\\s+(${[...COUNTER_TABLES, 'map_changes', 'map_version', 'positions_version'].join('|')})\\b`,
+  'i',
+);
 /** The table with nine rows in ten of a seed (a year of filings). */
 const BULK_TABLE = 'reports';
 
 /**
- * Runs `fill` on an empty city with the counters' triggers and the filings' indexes set aside, then
+ * An insert of `width` columns that writes its rows `size` at a time through one statement: for
+ * the year of filings the call per row cost more than the row itself. `flush` writes the rest.
+ */
+function batched(db: Database, insert: string, width: number, size = 64) {
+  const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  const rows = (n: number) =>
+    db.prepare(`${insert} VALUES ${Array.from({ length: n }, () => row).join(', ')}`);
+  const full = rows(size);
+  const values: unknown[] = [];
+  return {
+    add(...row: unknown[]): void {
+      values.push(...row);
+      if (values.length === width * size) {
+        full.run(values);
+        values.length = 0;
+      }
+    },
+    flush(): void {
+      if (values.length) rows(values.length / width).run(values);
+      values.length = 0;
+    },
+  };
+}
+
+/**
+ * Runs `fill` on an empty city with the counters' triggers, the map's freshness marks and the
+ * filings' indexes set aside, then
  * builds each index in one sort and counts what was filed in one pass per counter table. A trigger
  * per filed report cost more than the whole rest of the seed (each one probes the reports of its
  * period), and four indexes kept row by row cost more than built once. Both come back before the
@@ -308,22 +341,22 @@ function fillInBulk(db: Database, fill: () => void): void {
       db
         .prepare('SELECT name, tbl_name AS tbl, sql FROM sqlite_master WHERE type = ? AND sql IS NOT NULL')
         .all(type) as { name: string; tbl: string; sql: string }[];
-    const triggers = schema('trigger').filter((t) => COUNTER_WRITE.test(t.sql));
+    const triggers = schema('trigger').filter((t) => SET_ASIDE.test(t.sql));
     const indexes = schema('index').filter((i) => i.tbl === BULK_TABLE);
     for (const t of triggers) db.exec(`DROP TRIGGER "${t.name}"`);
     for (const i of indexes) db.exec(`DROP INDEX "${i.name}"`);
     fill();
     for (const { sql } of [...indexes, ...triggers]) db.exec(sql);
     for (const table of COUNTER_TABLES) db.exec(`DELETE FROM ${table}`);
-    for (const [table, key] of [
-      ['station_counts', 'station_code'],
-      ['village_counts', 'village_code'],
-    ] as const) {
-      db.exec(`INSERT INTO ${table} (${key}, kind, period, n)
-        SELECT r.${key}, c.kind, c.period, COUNT(*)
-        FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id
-        GROUP BY r.${key}, c.kind, c.period`);
+    // The view's grouping once, for both counters.
+    db.exec(`CREATE TEMP TABLE seed_contributions AS
+      SELECT r.station_code, r.village_code, c.kind, c.period
+      FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id`);
+    for (const key of ['station_code', 'village_code'] as const) {
+      db.exec(`INSERT INTO ${key.replace('_code', '_counts')} (${key}, kind, period, n)
+        SELECT ${key}, kind, period, COUNT(*) FROM seed_contributions GROUP BY ${key}, kind, period`);
     }
+    db.exec('DROP TABLE temp.seed_contributions');
     db.exec(`INSERT INTO station_first_filings (station_code, kind, period, day, n)
       SELECT r.station_code, f.kind, f.period, f.day, COUNT(*)
       FROM restaurant_first_filings f JOIN restaurants r ON r.id = f.restaurant_id
@@ -382,9 +415,11 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
        report_url) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const insCamera = db.prepare('INSERT INTO cameras (restaurant_id, name, stream, sort) VALUES (?, ?, ?, ?)');
-  const insReport = db.prepare(
+  const insReport = batched(
+    db,
     `INSERT INTO reports (restaurant_id, typ, items, overview, images, lat, lng, username, report_from,
-       report_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       report_date, created_at)`,
+    11,
   );
   const insInspection = db.prepare(
     `INSERT INTO inspections (type, target_id, cadre_id, title, content, report_date, created_at)
@@ -674,7 +709,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
         from = '',
       ): void => {
         const [la, ln] = pos();
-        insReport.run(
+        insReport.add(
           id,
           typ,
           items,
@@ -723,7 +758,7 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
             urls: rng.chance(0.85) ? rng.sample(SEED_PICTURES.kitchen, rng.int(1, 2)) : [],
           }));
           const [la, ln] = pos();
-          insReport.run(
+          insReport.add(
             id,
             4,
             JSON.stringify(items),
@@ -761,6 +796,8 @@ export function seedCity(db: Database, opts: SeedCityOptions): SeedSummary {
         }
       }
     }
+
+    insReport.flush();
 
     // The demo village (the first community of the first street, where the demo village cadre sits)
     // gets a share of its street's restaurants, so that its cadre has duties even in a small city: a few

@@ -14,7 +14,6 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.ts';
-import { underWriteLock } from '../db/index.ts';
 import type { DepartmentRow } from '../db/types.ts';
 import { contract as c } from '../../contract/index.ts';
 import { addDays, addMonths, DAY_MS, dayNoon, dayOutOfRange } from '../../contract/cityDays.ts';
@@ -26,7 +25,6 @@ import { requireUser, REGULATOR_IDENTITIES, type UserRow } from '../auth.ts';
 import { EVERYTHING, jurisdictionOf, organisationWithin, type Scope } from '../jurisdiction.ts';
 import { periodKeys } from '../db/time.ts';
 import { holdsPrivilege } from '../db/privileges.ts';
-import { seedSupervisors } from '../db/seedSupervisors.ts';
 import { onePage, PAGE_ROWS } from '../paging.ts';
 import { findDistrict, loadTree, rate, type Tree } from './statistics.ts';
 
@@ -267,8 +265,6 @@ const STANDING: Pair[] = [
 
 export default async function cityStatisticsRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  // Under the write lock: a second process starting on the same new file waits, then finds it seeded.
-  underWriteLock(db, () => seedSupervisors(db));
 
   const granted = (req: FastifyRequest, key: string): UserRow => {
     const user = requireUser(req);

@@ -2,12 +2,10 @@
  * Government news and notices: `getNewsListData`, `getNewsDetailData`, `getNotification`,
  * `getNotificationDetail`. Public reading; lists are paged by `offset`.
  */
-import { underWriteLock } from '../db/index.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import * as c from '../../contract/news.ts';
 import { route } from '../contract.ts';
 import { absoluteUrl, refuse, requestOrigin } from '../http.ts';
-import { seedNews } from '../db/seedNews.ts';
 import { onePage, PAGE_ROWS, PAGE_SIZE } from '../paging.ts';
 
 interface NewsRow {
@@ -27,8 +25,6 @@ export function absolutizeHtml(origin: string, html: string): string {
 
 export default async function newsRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  // Under the write lock: a second process starting on the same new file waits, then finds it seeded.
-  underWriteLock(db, () => seedNews(db, app.settings.now()));
 
   const page = (kind: 'news' | 'notice', offset: number, title: string | undefined) => {
     const rows = db

@@ -3,53 +3,36 @@
  * Public reading, as the tab is reached signed out. Lists are searched by the business's name or
  * licence number and paged by `offset`, the id of the last entry sent (0: no further page).
  */
-import { underWriteLock } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import * as c from '../../contract/notices.ts';
 import { route } from '../contract.ts';
 import { refuse } from '../http.ts';
-import { searchNoticeIds, type NoticeKind } from '../db/notices.ts';
-import { seedNotices } from '../db/seedNotices.ts';
+import { searchNotices, type NoticeKind } from '../db/notices.ts';
 import { onePage, PAGE_ROWS } from '../paging.ts';
 
 export default async function noticesRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  // Under the write lock: a second process starting on the same new file waits, then finds it seeded.
-  underWriteLock(db, () => seedNotices(db, { now: app.settings.now() }));
 
-  const sampleRows = db.prepare(
-    `SELECT id, institution, license, conclusion, conclusion_desc, sample_name, sample_time, inspection_cate,
-       defective_cate
-     FROM sample_notices WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
-  );
-  const punishmentRows = db.prepare(
-    `SELECT id, case_name, case_number, license FROM punishment_notices
-     WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
-  );
   const detail = db.prepare(
     `SELECT filing_time, execution_amount, illegal_content AS Illegal_content, illegal_fact AS Illegal_fact,
        penalty_time, closing_time, execution_method
      FROM punishment_notices WHERE id = ?`,
   );
 
-  /** One page of ids, newest first: the next page is asked before the last id sent. */
+  /** One page, newest first: the next page is asked before the last id sent. */
   const page = (kind: NoticeKind, query: { keyword?: string; offset?: number }) => {
     const before = query.offset || Number.MAX_SAFE_INTEGER;
-    const { list, offset } = onePage(
-      searchNoticeIds(db, kind, query.keyword ?? '', before, PAGE_ROWS),
-      (id) => id,
-    );
-    return { ids: JSON.stringify(list), offset };
+    return onePage(searchNotices(db, kind, query.keyword ?? '', before, PAGE_ROWS));
   };
 
   route(app, c.getSamplesData, (req) => {
     const p = page('sample', req.query);
-    return { list: sampleRows.all(p.ids) as c.SampleNotice[], offset: p.offset };
+    return { list: p.list as unknown as c.SampleNotice[], offset: p.offset };
   });
 
   route(app, c.getPunishmentData, (req) => {
     const p = page('punishment', req.query);
-    return { list: punishmentRows.all(p.ids) as c.PunishmentNotice[], offset: p.offset };
+    return { list: p.list as unknown as c.PunishmentNotice[], offset: p.offset };
   });
 
   route(app, c.getPunishmentDetail, (req) => {

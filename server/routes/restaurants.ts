@@ -179,11 +179,8 @@ function baseRecord(req: FastifyRequest, r: RestaurantRow) {
  * What the public search shows of a restaurant (its name and address, and the id it opens): the
  * phone, the person in charge and the completion flags are for the people who supervise it.
  */
-function publicRecords(req: FastifyRequest, rows: RestaurantRow[]) {
-  return rows.map((r) => {
-    const { id, name, address } = baseRecord(req, r);
-    return { id, name, address };
-  });
+function publicRecords(rows: Pick<RestaurantRow, 'id' | 'name' | 'address_detail'>[]) {
+  return rows.map((r) => ({ id: r.id, name: r.name, address: { address_detail: r.address_detail } }));
 }
 
 /** List entries: the particulars and the four completion flags. */
@@ -222,23 +219,25 @@ function page(
 ) {
   const q = keywordQuery(name, NAME_CASE);
   const index = q.index === 'trigram' ? 'restaurants_name_fts' : 'restaurants_name_grams';
+  // The public sees three columns of each: reading the whole rows cost more than finding them.
+  const columns = shown === 'public' ? 'r.id, r.name, r.address_detail' : 'r.*';
   const rows = (
     q.index === 'none'
       ? prepared(
           db,
-          `SELECT r.* FROM restaurants r WHERE (${scope.where}) AND r.id > ? ORDER BY r.id LIMIT ?`,
+          `SELECT ${columns} FROM restaurants r WHERE (${scope.where}) AND r.id > ? ORDER BY r.id LIMIT ?`,
         ).all(...scope.params, offset ?? 0, PAGE_ROWS)
       : prepared(
           db,
           // CROSS JOIN keeps the index as the outer loop, in its rowid order.
-          `SELECT r.* FROM ${index} f CROSS JOIN restaurants r ON r.id = f.rowid
+          `SELECT ${columns} FROM ${index} f CROSS JOIN restaurants r ON r.id = f.rowid
            WHERE f.${index} MATCH ? AND f.rowid > ? AND (${scope.where})
            ORDER BY f.rowid LIMIT ?`,
         ).all(q.match, offset ?? 0, ...scope.params, PAGE_ROWS)
   ) as RestaurantRow[];
   const { list, offset: next } = onePage(rows);
   return {
-    list: shown === 'public' ? publicRecords(req, list) : listRecords(db, req, list, now),
+    list: shown === 'public' ? publicRecords(list) : listRecords(db, req, list, now),
     offset: next,
   };
 }

@@ -20,9 +20,7 @@ import {
 } from '../auth.ts';
 import { supervisedScope } from '../jurisdiction.ts';
 import type { Database } from '../db/index.ts';
-import { underWriteLock } from '../db/index.ts';
 import { listLimit, wholeList } from '../limits.ts';
-import { seedTraining } from '../db/seedTraining.ts';
 import { onePage, PAGE_ROWS } from '../paging.ts';
 
 export const MAX_TOPICS = 100;
@@ -105,8 +103,6 @@ function question(row: TopicRow, withAnswer: boolean): Question {
 export default async function trainingRoutes(app: FastifyInstance): Promise<void> {
   const db: Database = app.db;
   const now = () => app.settings.now();
-  // Under the write lock: a second process starting on the same new file waits, then finds it seeded.
-  underWriteLock(db, () => seedTraining(db, { now: now() }));
 
   const examById = db.prepare('SELECT * FROM examinations WHERE id = ?');
   const participates = db.prepare(
