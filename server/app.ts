@@ -33,7 +33,7 @@ import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
 import { openApiDocument } from './openapi.ts';
-import { LIST_CEILINGS, RateLimiter, type ListName } from './limits.ts';
+import { LIST_CEILINGS, registerCeilings, type ListName } from './limits.ts';
 import { registerSecurity } from './security.ts';
 import { clientHeaders, registerCompression, REVALIDATE } from './delivery.ts';
 import { scheduleUploadSweep } from './uploads.ts';
@@ -472,7 +472,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const db = openDb(opts.dbPath);
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorate('limiter', new RateLimiter(settings.rateLimitScale));
+  await registerCeilings(app, settings.rateLimitScale);
   // Under the write lock: a second process started on the same new file waits here, then finds
   // the seed made and skips it. The seed's commit only appends its pages to the log (as durable as
   // any commit); copying them into the file, 0.5 s of a first start, is left to the checkpoints.
