@@ -94,11 +94,13 @@ export const CLUSTER_RADIUS_PX = 30;
 export const CLUSTER_MAX_ZOOM = 17;
 
 /**
- * The clustering of one marker list, made once per list (a kd-tree per zoom); each zoom's items
- * are listed once when first asked (a redraw at the same zoom, a pan, asks again for free).
+ * The clustering of one marker list, made once per list: the tree of levels from the last clustered
+ * zoom down to the lowest asked for (built again only for a lower one), and each zoom's items once
+ * when first asked (a redraw at the same zoom, a pan, asks again for free).
  */
 export class MarkerIndex {
-  private readonly tree?: Supercluster<{ index: number }>;
+  private tree?: Supercluster<{ index: number }>;
+  private treeFrom = CLUSTER_MAX_ZOOM;
   private readonly byZoom = new Map<number, ClusteredItem[]>();
 
   /**
@@ -109,29 +111,35 @@ export class MarkerIndex {
   constructor(
     readonly markers: readonly MapMarker[],
     private readonly total = markers.length,
-  ) {
-    if (markers.length < 2) return;
+  ) {}
+
+  private levels(zoom: number): Supercluster<{ index: number }> {
+    if (this.tree && zoom >= this.treeFrom) return this.tree;
+    this.treeFrom = zoom;
     // Leaflet's world is 256 px wide at zoom 0: with that extent the radius is in screen pixels.
     this.tree = new Supercluster<{ index: number }>({
       radius: CLUSTER_RADIUS_PX,
       extent: 256,
+      minZoom: zoom,
       maxZoom: CLUSTER_MAX_ZOOM - 1,
     }).load(
-      markers.map((m, index) => ({
+      this.markers.map((m, index) => ({
         type: 'Feature',
         properties: { index },
         geometry: { type: 'Point', coordinates: [m.longitude, m.latitude] },
       })),
     );
+    return this.tree;
   }
 
   /** The markers as drawn at `zoom`: each on its own where it overlaps no other, else in clusters. */
   at(zoom: number): ClusteredItem[] {
-    const { markers, tree } = this;
+    const { markers } = this;
     const z = Math.max(0, Math.min(Math.round(zoom), CLUSTER_MAX_ZOOM));
-    if (!tree || z >= CLUSTER_MAX_ZOOM) return markers.map((marker) => ({ marker }));
+    if (markers.length < 2 || z >= CLUSTER_MAX_ZOOM) return markers.map((marker) => ({ marker }));
     const known = this.byZoom.get(z);
     if (known) return known;
+    const tree = this.levels(z);
     const scale = this.total > markers.length ? this.total / markers.length : 1;
     const items = tree.getClusters([-180, -90, 180, 90], z).map((f): ClusteredItem => {
       const [longitude, latitude] = f.geometry.coordinates;
