@@ -95,8 +95,9 @@ async function measure(browser: Browser, base: string): Promise<Figures> {
   await page.getByText('餐饮单位列表', { exact: true }).click({ timeout: 30_000 });
   const cards = page.locator('[data-test="restaurant-card"]');
   await cards.first().waitFor();
-  // Page on to the end: each scroll to the end asks for the next page. A long list draws only the
-  // entries around the view; the last one drawn at the end tells how many there are.
+  // Page on to the end: each scroll to the end asks for the next page, whose first entries are then
+  // drawn below the old end. A long list draws only the entries around the view; the last one drawn
+  // at the end tells how many there are.
   const scroller = page.locator('.screen__body', { has: cards.first() });
   const listed = () =>
     page.evaluate(() =>
@@ -114,7 +115,7 @@ async function measure(browser: Browser, base: string): Promise<Figures> {
         [...document.querySelectorAll('.range-list [aria-posinset]')].some(
           (r) => Number(r.getAttribute('aria-posinset')) >= want,
         ),
-      Math.min(ENTRIES, n + PAGE),
+      n + 1,
       { timeout: 10_000 },
     );
     n = await listed();

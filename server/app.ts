@@ -28,7 +28,7 @@ import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
 import { validationMessage } from './contract.ts';
 import { openApiDocument } from './openapi.ts';
-import { LIST_CEILINGS, RateLimiter, type ListName } from './limits.ts';
+import { LIST_CEILINGS, registerCeilings, type ListName } from './limits.ts';
 import { registerSecurity } from './security.ts';
 import { clientHeaders, registerCompression, REVALIDATE } from './delivery.ts';
 import { scheduleUploadSweep } from './uploads.ts';
@@ -341,7 +341,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   shareReads(app, { ...SHARE_SETTINGS, ...opts.readShare }, settings.rateLimitScale);
 
   app.decorate('settings', settings);
-  app.decorate('limiter', new RateLimiter(settings.rateLimitScale));
+  await registerCeilings(app, settings.rateLimitScale);
   // The city's year of filings ends at the server's now, whatever its clock says.
   const { db, seeded } = await openSeeded(opts.dbPath, {
     restaurants: opts.restaurants ?? 3000,

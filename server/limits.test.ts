@@ -161,4 +161,21 @@ describe('named rate ceilings', () => {
     expect(refused.json().msg).toMatch(/频繁/);
     expect((await send('10.2.0.2')).json().msg).not.toMatch(/频繁/);
   });
+
+  it('counts password changes per account at an address: another account behind it is not held back', async () => {
+    const change = (token: string) =>
+      from(
+        '10.2.0.3',
+        authed(token, {
+          method: 'POST',
+          url: '/api/v1/user/password',
+          payload: { old_password: TEST_PASSWORD, new_password: 'a', new_password_confirm: 'b' },
+        }),
+      );
+    const first = (await signIn(tight.app, 'staff01')).access_token;
+    for (let i = 0; i <= 10; i++) await change(first);
+    expect((await change(first)).json().msg).toMatch(/频繁/);
+    const neighbour = (await signIn(tight.app, 'manager01')).access_token;
+    expect((await change(neighbour)).json().msg).not.toMatch(/频繁/);
+  });
 });

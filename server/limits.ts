@@ -5,7 +5,8 @@
  * floods. Guessing is held back by the failure count of each account+address pair, which grows the
  * wait after each further failure and never touches the same account signing in from elsewhere.
  */
-import type { FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 import { ApiError, refuse } from './http.ts';
 
@@ -48,53 +49,49 @@ export function tooManyRequests(retryMs: number): ApiError {
   return new ApiError(`请求过于频繁，请${waitText(retryMs)}后再试`, { status: 200, code: 429 });
 }
 
-/**
- * Fixed-window counters in memory, one per ceiling and key. Each server process counts for itself,
- * which is enough against floods; the failure counts, which must hold across processes, live in
- * the database.
- */
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
-  constructor(private readonly scale = 1) {}
-
-  /** The milliseconds to wait when the key is already past the ceiling, without counting (0: within). */
-  over(ceiling: Ceiling, key: string, now: number): number {
-    const w = this.windows.get(key);
-    if (!w || now - w.start >= ceiling.windowMs) return 0;
-    return w.count >= Math.floor(ceiling.limit * this.scale) ? w.start + ceiling.windowMs - now : 0;
-  }
-
-  /** Counts one request; returns 0 when it is within the ceiling, else the milliseconds to wait. */
-  hit(ceiling: Ceiling, key: string, now: number): number {
-    const limit = Math.floor(ceiling.limit * this.scale);
-    let w = this.windows.get(key);
-    if (!w || now - w.start >= ceiling.windowMs) {
-      if (this.windows.size >= 50_000) this.prune(now, ceiling.windowMs);
-      w = { start: now, count: 0 };
-      this.windows.set(key, w);
-    }
-    w.count++;
-    return w.count > limit ? w.start + ceiling.windowMs - now : 0;
-  }
-
-  private prune(now: number, windowMs: number): void {
-    for (const [key, w] of this.windows) if (now - w.start >= windowMs) this.windows.delete(key);
-    // Still full (a flood of distinct keys): start over rather than grow without bound.
-    if (this.windows.size >= 50_000) this.windows.clear();
-  }
-}
+/** Counters of one ceiling in memory: each server process counts for itself, which is enough against
+ * floods; the failure counts, which must hold across processes, live in the database. */
+type Counter = ReturnType<FastifyInstance['createRateLimit']>;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    limiter: RateLimiter;
+    ceilings: Record<CeilingName, Counter>;
   }
 }
 
-/** Refuses the request when the address has passed the named ceiling. */
-export function checkCeiling(app: FastifyInstance, name: CeilingName, address: string): void {
-  const wait = app.limiter.hit(CEILINGS[name], `${name}:${address}`, app.settings.now());
-  if (wait > 0) throw tooManyRequests(wait);
+/** What a request is counted under, set just before its count is taken. */
+const subjects = new WeakMap<FastifyRequest, string>();
+
+/** The ceilings of `CEILINGS`, each multiplied by `scale`, as fixed windows of @fastify/rate-limit. */
+export async function registerCeilings(app: FastifyInstance, scale: number): Promise<void> {
+  // No ceiling of its own on every route, and no headers: a refusal is the envelope of tooManyRequests.
+  await app.register(rateLimit, { global: false, cache: 50_000 });
+  const counters = {} as Record<CeilingName, Counter>;
+  for (const name of Object.keys(CEILINGS) as CeilingName[]) {
+    const { limit, windowMs } = CEILINGS[name];
+    counters[name] = app.createRateLimit({
+      max: Math.floor(limit * scale),
+      timeWindow: windowMs,
+      keyGenerator: (req) => `${name}:${subjects.get(req)}`,
+    });
+  }
+  app.decorate('ceilings', counters);
+}
+
+/**
+ * Counts the request under the named ceiling and refuses it past the ceiling. `subject` is whom it
+ * counts for: the client address (the forwarded one behind a proxy `TRUST_PROXY` names) unless told.
+ * `count: false` only asks whether the subject is past it already; `refuse: false` only counts.
+ */
+export async function checkCeiling(
+  app: FastifyInstance,
+  name: CeilingName,
+  req: FastifyRequest,
+  { subject = req.ip, count = true, refuse = true } = {},
+): Promise<void> {
+  subjects.set(req, subject);
+  const counted = await app.ceilings[name](req, { increment: count });
+  if (!counted.isAllowed && counted.isExceeded && refuse) throw tooManyRequests(counted.ttl);
 }
 
 // ---- sign-in failures per account and address ----

@@ -1,3 +1,4 @@
+// Ours, not @fastify/swagger: the document comes from the contract table, not from Fastify's routes.
 /**
  * The OpenAPI 3.1 document of the API, generated from the contract table: each served endpoint with
  * its path values, query, body and its answer wrapped in the envelope. Tools outside the project

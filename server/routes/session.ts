@@ -36,8 +36,6 @@ import {
   rememberDevice,
 } from '../deviceMarks.ts';
 import {
-  CEILINGS,
-  tooManyRequests,
   checkCeiling,
   clearAccountFailures,
   clearFailures,
@@ -175,7 +173,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   route(app, c.activateReport, async (req) => {
     const b = req.body;
     const platform = String(req.headers['x-plt'] ?? '').slice(0, 10);
-    checkCeiling(app, 'deviceReport', req.ip);
+    await checkCeiling(app, 'deviceReport', req);
     // One row per device: a report again updates it.
     db.prepare(
       `INSERT INTO device_reports (deviceid, brand, model, app_ver, os_name, os_ver, rom_name, rom_ver, mac,
@@ -205,7 +203,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
 
   route(app, c.register, async (req) => {
     const { account, password, pwdComfirm } = req.body;
-    checkCeiling(app, 'register', req.ip);
+    await checkCeiling(app, 'register', req);
     if (!ACCOUNT_RULE.test(account)) refuse('账号仅限6-20位，由数字、字母组成');
     if (password !== pwdComfirm) refuse('密码与确认密码不一致');
     const problem = passwordProblem(password);
@@ -240,20 +238,18 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     // A device that signed in to this account before is counted on its own: failures from its
     // address (a carrier NAT, a proxy) never hold back its right password.
     const { source, known } = attemptSource(req, user?.id);
-    checkCeiling(app, known ? 'loginDevice' : 'login', source);
+    await checkCeiling(app, known ? 'loginDevice' : 'login', req, { subject: source });
     // Failures count per account and source: someone guessing elsewhere never holds back the
     // right password from this source, and a held-back pair is answered at once.
     const wait = failureWait(db, account, source, app.settings.now());
     if (wait > 0) refuse(failureMessage(wait));
     // An address failing over many accounts is refused before its passwords are hashed.
-    const failuresKey = `loginFailures:${req.ip}`;
-    const flood = known ? 0 : app.limiter.over(CEILINGS.loginFailures, failuresKey, app.settings.now());
-    if (flood > 0) throw tooManyRequests(flood);
+    if (!known) await checkCeiling(app, 'loginFailures', req, { count: false });
     const valid = user
       ? await verifyPassword(pass, user.password_hash, known)
       : (await burnPasswordCheck(pass), false);
     if (!user || !valid) {
-      if (!known) app.limiter.hit(CEILINGS.loginFailures, failuresKey, app.settings.now());
+      if (!known) await checkCeiling(app, 'loginFailures', req, { refuse: false });
       const next = recordFailure(db, account, source, app.settings.now());
       refuse(next > 0 ? failureMessage(next) : '账号或密码错误');
     }
@@ -272,7 +268,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   // Sign-out: ends the session the refresh token belongs to. Always answers success, so that an
   // unknown, expired or already ended token tells nothing and a repeated sign-out is harmless.
   route(app, c.revokeSession, async (req) => {
-    checkCeiling(app, 'revoke', req.ip);
+    await checkCeiling(app, 'revoke', req);
     revokeRefreshToken(db, req.body.refresh_token);
     return {};
   });
@@ -293,7 +289,8 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   route(app, c.resetPwd, async (req) => {
     const { user, family } = requireSession(req);
     const b = req.body;
-    checkCeiling(app, 'passwordChange', req.ip);
+    // per account and address: many signed-in phones share one carrier address
+    await checkCeiling(app, 'passwordChange', req, { subject: `${user.id}|${req.ip}` });
     // A retry of a change that went through would find its old password wrong: it is answered as the
     // first was, provided its new password is the one in force now.
     const once = writeKey<object>(db, user, 'resetPwd', b, app.settings.now);
@@ -383,7 +380,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const { mobile, code, password } = req.body;
     const problem = passwordProblem(password);
     if (problem) refuse(problem);
-    checkCeiling(app, 'recovery', req.ip);
+    await checkCeiling(app, 'recovery', req);
     const now = app.settings.now();
     const account = findAccount(app, mobile);
     const subject = codeSubject(account, mobile);

@@ -113,11 +113,13 @@ describe('PagedList', () => {
 
 describe('PagedList, a long list', () => {
   const ROW = 88;
-  let observed: ResizeObserverCallback | undefined;
+  /** Each observed element's observer: what the browser would tell it when the element's size changes. */
+  const observers = new Map<Element, ResizeObserverCallback>();
 
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
+    observers.clear();
     document.body.innerHTML = '';
   });
 
@@ -128,10 +130,13 @@ describe('PagedList, a long list', () => {
     vi.stubGlobal(
       'ResizeObserver',
       class {
-        constructor(cb: ResizeObserverCallback) {
-          observed = cb;
+        constructor(private readonly cb: ResizeObserverCallback) {}
+        observe(el: Element) {
+          observers.set(el, this.cb);
         }
-        observe() {}
+        unobserve(el: Element) {
+          observers.delete(el);
+        }
         disconnect() {}
       },
     );
@@ -164,61 +169,79 @@ describe('PagedList, a long list', () => {
       scroller.dispatchEvent(new Event('scroll'));
       await frame();
     };
+    /** The drawn rows take these heights, as the browser would report them. */
+    const resize = async (height: (row: number) => number) => {
+      for (const [i, r] of drawn().entries()) {
+        const el = r.element;
+        const size = height(i);
+        observers.get(el)?.(
+          [
+            {
+              target: el,
+              contentRect: { height: size },
+              borderBoxSize: [{ blockSize: size, inlineSize: 375 }],
+            },
+          ] as unknown as ResizeObserverEntry[],
+          {} as ResizeObserver,
+        );
+      }
+      await frame();
+    };
     const hide = () => (viewHeight = 0);
-    return { wrapper, drawn, scrollTo, hide, frame };
+    const show = () => (viewHeight = 600);
+    const rowsBox = () => wrapper.find('.paged-list__rows').element as HTMLElement;
+    return { wrapper, drawn, scrollTo, resize, hide, show, rowsBox };
   }
 
+  const places = (rows: { attributes(name: string): string | undefined }[]) =>
+    rows.map((r) => Number(r.attributes('aria-posinset')));
+
   it('draws the entries around the view, each told its place, with the footer still last', async () => {
-    const { wrapper, drawn, scrollTo } = await longList();
-    // the view (600 px) and 300 px below it
-    expect(drawn().map((r) => r.attributes('aria-posinset'))).toEqual(
-      Array.from({ length: 11 }, (_, i) => String(i + 1)),
-    );
+    const { wrapper, drawn, scrollTo, rowsBox } = await longList();
+    // the view (600 px: entries 1 to 7) and four entries below it
+    expect(places(drawn())).toEqual(Array.from({ length: 11 }, (_, i) => i + 1));
     // more pages may come: how many there are is not known yet
     expect(drawn()[0].attributes('aria-setsize')).toBe('-1');
 
     await scrollTo(100 * ROW);
-    const first = Number(drawn()[0].attributes('aria-posinset'));
-    // 300 px above the view's top (8,800 px) to 300 px below its bottom
-    expect(first).toBe(97);
-    expect(drawn()).toHaveLength(15);
-    const rowsBox = wrapper.find('.paged-list__rows').element as HTMLElement;
-    expect(rowsBox.style.paddingTop).toBe(`${96 * ROW}px`);
-    expect(rowsBox.style.paddingBottom).toBe(`${(200 - 111) * ROW}px`);
+    // four entries above the view's top (8,800 px, the 101st) to four below its bottom
+    expect(places(drawn())).toEqual(Array.from({ length: 15 }, (_, i) => 97 + i));
+    expect(rowsBox().style.paddingTop).toBe(`${96 * ROW}px`);
+    expect(rowsBox().style.paddingBottom).toBe(`${(200 - 111) * ROW}px`);
     expect(drawn()[0].text()).toBe('店96');
     const list = wrapper.find('.van-list').element;
     expect(list.lastElementChild?.previousElementSibling?.textContent).toContain('上拉加载更多');
   });
 
   it('keeps the height an unfolded entry was measured at after it leaves the window', async () => {
-    const { wrapper, drawn, scrollTo } = await longList();
-    // the drawn rows measured as drawn: 88 px, the second unfolded to 308 px
-    observed?.(
-      drawn().map(
-        (r, i) =>
-          ({
-            target: r.element,
-            contentRect: { height: i === 1 ? 308 : ROW },
-          }) as unknown as ResizeObserverEntry,
-      ),
-      {} as ResizeObserver,
-    );
+    const { drawn, scrollTo, resize, rowsBox } = await longList();
+    // the drawn entries measured: 88 px, the second unfolded to 308 px
+    await resize((i) => (i === 1 ? 308 : ROW));
     await scrollTo(100 * ROW);
-    // 11 rows measured (1,188 px, 108 px on average, what the others count as until drawn): the
-    // first row reaching below 8,500 px (the view's top less 300) is the 79th, at 8,424 px
-    expect(drawn()[0].attributes('aria-posinset')).toBe('79');
-    expect((wrapper.find('.paged-list__rows').element as HTMLElement).style.paddingTop).toBe('8424px');
+    // the entries above count more than 88 px each now (the unfolded one, the others at the average
+    // of those measured): fewer of them fill the 8,800 px above the view
+    expect(places(drawn())[0]).toBeLessThan(97);
+    expect(Number.parseFloat(rowsBox().style.paddingTop)).toBeLessThan(8800);
     await scrollTo(0);
-    expect(drawn()[0].attributes('aria-posinset')).toBe('1');
-    expect((wrapper.find('.paged-list__rows').element as HTMLElement).style.paddingTop).toBe('0px');
+    expect(rowsBox().style.paddingTop).toBe('0px');
+    // drawn again at 308 px, not at the 88 px of a new entry: fewer entries fill the view than at first
+    expect(places(drawn())[0]).toBe(1);
+    expect(drawn().length).toBeLessThan(11);
   });
 
-  it('a hidden list (measuring 0) keeps the window it had', async () => {
-    const { drawn, scrollTo, hide } = await longList();
+  it('a hidden list (measuring 0) keeps its window and the heights its entries had', async () => {
+    const { drawn, scrollTo, resize, hide, show, rowsBox } = await longList();
     await scrollTo(100 * ROW);
-    const before = drawn().map((r) => r.attributes('aria-posinset'));
+    const before = places(drawn());
+    const padding = rowsBox().style.paddingTop;
     hide();
+    await resize(() => 0);
     await scrollTo(0);
-    expect(drawn().map((r) => r.attributes('aria-posinset'))).toEqual(before);
+    expect(places(drawn())).toEqual(before);
+    expect(rowsBox().style.paddingTop).toBe(padding);
+    // shown again, further down: the entries it drew while hidden still count at their height
+    show();
+    await scrollTo(150 * ROW);
+    expect(rowsBox().style.paddingTop).toBe(`${146 * ROW}px`);
   });
 });

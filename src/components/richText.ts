@@ -1,3 +1,4 @@
+// Ours over DOMPurify, which keeps a style attribute whole: what may stand in it is this app's rule.
 /**
  * Server HTML made safe to show inside a screen. DOMPurify removes scripts, handlers and frames; on
  * top of that nothing in the HTML may take over the app around it:

@@ -7,6 +7,7 @@ import {
   CLUSTER_MAX_ZOOM,
   clusterMarkers,
   getMapContext,
+  MarkerIndex,
   registerMapView,
   throttle,
   type MapContext,
@@ -197,6 +198,10 @@ describe('clusterMarkers', () => {
     expect(item).toMatchObject({ cluster: { size: 2, expansionZoom: 16 } });
     expect(clusterMarkers(pair, 15).map((i) => 'cluster' in i)).toEqual([true]);
     expect(clusterMarkers(pair, 16).map((i) => ('marker' in i ? i.marker.id : 0))).toEqual([6, 7]);
+    // one list asked at a zoom and then further out (zooming out over the same answer)
+    const index = new MarkerIndex(pair);
+    expect(index.at(16).every((i) => 'marker' in i)).toBe(true);
+    expect(index.at(13)).toMatchObject([{ cluster: { size: 2, expansionZoom: 16 } }]);
   });
 
   it('leaves a single pin alone', () => {

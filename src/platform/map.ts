@@ -3,6 +3,8 @@
 // context is reached. A second screen with a map of the same id (a location chooser over the map
 // tab) has its own view; neither takes the other's.
 import L from 'leaflet';
+import Supercluster from 'supercluster';
+import { useThrottleFn } from '@vueuse/core';
 import { screenScope } from './navigation';
 
 export interface MapPoint {
@@ -91,64 +93,14 @@ export const CLUSTER_RADIUS_PX = 30;
 /** From this zoom on, every marker is drawn on its own. */
 export const CLUSTER_MAX_ZOOM = 17;
 
-/** Web-Mercator position of a point on the world at zoom 0 (256 px wide), as Leaflet lays it out. */
-function worldPoint(latitude: number, longitude: number): [number, number] {
-  const s = Math.sin((Math.max(-85.05, Math.min(85.05, latitude)) * Math.PI) / 180);
-  return [(256 * (longitude + 180)) / 360, 256 * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI))];
-}
-
-function latitudeOf(y: number): number {
-  return (Math.atan(Math.sinh(Math.PI * (1 - y / 128))) * 180) / Math.PI;
-}
-
 /**
- * Groups the markers `members` (indexes into `xs`/`ys`, world points) that overlap at `zoom`: taken
- * in their order (the answer's: nearest the centre first), each one not yet taken gathers every one
- * not yet taken within a pin's width of it. A grid of cells one radius wide finds the neighbours.
- */
-function gather(xs: Float64Array, ys: Float64Array, members: readonly number[], zoom: number): number[][] {
-  const k = 2 ** zoom / CLUSTER_RADIUS_PX;
-  const cells = new Map<number, number[]>();
-  // world width at zoom 17 is 2^25 px: cell numbers stay well inside a double's exact range
-  const cellOf = (cx: number, cy: number) => cx * 67_108_864 + cy;
-  for (const i of members) {
-    const key = cellOf(Math.floor(xs[i] * k), Math.floor(ys[i] * k));
-    const cell = cells.get(key);
-    if (cell) cell.push(i);
-    else cells.set(key, [i]);
-  }
-  const taken = new Set<number>();
-  const groups: number[][] = [];
-  const r2 = (1 / k) ** 2;
-  for (const i of members) {
-    if (taken.has(i)) continue;
-    taken.add(i);
-    const group = [i];
-    const cx = Math.floor(xs[i] * k);
-    const cy = Math.floor(ys[i] * k);
-    for (let dx = -1; dx <= 1; dx++)
-      for (let dy = -1; dy <= 1; dy++) {
-        for (const j of cells.get(cellOf(cx + dx, cy + dy)) ?? []) {
-          if (taken.has(j)) continue;
-          if ((xs[j] - xs[i]) ** 2 + (ys[j] - ys[i]) ** 2 < r2) {
-            taken.add(j);
-            group.push(j);
-          }
-        }
-      }
-    groups.push(group);
-  }
-  return groups;
-}
-
-/**
- * The clustering of one marker list, made once per list: the markers' world positions are computed
- * once, and each zoom's grouping once when first asked (a redraw at the same zoom, a pan, asks
- * again for free).
+ * The clustering of one marker list, made once per list: the tree of levels from the last clustered
+ * zoom down to the lowest asked for (built again only for a lower one), and each zoom's items once
+ * when first asked (a redraw at the same zoom, a pan, asks again for free).
  */
 export class MarkerIndex {
-  private readonly xs: Float64Array;
-  private readonly ys: Float64Array;
+  private tree?: Supercluster<{ index: number }>;
+  private treeFrom = CLUSTER_MAX_ZOOM;
   private readonly byZoom = new Map<number, ClusteredItem[]>();
 
   /**
@@ -159,56 +111,52 @@ export class MarkerIndex {
   constructor(
     readonly markers: readonly MapMarker[],
     private readonly total = markers.length,
-  ) {
-    this.xs = new Float64Array(markers.length);
-    this.ys = new Float64Array(markers.length);
-    markers.forEach((m, i) => ([this.xs[i], this.ys[i]] = worldPoint(m.latitude, m.longitude)));
+  ) {}
+
+  private levels(zoom: number): Supercluster<{ index: number }> {
+    if (this.tree && zoom >= this.treeFrom) return this.tree;
+    this.treeFrom = zoom;
+    // Leaflet's world is 256 px wide at zoom 0: with that extent the radius is in screen pixels.
+    this.tree = new Supercluster<{ index: number }>({
+      radius: CLUSTER_RADIUS_PX,
+      extent: 256,
+      minZoom: zoom,
+      maxZoom: CLUSTER_MAX_ZOOM - 1,
+    }).load(
+      this.markers.map((m, index) => ({
+        type: 'Feature',
+        properties: { index },
+        geometry: { type: 'Point', coordinates: [m.longitude, m.latitude] },
+      })),
+    );
+    return this.tree;
   }
 
   /** The markers as drawn at `zoom`: each on its own where it overlaps no other, else in clusters. */
   at(zoom: number): ClusteredItem[] {
-    const markers = this.markers;
+    const { markers } = this;
     const z = Math.max(0, Math.min(Math.round(zoom), CLUSTER_MAX_ZOOM));
     if (markers.length < 2 || z >= CLUSTER_MAX_ZOOM) return markers.map((marker) => ({ marker }));
     const known = this.byZoom.get(z);
     if (known) return known;
-    const { xs, ys } = this;
+    const tree = this.levels(z);
     const scale = this.total > markers.length ? this.total / markers.length : 1;
-    const items = gather(
-      xs,
-      ys,
-      markers.map((_, i) => i),
-      z,
-    ).map((group): ClusteredItem => {
-      if (group.length === 1) return { marker: markers[group[0]] };
-      let x = 0;
-      let y = 0;
-      for (const i of group) {
-        x += xs[i];
-        y += ys[i];
-      }
-      x /= group.length;
-      y /= group.length;
+    const items = tree.getClusters([-180, -90, 180, 90], z).map((f): ClusteredItem => {
+      const [longitude, latitude] = f.geometry.coordinates;
+      const p = f.properties;
+      if (!('cluster' in p)) return { marker: markers[p.index] };
       return {
         cluster: {
-          latitude: latitudeOf(y),
-          longitude: (x / 256) * 360 - 180,
-          size: group.length,
-          count: Math.round(group.length * scale),
-          expansionZoom: this.expansionZoom(group, z),
+          latitude,
+          longitude,
+          size: p.point_count,
+          count: Math.round(p.point_count * scale),
+          expansionZoom: Math.min(tree.getClusterExpansionZoom(p.cluster_id), CLUSTER_MAX_ZOOM),
         },
       };
     });
     this.byZoom.set(z, items);
     return items;
-  }
-
-  /** The first zoom above `zoom` at which a group's markers no longer all stand together. */
-  private expansionZoom(group: readonly number[], zoom: number): number {
-    for (let z = zoom + 1; z < CLUSTER_MAX_ZOOM; z++) {
-      if (gather(this.xs, this.ys, group, z).length > 1) return z;
-    }
-    return CLUSTER_MAX_ZOOM;
   }
 }
 
@@ -482,34 +430,15 @@ export function markerCanvas(handlers: MarkerCanvasHandlers): MarkerCanvas {
 
 /**
  * Runs fn at once for the first call of a window and, if further calls came within `ms`, once more
- * with the arguments of the last of them when the window ends; never more than one run per `ms`.
+ * with the arguments of the last of them when the window ends. `cancel` drops what is pending and
+ * ends it (a screen going away).
  */
 export function throttle<A extends unknown[]>(fn: (...args: A) => void, ms: number) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let pending: A | undefined;
-  const open = () => {
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (pending) {
-        const args = pending;
-        pending = undefined;
-        fn(...args);
-        open();
-      }
-    }, ms);
-  };
-  const call = (...args: A) => {
-    if (timer) {
-      pending = args;
-      return;
-    }
-    fn(...args);
-    open();
-  };
-  call.cancel = () => {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-    pending = undefined;
-  };
-  return call;
+  let live = true;
+  const run = useThrottleFn((...args: A) => live && fn(...args), ms, true, true);
+  return Object.assign((...args: A) => void run(...args), {
+    cancel: () => {
+      live = false;
+    },
+  });
 }

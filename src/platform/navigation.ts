@@ -1,3 +1,4 @@
+// Ours, not vue-router: a router shows one view per address; screens here stay mounted in a stack.
 // The screen stack. Tab screens are built on their first showing and kept; screens above them stay
 // mounted (hidden) while another lies over them, so their state survives. Every operation runs in
 // turn, so a second request made while a screen is still loading lands after the first one; a

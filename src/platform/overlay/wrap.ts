@@ -1,3 +1,4 @@
+// Ours: Vant keeps no stack of open popups; the back key, inert screens beneath and names need one.
 // Makes a Vant popup component an overlay of the app: drawn in the body's top layer over every screen
 // and the tab bar (its mask included, so a tap on the tab bar is a tap outside), registered with the
 // overlay stack while open, so that the back key closes it first, and put away while its screen is
