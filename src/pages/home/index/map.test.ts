@@ -102,6 +102,9 @@ describe('map tab', () => {
     api.getRestaurantsByLbs.mockResolvedValue({ list: [item(1), item(2, { security_guards: [] })] });
     centre.getCenter.mockResolvedValue({ latitude: 31, longitude: 121 });
     tab = await mountScreen('/pages/home/index/index');
+    // The map is placed in the task after the screen's first frame; wait for that task.
+    await new Promise((resolve) => setTimeout(resolve));
+    await flushPromises();
   });
 
   afterEach(() => {
