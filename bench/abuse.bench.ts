@@ -5,7 +5,7 @@
 // Budget: every ratio ≥ 0.5.
 // Attacks: 2,000 connections that send their headers and then a body byte every 20 s (each dropped
 // one opened again a second later); 4 connections posting 1 MB of nested brackets without a
-// session; 50 connections of map queries at random centres with a 20 km radius, signed out; 50
+// session; 4 connections posting a body of small members just under 1 MB as public01; 50 connections of map queries at random centres with a 20 km radius, signed out; 50
 // connections of the duty list as cadre20.
 // ABUSE_BENCH_SECONDS sets each measurement's length (default 8), ABUSE_BENCH_ONLY the attacks run
 // (comma-separated names).
@@ -27,8 +27,9 @@ const MAP = `/api/v1/lbs/restaurants?lat=${DEFAULT_MAP_CENTER.lat}&lng=${DEFAULT
  * victims measured beside it.
  */
 const ATTACKS = [
-  { name: 'slow-bodies', processes: 1, warmupMs: 5000, victims: [RESOURCES] },
-  { name: 'nested-bodies', processes: 1, warmupMs: 2000, victims: [RESOURCES] },
+  { name: 'slow-bodies', processes: 1, warmupMs: 5000, victims: [RESOURCES, MAP] },
+  { name: 'nested-bodies', processes: 1, warmupMs: 2000, victims: [RESOURCES, MAP] },
+  { name: 'large-bodies', processes: 1, warmupMs: 2000, victims: [RESOURCES, MAP] },
   { name: 'map-flood', processes: 1, warmupMs: 3000, victims: [RESOURCES, MAP] },
   { name: 'duty-flood', processes: 1, warmupMs: 3000, victims: [RESOURCES, MAP] },
 ];

@@ -1,0 +1,107 @@
+/**
+ * JSON text parsed a piece at a time, so that a large body never holds the event loop: the outer
+ * objects and arrays are taken apart by a scan of their structure, and every member small enough is
+ * handed to the built-in parser, which keeps its exact rules for texts, numbers and escapes. Between
+ * pieces the parse gives way to other requests once it has run for `sliceMs`.
+ *
+ * A worker thread would not do: the value it built would have to be copied back onto the loop, and
+ * that copy costs about twice the parse itself.
+ */
+
+/** Thrown for a text the body parser would refuse (a member named `__proto__` included). */
+export class MalformedJson extends Error {
+  override name = 'MalformedJson';
+}
+/** Thrown when objects and arrays nest deeper than allowed. */
+export class TooDeep extends Error {
+  override name = 'TooDeep';
+}
+
+export interface PieceOptions {
+  /** Members at most this long go to the built-in parser whole. */
+  pieceChars: number;
+  /** How long the parse runs before it lets other work in. */
+  sliceMs: number;
+  /** The deepest nesting of objects and arrays allowed. */
+  maxDepth: number;
+  /** The built-in parser with the body parser's own refusals; throws on a text it refuses. */
+  parse: (text: string) => unknown;
+}
+
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+
+const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export async function parseInPieces(text: string, opts: PieceOptions): Promise<unknown> {
+  let since = performance.now();
+  const pause = async () => {
+    if (performance.now() - since < opts.sliceMs) return;
+    await giveWay();
+    since = performance.now();
+  };
+
+  const piece = (a: number, b: number) => {
+    try {
+      return opts.parse(text.slice(a, b));
+    } catch {
+      throw new MalformedJson();
+    }
+  };
+
+  /** The value of text[a, b), `depth` containers deep; its ends are trimmed. */
+  const value = async (a: number, b: number, depth: number): Promise<unknown> => {
+    while (a < b && isSpace(text.charCodeAt(a))) a++;
+    while (b > a && isSpace(text.charCodeAt(b - 1))) b--;
+    const open = text.charCodeAt(a);
+    const isObject = open === 123; /* { */
+    if (b - a <= opts.pieceChars || !(isObject || open === 91) /* [ */) return piece(a, b);
+    if (text.charCodeAt(b - 1) !== (isObject ? 125 : 93)) throw new MalformedJson();
+    if (depth + 1 > opts.maxDepth) throw new TooDeep();
+
+    // The members' bounds: commas (and for objects colons) outside texts and inner containers.
+    const members: [start: number, colon: number, end: number][] = [];
+    let start = a + 1;
+    let colon = -1;
+    let inner = 0;
+    let inString = false;
+    for (let i = a + 1; i < b - 1; i++) {
+      if ((i & 0x3fff) === 0) await pause();
+      const c = text.charCodeAt(i);
+      if (inString) {
+        if (c === 92 /* \ */) i++;
+        else if (c === 34 /* " */) inString = false;
+      } else if (c === 34) inString = true;
+      else if (c === 91 || c === 123) {
+        if (depth + 2 + inner++ > opts.maxDepth) throw new TooDeep();
+      } else if (c === 93 || c === 125) {
+        if (--inner < 0) throw new MalformedJson();
+      } else if (inner === 0 && c === 44 /* , */) {
+        members.push([start, colon, i]);
+        start = i + 1;
+        colon = -1;
+      } else if (inner === 0 && c === 58 /* : */ && colon < 0) colon = i;
+    }
+    if (inString || inner !== 0) throw new MalformedJson();
+    let blank = true;
+    for (let i = start; i < b - 1 && blank; i++) blank = isSpace(text.charCodeAt(i));
+    if (!(blank && members.length === 0)) members.push([start, colon, b - 1]);
+
+    const out: unknown[] | Record<string, unknown> = isObject ? {} : [];
+    for (const [s, k, e] of members) {
+      await pause();
+      if (!isObject) {
+        (out as unknown[]).push(await value(s, e, depth + 1));
+        continue;
+      }
+      if (k < 0) throw new MalformedJson();
+      const key = piece(s, k);
+      if (typeof key !== 'string') throw new MalformedJson();
+      if (key === '__proto__') throw new MalformedJson();
+      (out as Record<string, unknown>)[key] = await value(k + 1, e, depth + 1);
+    }
+    return out;
+  };
+
+  // A leading byte-order mark is dropped, as the body parser does.
+  return value(text.charCodeAt(0) === 0xfeff ? 1 : 0, text.length, 0);
+}
