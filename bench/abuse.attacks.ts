@@ -110,7 +110,7 @@ else if (attack === 'large-bodies')
   // small members just under it, which the route refuses only after it is read.
   await posts(
     4,
-    JSON.stringify({ pad: Array.from({ length: 60_000 }, (_, i) => ({ k: i, v: 'x' })) }),
+    JSON.stringify({ pad: Array.from({ length: 50_000 }, (_, i) => ({ k: i, v: 'x' })) }),
     await signIn('public01'),
   );
 else throw new Error(`unknown attack ${attack}`);

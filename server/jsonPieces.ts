@@ -40,9 +40,10 @@ export async function parseInPieces(text: string, opts: PieceOptions): Promise<u
     since = performance.now();
   };
 
-  const piece = (a: number, b: number) => {
+  /** The value of text[a, b), or of it in `brackets`. */
+  const piece = (a: number, b: number, brackets?: [string, string]) => {
     try {
-      return opts.parse(text.slice(a, b));
+      return opts.parse(brackets ? brackets[0] + text.slice(a, b) + brackets[1] : text.slice(a, b));
     } catch {
       throw new MalformedJson();
     }
@@ -86,19 +87,40 @@ export async function parseInPieces(text: string, opts: PieceOptions): Promise<u
     for (let i = start; i < b - 1 && blank; i++) blank = isSpace(text.charCodeAt(i));
     if (!(blank && members.length === 0)) members.push([start, colon, b - 1]);
 
+    // Runs of small members are parsed together, in their own brackets; a large one on its own.
     const out: unknown[] | Record<string, unknown> = isObject ? {} : [];
-    for (const [s, k, e] of members) {
+    let run = -1;
+    let runEnd = -1;
+    const flush = async () => {
+      if (run < 0) return;
+      const part = piece(run, runEnd, isObject ? ['{', '}'] : ['[', ']']);
+      if (Array.isArray(out)) out.push(...(part as unknown[]));
+      else for (const [k, v] of Object.entries(part as object)) out[k] = v;
+      run = -1;
       await pause();
-      if (!isObject) {
-        (out as unknown[]).push(await value(s, e, depth + 1));
+    };
+    for (const [s, k, e] of members) {
+      let first = s;
+      while (first < e && isSpace(text.charCodeAt(first))) first++;
+      if (first === e) throw new MalformedJson();
+      if (e - s <= opts.pieceChars) {
+        if (run >= 0 && e - run > opts.pieceChars) await flush();
+        if (run < 0) run = s;
+        runEnd = e;
+        continue;
+      }
+      await flush();
+      if (Array.isArray(out)) {
+        out.push(await value(s, e, depth + 1));
         continue;
       }
       if (k < 0) throw new MalformedJson();
       const key = piece(s, k);
-      if (typeof key !== 'string') throw new MalformedJson();
-      if (key === '__proto__') throw new MalformedJson();
-      (out as Record<string, unknown>)[key] = await value(k + 1, e, depth + 1);
+      if (typeof key !== 'string' || key === '__proto__') throw new MalformedJson();
+      out[key] = await value(k + 1, e, depth + 1);
+      await pause();
     }
+    await flush();
     return out;
   };
 
