@@ -8,13 +8,14 @@
  *   (a signed-in route refuses such a caller anyway, but only after reading its body);
  * - a body nested deeper than `MAX_JSON_DEPTH` is refused by a scan of its text before it is built;
  * - a body longer than `LARGE_BODY_CHARS` is parsed in pieces between other requests, one at a time
- *   per caller, so that a caller posting large bodies as fast as it can never holds the loop.
+ *   per caller and within the caller's share of time (`BODY_SHARE`), so that a caller posting large
+ *   bodies as fast as it can neither holds the loop nor takes most of it.
  */
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { optionalUser } from './auth.ts';
 import { ApiError } from './http.ts';
 import { MalformedJson, parseInPieces, TooDeep } from './jsonPieces.ts';
-import { callerKey } from './shares.ts';
+import { callerKey, TimeShares, type ShareSettings } from './shares.ts';
 
 /** The largest JSON body of any route (the checklists and reports with their texts). */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -29,6 +30,11 @@ export const LARGE_BODY_CHARS = 64 * 1024;
 /** The pieces of a large body: each parsed at once, and the loop let go after about a millisecond. */
 const PIECE_CHARS = 16 * 1024;
 const SLICE_MS = 1;
+/**
+ * Each caller's share of the time large bodies take to parse: a phone posting a report of 1 MB
+ * spends about 20 ms, so a share of a tenth of the loop never holds an honest one back.
+ */
+export const BODY_SHARE: ShareSettings = { msPerSec: 100, burstMs: 2000, pauseMs: 1000 };
 
 type Schema = Record<string, unknown>;
 
@@ -112,7 +118,8 @@ export function bodyTooLarge(bodyLimit: number | undefined): ApiError {
 }
 
 /** Before routes are registered: gives every route its limit and reads JSON with the depth check. */
-export function boundBodies(app: FastifyInstance): void {
+export function boundBodies(app: FastifyInstance, scale: number, share = BODY_SHARE): void {
+  const shares = new TimeShares(share, scale, () => app.settings.now());
   app.addHook('onRoute', (route: RouteOptions) => {
     if (route.bodyLimit !== undefined) return;
     const body = route.schema?.body as Schema | undefined;
@@ -151,13 +158,18 @@ export function boundBodies(app: FastifyInstance): void {
       else parseJson(req, text, done);
       return;
     }
+    const key = callerKey(req);
     const opts = {
       pieceChars: PIECE_CHARS,
       sliceMs: SLICE_MS,
       maxDepth: MAX_JSON_DEPTH,
       parse: parsePiece(req),
+      spent: (ms: number) => shares.charge(key, ms),
     };
-    inTurn(callerKey(req), () => parseInPieces(text, opts)).then(
+    inTurn(key, async () => {
+      await shares.admit(key);
+      return parseInPieces(text, opts);
+    }).then(
       (value) => done(null, value),
       (err: unknown) => {
         if (err instanceof TooDeep) done(tooDeep(), undefined);

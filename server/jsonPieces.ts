@@ -24,6 +24,8 @@ export interface PieceOptions {
   sliceMs: number;
   /** The deepest nesting of objects and arrays allowed. */
   maxDepth: number;
+  /** Told the time each stretch of the parse ran, before it gives way and at its end. */
+  spent?: (ms: number) => void;
   /** The built-in parser with the body parser's own refusals; throws on a text it refuses. */
   parse: (text: string) => unknown;
 }
@@ -35,7 +37,9 @@ const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function parseInPieces(text: string, opts: PieceOptions): Promise<unknown> {
   let since = performance.now();
   const pause = async () => {
-    if (performance.now() - since < opts.sliceMs) return;
+    const ran = performance.now() - since;
+    if (ran < opts.sliceMs) return;
+    opts.spent?.(ran);
     await giveWay();
     since = performance.now();
   };
@@ -124,6 +128,10 @@ export async function parseInPieces(text: string, opts: PieceOptions): Promise<u
     return out;
   };
 
-  // A leading byte-order mark is dropped, as the body parser does.
-  return value(text.charCodeAt(0) === 0xfeff ? 1 : 0, text.length, 0);
+  try {
+    // A leading byte-order mark is dropped, as the body parser does.
+    return await value(text.charCodeAt(0) === 0xfeff ? 1 : 0, text.length, 0);
+  } finally {
+    opts.spent?.(performance.now() - since);
+  }
 }

@@ -1,4 +1,7 @@
-/** Each caller's share of the time reads take: per account when signed in, per address otherwise. */
+/**
+ * Each caller's share of the time reads and large bodies take: per account when signed in, per
+ * address otherwise.
+ */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authed, signIn, startTestServer, type TestServer } from './testing.ts';
 import { DEFAULT_MAP_CENTER } from '../src/settingsDefaults.ts';
@@ -12,6 +15,7 @@ beforeAll(async () => {
     now: () => clock,
     // A budget a few reads spend; the clock never moves by itself here.
     readShare: { msPerSec: 1, burstMs: 5, pauseMs: 5 },
+    bodyShare: { msPerSec: 1, burstMs: 5, pauseMs: 5 },
   });
 });
 afterAll(() => server.close());
@@ -52,5 +56,32 @@ describe('read shares', () => {
     expect((await duty(other, '10.31.0.1')).code).toBe(0);
     // And the address itself, signed out, has its own share.
     expect((await map('10.31.0.1')).code).toBe(0);
+  });
+});
+
+describe('large-body shares', () => {
+  // Past the size parsed at once, within the route's limit; the route then refuses the caller.
+  const body = JSON.stringify({ pad: Array.from({ length: 12_000 }, (_, i) => ({ i })) });
+  const post = (token: string) =>
+    server.app
+      .inject(
+        authed(token, {
+          method: 'POST',
+          url: '/api/v1/check/report/submit',
+          payload: body,
+          headers: { 'content-type': 'application/json' },
+        }),
+      )
+      .then((r) => r.json() as { code: number });
+
+  it("refuse a caller past its share of parsing, parse another's, and refill with time", async () => {
+    const cadre = (await signIn(server.app, 'cadre22')).access_token;
+    const other = (await signIn(server.app, 'cadre23')).access_token;
+    expect((await post(cadre)).code).not.toBe(429);
+    await spend(() => post(cadre));
+    expect((await post(cadre)).code).toBe(429);
+    expect((await post(other)).code).not.toBe(429);
+    clock += 60_000;
+    expect((await post(cadre)).code).not.toBe(429);
   });
 });

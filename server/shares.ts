@@ -45,25 +45,56 @@ export function callerKey(req: FastifyRequest): string {
   return user ? `user:${user.id}` : `ip:${req.ip}`;
 }
 
-export function shareReads(app: FastifyInstance, settings: ShareSettings, scale: number): void {
-  const msPerSec = settings.msPerSec * scale;
-  const burstMs = settings.burstMs * scale;
-  const budgets = new Map<string, Budget>();
-  const started = new WeakMap<FastifyRequest, { key: string; t: number }>();
+/**
+ * Budgets of time per caller: each refills at `msPerSec` up to `burstMs` and is charged what the
+ * caller's work took. The server's clock only sets the refill; a clock set back (tests move it)
+ * refills nothing.
+ */
+export class TimeShares {
+  private readonly budgets = new Map<string, Budget>();
+  private readonly msPerSec: number;
+  private readonly burstMs: number;
 
-  const budget = (key: string, now: number): Budget => {
-    let b = budgets.get(key);
+  constructor(
+    private readonly settings: ShareSettings,
+    scale: number,
+    private readonly now: () => number,
+  ) {
+    this.msPerSec = settings.msPerSec * scale;
+    this.burstMs = settings.burstMs * scale;
+  }
+
+  private budget(key: string): Budget {
+    const now = this.now();
+    let b = this.budgets.get(key);
     if (!b) {
-      if (budgets.size >= MAX_CALLERS) budgets.clear();
-      b = { balance: burstMs, at: now };
-      budgets.set(key, b);
+      if (this.budgets.size >= MAX_CALLERS) this.budgets.clear();
+      b = { balance: this.burstMs, at: now };
+      this.budgets.set(key, b);
     } else {
-      // A clock set back (tests move it) refills nothing.
-      b.balance = Math.min(burstMs, b.balance + (Math.max(0, now - b.at) / 1000) * msPerSec);
+      b.balance = Math.min(this.burstMs, b.balance + (Math.max(0, now - b.at) / 1000) * this.msPerSec);
       b.at = now;
     }
     return b;
-  };
+  }
+
+  /** Refuses a caller in debt (HTTP 200, code 429) after a pause, so that refusals cost it time. */
+  async admit(key: string): Promise<void> {
+    const b = this.budget(key);
+    if (b.balance >= 0) return;
+    const waitMs = (-b.balance / this.msPerSec) * 1000;
+    await new Promise((r) => setTimeout(r, Math.min(this.settings.pauseMs, waitMs)));
+    throw tooManyRequests(waitMs);
+  }
+
+  charge(key: string, ms: number): void {
+    if (ms > 0) this.budget(key).balance -= ms;
+  }
+}
+
+export function shareReads(app: FastifyInstance, settings: ShareSettings, scale: number): void {
+  const shares = new TimeShares(settings, scale, () => app.settings.now());
+  const started = new WeakMap<FastifyRequest, { key: string; t: number }>();
 
   const isRead = (req: FastifyRequest) =>
     req.method === 'GET' && (req.routeOptions.url ?? '').startsWith('/api/');
@@ -71,19 +102,13 @@ export function shareReads(app: FastifyInstance, settings: ShareSettings, scale:
   app.addHook('preHandler', async (req) => {
     if (!isRead(req)) return;
     const key = callerKey(req);
-    const b = budget(key, app.settings.now());
-    if (b.balance < 0) {
-      const waitMs = (-b.balance / msPerSec) * 1000;
-      await new Promise((r) => setTimeout(r, Math.min(settings.pauseMs, waitMs)));
-      throw tooManyRequests(waitMs);
-    }
+    await shares.admit(key);
     started.set(req, { key, t: performance.now() });
   });
   app.addHook('onResponse', async (req) => {
     const s = started.get(req);
     if (!s) return;
     started.delete(req);
-    const spent = Math.min(MAX_CHARGE_MS, performance.now() - s.t) - FREE_MS;
-    if (spent > 0) budget(s.key, app.settings.now()).balance -= spent;
+    shares.charge(s.key, Math.min(MAX_CHARGE_MS, performance.now() - s.t) - FREE_MS);
   });
 }
