@@ -14,6 +14,7 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { optionalUser } from './auth.ts';
 import { ApiError } from './http.ts';
+import { tooManyRequests } from './limits.ts';
 import { MalformedJson, parseInPieces, TooDeep } from './jsonPieces.ts';
 import { callerKey, TimeShares, type ShareSettings } from './shares.ts';
 
@@ -166,18 +167,26 @@ export function boundBodies(app: FastifyInstance, scale: number, share = BODY_SH
       parse: parsePiece(req),
       spent: (ms: number) => shares.charge(key, ms),
     };
-    inTurn(key, async () => {
-      await shares.admit(key);
-      return parseInPieces(text, opts);
-    }).then(
-      (value) => done(null, value),
-      (err: unknown) => {
-        if (err instanceof TooDeep) done(tooDeep(), undefined);
-        // The body parser's own refusal, as it gives it for any text it cannot read.
-        else if (err instanceof MalformedJson) parseJson(req, '{', done);
-        else done(err as Error, undefined);
-      },
-    );
+    // A caller in debt waits and is refused before it joins its turns; one that fell into debt
+    // while waiting its turn is refused at once, so its waiting bodies are soon let go.
+    shares
+      .admit(key)
+      .then(() =>
+        inTurn(key, async () => {
+          const waitMs = shares.waitMs(key);
+          if (waitMs) throw tooManyRequests(waitMs);
+          return parseInPieces(text, opts);
+        }),
+      )
+      .then(
+        (value) => done(null, value),
+        (err: unknown) => {
+          if (err instanceof TooDeep) done(tooDeep(), undefined);
+          // The body parser's own refusal, as it gives it for any text it cannot read.
+          else if (err instanceof MalformedJson) parseJson(req, '{', done);
+          else done(err as Error, undefined);
+        },
+      );
   });
 
   // Before the body is read: a caller without a session gets the small limit.

@@ -78,11 +78,16 @@ export class TimeShares {
     return b;
   }
 
+  /** How long until the caller's budget is out of debt; 0 when it is not in debt. */
+  waitMs(key: string): number {
+    const b = this.budget(key);
+    return b.balance >= 0 ? 0 : (-b.balance / this.msPerSec) * 1000;
+  }
+
   /** Refuses a caller in debt (HTTP 200, code 429) after a pause, so that refusals cost it time. */
   async admit(key: string): Promise<void> {
-    const b = this.budget(key);
-    if (b.balance >= 0) return;
-    const waitMs = (-b.balance / this.msPerSec) * 1000;
+    const waitMs = this.waitMs(key);
+    if (!waitMs) return;
     await new Promise((r) => setTimeout(r, Math.min(this.settings.pauseMs, waitMs)));
     throw tooManyRequests(waitMs);
   }
