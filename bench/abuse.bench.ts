@@ -40,15 +40,22 @@ async function victimRate(base: string, path: string, connections = 8): Promise<
   const until = performance.now() + SECONDS * 1000;
   let answered = 0;
   let failed = 0;
+  let refused = 0;
   const loop = async () => {
     while (performance.now() < until) {
-      const ok = await new Promise<boolean>((done) => {
+      const outcome = await new Promise<'ok' | 'refused' | 'failed'>((done) => {
         get(`${base}${path}`, { agent }, (res) => {
-          res.resume();
-          res.on('end', () => done(res.statusCode === 200));
-        }).on('error', () => done(false));
+          let head = '';
+          res.on('data', (chunk: Buffer) => {
+            if (head.length < 16) head += chunk.toString('latin1', 0, 16);
+          });
+          res.on('end', () =>
+            done(res.statusCode !== 200 ? 'failed' : head.startsWith('{"code":429') ? 'refused' : 'ok'),
+          );
+        }).on('error', () => done('failed'));
       });
-      if (ok) answered++;
+      if (outcome === 'ok') answered++;
+      else if (outcome === 'refused') refused++;
       else failed++;
     }
   };
@@ -56,6 +63,8 @@ async function victimRate(base: string, path: string, connections = 8): Promise<
   await Promise.all(Array.from({ length: connections }, loop));
   agent.destroy();
   if (failed) console.log(`  victim: ${failed} requests failed`);
+  // A refusal of the victim's own share is no service; it is counted apart and not as answered.
+  if (refused) console.log(`  victim: ${refused} requests refused by its share`);
   return answered / ((performance.now() - started) / 1000);
 }
 
