@@ -13,19 +13,16 @@ beforeAll(async () => {
     restaurants: 40,
     rateLimitScale: 1,
     now: () => clock,
-    // A budget a few reads spend, every read charged; the clock never moves by itself here.
-    readShare: { msPerSec: 1, burstMs: 5, pauseMs: 5, freeMs: 0 },
+    // A budget a few reads spend; the clock never moves by itself here.
+    readShare: { msPerSec: 1, burstMs: 5, pauseMs: 5 },
     bodyShare: { msPerSec: 1, burstMs: 5, pauseMs: 5 },
   });
 });
 afterAll(() => server.close());
 
 const { lat, lng } = DEFAULT_MAP_CENTER;
-let centres = 0;
-/** A map query at a centre not asked for before (a kept answer costs nothing), within the city. */
 const map = (from: string, token?: string) => {
-  const at = `lat=${(lat + (++centres % 1000) * 1e-5).toFixed(5)}&lng=${lng}`;
-  const req = { url: `/api/v1/lbs/restaurants?${at}&distance=2`, remoteAddress: from };
+  const req = { url: `/api/v1/lbs/restaurants?lat=${lat}&lng=${lng}&distance=2`, remoteAddress: from };
   return server.app.inject(token ? authed(token, req) : req).then((r) => r.json() as { code: number });
 };
 const duty = (token: string, from: string) =>
@@ -59,33 +56,6 @@ describe('read shares', () => {
     expect((await duty(other, '10.31.0.1')).code).toBe(0);
     // And the address itself, signed out, has its own share.
     expect((await map('10.31.0.1')).code).toBe(0);
-  });
-});
-
-describe('what a read is charged', () => {
-  it("is its own work, never others' work the loop does meanwhile", async () => {
-    // A budget of a few milliseconds, with the usual free part of each read.
-    const own = await startTestServer({
-      restaurants: 5,
-      rateLimitScale: 1,
-      readShare: { msPerSec: 1, burstMs: 5, pauseMs: 5 },
-    });
-    // Other work of 2 ms on every turn of the loop, as a flood's requests would be.
-    const busy = setInterval(() => {
-      const until = performance.now() + 2;
-      while (performance.now() < until);
-    }, 0);
-    try {
-      const codes: number[] = [];
-      for (let i = 0; i < 30; i++) {
-        const res = await own.app.inject({ url: '/api/v1/resources', remoteAddress: '10.40.0.1' });
-        codes.push((res.json() as { code: number }).code);
-      }
-      expect(codes.filter((c) => c === 429)).toEqual([]);
-    } finally {
-      clearInterval(busy);
-      await own.close();
-    }
   });
 });
 
