@@ -13,16 +13,19 @@ beforeAll(async () => {
     restaurants: 40,
     rateLimitScale: 1,
     now: () => clock,
-    // A budget a few reads spend; the clock never moves by itself here.
-    readShare: { msPerSec: 1, burstMs: 5, pauseMs: 5 },
+    // A budget a few reads spend, every read charged; the clock never moves by itself here.
+    readShare: { msPerSec: 1, burstMs: 5, pauseMs: 5, freeMs: 0 },
     bodyShare: { msPerSec: 1, burstMs: 5, pauseMs: 5 },
   });
 });
 afterAll(() => server.close());
 
 const { lat, lng } = DEFAULT_MAP_CENTER;
+let centres = 0;
+/** A map query at a centre not asked for before (a kept answer costs nothing), within the city. */
 const map = (from: string, token?: string) => {
-  const req = { url: `/api/v1/lbs/restaurants?lat=${lat}&lng=${lng}&distance=2`, remoteAddress: from };
+  const at = `lat=${(lat + (++centres % 1000) * 1e-5).toFixed(5)}&lng=${lng}`;
+  const req = { url: `/api/v1/lbs/restaurants?${at}&distance=2`, remoteAddress: from };
   return server.app.inject(token ? authed(token, req) : req).then((r) => r.json() as { code: number });
 };
 const duty = (token: string, from: string) =>

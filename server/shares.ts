@@ -1,7 +1,6 @@
 /**
  * A share of the server's time per caller for reads: every API read is charged the time from its
- * handler to its answer written (serialising and compressing a large answer included), against a
- * budget that refills at `msPerSec` (up to `burstMs`). A caller in debt is
+ * handler to its answer serialised, against a budget that refills at `msPerSec` (up to `burstMs`). A caller in debt is
  * answered `code` 429 after a pause, so that one client querying the map or the duty list as fast
  * as it can takes at most its share and its refused requests cost next to nothing. The caller is the
  * account when signed in, otherwise the address, whose share is wide enough for the phones behind
@@ -18,6 +17,8 @@ export interface ShareSettings {
   burstMs: number;
   /** How long a refused request is held before its answer. */
   pauseMs: number;
+  /** Reads only: what a read may cost free (`FREE_MS` unless given; tests charge everything). */
+  freeMs?: number;
 }
 
 export const SHARE_SETTINGS: ShareSettings = { msPerSec: 100, burstMs: 3000, pauseMs: 1000 };
@@ -28,8 +29,10 @@ export const SHARE_SETTINGS: ShareSettings = { msPerSec: 100, burstMs: 3000, pau
  */
 const FREE_MS = 0.3;
 /**
- * The most one read is charged: its time runs until the answer is written, which for a large
- * answer to a slow phone includes waiting for the network.
+ * The most one read is charged. Its time ends where the answer is serialised, since the handlers
+ * run to there without giving way: others' work never lands inside it (it did when the time ran
+ * until the answer was written, so under a flood an honest caller paid for the flood), and
+ * compression and writing happen off the loop.
  */
 const MAX_CHARGE_MS = 100;
 
@@ -110,10 +113,12 @@ export function shareReads(app: FastifyInstance, settings: ShareSettings, scale:
     await shares.admit(key);
     started.set(req, { key, t: performance.now() });
   });
-  app.addHook('onResponse', async (req) => {
+  app.addHook('onSend', async (req, _reply, payload) => {
     const s = started.get(req);
-    if (!s) return;
-    started.delete(req);
-    shares.charge(s.key, Math.min(MAX_CHARGE_MS, performance.now() - s.t) - FREE_MS);
+    if (s) {
+      started.delete(req);
+      shares.charge(s.key, Math.min(MAX_CHARGE_MS, performance.now() - s.t) - (settings.freeMs ?? FREE_MS));
+    }
+    return payload;
   });
 }
