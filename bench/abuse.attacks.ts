@@ -39,9 +39,12 @@ async function slowBodies(count: number): Promise<never> {
   for (;;) await sleep(60_000);
 }
 
-/** `connections` loops posting 1 MB of nested brackets without a session, as fast as answered. */
-async function nestedBodies(connections: number): Promise<never> {
-  const body = '['.repeat(1_000_000);
+/**
+ * `connections` loops posting `body` to a route that takes 1 MB, as fast as answered: without a
+ * session unless `token` is given.
+ */
+async function posts(connections: number, body: string, token?: string): Promise<never> {
+  const auth = token ? `Authorization: ${token}\r\n` : '';
   const loop = async () => {
     for (;;) {
       await new Promise<void>((done) => {
@@ -49,7 +52,7 @@ async function nestedBodies(connections: number): Promise<never> {
         socket.once('connect', () =>
           socket.write(
             'POST /api/v1/check/report/submit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
-              `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+              `${auth}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
           ),
         );
         socket.on('data', () => {});
@@ -101,5 +104,13 @@ if (attack === 'map-flood')
 else if (attack === 'duty-flood')
   await reads(50, () => '/api/v1/jurisdiction/underwriters', { authorization: await signIn('cadre20') });
 else if (attack === 'slow-bodies') await slowBodies(2000);
-else if (attack === 'nested-bodies') await nestedBodies(4);
+else if (attack === 'nested-bodies') await posts(4, '['.repeat(1_000_000));
+else if (attack === 'large-bodies')
+  // Signed in (anyone may register an account), so the route's own 1 MB limit applies: a body of
+  // small members just under it, which the route refuses only after it is read.
+  await posts(
+    4,
+    JSON.stringify({ pad: Array.from({ length: 50_000 }, (_, i) => ({ k: i, v: 'x' })) }),
+    await signIn('public01'),
+  );
 else throw new Error(`unknown attack ${attack}`);

@@ -5,7 +5,7 @@
 // Budget: every ratio ≥ 0.5.
 // Attacks: 2,000 connections that send their headers and then a body byte every 20 s (each dropped
 // one opened again a second later); 4 connections posting 1 MB of nested brackets without a
-// session; 50 connections of map queries at random centres with a 20 km radius, signed out; 50
+// session; 4 connections posting a body of small members just under 1 MB as public01; 50 connections of map queries at random centres with a 20 km radius, signed out; 50
 // connections of the duty list as cadre20.
 // ABUSE_BENCH_SECONDS sets each measurement's length (default 8), ABUSE_BENCH_ONLY the attacks run
 // (comma-separated names).
@@ -27,8 +27,9 @@ const MAP = `/api/v1/lbs/restaurants?lat=${DEFAULT_MAP_CENTER.lat}&lng=${DEFAULT
  * victims measured beside it.
  */
 const ATTACKS = [
-  { name: 'slow-bodies', processes: 1, warmupMs: 5000, victims: [RESOURCES] },
-  { name: 'nested-bodies', processes: 1, warmupMs: 2000, victims: [RESOURCES] },
+  { name: 'slow-bodies', processes: 1, warmupMs: 5000, victims: [RESOURCES, MAP] },
+  { name: 'nested-bodies', processes: 1, warmupMs: 2000, victims: [RESOURCES, MAP] },
+  { name: 'large-bodies', processes: 1, warmupMs: 2000, victims: [RESOURCES, MAP] },
   { name: 'map-flood', processes: 1, warmupMs: 3000, victims: [RESOURCES, MAP] },
   { name: 'duty-flood', processes: 1, warmupMs: 3000, victims: [RESOURCES, MAP] },
 ];
@@ -39,15 +40,22 @@ async function victimRate(base: string, path: string, connections = 8): Promise<
   const until = performance.now() + SECONDS * 1000;
   let answered = 0;
   let failed = 0;
+  let refused = 0;
   const loop = async () => {
     while (performance.now() < until) {
-      const ok = await new Promise<boolean>((done) => {
+      const outcome = await new Promise<'ok' | 'refused' | 'failed'>((done) => {
         get(`${base}${path}`, { agent }, (res) => {
-          res.resume();
-          res.on('end', () => done(res.statusCode === 200));
-        }).on('error', () => done(false));
+          let head = '';
+          res.on('data', (chunk: Buffer) => {
+            if (head.length < 16) head += chunk.toString('latin1', 0, 16);
+          });
+          res.on('end', () =>
+            done(res.statusCode !== 200 ? 'failed' : head.startsWith('{"code":429') ? 'refused' : 'ok'),
+          );
+        }).on('error', () => done('failed'));
       });
-      if (ok) answered++;
+      if (outcome === 'ok') answered++;
+      else if (outcome === 'refused') refused++;
       else failed++;
     }
   };
@@ -55,6 +63,8 @@ async function victimRate(base: string, path: string, connections = 8): Promise<
   await Promise.all(Array.from({ length: connections }, loop));
   agent.destroy();
   if (failed) console.log(`  victim: ${failed} requests failed`);
+  // A refusal of the victim's own share is no service; it is counted apart and not as answered.
+  if (refused) console.log(`  victim: ${refused} requests refused by its share`);
   return answered / ((performance.now() - started) / 1000);
 }
 

@@ -17,6 +17,7 @@ import { OFFSITE_AREAS } from './db/seed.ts';
 import { signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 import {
   IDENTITIES,
+  LISTED_SUPERVISOR,
   newEmployee,
   POLICY,
   RULES,
@@ -32,7 +33,7 @@ type Json = Record<string, unknown>;
 
 /** A refusal of the right, as opposed to one of the input: the texts the routes refuse access with. */
 const ACCESS_REFUSAL =
-  /当前账号不是|无权|仅|不在您|不是您|未关联|未找到您|当前身份|不在本辖区|只能设置本区县|不在本次考核范围|不存在或无权|该员工不存在/;
+  /当前账号不是|无权|仅|不在您|不是您|未关联|未找到您|当前身份|不在本辖区|只能设置本区县|不在本次考核范围|不存在或无权|该员工不存在|监管人员不存在/;
 const CHINESE = /[\u4e00-\u9fa5]/;
 
 let server: TestServer;
@@ -105,7 +106,12 @@ function cells(name: EndpointName) {
     targets.map((t) => {
       let expected: Outcome[];
       if (row.rule === 'notServed') expected = ['notFound'];
-      else if (who === 'signedOut') expected = rule.open ? ['allowed', 'rejected'] : ['unauthenticated'];
+      else if (who === 'signedOut')
+        expected = !rule.open
+          ? ['unauthenticated']
+          : rule.refusesSignedOut
+            ? ['refused']
+            : ['allowed', 'rejected'];
       else if (!rule.allows(who, t)) expected = ['refused'];
       else expected = POLICY[name].request(fx, t, who)?.schemaOnly ? ['allowed', 'rejected'] : ['allowed'];
       return { who, t, expected };
@@ -205,7 +211,7 @@ beforeAll(async () => {
     fx.offsite[t] ??= copy('reports', anyOffsite, 'restaurant_id', fx.restaurant[t]);
     fx.inspection[t] ??= copy('inspections', anyInspection, 'target_id', fx.restaurant[t]);
   }
-  fx.regulatorId = first("SELECT id FROM users WHERE account = 'regulator11'")!;
+  fx.regulatorId = first('SELECT id FROM users WHERE account = ?', LISTED_SUPERVISOR)!;
   fx.newsId = first("SELECT id FROM news WHERE kind = 'news' LIMIT 1") ?? 1;
   fx.noticeId = first("SELECT id FROM news WHERE kind = 'notice' LIMIT 1") ?? 1;
   fx.punishmentId = first('SELECT id FROM punishment_notices LIMIT 1') ?? 1;

@@ -41,7 +41,7 @@ import {
   warnUntrustedForwarding,
   type ConnectionLimits,
 } from './connections.ts';
-import { bodyTooLarge, boundBodies, MAX_BODY_BYTES } from './bodies.ts';
+import { BODY_SHARE, bodyTooLarge, boundBodies, MAX_BODY_BYTES } from './bodies.ts';
 import { SHARE_SETTINGS, shareReads, type ShareSettings } from './shares.ts';
 import { DISK_SETTINGS, diskFull, guardDisk, isDiskFullError, type DiskSettings } from './disk.ts';
 
@@ -99,6 +99,8 @@ export interface BuildAppOptions {
   disk?: Partial<DiskSettings>;
   /** Each caller's share of the time reads take (`SHARE_SETTINGS` otherwise; scaled by `rateLimitScale`). */
   readShare?: Partial<ShareSettings>;
+  /** Each caller's share of the time large bodies take to parse (`BODY_SHARE` otherwise; scaled likewise). */
+  bodyShare?: Partial<ShareSettings>;
   /** Called for every route as it is registered (tests use it to list the whole API). */
   onRoute?: (route: RouteOptions) => void;
   /** The built client served at `/` (tests give a folder of their own). */
@@ -337,7 +339,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   guardConnections(app, connectionLimits, trustsPeer(opts.trustProxy));
   if (!opts.trustProxy) warnUntrustedForwarding(app);
-  boundBodies(app);
+  boundBodies(app, settings.rateLimitScale, { ...BODY_SHARE, ...opts.bodyShare });
   shareReads(app, { ...SHARE_SETTINGS, ...opts.readShare }, settings.rateLimitScale);
 
   app.decorate('settings', settings);

@@ -60,6 +60,37 @@ describe('JSON bodies', () => {
       payload: JSON.stringify({ account: '[{"\\'.repeat(16), pass: 'x', login_type: 2 }),
       want: [200, '账号或密码错误'],
     },
+    {
+      what: 'a large body is read in pieces (and refused by its fields)',
+      url: '/api/v1/inspection/submit',
+      payload: JSON.stringify({
+        content: 'x'.repeat(20_000),
+        pad: Array.from({ length: 20_000 }, (_, i) => ({ i })),
+      }),
+      token: true,
+      want: [200, undefined],
+    },
+    {
+      what: 'a large body that is not JSON',
+      url: '/api/v1/inspection/submit',
+      payload: `{"pad":[${'1,'.repeat(50_000)}]}`,
+      token: true,
+      want: [400, '请求内容不是有效的 JSON'],
+    },
+    {
+      what: 'a large body nested past the depth deep inside',
+      url: '/api/v1/inspection/submit',
+      payload: `{"pad":[${'1,'.repeat(50_000)}${nested(MAX_JSON_DEPTH)}]}`,
+      token: true,
+      want: [400, '请求内容嵌套过深'],
+    },
+    {
+      what: 'a large body naming __proto__',
+      url: '/api/v1/inspection/submit',
+      payload: `{"pad":[${'1,'.repeat(50_000)}1],"__proto__":{"x":1}}`,
+      token: true,
+      want: [400, '请求内容不是有效的 JSON'],
+    },
   ])('$what', async ({ url, payload, token: withToken, want }) => {
     const req = { method: 'POST' as const, url, payload, headers: { 'content-type': 'application/json' } };
     const res = await server.app.inject(withToken ? authed(token, req) : req);

@@ -6,11 +6,17 @@
  *   refused by its declared length before a byte is read and by the bytes counted otherwise;
  * - a caller without a valid session sends at most `SIGNED_OUT_BODY_BYTES`, whatever the route
  *   (a signed-in route refuses such a caller anyway, but only after reading its body);
- * - a body nested deeper than `MAX_JSON_DEPTH` is refused by a scan of its text before it is built.
+ * - a body nested deeper than `MAX_JSON_DEPTH` is refused by a scan of its text before it is built;
+ * - a body longer than `LARGE_BODY_CHARS` is parsed in pieces between other requests, one at a time
+ *   per caller and within the caller's share of time (`BODY_SHARE`), so that a caller posting large
+ *   bodies as fast as it can neither holds the loop nor takes most of it.
  */
-import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { optionalUser } from './auth.ts';
 import { ApiError } from './http.ts';
+import { tooManyRequests } from './limits.ts';
+import { MalformedJson, parseInPieces, TooDeep } from './jsonPieces.ts';
+import { callerKey, TimeShares, type ShareSettings } from './shares.ts';
 
 /** The largest JSON body of any route (the checklists and reports with their texts). */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -20,6 +26,16 @@ export const SIGNED_OUT_BODY_BYTES = 16 * 1024;
 const MIN_ROUTE_BODY_BYTES = 4 * 1024;
 /** Deeper than any form's body (a checklist's sections, requirements and their options). */
 export const MAX_JSON_DEPTH = 32;
+/** Bodies longer than this are parsed in pieces; shorter ones at once (well under a millisecond). */
+export const LARGE_BODY_CHARS = 64 * 1024;
+/** The pieces of a large body: each parsed at once, and the loop let go after about a millisecond. */
+const PIECE_CHARS = 16 * 1024;
+const SLICE_MS = 1;
+/**
+ * Each caller's share of the time large bodies take to parse: a phone posting a report of 1 MB
+ * spends about 20 ms, so a share of a tenth of the loop never holds an honest one back.
+ */
+export const BODY_SHARE: ShareSettings = { msPerSec: 100, burstMs: 2000, pauseMs: 1000 };
 
 type Schema = Record<string, unknown>;
 
@@ -103,7 +119,8 @@ export function bodyTooLarge(bodyLimit: number | undefined): ApiError {
 }
 
 /** Before routes are registered: gives every route its limit and reads JSON with the depth check. */
-export function boundBodies(app: FastifyInstance): void {
+export function boundBodies(app: FastifyInstance, scale: number, share = BODY_SHARE): void {
+  const shares = new TimeShares(share, scale, () => app.settings.now());
   app.addHook('onRoute', (route: RouteOptions) => {
     if (route.bodyLimit !== undefined) return;
     const body = route.schema?.body as Schema | undefined;
@@ -112,12 +129,64 @@ export function boundBodies(app: FastifyInstance): void {
   });
 
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
-    if (typeof text === 'string' && nestsDeeperThan(text, MAX_JSON_DEPTH)) {
-      done(new ApiError('请求内容嵌套过深', { status: 400, code: 400 }), undefined);
+  const tooDeep = () => new ApiError('请求内容嵌套过深', { status: 400, code: 400 });
+  const parsePiece = (req: FastifyRequest) => (text: string) => {
+    let value: unknown;
+    let error: Error | null = null;
+    parseJson(req, text, (err, v) => {
+      error = err;
+      value = v;
+    });
+    if (error) throw error;
+    return value;
+  };
+  // Large bodies of one caller are parsed one after another.
+  const turns = new Map<string, Promise<unknown>>();
+  const inTurn = (key: string, work: () => Promise<unknown>) => {
+    const run = (turns.get(key) ?? Promise.resolve()).then(work);
+    const done = run.catch(() => {});
+    turns.set(key, done);
+    void done.then(() => {
+      if (turns.get(key) === done) turns.delete(key);
+    });
+    return run;
+  };
+
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = body as string;
+    if (text.length <= LARGE_BODY_CHARS) {
+      if (nestsDeeperThan(text, MAX_JSON_DEPTH)) done(tooDeep(), undefined);
+      else parseJson(req, text, done);
       return;
     }
-    parseJson(req, text as string, done);
+    const key = callerKey(req);
+    const opts = {
+      pieceChars: PIECE_CHARS,
+      sliceMs: SLICE_MS,
+      maxDepth: MAX_JSON_DEPTH,
+      parse: parsePiece(req),
+      spent: (ms: number) => shares.charge(key, ms),
+    };
+    // A caller in debt waits and is refused before it joins its turns; one that fell into debt
+    // while waiting its turn is refused at once, so its waiting bodies are soon let go.
+    shares
+      .admit(key)
+      .then(() =>
+        inTurn(key, async () => {
+          const waitMs = shares.waitMs(key);
+          if (waitMs) throw tooManyRequests(waitMs);
+          return parseInPieces(text, opts);
+        }),
+      )
+      .then(
+        (value) => done(null, value),
+        (err: unknown) => {
+          if (err instanceof TooDeep) done(tooDeep(), undefined);
+          // The body parser's own refusal, as it gives it for any text it cannot read.
+          else if (err instanceof MalformedJson) parseJson(req, '{', done);
+          else done(err as Error, undefined);
+        },
+      );
   });
 
   // Before the body is read: a caller without a session gets the small limit.

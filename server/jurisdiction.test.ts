@@ -113,8 +113,10 @@ describe('jurisdiction', () => {
     let listed = 0;
     for (const account of ['regulator10', 'regulator11', 'regulator12', 'cadre21', 'cadre22', 'cadre23']) {
       const { id } = first<{ id: number }>('SELECT id FROM users WHERE account = ?', account);
-      const byUid = await app.inject({ url: `/api/v1/government/restaurants?uid=${id}` });
       const token = (await signIn(app, account)).access_token;
+      const byUid = await app.inject(
+        authed(token, { method: 'GET', url: `/api/v1/government/restaurants?uid=${id}` }),
+      );
       const own = await app.inject(authed(token, { method: 'GET', url: '/api/v1/jurisdiction/restaurants' }));
       const pageIds = (res: { json(): { data: { list: { id: number }[] } } }) =>
         res.json().data.list.map((r) => r.id);

@@ -409,6 +409,23 @@ describe('the log', () => {
     for (const secret of secrets) expect(text, secret).not.toContain(secret);
   });
 
+  it('answers an unexpected failure with the generic message alone, and logs what failed', async () => {
+    let answer = { status: 0, body: '' };
+    const text = await logged({}, async (a) => {
+      // A real failure inside a handler: the table it reads is gone.
+      a.db.exec('DROP TABLE news');
+      const res = await a.inject({ url: '/api/v1/notification/news' });
+      answer = { status: res.statusCode, body: res.body };
+    });
+    expect(answer).toEqual({ status: 500, body: '{"code":500,"msg":"服务器繁忙，请稍后再试","data":null}' });
+    const failure = text
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { msg?: string; err?: { message?: string } })
+      .find((l) => l.msg === 'unexpected error');
+    expect(failure?.err?.message).toMatch(/no such table: news/);
+  });
+
   it('lists static files at debug level', async () => {
     const text = await logged({ logLevel: 'debug' }, async (a) => {
       await a.inject({ url: '/web/privacy.html' });

@@ -1,4 +1,7 @@
-/** Each caller's share of the time reads take: per account when signed in, per address otherwise. */
+/**
+ * Each caller's share of the time reads and large bodies take: per account when signed in, per
+ * address otherwise.
+ */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authed, signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 import { DEFAULT_MAP_CENTER } from '../contract/settingsDefaults.ts';
@@ -10,15 +13,19 @@ beforeAll(async () => {
     restaurants: 40,
     rateLimitScale: 1,
     now: () => clock,
-    // A budget a few reads spend; the clock never moves by itself here.
-    readShare: { msPerSec: 1, burstMs: 5, pauseMs: 5 },
+    // A budget a few reads spend, every read charged; the clock never moves by itself here.
+    readShare: { msPerSec: 1, burstMs: 5, pauseMs: 5, freeMs: 0 },
+    bodyShare: { msPerSec: 1, burstMs: 5, pauseMs: 5 },
   });
 });
 afterAll(() => server.close());
 
 const { lat, lng } = DEFAULT_MAP_CENTER;
+let centres = 0;
+/** A map query at a centre not asked for before (a kept answer costs nothing), within the city. */
 const map = (from: string, token?: string) => {
-  const req = { url: `/api/v1/lbs/restaurants?lat=${lat}&lng=${lng}&distance=2`, remoteAddress: from };
+  const at = `lat=${(lat + (++centres % 1000) * 1e-5).toFixed(5)}&lng=${lng}`;
+  const req = { url: `/api/v1/lbs/restaurants?${at}&distance=2`, remoteAddress: from };
   return server.app.inject(token ? authed(token, req) : req).then((r) => r.json() as { code: number });
 };
 const duty = (token: string, from: string) =>
@@ -52,5 +59,32 @@ describe('read shares', () => {
     expect((await duty(other, '10.31.0.1')).code).toBe(0);
     // And the address itself, signed out, has its own share.
     expect((await map('10.31.0.1')).code).toBe(0);
+  });
+});
+
+describe('large-body shares', () => {
+  // Past the size parsed at once, within the route's limit; the route then refuses the caller.
+  const body = JSON.stringify({ pad: Array.from({ length: 12_000 }, (_, i) => ({ i })) });
+  const post = (token: string) =>
+    server.app
+      .inject(
+        authed(token, {
+          method: 'POST',
+          url: '/api/v1/check/report/submit',
+          payload: body,
+          headers: { 'content-type': 'application/json' },
+        }),
+      )
+      .then((r) => r.json() as { code: number });
+
+  it("refuse a caller past its share of parsing, parse another's, and refill with time", async () => {
+    const cadre = (await signIn(server.app, 'cadre22')).access_token;
+    const other = (await signIn(server.app, 'cadre23')).access_token;
+    expect((await post(cadre)).code).not.toBe(429);
+    await spend(() => post(cadre));
+    expect((await post(cadre)).code).toBe(429);
+    expect((await post(other)).code).not.toBe(429);
+    clock += 60_000;
+    expect((await post(cadre)).code).not.toBe(429);
   });
 });

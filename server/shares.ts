@@ -1,7 +1,6 @@
 /**
  * A share of the server's time per caller for reads: every API read is charged the time from its
- * handler to its answer written (serialising and compressing a large answer included), against a
- * budget that refills at `msPerSec` (up to `burstMs`). A caller in debt is
+ * handler to its answer serialised, against a budget that refills at `msPerSec` (up to `burstMs`). A caller in debt is
  * answered `code` 429 after a pause, so that one client querying the map or the duty list as fast
  * as it can takes at most its share and its refused requests cost next to nothing. The caller is the
  * account when signed in, otherwise the address, whose share is wide enough for the phones behind
@@ -18,6 +17,8 @@ export interface ShareSettings {
   burstMs: number;
   /** How long a refused request is held before its answer. */
   pauseMs: number;
+  /** Reads only: what a read may cost free (`FREE_MS` unless given; tests charge everything). */
+  freeMs?: number;
 }
 
 export const SHARE_SETTINGS: ShareSettings = { msPerSec: 100, burstMs: 3000, pauseMs: 1000 };
@@ -28,8 +29,10 @@ export const SHARE_SETTINGS: ShareSettings = { msPerSec: 100, burstMs: 3000, pau
  */
 const FREE_MS = 0.3;
 /**
- * The most one read is charged: its time runs until the answer is written, which for a large
- * answer to a slow phone includes waiting for the network.
+ * The most one read is charged. Its time ends where the answer is serialised, since the handlers
+ * run to there without giving way: others' work never lands inside it (it did when the time ran
+ * until the answer was written, so under a flood an honest caller paid for the flood), and
+ * compression and writing happen off the loop.
  */
 const MAX_CHARGE_MS = 100;
 
@@ -56,25 +59,61 @@ export function callerKey(req: FastifyRequest): string {
   return user ? `user:${user.id}` : `ip:${req.ip}`;
 }
 
-export function shareReads(app: FastifyInstance, settings: ShareSettings, scale: number): void {
-  const msPerSec = settings.msPerSec * scale;
-  const burstMs = settings.burstMs * scale;
-  const budgets = new Map<string, Budget>();
-  const started = new WeakMap<FastifyRequest, { key: string; t: number }>();
+/**
+ * Budgets of time per caller: each refills at `msPerSec` up to `burstMs` and is charged what the
+ * caller's work took. The server's clock only sets the refill; a clock set back (tests move it)
+ * refills nothing.
+ */
+export class TimeShares {
+  private readonly budgets = new Map<string, Budget>();
+  private readonly msPerSec: number;
+  private readonly burstMs: number;
 
-  const budget = (key: string, now: number): Budget => {
-    let b = budgets.get(key);
+  constructor(
+    private readonly settings: ShareSettings,
+    scale: number,
+    private readonly now: () => number,
+  ) {
+    this.msPerSec = settings.msPerSec * scale;
+    this.burstMs = settings.burstMs * scale;
+  }
+
+  private budget(key: string): Budget {
+    const now = this.now();
+    let b = this.budgets.get(key);
     if (!b) {
-      if (budgets.size >= MAX_CALLERS) budgets.clear();
-      b = { balance: burstMs, at: now };
-      budgets.set(key, b);
+      if (this.budgets.size >= MAX_CALLERS) this.budgets.clear();
+      b = { balance: this.burstMs, at: now };
+      this.budgets.set(key, b);
     } else {
-      // A clock set back (tests move it) refills nothing.
-      b.balance = Math.min(burstMs, b.balance + (Math.max(0, now - b.at) / 1000) * msPerSec);
+      b.balance = Math.min(this.burstMs, b.balance + (Math.max(0, now - b.at) / 1000) * this.msPerSec);
       b.at = now;
     }
     return b;
-  };
+  }
+
+  /** How long until the caller's budget is out of debt; 0 when it is not in debt. */
+  waitMs(key: string): number {
+    const b = this.budget(key);
+    return b.balance >= 0 ? 0 : (-b.balance / this.msPerSec) * 1000;
+  }
+
+  /** Refuses a caller in debt (HTTP 200, code 429) after a pause, so that refusals cost it time. */
+  async admit(key: string): Promise<void> {
+    const waitMs = this.waitMs(key);
+    if (!waitMs) return;
+    await new Promise((r) => setTimeout(r, Math.min(this.settings.pauseMs, waitMs)));
+    throw tooManyRequests(waitMs);
+  }
+
+  charge(key: string, ms: number): void {
+    if (ms > 0) this.budget(key).balance -= ms;
+  }
+}
+
+export function shareReads(app: FastifyInstance, settings: ShareSettings, scale: number): void {
+  const shares = new TimeShares(settings, scale, () => app.settings.now());
+  const started = new WeakMap<FastifyRequest, { key: string; t: number }>();
 
   const isRead = (req: FastifyRequest) =>
     req.method === 'GET' && (req.routeOptions.url ?? '').startsWith('/api/');
@@ -82,19 +121,17 @@ export function shareReads(app: FastifyInstance, settings: ShareSettings, scale:
   app.addHook('preHandler', async (req) => {
     if (!isRead(req)) return;
     const key = callerKey(req);
-    const b = budget(key, app.settings.now());
-    if (b.balance < 0) {
-      const waitMs = (-b.balance / msPerSec) * 1000;
-      await new Promise((r) => setTimeout(r, Math.min(settings.pauseMs, waitMs)));
-      throw tooManyRequests(waitMs);
-    }
+    await shares.admit(key);
     started.set(req, { key, t: performance.now() });
   });
-  app.addHook('onResponse', async (req) => {
+  app.addHook('onSend', async (req, _reply, payload) => {
     const s = started.get(req);
-    if (!s) return;
-    started.delete(req);
-    const spent = Math.min(MAX_CHARGE_MS, performance.now() - s.t - (elsewhere.get(req) ?? 0)) - FREE_MS;
-    if (spent > 0) budget(s.key, app.settings.now()).balance -= spent;
+    if (s) {
+      started.delete(req);
+      // Time a request spent waiting for a map thread busy with other callers' work is not its own.
+      const spent = performance.now() - s.t - (elsewhere.get(req) ?? 0);
+      shares.charge(s.key, Math.min(MAX_CHARGE_MS, spent) - (settings.freeMs ?? FREE_MS));
+    }
+    return payload;
   });
 }

@@ -1,5 +1,5 @@
-// The fuzzers of server/fuzz.*.test.ts with many more cases: the property pass through injection and
-// the schema-driven pass over HTTP, each on a fresh test server. The seed comes from SOAK_SEED, else
+// The fuzzer of server/fuzz.property.test.ts with many more cases: the property pass through
+// injection and again over real sockets, each on a fresh test server. The seed comes from SOAK_SEED, else
 // it is random; it is printed, and a failure is replayed with `SOAK_SEED=<seed> npm run soak -- fuzz`.
 // SOAK_RUNS sets the cases per endpoint and caller (default 400).
 import type { AddressInfo } from 'node:net';
@@ -16,9 +16,7 @@ import {
   sendHttp,
   sendInject,
   type Failure,
-  type Json,
 } from '../server/testing/fuzz.ts';
-import { operationsOf, schemaPass } from '../server/testing/fuzzSchema.ts';
 
 const seed = runSeed(process.env.SOAK_SEED, Math.floor(Math.random() * 2 ** 31));
 const runs = Number(process.env.SOAK_RUNS) || 400;
@@ -29,7 +27,7 @@ process.on('uncaughtException', (err) => escapedErrors.push(String(err?.stack ??
 process.on('unhandledRejection', (err) => escapedErrors.push(String((err as Error)?.stack ?? err)));
 
 async function withServer(
-  pass: (fuzzer: Fuzzer, port: number) => Promise<Failure[]>,
+  pass: (fuzzer: Fuzzer) => Promise<Failure[]>,
   listen: boolean,
 ): Promise<{ failures: Failure[]; fuzzer: Fuzzer }> {
   const log = errorLog();
@@ -50,7 +48,7 @@ async function withServer(
       log,
     });
     await fuzzer.prepare();
-    const failures = await pass(fuzzer, port);
+    const failures = await pass(fuzzer);
     const alive = listen
       ? await sendHttp(port, { method: 'GET', url: '/api/v1/resources', headers: {} })
       : await sendInject(server.app, { method: 'GET', url: '/api/v1/resources', headers: {} });
@@ -74,13 +72,13 @@ const endpoints = fuzzOrder(Object.keys(contract) as EndpointName[]).map(
 );
 const property = await withServer((fuzzer) => propertyPass(fuzzer, { seed, runs, endpoints }), false);
 console.log(`property pass: ${property.fuzzer.cases} cases, ${property.failures.length} failed`);
-const schema = await withServer(async (fuzzer, port) => {
-  const doc = await sendHttp(port, { method: 'GET', url: '/api/openapi.json', headers: {} });
-  return schemaPass(fuzzer, { seed, runs, operations: operationsOf(JSON.parse(doc.text) as Json) });
-}, true);
-console.log(`schema pass: ${schema.fuzzer.cases} cases, ${schema.failures.length} failed`);
+const overHttp = await withServer(
+  (fuzzer) => propertyPass(fuzzer, { seed: seed + 1, runs, endpoints }),
+  true,
+);
+console.log(`property pass over HTTP: ${overHttp.fuzzer.cases} cases, ${overHttp.failures.length} failed`);
 
-const failures = [...property.failures, ...schema.failures];
+const failures = [...property.failures, ...overHttp.failures];
 for (const f of failures) console.log(`\nFAILED ${describeFailure(f)}`);
 for (const e of escapedErrors) console.log(`\nESCAPED ${e}`);
 console.log(`\n${Math.round((Date.now() - started) / 1000)} s; seed ${seed}`);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
 import { join } from 'node:path';
 import { buildApp } from '../app.ts';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing/testServer.ts';
+import { signIn, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/testServer.ts';
 import type { UserRow } from '../auth.ts';
 import { supervisedScope } from '../jurisdiction.ts';
 import { LBS_LIMIT } from './restaurants.ts';
@@ -117,7 +117,7 @@ function scanIds(keyword: string, scopeIds?: Set<number>): number[] {
 }
 
 /** Every page of a list route for the keyword: the ids of each page and the offsets answered. */
-async function pages(url: string, keyword: string) {
+async function pages(url: string, keyword: string, token?: string) {
   const seen: number[][] = [];
   const offsets: number[] = [];
   let offset = 0;
@@ -125,6 +125,7 @@ async function pages(url: string, keyword: string) {
     const sep = url.includes('?') ? '&' : '?';
     const res = await server.app.inject({
       url: `${url}${sep}name=${encodeURIComponent(keyword)}${offset ? `&offset=${offset}` : ''}`,
+      headers: token ? { authorization: token } : {},
     });
     const body = res.json() as {
       code: number;
@@ -174,6 +175,7 @@ describe('indexed name search', () => {
     let found = 0;
     for (const user of regulators.slice(0, 4)) {
       const scope = supervisedScope(db, user)!;
+      const token = (await signIn(server.app, user.account)).access_token;
       for (const keyword of ['火锅', '店', '火锅店', 'ABC', '不存在的名字']) {
         const ids = (
           db
@@ -183,7 +185,7 @@ describe('indexed name search', () => {
             .all(...scope.params, keyword) as { id: number }[]
         ).map((r) => r.id);
         found += ids.length;
-        expect(await pages(`/api/v1/government/restaurants/?uid=${user.id}`, keyword)).toEqual(
+        expect(await pages(`/api/v1/government/restaurants/?uid=${user.id}`, keyword, token)).toEqual(
           expectedPages(ids),
         );
       }

@@ -366,6 +366,30 @@ describe('restaurant profile', () => {
     });
   });
 
+  it('tells the phone, the person in charge and the flags only to its staff and its supervisors', async () => {
+    const own = db
+      .prepare("SELECT restaurant_id FROM users WHERE account = 'staff01'")
+      .pluck()
+      .get() as number;
+    const internal = ['phone', 'responsible_person', 'status_task_list', 'status_daily_check'];
+    const cases: [string, string | null, number, boolean][] = [
+      ['signed out', null, own, false],
+      ['the public', 'public01', own, false],
+      ['its staff', 'staff01', own, true],
+      ['staff of another restaurant', 'staff01', id, false],
+      ['the regulator of its station', 'regulator12', own, true],
+      ['the city bureau', 'regulator10', id, true],
+      ['a cadre who does not underwrite it', 'cadre20', own, false],
+    ];
+    for (const [what, who, restaurant, told] of cases) {
+      const { body } = await get(`/api/v1/restaurants/${restaurant}`, who ? await signIn(who) : undefined);
+      expect(body.code, what).toBe(0);
+      const r = body.data.restaurant;
+      expect(r.name, what).toEqual(expect.any(String));
+      for (const field of internal) expect(field in r, `${what}: ${field}`).toBe(told);
+    }
+  });
+
   it('answers the own restaurant of staff, and refuses users without one', async () => {
     const own = await get('/api/v1/affiliation/restaurant', await signIn('manager01'));
     const user = db.prepare("SELECT restaurant_id FROM users WHERE account = 'manager01'").get() as {
@@ -403,12 +427,12 @@ describe('scoped lists', () => {
     expect((await get(url)).status).toBe(401);
   });
 
-  it("lists a regulator's jurisdiction by uid and refuses an unknown uid", async () => {
+  it("lists a supervisor's restaurants by uid to that supervisor, with the public fields only", async () => {
     const reg = db.prepare("SELECT id, department_code FROM users WHERE account = 'regulator12'").get() as {
       id: number;
       department_code: string;
     };
-    const { body } = await get(`/api/v1/government/restaurants/?uid=${reg.id}`);
+    const { body } = await get(`/api/v1/government/restaurants/?uid=${reg.id}`, await signIn('regulator12'));
     expect(body.code).toBe(0);
     expect(body.data.list.length).toBeGreaterThan(0);
     expect(Object.keys(body.data.list[0]).sort()).toEqual(['address', 'id', 'name']);
@@ -420,10 +444,51 @@ describe('scoped lists', () => {
       ).map((r) => r.station_code),
     );
     expect([...codes]).toEqual([reg.department_code]);
-    expect((await get('/api/v1/government/restaurants/?uid=99999999')).body).toMatchObject({
-      code: 1,
-      msg: '监管人员不存在',
-    });
+  });
+
+  it("answers only the caller's own supervisors, and refuses any other uid as a missing one", async () => {
+    const idOf = (account: string) =>
+      db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(account) as number;
+    const own = db
+      .prepare(
+        "SELECT * FROM restaurants WHERE id = (SELECT restaurant_id FROM users WHERE account = 'staff01')",
+      )
+      .get() as { station_code: string };
+    // A regulator of another station than that of staff01's restaurant.
+    const station = db
+      .prepare('SELECT code FROM departments WHERE org_type = 3 AND code <> ? LIMIT 1')
+      .pluck()
+      .get(own.station_code) as string;
+    const elsewhere = Number(
+      db
+        .prepare(
+          `INSERT INTO users (account, password_hash, identity, department_code, created_at)
+           SELECT 'regulator-elsewhere', password_hash, 12, ?, created_at FROM users WHERE account = 'regulator12'`,
+        )
+        .run(station).lastInsertRowid,
+    );
+    const cases: [string, string | null, number, boolean][] = [
+      ['a regulator, themselves', 'regulator11', idOf('regulator11'), true],
+      ['a cadre, themselves', 'cadre23', idOf('cadre23'), true],
+      ["staff, their restaurant's station", 'staff01', idOf('regulator12'), true],
+      ["staff, their restaurant's city bureau", 'manager01', idOf('regulator10'), true],
+      ['staff, another station', 'staff01', elsewhere, false],
+      ['staff, a colleague who supervises nothing', 'staff01', idOf('manager01'), false],
+      ['a regulator, another regulator', 'regulator11', idOf('regulator12'), false],
+      ['a cadre, a regulator of their village', 'cadre23', idOf('regulator12'), false],
+      ['the public', 'public01', idOf('regulator12'), false],
+      ['signed out', null, idOf('regulator12'), false],
+      ['a regulator, an unknown id', 'regulator10', 99999999, false],
+    ];
+    const tokens = new Map<string, string>();
+    for (const [what, who, uid, allowed] of cases) {
+      const token = who ? (tokens.get(who) ?? (await signIn(who))) : undefined;
+      if (who && token) tokens.set(who, token);
+      const { status, body } = await get(`/api/v1/government/restaurants/?uid=${uid}`, token);
+      expect(status, what).toBe(200);
+      if (allowed) expect(body.code, what).toBe(0);
+      else expect(body, what).toEqual({ code: 1, msg: '监管人员不存在', data: null });
+    }
   });
 });
 

@@ -21,6 +21,7 @@ import {
   CADRE_IDENTITIES,
   REGULATOR_IDENTITIES,
   STAFF_IDENTITIES,
+  optionalUser,
   requireIdentity,
   requireUser,
   type UserRow,
@@ -28,6 +29,7 @@ import {
 import {
   EVERYTHING,
   filedInCharge,
+  heldBy,
   organisationWithin,
   supervisedScope,
   type Filer,
@@ -276,6 +278,46 @@ function detail(db: Database, req: FastifyRequest, row: RestaurantRow, now: numb
   return { restaurant: fullRecord(db, req, row, now), cameras, samples };
 }
 
+/** What the public profile leaves out: the phone, the person in charge and the completion flags. */
+const INTERNAL_FIELDS = [
+  'phone',
+  'responsible_person',
+  'status_task_list',
+  'status_daily_check',
+  'status_weekly_inspection',
+  'status_monthly_scheduling',
+] as const;
+
+/** Whether `caller` works at the restaurant or supervises it, and so reads its contacts and flags. */
+function readsInternals(db: Database, caller: UserRow | null, restaurantId: number): boolean {
+  if (!caller) return false;
+  const scope = supervisedScope(db, caller);
+  if (scope) return heldBy(db, scope, [restaurantId]).size > 0;
+  return (
+    (STAFF_IDENTITIES as readonly number[]).includes(caller.identity) && caller.restaurant_id === restaurantId
+  );
+}
+
+/**
+ * What the supervisor `uid` answers for, when they are one of the caller's own supervisors: the
+ * caller themselves, or for the staff of a restaurant a regulator or cadre who supervises it. Signed
+ * out and the public have none.
+ */
+function ownSupervisorScope(db: Database, caller: UserRow | null, uid: number): Scope | null {
+  if (!caller) return null;
+  const subject =
+    uid === caller.id
+      ? caller
+      : (db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(uid) as UserRow | undefined);
+  const scope = subject && supervisedScope(db, subject);
+  if (!scope) return null;
+  if (subject === caller) return scope;
+  const shop = (STAFF_IDENTITIES as readonly number[]).includes(caller.identity)
+    ? caller.restaurant_id
+    : null;
+  return shop !== null && heldBy(db, scope, [shop]).size > 0 ? scope : null;
+}
+
 const EMPTY_ARCHIVE = {
   name: '',
   license: '',
@@ -305,10 +347,8 @@ export default async function restaurantRoutes(
   );
 
   route(app, c.getUIDrestaurants, async (req) => {
-    const regulator = db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(req.query.uid) as
-      UserRow | undefined;
-    const scope = regulator && supervisedScope(db, regulator);
-    if (!scope) refuse('监管人员不存在');
+    // Anyone else's uid is refused as a missing one, so the answer never tells who supervises what.
+    const scope = ownSupervisorScope(db, optionalUser(req), req.query.uid) ?? refuse('监管人员不存在');
     return page(db, req, scope, req.query.name, req.query.offset, now(), 'public');
   });
 
@@ -358,7 +398,15 @@ export default async function restaurantRoutes(
     return { url: playUrl(req, camera) };
   });
 
-  route(app, c.getRestaurantDetail, async (req) => detail(db, req, findRestaurant(db, req.params.id), now()));
+  route(app, c.getRestaurantDetail, async (req) => {
+    const row = findRestaurant(db, req.params.id);
+    const answer = detail(db, req, row, now());
+    if (readsInternals(db, optionalUser(req), row.id)) return answer;
+    const shown: Omit<typeof answer.restaurant, (typeof INTERNAL_FIELDS)[number]> &
+      Partial<typeof answer.restaurant> = { ...answer.restaurant };
+    for (const field of INTERNAL_FIELDS) delete shown[field];
+    return { ...answer, restaurant: shown };
+  });
 
   route(app, c.getRestaurantDetailRes, async (req) => {
     const user = requireUser(req);

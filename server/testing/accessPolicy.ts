@@ -59,15 +59,28 @@ export interface Rule {
   open: boolean;
   /** Whether `who` may, about `target` when the endpoint takes a record. */
   allows(who: Exclude<Identity, 'signedOut'>, target?: Target): boolean;
+  /** Open, and yet a caller without a session has no right to hold and is refused. */
+  refusesSignedOut?: boolean;
 }
 
-const rule = (name: string, open: boolean, allows: Rule['allows']): Rule => ({ name, open, allows });
+const rule = (name: string, open: boolean, allows: Rule['allows'], refusesSignedOut?: boolean): Rule =>
+  refusesSignedOut ? { name, open, allows, refusesSignedOut } : { name, open, allows };
+
+/** The supervisor whose restaurants the list by supervisor is asked for. */
+export const LISTED_SUPERVISOR = 'regulator11' satisfies Identity;
 
 export const RULES = {
   /** Sign-in, registration, renewal and the like: no session needed, and no right to hold. */
   session: rule('session: no session needed', true, () => true),
   /** What anyone may read, the public included (restaurants, notices, news). */
   public: rule('public', true, () => true),
+  /** A supervisor's restaurants: to that supervisor, and to the staff of a restaurant among them. */
+  ownSupervisor: rule(
+    "the supervisor, or staff of a restaurant in the supervisor's jurisdiction",
+    true,
+    (who) => who === LISTED_SUPERVISOR || (STAFF.includes(who) && supervises(LISTED_SUPERVISOR, 'own')),
+    true,
+  ),
   signedIn: rule('any signed-in user', false, () => true),
   staff: rule('staff of their own restaurant', false, (who) => STAFF.includes(who)),
   manager: rule('manager of their own restaurant', false, (who) => who === 'manager01'),
@@ -265,7 +278,7 @@ export const POLICY: Record<EndpointName, PolicyRow> = {
   getRestaurantArchive: row('public', 'restaurant', (fx, t) => ({ params: { id: fx.restaurant[t] } })),
   getRestaurantCameras: row('public', 'restaurant', (fx, t) => ({ query: { rest_id: fx.restaurant[t] } })),
   getPlayVideoUrl: row('public', 'restaurant', (fx, t) => about(fx.camera[t], (id) => ({ params: { id } }))),
-  getUIDrestaurants: row('public', (fx) => ({ query: { uid: fx.regulatorId } })),
+  getUIDrestaurants: row('ownSupervisor', (fx) => ({ query: { uid: fx.regulatorId } })),
   getNewsListData: row('public'),
   getNewsDetailData: row('public', (fx) => ({ params: { id: fx.newsId } })),
   getNotification: row('public'),

@@ -1,5 +1,5 @@
 /**
- * Fuzzing of the whole API, shared by the bounded tests (server/fuzz.*.test.ts) and the long runs
+ * Fuzzing of the whole API, shared by the bounded test (server/fuzz.property.test.ts) and the long runs
  * (soak/fuzz.soak.ts): requests generated from each endpoint's declared schemas, sent as a signed-out
  * caller and as identities the access policy names, and judged by what must hold of any answer:
  *
@@ -1013,10 +1013,14 @@ export class Fuzzer {
   /** Accepted requests per endpoint, so a run can tell how deep it reached. */
   readonly accepted = new Map<string, number>();
 
+  /** How cases are sent: injection, or a socket once the server listens (a pass may switch it). */
+  send: FuzzerOptions['send'];
+
   constructor(
     readonly app: FastifyInstance,
     private readonly opts: FuzzerOptions & { log?: ReturnType<typeof errorLog> },
   ) {
+    this.send = opts.send;
     this.sessions = new Sessions(app);
     this.watch = new ChangeWatch(app.db);
     seedPools(app, this.pools);
@@ -1142,7 +1146,7 @@ export class Fuzzer {
     const req = wire(def, parts, token);
     let answer: Answer;
     try {
-      answer = await this.opts.send(req);
+      answer = await this.send(req);
     } catch (err) {
       return { accepted: false, problems: [`no answer: ${(err as Error).message}`] };
     }
