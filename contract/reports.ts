@@ -92,7 +92,20 @@ export const CountyQuestion = Type.Object({
   is_choose: Type.Union([Type.Integer(), Type.Boolean()]),
 });
 
-/** One of the nine kitchen areas of an off-site filing. */
+/** The kitchen areas of an off-site filing, in the order a filing lists them. */
+export const OFFSITE_AREAS: readonly { key: string; name: string }[] = [
+  { key: 'roughing', name: '粗加工区' },
+  { key: 'nonStapleFood', name: '副食操作间' },
+  { key: 'stapleFood', name: '主食操作间' },
+  { key: 'toilet', name: '洗消间' },
+  { key: 'privateRoom', name: '专间' },
+  { key: 'refrigerator', name: '冰箱' },
+  { key: 'warehouse', name: '库房' },
+  { key: 'purchase', name: '采购票据' },
+  { key: 'documents', name: '制度文件' },
+];
+
+/** One of the kitchen areas of an off-site filing. */
 export const OffsiteArea = Type.Object({
   key: Type.String({ title: '区域' }),
   name: Type.String({ title: '名称' }),
@@ -169,7 +182,11 @@ export const submitCheckOffsiteData = endpoint({
   method: 'POST',
   path: '/v1/check/offsite',
   body: Type.Object({
-    items: Type.Array(OffsiteArea, { minItems: 9, maxItems: 9, title: '检查项' }),
+    items: Type.Array(OffsiteArea, {
+      minItems: OFFSITE_AREAS.length,
+      maxItems: OFFSITE_AREAS.length,
+      title: '检查项',
+    }),
     ...WriteKeyField,
   }),
   answer: Empty,

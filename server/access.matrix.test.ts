@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, type EndpointName } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { cityDateTime } from '../contract/cityDays.ts';
-import { OFFSITE_AREAS } from './db/seed.ts';
+import { OFFSITE_AREAS } from '../contract/reports.ts';
 import { signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 import {
   IDENTITIES,

@@ -12,7 +12,7 @@ import {
   type TestServer,
 } from './testing/testServer.ts';
 import { cityDateTime } from '../contract/cityDays.ts';
-import { OFFSITE_AREAS } from './db/seed.ts';
+import { OFFSITE_AREAS } from '../contract/reports.ts';
 import { KEY_REUSED, WRITE_KEY_TTL_MS, canonical } from './writeKeys.ts';
 import { responsibilityTable, serialiseTable } from '../contract/responsibilityTables.ts';
 

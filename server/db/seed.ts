@@ -5,6 +5,7 @@
  */
 import type { Database } from './index.ts';
 import { CITY_NAME, DEFAULT_DISTRICTS, DEFAULT_MAP_CENTER } from '../../contract/settingsDefaults.ts';
+import { OFFSITE_AREAS } from '../../contract/reports.ts';
 import {
   brandWord,
   createRng,
@@ -65,18 +66,7 @@ export const SEED_PICTURES = {
   kitchen: [PIC('kitchen-1'), PIC('kitchen-2')],
 } as const;
 
-/** Off-site supervision areas, in the order a filing lists them. */
-export const OFFSITE_AREAS: readonly { key: string; name: string }[] = [
-  { key: 'roughing', name: '粗加工区' },
-  { key: 'nonStapleFood', name: '副食操作间' },
-  { key: 'stapleFood', name: '主食操作间' },
-  { key: 'toilet', name: '洗消间' },
-  { key: 'privateRoom', name: '专间' },
-  { key: 'refrigerator', name: '冰箱' },
-  { key: 'warehouse', name: '库房' },
-  { key: 'purchase', name: '采购票据' },
-  { key: 'documents', name: '制度文件' },
-];
+export { OFFSITE_AREAS };
 
 export interface SeedCityOptions {
   restaurants: number;

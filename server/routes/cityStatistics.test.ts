@@ -393,6 +393,10 @@ describe('the city table drills down', () => {
     expect(
       (await get(`/v1/statistical/collect/org?typ=4&j_code=${other}`, 'regulator11')).body.code,
     ).not.toBe(0);
+    // A district out of reach is refused before its stations are looked at.
+    expect(
+      (await get(`/v1/statistical/collect/org?typ=4&j_code=${other}&s_code=nowhere`, 'regulator11')).body.msg,
+    ).toBe('无权查看该区级的统计');
 
     const station = (
       db.prepare("SELECT department_code AS s FROM users WHERE account = 'regulator12'").get() as {

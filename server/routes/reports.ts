@@ -25,7 +25,6 @@ import { jurisdictionOf, supervisedScope } from '../jurisdiction.ts';
 import { prepared } from '../db/statements.ts';
 import { periodKeys } from '../db/time.ts';
 import { cityDateTime, cityDay } from '../../contract/cityDays.ts';
-import { OFFSITE_AREAS } from '../db/seed.ts';
 import type { CheckItem } from '../../contract/types.ts';
 import { writeKey } from '../writeKeys.ts';
 
@@ -343,7 +342,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     if (earlier) return earlier;
     const restaurant = ownRestaurant(db, user);
     const items = req.body.items.map((area, i) => {
-      const expected = OFFSITE_AREAS[i];
+      const expected = c.OFFSITE_AREAS[i];
       if (area.key !== expected.key) refuse(`第${i + 1}个区域应为“${expected.name}”`);
       return {
         key: expected.key,

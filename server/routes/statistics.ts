@@ -73,7 +73,7 @@ export function findDistrict(tree: Tree, code: string): DepartmentRow | undefine
   return tree.districts.find((d) => d.region_code === code);
 }
 
-interface Area {
+export interface Area {
   district?: DepartmentRow;
   station?: DepartmentRow;
   stations: DepartmentRow[];
@@ -106,16 +106,28 @@ export function withinDepartment(tree: Tree, area: Area, deptCode: string | null
   refuse(OUTSIDE_AREA);
 }
 
-function resolveArea(tree: Tree, jCode: string | undefined, sCode: string | undefined): Area {
+/**
+ * The district (`j_code`) and station (`s_code`) a query names, each refused when it does not exist
+ * or the station lies outside the district. `reach` may refuse each one in turn before the next is
+ * looked at, so a caller outside a district learns nothing about its stations.
+ */
+export function resolveArea(
+  tree: Tree,
+  jCode: string | undefined,
+  sCode: string | undefined,
+  reach?: (org: DepartmentRow) => void,
+): Area {
   let district: DepartmentRow | undefined;
   if (jCode) {
     district = findDistrict(tree, jCode);
     if (!district) refuse('所选区级不存在');
+    reach?.(district);
   }
   if (sCode) {
     const station = tree.departments.get(sCode);
     if (station?.org_type !== 3) refuse('所选监管所不存在');
     if (district && station.parent_code !== district.code) refuse('所选监管所不属于所选区级');
+    reach?.(station);
     const owner = station.parent_code ? tree.departments.get(station.parent_code) : undefined;
     return { district: district ?? owner, station, stations: [station] };
   }
