@@ -197,8 +197,8 @@ const CREATES: CreateCase[] = [
   },
 ];
 
-// Where the key travels: the header clients send now, the body member of requests kept from before,
-// and a retry kept with the body member arriving again under the header.
+// Where the key travels: the header, the body member of clients that predate it, and a retry of a
+// request keyed in the body arriving again under the header.
 const CARRIERS = [
   { via: 'the Idempotency-Key header', first: 'header', retry: 'header' },
   { via: 'the body', first: 'body', retry: 'body' },
@@ -463,8 +463,8 @@ describe('the key', () => {
   });
 });
 
-// The digest's text as the first version wrote it, member by member: keys kept before a change of
-// how it is written must still match their retries.
+// The digest's text written member by member, each object's members sorted: the digests stored for
+// earlier requests must match their retries, however the digest is computed.
 const SECRET = /^(?:pass|password|pwd\w*|\w*_password|\w*token\w*)$/i;
 function firstCanonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(firstCanonical).join(',')}]`;
