@@ -26,7 +26,7 @@ import {
   type MatrixFixture,
   type Target,
 } from './testing/accessPolicy.ts';
-import { answerChecker } from './testing/openApiAnswers.ts';
+import { responseChecker } from './testing/openApiResponses.ts';
 
 type Json = Record<string, unknown>;
 
@@ -315,7 +315,7 @@ describe('access matrix', () => {
 
   it('answered every call as the API document says, refusals included, with no field it leaves out', async () => {
     const doc = (await app.inject({ url: '/api/openapi.json' })).json() as Json;
-    const check = answerChecker(doc);
+    const check = responseChecker(doc);
     const wrong = new Set(
       answers.map((a) => check(a.def, a.status, JSON.parse(a.body))).filter((w) => w !== null),
     );

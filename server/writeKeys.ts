@@ -63,8 +63,8 @@ const SECRET_MEMBER = /^(?:pass|password|pwd\w*|\w*_password|\w*token\w*)$/i;
 export function canonical(value: unknown): string {
   const names = new Set<string>();
   memberNames(value, names);
-  const kept = [...names].filter((name) => !SECRET_MEMBER.test(name)).sort();
-  return JSON.stringify(value, kept) ?? 'null';
+  const allowed = [...names].filter((name) => !SECRET_MEMBER.test(name)).sort();
+  return JSON.stringify(value, allowed) ?? 'null';
 }
 
 function memberNames(value: unknown, names: Set<string>): void {
@@ -126,14 +126,14 @@ export function writeKey<T>(
     return immediately(db, (): T => {
       const known = earlier();
       if (known !== undefined) return known;
-      const answer = write();
+      const result = write();
       const at = now();
       prepared(db, 'DELETE FROM write_keys WHERE created_at < ?').run(at - WRITE_KEY_TTL_MS);
       prepared(
         db,
         'INSERT INTO write_keys (user_id, key, fingerprint, answer, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(user.id, key, fingerprinted(), JSON.stringify(answer ?? {}), at);
-      return answer;
+      ).run(user.id, key, fingerprinted(), JSON.stringify(result ?? {}), at);
+      return result;
     });
   };
 
