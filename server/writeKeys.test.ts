@@ -3,14 +3,7 @@
 // the first copy was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  PNG_1PX,
-  authed,
-  multipart,
-  signIn,
-  startTestServer,
-  type TestServer,
-} from './testing/testServer.ts';
+import { authed, signIn, startTestServer, uploadFile, type TestServer } from './testing/testServer.ts';
 import { cityDateTime } from '../contract/cityDays.ts';
 import { OFFSITE_AREAS } from '../contract/reports.ts';
 import { KEY_REUSED, WRITE_KEY_TTL_MS, canonical } from './writeKeys.ts';
@@ -52,16 +45,7 @@ async function get(account: string, url: string) {
   return res.json().data as Json;
 }
 
-async function upload(account: string): Promise<string> {
-  const res = await server.app.inject(
-    authed(tokens[account], {
-      method: 'POST',
-      url: '/api/v1/upload',
-      ...multipart('file', 'p.png', 'image/png', PNG_1PX),
-    }),
-  );
-  return res.json().data.url;
-}
+const upload = (account: string) => uploadFile(server.app, tokens[account]);
 
 const count = (sql: string, ...params: unknown[]): number =>
   server.app.db

@@ -6,6 +6,7 @@
 import type { Database } from './index.ts';
 import { CITY_NAME, DEFAULT_DISTRICTS, DEFAULT_MAP_CENTER } from '../../contract/settingsDefaults.ts';
 import { OFFSITE_AREAS } from '../../contract/reports.ts';
+import { COUNTER_TABLES, recountCounters } from './counts.ts';
 import {
   brandWord,
   createRng,
@@ -277,8 +278,6 @@ const MONTHLY_NOTES = [
   '',
 ];
 
-/** The tables that only count other rows (completion figures), and the triggers that keep them. */
-const COUNTER_TABLES = ['station_counts', 'village_counts', 'station_first_filings'] as const;
 /**
  * Triggers the fill sets aside: the counters' (counted afterwards) and the map's freshness marks
  * (nothing has read the map of a city not yet committed).
@@ -337,20 +336,7 @@ function fillInBulk(db: Database, fill: () => void): void {
     for (const i of indexes) db.exec(`DROP INDEX "${i.name}"`);
     fill();
     for (const { sql } of [...indexes, ...triggers]) db.exec(sql);
-    for (const table of COUNTER_TABLES) db.exec(`DELETE FROM ${table}`);
-    // The view's grouping once, for both counters.
-    db.exec(`CREATE TEMP TABLE seed_contributions AS
-      SELECT r.station_code, r.village_code, c.kind, c.period
-      FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id`);
-    for (const key of ['station_code', 'village_code'] as const) {
-      db.exec(`INSERT INTO ${key.replace('_code', '_counts')} (${key}, kind, period, n)
-        SELECT ${key}, kind, period, COUNT(*) FROM seed_contributions GROUP BY ${key}, kind, period`);
-    }
-    db.exec('DROP TABLE temp.seed_contributions');
-    db.exec(`INSERT INTO station_first_filings (station_code, kind, period, day, n)
-      SELECT r.station_code, f.kind, f.period, f.day, COUNT(*)
-      FROM restaurant_first_filings f JOIN restaurants r ON r.id = f.restaurant_id
-      GROUP BY r.station_code, f.kind, f.period, f.day`);
+    recountCounters(db);
   })();
 }
 

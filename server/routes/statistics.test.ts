@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
 import { cityDay, DAY_MS } from '../../contract/cityDays.ts';
 import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
-import { countPeriods, rebuildStationCounts } from './statistics.ts';
+import { countPeriods } from './statistics.ts';
+import { COUNTER_TABLES, recountCounters } from '../db/counts.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -157,7 +158,7 @@ describe('completion tiles', () => {
 
   it('keeps the maintained counts equal to a full recount through edits, moves and deletions', () => {
     const snapshot = () =>
-      db.prepare('SELECT * FROM station_counts ORDER BY station_code, kind, period').all();
+      COUNTER_TABLES.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3, 4`).all());
     const [a, b] = allStations();
     const ids = (
       db.prepare('SELECT id FROM restaurants WHERE station_code = ? LIMIT 3').all(a) as { id: number }[]
@@ -172,7 +173,7 @@ describe('completion tiles', () => {
     db.prepare('UPDATE reports SET typ = 2 WHERE restaurant_id = ? AND typ = 1').run(ids[1]);
     db.prepare('DELETE FROM restaurants WHERE id = ?').run(ids[2]);
     const maintained = snapshot();
-    rebuildStationCounts(db);
+    recountCounters(db);
     expect(maintained).toEqual(snapshot());
   });
 });

@@ -16,6 +16,7 @@ import { requireUser, requireIdentity, REGULATOR_IDENTITIES } from '../auth.ts';
 import { jurisdictionOf } from '../jurisdiction.ts';
 import { requestOrigin } from '../http.ts';
 import { periodKeys, type PeriodKeys } from '../db/time.ts';
+import { recountCounters } from '../db/counts.ts';
 import { statusFlags } from './restaurants.ts';
 import { onePage, PAGE_ROWS } from '../paging.ts';
 
@@ -162,25 +163,6 @@ function sum(counts: Counts, stations: readonly DepartmentRow[], kind: number): 
   return n;
 }
 
-/**
- * Recomputes `station_counts` and `station_first_filings` from the reports and people; the triggers
- * keep them in step afterwards.
- */
-export function rebuildStationCounts(db: Database): void {
-  db.transaction(() => {
-    db.exec('DELETE FROM station_counts');
-    db.exec(`INSERT INTO station_counts (station_code, kind, period, n)
-      SELECT r.station_code, c.kind, c.period, COUNT(*)
-      FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id
-      GROUP BY r.station_code, c.kind, c.period`);
-    db.exec('DELETE FROM station_first_filings');
-    db.exec(`INSERT INTO station_first_filings (station_code, kind, period, day, n)
-      SELECT r.station_code, f.kind, f.period, f.day, COUNT(*)
-      FROM restaurant_first_filings f JOIN restaurants r ON r.id = f.restaurant_id
-      GROUP BY r.station_code, f.kind, f.period, f.day`);
-  })();
-}
-
 export function rate(met: number, total: number): string {
   return total === 0 ? '0%' : `${((met / total) * 100).toFixed(1).replace(/\.0$/, '')}%`;
 }
@@ -215,7 +197,7 @@ export default async function statisticsRoutes(
   // A database filled before the counts existed (or by hand) gets them once.
   const hasCounts = db.prepare('SELECT 1 FROM station_counts LIMIT 1').get();
   const hasRestaurants = db.prepare('SELECT 1 FROM restaurants LIMIT 1').get();
-  if (!hasCounts && hasRestaurants) rebuildStationCounts(db);
+  if (!hasCounts && hasRestaurants) recountCounters(db);
 
   const regulator = (req: FastifyRequest) => {
     const user = requireUser(req);
