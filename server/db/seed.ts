@@ -6,7 +6,6 @@
 import type { Database } from './index.ts';
 import { CITY_NAME, DEFAULT_DISTRICTS, DEFAULT_MAP_CENTER } from '../../contract/settingsDefaults.ts';
 import { OFFSITE_AREAS } from '../../contract/reports.ts';
-import { COUNTER_TABLES, recountCounters } from './counts.ts';
 import {
   brandWord,
   createRng,
@@ -277,6 +276,38 @@ const MONTHLY_NOTES = [
   '调度会议研究了进货查验和从业人员培训工作，明确了责任人。',
   '',
 ];
+
+/**
+ * The tables that only count other rows (the completion figures): per station and per village, by
+ * kind and period, and the first filing day of each period per station. Triggers keep them in step.
+ */
+export const COUNTER_TABLES = ['station_counts', 'village_counts', 'station_first_filings'] as const;
+
+/** Every counter table counted again from the restaurants' contributions, in one pass per table. */
+export function recountCounters(db: Database): void {
+  db.transaction(() => {
+    for (const table of COUNTER_TABLES) db.exec(`DELETE FROM ${table}`);
+    // The view's grouping once, for both counters.
+    db.exec(`CREATE TEMP TABLE recount_contributions AS
+      SELECT r.station_code, r.village_code, c.kind, c.period
+      FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id`);
+    for (const key of ['station_code', 'village_code'] as const) {
+      db.exec(`INSERT INTO ${key.replace('_code', '_counts')} (${key}, kind, period, n)
+        SELECT ${key}, kind, period, COUNT(*) FROM recount_contributions GROUP BY ${key}, kind, period`);
+    }
+    db.exec('DROP TABLE temp.recount_contributions');
+    db.exec(`INSERT INTO station_first_filings (station_code, kind, period, day, n)
+      SELECT r.station_code, f.kind, f.period, f.day, COUNT(*)
+      FROM restaurant_first_filings f JOIN restaurants r ON r.id = f.restaurant_id
+      GROUP BY r.station_code, f.kind, f.period, f.day`);
+  })();
+}
+
+/** Counts a city whose restaurants came before the counter tables (or were filled by hand). */
+export function seedCounters(db: Database): void {
+  const counted = db.prepare('SELECT 1 FROM station_counts LIMIT 1').get();
+  if (!counted && db.prepare('SELECT 1 FROM restaurants LIMIT 1').get()) recountCounters(db);
+}
 
 /**
  * Triggers the fill sets aside: the counters' (counted afterwards) and the map's freshness marks

@@ -293,17 +293,21 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     });
   });
 
-  route(app, c.getRestReportListV2, async (req) => {
-    const user = requireUser(req);
-    const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
-    const month = monthKey(req.query.date, app.settings.now());
+  /** A restaurant's filings of one kind in a month, for its calendar: their ids and days. */
+  const monthOfFilings = (user: UserRow, named: number | null | undefined, typ: number, asked?: string) => {
+    const restaurantId = calendarRestaurant(db, user, named);
+    const month = monthKey(asked, app.settings.now());
     const list = prepared(
       db,
       `SELECT id, report_date AS date FROM reports
         WHERE restaurant_id = ? AND typ = ? AND month_key = ? ORDER BY created_at, id`,
-    ).all(restaurantId, req.query.typ, month) as { id: number; date: string }[];
+    ).all(restaurantId, typ, month) as { id: number; date: string }[];
     return { list, month, today: periodKeys(app.settings.now()).day };
-  });
+  };
+
+  route(app, c.getRestReportListV2, async (req) =>
+    monthOfFilings(requireUser(req), req.query.restaurant_id, req.query.typ, req.query.date),
+  );
 
   route(app, c.getRestReportDeatil, async (req) => {
     const user = requireUser(req);
@@ -371,17 +375,9 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     });
   });
 
-  route(app, c.getCheckOffsiteList, async (req) => {
-    const user = requireUser(req);
-    const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
-    const month = monthKey(req.query.month, app.settings.now());
-    const list = prepared(
-      db,
-      `SELECT id, report_date AS date FROM reports
-        WHERE restaurant_id = ? AND typ = 4 AND month_key = ? ORDER BY created_at, id`,
-    ).all(restaurantId, month) as { id: number; date: string }[];
-    return { list, month, today: periodKeys(app.settings.now()).day };
-  });
+  route(app, c.getCheckOffsiteList, async (req) =>
+    monthOfFilings(requireUser(req), req.query.restaurant_id, 4, req.query.month),
+  );
 
   route(app, c.getCheckOffsiteDetail, async (req) => {
     const user = requireUser(req);

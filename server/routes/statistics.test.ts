@@ -4,7 +4,8 @@ import type { Database } from '../db/index.ts';
 import { cityDay, DAY_MS } from '../../contract/cityDays.ts';
 import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { countPeriods } from './statistics.ts';
-import { COUNTER_TABLES, recountCounters } from '../db/counts.ts';
+import { COUNTER_TABLES, recountCounters } from '../db/seed.ts';
+import { seedDatabase } from '../db/seedDatabase.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -156,9 +157,10 @@ describe('completion tiles', () => {
     expect(await daily()).toBe(before);
   });
 
+  const snapshot = () =>
+    COUNTER_TABLES.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3, 4`).all());
+
   it('keeps the maintained counts equal to a full recount through edits, moves and deletions', () => {
-    const snapshot = () =>
-      COUNTER_TABLES.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3, 4`).all());
     const [a, b] = allStations();
     const ids = (
       db.prepare('SELECT id FROM restaurants WHERE station_code = ? LIMIT 3').all(a) as { id: number }[]
@@ -175,6 +177,13 @@ describe('completion tiles', () => {
     const maintained = snapshot();
     recountCounters(db);
     expect(maintained).toEqual(snapshot());
+  });
+
+  it('counts a city whose counter tables are empty at the next start', async () => {
+    const counted = snapshot();
+    for (const table of COUNTER_TABLES) db.exec(`DELETE FROM ${table}`);
+    await seedDatabase(db, { restaurants: 0, now: app.settings.now });
+    expect(snapshot()).toEqual(counted);
   });
 });
 

@@ -16,7 +16,6 @@ import { requireUser, requireIdentity, REGULATOR_IDENTITIES } from '../auth.ts';
 import { jurisdictionOf } from '../jurisdiction.ts';
 import { requestOrigin } from '../http.ts';
 import { periodKeys, type PeriodKeys } from '../db/time.ts';
-import { recountCounters } from '../db/counts.ts';
 import { statusFlags } from './restaurants.ts';
 import { onePage, PAGE_ROWS } from '../paging.ts';
 
@@ -193,11 +192,6 @@ export default async function statisticsRoutes(
 ): Promise<void> {
   const db = app.db;
   const now = opts.now ?? (() => new Date(app.settings.now()));
-
-  // A database filled before the counts existed (or by hand) gets them once.
-  const hasCounts = db.prepare('SELECT 1 FROM station_counts LIMIT 1').get();
-  const hasRestaurants = db.prepare('SELECT 1 FROM restaurants LIMIT 1').get();
-  if (!hasCounts && hasRestaurants) recountCounters(db);
 
   const regulator = (req: FastifyRequest) => {
     const user = requireUser(req);
