@@ -79,7 +79,7 @@ export const FiledEntry = Type.Object({ id: Type.Integer(), date: Type.String() 
  * The filings of a month; `month` ("YYYY-MM") says which one, so an empty request learns the server's,
  * and `today` ("YYYY-MM-DD") is the server's day in the city, which the calendar marks.
  */
-const CalendarAnswer = Type.Object({
+const CalendarResponse = Type.Object({
   list: Type.Array(FiledEntry),
   month: Type.Optional(Type.String()),
   today: Type.Optional(Type.String()),
@@ -137,7 +137,7 @@ export const getRestReportListV2 = endpoint({
     typ: ReportTyp,
     date: Type.Optional(Month),
   }),
-  answer: CalendarAnswer,
+  answer: CalendarResponse,
   summary: '某月已提交的报表（日历）',
 });
 
@@ -201,7 +201,7 @@ export const getCheckOffsiteList = endpoint({
     /** as for the report calendar: everyone but the restaurant's own staff names the restaurant */
     restaurant_id: Type.Optional(RestaurantId),
   }),
-  answer: CalendarAnswer,
+  answer: CalendarResponse,
   summary: '某月的非现场监管记录（日历）',
 });
 
