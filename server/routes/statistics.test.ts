@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
 import { cityDay, DAY_MS } from '../../contract/cityDays.ts';
-import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { authedGet, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 import { countPeriods } from './statistics.ts';
 import { COUNTER_TABLES, recountCounters } from '../db/seed.ts';
 import { seedDatabase } from '../db/seedDatabase.ts';
@@ -40,10 +40,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function get(path: string, account = 'regulator10') {
-  const res = await app.inject(authed(tokens[account], { method: 'GET', url: `/api${path}` }));
-  return { status: res.statusCode, body: res.json() };
-}
+const get = (path: string, account = 'regulator10') => authedGet(app, tokens[account], path);
 
 /** What the tiles must say, counted straight from the reports and people. */
 function oracle(stations: string[]): Record<number, number> {

@@ -76,6 +76,12 @@ export const PNG_1PX = Buffer.from(
   'base64',
 );
 
+/** A GET of `/api${path}` as the holder of `token`: its HTTP status and its parsed body. */
+export async function authedGet(app: FastifyInstance, token: string, path: string) {
+  const res = await app.inject(authed(token, { method: 'GET', url: `/api${path}` }));
+  return { status: res.statusCode, body: res.json() };
+}
+
 /** Uploads a file as the forms do (a picture unless told), for `token`'s user; its address. */
 export async function uploadFile(
   app: FastifyInstance,
