@@ -1,6 +1,7 @@
 // Password hashing must not stall the server: 20 connections registering a taken name and 20 signing
 // in with a wrong password, while 10 more read `GET /api/v1/resources` for 5 seconds. Budget: the
-// reads keep at least 1,000 answers a second (a blocking hash once cut them to about 5).
+// reads keep at least 1,000 answers a second (see 'reads while passwords are hashed' in
+// docs/performance.md); a hash on the event loop would stall them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -2,8 +2,8 @@
 // tab) paged on to 2,000 entries, pages served by route.fulfill (20 a page, fixed data), then a
 // scripted scroll from the top to the end at 4× CPU throttle in Debian's Chromium at 375×812.
 // Reports the animation-frame intervals during the scroll (budget: p95 ≤ 20 ms, none over 50 ms),
-// the style/layout time of the scroll and the list's nodes. (The list before it drew every entry:
-// docs/performance.md has that figure, from the build before the window.)
+// the style/layout time of the scroll and the list's nodes. The row 'long list' of
+// docs/performance.md sets these beside a list that draws every entry.
 // Builds first unless LONG_LIST_BENCH_NO_BUILD is set.
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';

@@ -1,7 +1,7 @@
 // The restaurant lists' name search at 100,000 restaurants (`GET /api/v1/restaurants?name=…`,
 // through the whole server) with keywords of one, two and more characters drawn from the names
 // (fixed seed), common and rare ones and ones that match nothing, first pages and the next ones;
-// beside the scan it replaced (`instr` over the table, the same page) in the same run.
+// beside a plain scan (`instr` over the table, the same page) in the same run.
 // Budget: 99th percentile ≤ 5 ms per answer. SEARCH_BENCH_RESTAURANTS sets the size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

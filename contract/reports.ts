@@ -79,7 +79,7 @@ export const FiledEntry = Type.Object({ id: Type.Integer(), date: Type.String() 
  * The filings of a month; `month` ("YYYY-MM") says which one, so an empty request learns the server's,
  * and `today` ("YYYY-MM-DD") is the server's day in the city, which the calendar marks.
  */
-const CalendarAnswer = Type.Object({
+const CalendarResponse = Type.Object({
   list: Type.Array(FiledEntry),
   month: Type.Optional(Type.String()),
   today: Type.Optional(Type.String()),
@@ -92,7 +92,20 @@ export const CountyQuestion = Type.Object({
   is_choose: Type.Union([Type.Integer(), Type.Boolean()]),
 });
 
-/** One of the nine kitchen areas of an off-site filing. */
+/** The kitchen areas of an off-site filing, in the order a filing lists them. */
+export const OFFSITE_AREAS: readonly { key: string; name: string }[] = [
+  { key: 'roughing', name: '粗加工区' },
+  { key: 'nonStapleFood', name: '副食操作间' },
+  { key: 'stapleFood', name: '主食操作间' },
+  { key: 'toilet', name: '洗消间' },
+  { key: 'privateRoom', name: '专间' },
+  { key: 'refrigerator', name: '冰箱' },
+  { key: 'warehouse', name: '库房' },
+  { key: 'purchase', name: '采购票据' },
+  { key: 'documents', name: '制度文件' },
+];
+
+/** One of the kitchen areas of an off-site filing. */
 export const OffsiteArea = Type.Object({
   key: Type.String({ title: '区域' }),
   name: Type.String({ title: '名称' }),
@@ -124,7 +137,7 @@ export const getRestReportListV2 = endpoint({
     typ: ReportTyp,
     date: Type.Optional(Month),
   }),
-  answer: CalendarAnswer,
+  answer: CalendarResponse,
   summary: '某月已提交的报表（日历）',
 });
 
@@ -169,7 +182,11 @@ export const submitCheckOffsiteData = endpoint({
   method: 'POST',
   path: '/v1/check/offsite',
   body: Type.Object({
-    items: Type.Array(OffsiteArea, { minItems: 9, maxItems: 9, title: '检查项' }),
+    items: Type.Array(OffsiteArea, {
+      minItems: OFFSITE_AREAS.length,
+      maxItems: OFFSITE_AREAS.length,
+      title: '检查项',
+    }),
     ...WriteKeyField,
   }),
   answer: Empty,
@@ -184,7 +201,7 @@ export const getCheckOffsiteList = endpoint({
     /** as for the report calendar: everyone but the restaurant's own staff names the restaurant */
     restaurant_id: Type.Optional(RestaurantId),
   }),
-  answer: CalendarAnswer,
+  answer: CalendarResponse,
   summary: '某月的非现场监管记录（日历）',
 });
 

@@ -18,7 +18,7 @@ export const RestaurantSample = Type.Object({
 });
 
 /** The answer of `getRestaurantDetail` and `getRestaurantDetailRes`. */
-export const RestaurantDetailAnswer = Type.Object({
+export const RestaurantDetailResponse = Type.Object({
   restaurant: Restaurant,
   /** the detail carries `id` and `name` of each camera; only the count is shown */
   cameras: Type.Optional(
@@ -31,8 +31,8 @@ export const RestaurantDetailAnswer = Type.Object({
  * The answer of `getRestaurantDetailRes`: the own restaurant with what its editor fills from (the
  * position is where the location chooser starts).
  */
-export const OwnRestaurantAnswer = Type.Object({
-  ...RestaurantDetailAnswer.properties,
+export const OwnRestaurantResponse = Type.Object({
+  ...RestaurantDetailResponse.properties,
   restaurant: Type.Object({
     ...Restaurant.properties,
     sub_name: Type.String(),
@@ -64,7 +64,7 @@ export const RestaurantLicense = Type.Object({
   url: Type.String(),
 });
 
-export const RestaurantArchiveAnswer = Type.Object({
+export const RestaurantArchiveResponse = Type.Object({
   archive: Type.Optional(RestaurantArchive),
   licenses: Type.Optional(Type.Array(RestaurantLicense)),
 });
@@ -129,7 +129,7 @@ export const EmployeeForm = Type.Object({
 });
 
 /** The address of a point, in the flat form the client's geocoder setting reads. */
-export const GeocodeAnswer = Type.Object({
+export const GeocodeResponse = Type.Object({
   /** the whole address, city first; empty outside the city */
   address: Type.String(),
   district: Type.String(),
@@ -198,14 +198,14 @@ export const getRestaurantDetail = endpoint({
   method: 'GET',
   path: '/v1/restaurants/:id',
   params: IdParams,
-  answer: RestaurantDetailAnswer,
+  answer: RestaurantDetailResponse,
   summary: '餐饮单位详情',
 });
 
 export const getRestaurantDetailRes = endpoint({
   method: 'GET',
   path: '/v1/affiliation/restaurant',
-  answer: OwnRestaurantAnswer,
+  answer: OwnRestaurantResponse,
   summary: '本人所属餐饮单位详情（需登录）',
 });
 
@@ -213,7 +213,7 @@ export const getRestaurantArchive = endpoint({
   method: 'GET',
   path: '/v1/restaurants/:id/archive',
   params: IdParams,
-  answer: RestaurantArchiveAnswer,
+  answer: RestaurantArchiveResponse,
   summary: '食品安全档案与证照',
 });
 
@@ -248,7 +248,7 @@ export const reverseGeocode = endpoint({
     lat: Lat,
     lng: Lng,
   }),
-  answer: GeocodeAnswer,
+  answer: GeocodeResponse,
   summary: '逆地理编码：某点最近的街道（乡镇）与社区（村）',
 });
 

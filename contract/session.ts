@@ -8,7 +8,7 @@ const text = (maxLength: number, title: string) => Type.String({ maxLength, titl
 
 const Mobile = Type.String({ minLength: 1, maxLength: 32, title: '手机号' });
 
-export const TokenAnswer = Type.Object({
+export const TokenResponse = Type.Object({
   access_token: Type.String(),
   refresh_token: Type.String(),
   /** seconds the access token lives */
@@ -122,7 +122,7 @@ export const register = endpoint({
   method: 'POST',
   path: '/v1/register',
   body: RegisterForm,
-  answer: TokenAnswer,
+  answer: TokenResponse,
   summary: '注册账号',
 });
 
@@ -130,8 +130,8 @@ export const register = endpoint({
  * The sign-in answer: the token pair and the device mark, which the client keeps and sends back in
  * the `X-Device-Mark` header (absent from servers that issue none).
  */
-export const LoginAnswer = Type.Object({
-  ...TokenAnswer.properties,
+export const LoginResponse = Type.Object({
+  ...TokenResponse.properties,
   device_mark: Type.Optional(Type.String()),
 });
 
@@ -139,7 +139,7 @@ export const login = endpoint({
   method: 'POST',
   path: '/v1/login',
   body: LoginForm,
-  answer: LoginAnswer,
+  answer: LoginResponse,
   summary: '账号密码登录',
 });
 
@@ -147,7 +147,7 @@ export const refreshTokenApi = endpoint({
   method: 'POST',
   path: '/v1/token/refresh',
   body: Type.Object({ refresh_token: text(200, '刷新令牌') }),
-  answer: TokenAnswer,
+  answer: TokenResponse,
   summary: '续期访问令牌',
 });
 

@@ -25,7 +25,7 @@ export type Underwriter = Static<typeof shared.Underwriter>;
 export type Restaurant = Static<typeof shared.Restaurant>;
 export type RestaurantPage = Static<typeof shared.RestaurantPage>;
 
-export type TokenAnswer = Static<typeof session.TokenAnswer>;
+export type TokenResponse = Static<typeof session.TokenResponse>;
 export type DeviceRecord = Static<typeof session.DeviceRecord>;
 export type LoginForm = Static<typeof session.LoginForm>;
 export type RegisterForm = Static<typeof session.RegisterForm>;
@@ -35,11 +35,11 @@ export type Profile = Static<typeof session.Profile>;
 export type GlobalConfig = Static<typeof session.GlobalConfig>;
 
 export type RestaurantSample = Static<typeof restaurants.RestaurantSample>;
-export type RestaurantDetailAnswer = Static<typeof restaurants.RestaurantDetailAnswer>;
-export type OwnRestaurantAnswer = Static<typeof restaurants.OwnRestaurantAnswer>;
+export type RestaurantDetailResponse = Static<typeof restaurants.RestaurantDetailResponse>;
+export type OwnRestaurantResponse = Static<typeof restaurants.OwnRestaurantResponse>;
 export type RestaurantArchive = Static<typeof restaurants.RestaurantArchive>;
 export type RestaurantLicense = Static<typeof restaurants.RestaurantLicense>;
-export type RestaurantArchiveAnswer = Static<typeof restaurants.RestaurantArchiveAnswer>;
+export type RestaurantArchiveResponse = Static<typeof restaurants.RestaurantArchiveResponse>;
 export type RestaurantCamera = Static<typeof restaurants.RestaurantCamera>;
 export type MapRestaurant = Static<typeof restaurants.MapRestaurant>;
 export type RestaurantEditForm = Static<typeof restaurants.RestaurantEditForm>;
@@ -79,4 +79,4 @@ export type ExamineeCard = Static<typeof training.ExamineeCard>;
 export type AnswerSheet = Static<typeof training.AnswerSheet>;
 export type ExamResult = Static<typeof training.ExamResult>;
 
-export type UploadAnswer = Static<typeof other.cosUploadFile.answer>;
+export type UploadResponse = Static<typeof other.cosUploadFile.answer>;

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, type EndpointName } from '../contract/index.ts';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { cityDateTime } from '../contract/cityDays.ts';
-import { OFFSITE_AREAS } from './db/seed.ts';
+import { OFFSITE_AREAS } from '../contract/reports.ts';
 import { signIn, startTestServer, type TestServer } from './testing/testServer.ts';
 import {
   IDENTITIES,
@@ -27,7 +27,7 @@ import {
   type MatrixFixture,
   type Target,
 } from './testing/accessPolicy.ts';
-import { answerChecker } from './testing/openApiAnswers.ts';
+import { responseChecker } from './testing/openApiResponses.ts';
 
 type Json = Record<string, unknown>;
 
@@ -321,7 +321,7 @@ describe('access matrix', () => {
 
   it('answered every call as the API document says, refusals included, with no field it leaves out', async () => {
     const doc = (await app.inject({ url: '/api/openapi.json' })).json() as Json;
-    const check = answerChecker(doc);
+    const check = responseChecker(doc);
     const wrong = new Set(
       answers.map((a) => check(a.def, a.status, JSON.parse(a.body))).filter((w) => w !== null),
     );

@@ -161,12 +161,12 @@ interface TokenRow {
 }
 
 /**
- * How long a refresh token, once exchanged, is answered the same new pair again: a retry after a
- * lost answer or a second process sending it at once. Later reuse still ends the family.
+ * How long a refresh token, once exchanged, gets the same new pair again: a retry after a lost
+ * response or a second process sending it at once. Later reuse still ends the family.
  */
 export const RENEWAL_GRACE_MS = 10_000;
 
-// The kept pair is encrypted with a key only the old refresh token gives (the database holds its
+// The stored successor pair is encrypted with a key only the exchanged refresh token gives (the database holds its
 // hash, not the token): a copied database file yields no session from it.
 function pairKey(refreshToken: string): Buffer {
   return hash('sha256', `successor:${refreshToken}`, 'buffer');
@@ -202,8 +202,8 @@ export function rotateRefreshToken(db: Database, refreshToken: string, settings:
   // The transaction returns rather than throws, so that ending a family on reuse is not rolled back.
   const pair = db
     .transaction((): TokenPair | null => {
-      // Kept pairs past their window go first, so that none is answered after it.
-      clearKeptPairs(db, now);
+      // Successor pairs past their window go first, so that none is handed out after it.
+      clearStoredSuccessors(db, now);
       const row = db
         .prepare(
           `SELECT t.user_id, t.family, t.expires_at, t.used_at, t.successor FROM auth_tokens t
@@ -213,8 +213,8 @@ export function rotateRefreshToken(db: Database, refreshToken: string, settings:
         .get(hash) as TokenRow | undefined;
       if (!row || row.expires_at <= now) return null;
       if (row.used_at !== null) {
-        const kept = row.successor ? openPair(refreshToken, row.successor) : null;
-        if (kept) return kept;
+        const successor = row.successor ? openPair(refreshToken, row.successor) : null;
+        if (successor) return successor;
         db.prepare('DELETE FROM auth_tokens WHERE family = ?').run(row.family);
         return null;
       }
@@ -255,11 +255,11 @@ export function revokeUserTokens(db: Database, userId: number, exceptFamily?: st
 /** Drops tokens that can no longer be used; rotated refresh tokens stay until expiry for reuse detection. */
 export function pruneTokens(db: Database, now: number): void {
   db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
-  clearKeptPairs(db, now);
+  clearStoredSuccessors(db, now);
 }
 
-/** Kept pairs past their window are cleared, by every renewal and by the hourly pruning. */
-function clearKeptPairs(db: Database, now: number): void {
+/** Successor pairs past their window are cleared, by every renewal and by the hourly pruning. */
+function clearStoredSuccessors(db: Database, now: number): void {
   db.prepare('UPDATE auth_tokens SET successor = NULL WHERE successor IS NOT NULL AND used_at <= ?').run(
     now - RENEWAL_GRACE_MS,
   );

@@ -202,7 +202,7 @@ describe('OpenAPI document', async () => {
   ajv.addSchema({ $id: 'openapi', ...doc }, 'openapi');
   const pointer = (...parts: string[]) =>
     parts.map((p) => p.replace(/~/g, '~0').replace(/\//g, '~1')).join('/');
-  const answerSchema = (path: string, method: string) =>
+  const responseSchema = (path: string, method: string) =>
     ajv.compile({
       $ref: `openapi#/${pointer('paths', path, method, 'responses', '200', 'content', 'application/json', 'schema')}`,
     });
@@ -223,7 +223,7 @@ describe('OpenAPI document', async () => {
   it('holds schemas that compile, with every reference resolved', () => {
     for (const [path, ops] of Object.entries(doc.paths))
       for (const method of Object.keys(ops))
-        expect(() => answerSchema(path, method), `${method} ${path}`).not.toThrow();
+        expect(() => responseSchema(path, method), `${method} ${path}`).not.toThrow();
   });
 
   it('describes what the server really answers, the envelope included', async () => {
@@ -246,7 +246,7 @@ describe('OpenAPI document', async () => {
     for (const [path, url] of samples) {
       const body = (await app.inject(authed(token, { method: 'GET', url }))).json();
       expect(body.code, url).toBe(0);
-      const validate = answerSchema(path, 'get');
+      const validate = responseSchema(path, 'get');
       expect(validate(body), `${url}: ${JSON.stringify(validate.errors)}`).toBe(true);
     }
   });

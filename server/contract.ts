@@ -21,12 +21,12 @@ export type ContractRequest<E extends EndpointDef> = FastifyRequest<{
 }>;
 
 /**
- * An answer's whole envelope already written as JSON (text, or its UTF-8 bytes), for a hot read
- * that builds it from pieces kept between requests (the map's cards). The contract test still
+ * A response's whole envelope already written as JSON (text, or its UTF-8 bytes), for a hot read
+ * that builds it from pieces cached between requests (the map's cards). The contract test still
  * validates what it sends.
  */
 export class Serialized<T> {
-  declare private readonly answer?: T;
+  declare private readonly data?: T;
   constructor(readonly json: string | Buffer) {}
 }
 
@@ -55,10 +55,10 @@ export function route<E extends EndpointDef>(
     },
     handler: async (req, reply) => {
       finiteOnly(req);
-      const answer = await handler(req as ContractRequest<E>, reply);
-      if (!(answer instanceof Serialized)) return ok(answer);
+      const data = await handler(req as ContractRequest<E>, reply);
+      if (!(data instanceof Serialized)) return ok(data);
       void reply.type('application/json; charset=utf-8');
-      return answer.json;
+      return data.json;
     },
   });
 }

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { contract } from '../contract/index.ts';
 import { startTestServer, type TestServer } from './testing/testServer.ts';
-import { answerChecker } from './testing/openApiAnswers.ts';
+import { responseChecker } from './testing/openApiResponses.ts';
 
 // The catalogue's address keeps its trailing slash; only there is the rule against it off.
 const TRAILING_SLASH_PATH = '/v1/government/restaurants/';
@@ -111,14 +111,14 @@ describe('the API document against real answers', () => {
     // a record that does not exist, or a path value of the wrong form, is a refusal, not a 404
     ['an empty path value', 'getRestaurantArchive', { url: '/api/v1/restaurants//archive' }, 200],
   ])('%s is answered as documented', async (_what, name, request, status) => {
-    const check = answerChecker(JSON.parse(text));
+    const check = responseChecker(JSON.parse(text));
     const res = await server.app.inject(request);
     expect(res.statusCode, res.body).toBe(status);
     expect(check(contract[name], res.statusCode, res.json())).toBeNull();
   });
 
   it('refuses an undeclared field and a refusal that carries data', () => {
-    const check = answerChecker(JSON.parse(text));
+    const check = responseChecker(JSON.parse(text));
     const token = { code: 0, msg: 'ok', data: { access_token: 'a', refresh_token: 'r' } };
     expect(check(contract.login, 200, token)).toBeNull();
     expect(check(contract.login, 200, { ...token, data: { ...token.data, secret: 1 } })).toMatch(/secret/);

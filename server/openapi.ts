@@ -70,10 +70,10 @@ const TAGS: Record<string, string> = {
   other: '其他',
 };
 
-const REFUSAL_REF = { $ref: `${ENVELOPE_REF}Refusal` };
+const ERROR_REF = { $ref: `${ENVELOPE_REF}ErrorEnvelope` };
 
-/** The refusal envelope: `code` other than 0, `msg` for the user, `data` null. */
-const REFUSAL = {
+/** The error envelope: `code` other than 0, `msg` for the user, `data` null. */
+const ERROR_ENVELOPE = {
   type: 'object',
   description:
     '拒绝：code 不为 0（HTTP 200 时为业务拒绝，如 1 参数或状态不符、429 操作过于频繁；HTTP 4xx 时与状态码相同），msg 为拒绝原因',
@@ -88,7 +88,7 @@ const REFUSAL = {
 
 const failure = (description: string) => ({
   description,
-  content: { 'application/json': { schema: REFUSAL_REF } },
+  content: { 'application/json': { schema: ERROR_REF } },
 });
 
 /** Whether the operation needs a session; the access policy says who may call it beyond that. */
@@ -117,7 +117,7 @@ function operation(names: string[], def: EndpointDef, components: Json): Json {
                 },
                 additionalProperties: false,
               },
-              REFUSAL_REF,
+              ERROR_REF,
             ],
           },
         },
@@ -201,7 +201,7 @@ export function openApiDocument(isServed: (def: EndpointDef) => boolean, version
       .map(([name, description]) => ({ name, description })),
     paths,
     components: {
-      schemas: { ...components, Refusal: REFUSAL },
+      schemas: { ...components, ErrorEnvelope: ERROR_ENVELOPE },
       securitySchemes: {
         token: {
           type: 'apiKey',

@@ -9,8 +9,9 @@
  * - the API: nothing to run and never framed.
  *
  * Scripts and style sheets get none: a browser applies the policy of the document that loads them,
- * never theirs, and on every file of the first load the header cost about 400 bytes. A worker's
- * script is the exception, since a worker runs under the policy of its own script's answer.
+ * never theirs, so the header would only add weight to every file of the first load (see 'first
+ * load' in docs/performance.md). A worker's script is the exception, since a worker runs under the
+ * policy of its own script's answer.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';

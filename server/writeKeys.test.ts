@@ -3,16 +3,9 @@
 // the first copy was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  PNG_1PX,
-  authed,
-  multipart,
-  signIn,
-  startTestServer,
-  type TestServer,
-} from './testing/testServer.ts';
+import { authed, signIn, startTestServer, uploadFile, type TestServer } from './testing/testServer.ts';
 import { cityDateTime } from '../contract/cityDays.ts';
-import { OFFSITE_AREAS } from './db/seed.ts';
+import { OFFSITE_AREAS } from '../contract/reports.ts';
 import { KEY_REUSED, WRITE_KEY_TTL_MS, canonical } from './writeKeys.ts';
 import { responsibilityTable, serialiseTable } from '../contract/responsibilityTables.ts';
 
@@ -52,16 +45,7 @@ async function get(account: string, url: string) {
   return res.json().data as Json;
 }
 
-async function upload(account: string): Promise<string> {
-  const res = await server.app.inject(
-    authed(tokens[account], {
-      method: 'POST',
-      url: '/api/v1/upload',
-      ...multipart('file', 'p.png', 'image/png', PNG_1PX),
-    }),
-  );
-  return res.json().data.url;
-}
+const upload = (account: string) => uploadFile(server.app, tokens[account]);
 
 const count = (sql: string, ...params: unknown[]): number =>
   server.app.db
@@ -197,8 +181,8 @@ const CREATES: CreateCase[] = [
   },
 ];
 
-// Where the key travels: the header clients send now, the body member of requests kept from before,
-// and a retry kept with the body member arriving again under the header.
+// Where the key travels: the header, the body member of clients that predate it, and a retry of a
+// request keyed in the body arriving again under the header.
 const CARRIERS = [
   { via: 'the Idempotency-Key header', first: 'header', retry: 'header' },
   { via: 'the body', first: 'body', retry: 'body' },
@@ -463,8 +447,8 @@ describe('the key', () => {
   });
 });
 
-// The digest's text as the first version wrote it, member by member: keys kept before a change of
-// how it is written must still match their retries.
+// The digest's text written member by member, each object's members sorted: the digests stored for
+// earlier requests must match their retries, however the digest is computed.
 const SECRET = /^(?:pass|password|pwd\w*|\w*_password|\w*token\w*)$/i;
 function firstCanonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(firstCanonical).join(',')}]`;

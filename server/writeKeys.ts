@@ -25,7 +25,7 @@ import { refuse } from './http.ts';
 
 /**
  * The request header a key travels in (the configuration answer says this server takes it, and CORS
- * lets it through). The body member stays accepted for requests kept by clients from before.
+ * lets it through). The body member stays accepted for clients that predate the header.
  */
 export const WRITE_KEY_HEADER = 'Idempotency-Key';
 
@@ -56,15 +56,15 @@ const SECRET_MEMBER = /^(?:pass|password|pwd\w*|\w*_password|\w*token\w*)$/i;
  * JSON with the members of every object in name order (so the digest does not follow their order)
  * and without secrets: JSON.stringify with the sorted list of every member name the request uses,
  * secrets left out (a list given to it both selects and orders the members of every object).
- * For a request read from JSON this is the text the earlier member-by-member version wrote, so keys
- * kept from earlier requests still match; that version built arrays of entries for every object,
- * and a filing's digest was half of everything its submission allocated.
+ * For a request read from JSON this is the same text as a walk that sorts each object's members,
+ * so the digests already stored match their retries; one list for the whole value spares building
+ * and sorting the entries of every object, which would dominate a filing's allocations.
  */
 export function canonical(value: unknown): string {
   const names = new Set<string>();
   memberNames(value, names);
-  const kept = [...names].filter((name) => !SECRET_MEMBER.test(name)).sort();
-  return JSON.stringify(value, kept) ?? 'null';
+  const allowed = [...names].filter((name) => !SECRET_MEMBER.test(name)).sort();
+  return JSON.stringify(value, allowed) ?? 'null';
 }
 
 function memberNames(value: unknown, names: Set<string>): void {
@@ -126,14 +126,14 @@ export function writeKey<T>(
     return immediately(db, (): T => {
       const known = earlier();
       if (known !== undefined) return known;
-      const answer = write();
+      const result = write();
       const at = now();
       prepared(db, 'DELETE FROM write_keys WHERE created_at < ?').run(at - WRITE_KEY_TTL_MS);
       prepared(
         db,
         'INSERT INTO write_keys (user_id, key, fingerprint, answer, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(user.id, key, fingerprinted(), JSON.stringify(answer ?? {}), at);
-      return answer;
+      ).run(user.id, key, fingerprinted(), JSON.stringify(result ?? {}), at);
+      return result;
     });
   };
 

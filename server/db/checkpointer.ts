@@ -36,8 +36,8 @@ export interface CheckpointerOptions {
  * Moves WAL checkpoints off the request path. By default the connection that commits the page
  * passing `wal_autocheckpoint` copies the whole log into the database file and syncs it, inside that
  * request. Here a worker thread with its own connection runs `PRAGMA wal_checkpoint(PASSIVE)` on a
- * schedule instead, and the commit's own checkpoint is kept only as a bound. WAL mode and
- * `synchronous = NORMAL` are unchanged: a commit is as durable as before.
+ * schedule instead, and the commit's own checkpoint stays only as a bound. WAL mode and
+ * `synchronous = NORMAL` stay as they are, so a commit is as durable as with the default.
  *
  * Returns null for a database without a file (in memory), which has no log to copy.
  */

@@ -5,6 +5,7 @@
  */
 import type { Database } from './index.ts';
 import { CITY_NAME, DEFAULT_DISTRICTS, DEFAULT_MAP_CENTER } from '../../contract/settingsDefaults.ts';
+import { OFFSITE_AREAS } from '../../contract/reports.ts';
 import {
   brandWord,
   createRng,
@@ -65,18 +66,7 @@ export const SEED_PICTURES = {
   kitchen: [PIC('kitchen-1'), PIC('kitchen-2')],
 } as const;
 
-/** Off-site supervision areas, in the order a filing lists them. */
-export const OFFSITE_AREAS: readonly { key: string; name: string }[] = [
-  { key: 'roughing', name: '粗加工区' },
-  { key: 'nonStapleFood', name: '副食操作间' },
-  { key: 'stapleFood', name: '主食操作间' },
-  { key: 'toilet', name: '洗消间' },
-  { key: 'privateRoom', name: '专间' },
-  { key: 'refrigerator', name: '冰箱' },
-  { key: 'warehouse', name: '库房' },
-  { key: 'purchase', name: '采购票据' },
-  { key: 'documents', name: '制度文件' },
-];
+export { OFFSITE_AREAS };
 
 export interface SeedCityOptions {
   restaurants: number;
@@ -287,8 +277,38 @@ const MONTHLY_NOTES = [
   '',
 ];
 
-/** The tables that only count other rows (completion figures), and the triggers that keep them. */
-const COUNTER_TABLES = ['station_counts', 'village_counts', 'station_first_filings'] as const;
+/**
+ * The tables that only count other rows (the completion figures): per station and per village, by
+ * kind and period, and the first filing day of each period per station. Triggers keep them in step.
+ */
+export const COUNTER_TABLES = ['station_counts', 'village_counts', 'station_first_filings'] as const;
+
+/** Every counter table counted again from the restaurants' contributions, in one pass per table. */
+export function recountCounters(db: Database): void {
+  db.transaction(() => {
+    for (const table of COUNTER_TABLES) db.exec(`DELETE FROM ${table}`);
+    // The view's grouping once, for both counters.
+    db.exec(`CREATE TEMP TABLE recount_contributions AS
+      SELECT r.station_code, r.village_code, c.kind, c.period
+      FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id`);
+    for (const key of ['station_code', 'village_code'] as const) {
+      db.exec(`INSERT INTO ${key.replace('_code', '_counts')} (${key}, kind, period, n)
+        SELECT ${key}, kind, period, COUNT(*) FROM recount_contributions GROUP BY ${key}, kind, period`);
+    }
+    db.exec('DROP TABLE temp.recount_contributions');
+    db.exec(`INSERT INTO station_first_filings (station_code, kind, period, day, n)
+      SELECT r.station_code, f.kind, f.period, f.day, COUNT(*)
+      FROM restaurant_first_filings f JOIN restaurants r ON r.id = f.restaurant_id
+      GROUP BY r.station_code, f.kind, f.period, f.day`);
+  })();
+}
+
+/** Counts a city whose restaurants came before the counter tables (or were filled by hand). */
+export function seedCounters(db: Database): void {
+  const counted = db.prepare('SELECT 1 FROM station_counts LIMIT 1').get();
+  if (!counted && db.prepare('SELECT 1 FROM restaurants LIMIT 1').get()) recountCounters(db);
+}
+
 /**
  * Triggers the fill sets aside: the counters' (counted afterwards) and the map's freshness marks
  * (nothing has read the map of a city not yet committed).
@@ -347,20 +367,7 @@ function fillInBulk(db: Database, fill: () => void): void {
     for (const i of indexes) db.exec(`DROP INDEX "${i.name}"`);
     fill();
     for (const { sql } of [...indexes, ...triggers]) db.exec(sql);
-    for (const table of COUNTER_TABLES) db.exec(`DELETE FROM ${table}`);
-    // The view's grouping once, for both counters.
-    db.exec(`CREATE TEMP TABLE seed_contributions AS
-      SELECT r.station_code, r.village_code, c.kind, c.period
-      FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id`);
-    for (const key of ['station_code', 'village_code'] as const) {
-      db.exec(`INSERT INTO ${key.replace('_code', '_counts')} (${key}, kind, period, n)
-        SELECT ${key}, kind, period, COUNT(*) FROM seed_contributions GROUP BY ${key}, kind, period`);
-    }
-    db.exec('DROP TABLE temp.seed_contributions');
-    db.exec(`INSERT INTO station_first_filings (station_code, kind, period, day, n)
-      SELECT r.station_code, f.kind, f.period, f.day, COUNT(*)
-      FROM restaurant_first_filings f JOIN restaurants r ON r.id = f.restaurant_id
-      GROUP BY r.station_code, f.kind, f.period, f.day`);
+    recountCounters(db);
   })();
 }
 

@@ -1,6 +1,6 @@
 /**
  * The one place the database is seeded: the city, the demo accounts, and each area's own first
- * rows (news, notices, training, supervisors). Every part skips itself when its tables already hold
+ * rows (news, notices, training, supervisors, the completion counts). Every part skips itself when its tables already hold
  * rows, so the same call serves a new file, a file made by an older version that lacks an area, and
  * a restart.
  *
@@ -24,7 +24,7 @@ import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { hashPassword } from '../auth.ts';
 import { migrate, openDb, underWriteLock, type Database } from './index.ts';
-import { isCitySeeded, seedCity } from './seed.ts';
+import { isCitySeeded, seedCity, seedCounters } from './seed.ts';
 import { demoAccountCount, seedAccounts, type DemoAccount } from './seedAccounts.ts';
 import { seedNews } from './seedNews.ts';
 import { seedNotices } from './seedNotices.ts';
@@ -73,6 +73,7 @@ export function seedDatabase(db: Database, opts: SeedOptions): Promise<SeedResul
     seedNotices(db, { now: opts.now() });
     seedTraining(db, { now: opts.now() });
     seedSupervisors(db);
+    seedCounters(db);
     return result;
   });
 }

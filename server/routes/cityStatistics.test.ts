@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../db/index.ts';
-import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { authedGet, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
 
 // The clock is fixed: the city (UTC+8) is seeded at noon of Sunday 29 March 2026 and the tests move
 // it across the period boundaries the server defines.
@@ -35,10 +35,7 @@ afterAll(async () => {
   vi.useRealTimers();
 });
 
-async function get(path: string, account = 'regulator10') {
-  const res = await app.inject(authed(tokens[account], { method: 'GET', url: `/api${path}` }));
-  return { status: res.statusCode, body: res.json() };
-}
+const get = (path: string, account = 'regulator10') => authedGet(app, tokens[account], path);
 async function data(path: string, account = 'regulator10') {
   const { body } = await get(path, account);
   expect(body.code, `${path}: ${body.msg}`).toBe(0);
@@ -393,6 +390,10 @@ describe('the city table drills down', () => {
     expect(
       (await get(`/v1/statistical/collect/org?typ=4&j_code=${other}`, 'regulator11')).body.code,
     ).not.toBe(0);
+    // A district out of reach is refused before its stations are looked at.
+    expect(
+      (await get(`/v1/statistical/collect/org?typ=4&j_code=${other}&s_code=nowhere`, 'regulator11')).body.msg,
+    ).toBe('无权查看该区级的统计');
 
     const station = (
       db.prepare("SELECT department_code AS s FROM users WHERE account = 'regulator12'").get() as {

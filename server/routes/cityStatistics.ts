@@ -26,7 +26,7 @@ import { EVERYTHING, jurisdictionOf, organisationWithin, type Scope } from '../j
 import { periodKeys } from '../db/time.ts';
 import { holdsPrivilege } from '../db/privileges.ts';
 import { onePage, PAGE_ROWS } from '../paging.ts';
-import { findDistrict, loadTree, rate, type Tree } from './statistics.ts';
+import { loadTree, rate, resolveArea, type Tree } from './statistics.ts';
 
 /** Days of the routine series, ending at the asked day. */
 export const SERIES_DAYS = 30;
@@ -309,19 +309,17 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
       return yes;
     };
 
-    const jCode = req.query.j_code || undefined;
-    const sCode = req.query.s_code || undefined;
-    let district: DepartmentRow | undefined;
-    if (jCode) {
-      district = findDistrict(tree, jCode) ?? refuse('所选区级不存在');
-      if (!within(district.code, 2)) refuse('无权查看该区级的统计');
-    }
+    const { district, station } = resolveArea(
+      tree,
+      req.query.j_code || undefined,
+      req.query.s_code || undefined,
+      (org) => {
+        if (!within(org.code, org.org_type))
+          refuse(org.org_type === 2 ? '无权查看该区级的统计' : '无权查看该监管所的统计');
+      },
+    );
 
-    if (sCode) {
-      const station = tree.departments.get(sCode);
-      if (station?.org_type !== 3) refuse('所选监管所不存在');
-      if (district && station.parent_code !== district.code) refuse('所选监管所不属于所选区级');
-      if (!within(station.code, 3)) refuse('无权查看该监管所的统计');
+    if (station) {
       // Supervisors: one row each, from the counts of their villages.
       const supervisors = db
         .prepare(

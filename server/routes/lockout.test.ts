@@ -17,9 +17,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-type Answer = { code: number; msg: string; data: Record<string, string> | null };
+type Envelope = { code: number; msg: string; data: Record<string, string> | null };
 
-async function send(url: string, from: string, body?: object, mark?: string): Promise<Answer> {
+async function send(url: string, from: string, body?: object, mark?: string): Promise<Envelope> {
   const res = await app.inject({
     method: body ? 'POST' : 'GET',
     url,
@@ -27,7 +27,7 @@ async function send(url: string, from: string, body?: object, mark?: string): Pr
     ...(body ? { payload: body } : {}),
     headers: mark ? { 'x-device-mark': mark } : {},
   });
-  return res.json() as Answer;
+  return res.json() as Envelope;
 }
 
 const login = (account: string, pass: string, from: string, mark?: string) =>
@@ -62,7 +62,7 @@ describe('device marks', () => {
     // many accounts until the address's 100 are spent and it is refused before any hashing.
     for (let i = 0; i < 6; i++) await login('manager01', 'wrong-pass-1', shared);
     expect((await login('manager01', TEST_PASSWORD, shared)).msg).toMatch(/^登录失败次数过多/);
-    let last: Answer | undefined;
+    let last: Envelope | undefined;
     for (let i = 0; i < 95; i++) last = await login(`nobody${i}`, 'wrong-pass-1', shared);
     expect((await login('cadre20', TEST_PASSWORD, shared)).msg).toMatch(/^请求过于频繁/);
     expect(last?.code).not.toBe(429);

@@ -107,8 +107,8 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
     if (lat !== null && lng !== null && !insideCity(lat, lng)) refuse('所选位置不在本市范围内');
 
     // One transaction: the row and, through its trigger, the map's spatial index change together, so
-    // the map finds the restaurant at its new place as soon as the answer is sent.
-    const answer = once.commit(() => {
+    // the map finds the restaurant at its new place as soon as the response is sent.
+    const result = once.commit(() => {
       const now = cityDateTime(app.settings.now());
       db.prepare(
         `UPDATE restaurants SET sub_name = ?, responsible_person = ?, cat = ?, address_detail = ?,
@@ -117,7 +117,7 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
       return {};
     });
     if (lat !== null) forgetPlaces(db);
-    return answer;
+    return result;
   });
 
   route(app, c.getEmployees, async (req) => {

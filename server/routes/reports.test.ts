@@ -1,12 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  PNG_1PX,
-  authed,
-  multipart,
-  signIn,
-  startTestServer,
-  type TestServer,
-} from '../testing/testServer.ts';
+import { authed, signIn, startTestServer, uploadFile, type TestServer } from '../testing/testServer.ts';
 import { cityDay } from '../../contract/cityDays.ts';
 import { statusFlags } from './restaurants.ts';
 import { referencedUploads } from '../uploads.ts';
@@ -39,16 +32,7 @@ async function api(account: string, method: 'GET' | 'POST', url: string, payload
   return res.json();
 }
 
-async function upload(account: string, content = PNG_1PX): Promise<string> {
-  const res = await server.app.inject(
-    authed(tokens[account], {
-      method: 'POST',
-      url: '/api/v1/upload',
-      ...multipart('file', 'p.png', 'image/png', content),
-    }),
-  );
-  return res.json().data.url;
-}
+const upload = (account: string, content?: Buffer) => uploadFile(server.app, tokens[account], content);
 
 /** The form a template yields, every item answered conforming. */
 async function answeredForm(typ: number, account = 'staff01') {
@@ -63,6 +47,12 @@ const restaurantOf = (account: string): number =>
       restaurant_id: number;
     }
   ).restaurant_id;
+const countyOf = (account: string): string =>
+  (
+    server.app.db.prepare('SELECT county_code FROM restaurants WHERE id = ?').get(restaurantOf(account)) as {
+      county_code: string;
+    }
+  ).county_code;
 const countReports = (rid: number, typ: number): number =>
   (
     server.app.db
@@ -133,13 +123,7 @@ describe('templates', () => {
   });
 
   it('lets a city regulator name the county', async () => {
-    const county = (
-      server.app.db
-        .prepare('SELECT county_code FROM restaurants WHERE id = ?')
-        .get(restaurantOf('staff01')) as {
-        county_code: string;
-      }
-    ).county_code;
+    const county = countyOf('staff01');
     const res = await api('regulator10', 'POST', '/v1/check/tpl/store', {
       typ: 2,
       ids: [205, 201],
@@ -243,13 +227,7 @@ describe('filing a report', () => {
 
   it('accepts answers to a question taken out of the template while the form was open', async () => {
     const items = await answeredForm(1);
-    const county = (
-      server.app.db
-        .prepare('SELECT county_code FROM restaurants WHERE id = ?')
-        .get(restaurantOf('staff01')) as {
-        county_code: string;
-      }
-    ).county_code;
+    const county = countyOf('staff01');
     await api('regulator10', 'POST', '/v1/check/tpl/store', { typ: 1, ids: [103], county_code: county });
     const res = await api('staff01', 'POST', '/v1/check/report/submit', {
       typ: 1,

@@ -25,7 +25,6 @@ import { jurisdictionOf, supervisedScope } from '../jurisdiction.ts';
 import { prepared } from '../db/statements.ts';
 import { periodKeys } from '../db/time.ts';
 import { cityDateTime, cityDay } from '../../contract/cityDays.ts';
-import { OFFSITE_AREAS } from '../db/seed.ts';
 import type { CheckItem } from '../../contract/types.ts';
 import { writeKey } from '../writeKeys.ts';
 
@@ -294,17 +293,21 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     });
   });
 
-  route(app, c.getRestReportListV2, async (req) => {
-    const user = requireUser(req);
-    const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
-    const month = monthKey(req.query.date, app.settings.now());
+  /** A restaurant's filings of one kind in a month, for its calendar: their ids and days. */
+  const monthOfFilings = (user: UserRow, named: number | null | undefined, typ: number, asked?: string) => {
+    const restaurantId = calendarRestaurant(db, user, named);
+    const month = monthKey(asked, app.settings.now());
     const list = prepared(
       db,
       `SELECT id, report_date AS date FROM reports
         WHERE restaurant_id = ? AND typ = ? AND month_key = ? ORDER BY created_at, id`,
-    ).all(restaurantId, req.query.typ, month) as { id: number; date: string }[];
+    ).all(restaurantId, typ, month) as { id: number; date: string }[];
     return { list, month, today: periodKeys(app.settings.now()).day };
-  });
+  };
+
+  route(app, c.getRestReportListV2, async (req) =>
+    monthOfFilings(requireUser(req), req.query.restaurant_id, req.query.typ, req.query.date),
+  );
 
   route(app, c.getRestReportDeatil, async (req) => {
     const user = requireUser(req);
@@ -343,7 +346,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     if (earlier) return earlier;
     const restaurant = ownRestaurant(db, user);
     const items = req.body.items.map((area, i) => {
-      const expected = OFFSITE_AREAS[i];
+      const expected = c.OFFSITE_AREAS[i];
       if (area.key !== expected.key) refuse(`第${i + 1}个区域应为“${expected.name}”`);
       return {
         key: expected.key,
@@ -372,17 +375,9 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     });
   });
 
-  route(app, c.getCheckOffsiteList, async (req) => {
-    const user = requireUser(req);
-    const restaurantId = calendarRestaurant(db, user, req.query.restaurant_id);
-    const month = monthKey(req.query.month, app.settings.now());
-    const list = prepared(
-      db,
-      `SELECT id, report_date AS date FROM reports
-        WHERE restaurant_id = ? AND typ = 4 AND month_key = ? ORDER BY created_at, id`,
-    ).all(restaurantId, month) as { id: number; date: string }[];
-    return { list, month, today: periodKeys(app.settings.now()).day };
-  });
+  route(app, c.getCheckOffsiteList, async (req) =>
+    monthOfFilings(requireUser(req), req.query.restaurant_id, 4, req.query.month),
+  );
 
   route(app, c.getCheckOffsiteDetail, async (req) => {
     const user = requireUser(req);

@@ -1,4 +1,4 @@
-// The indexed name search against the plain substring scan it replaced, page by page, and the
+// The indexed name search against a plain substring scan, page by page, and the
 // name and position indexes kept in step as restaurants are added, renamed, moved and removed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';

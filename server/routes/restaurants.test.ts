@@ -204,23 +204,21 @@ describe('map query', () => {
     expect(body.msg).toBeTruthy();
   });
 
-  it('agrees with a full scan on the seeded city', () => {
-    const centre = { lat: 30.2741, lng: 120.1551 };
-    const all = db.prepare('SELECT id, lat, lng FROM restaurants').all() as {
-      id: number;
-      lat: number;
-      lng: number;
-    }[];
+  // The seeded city's centre, and every restaurant with its great-circle distance from it in km.
+  const centre = { lat: 30.2741, lng: 120.1551 };
+  const scanAll = () =>
+    db.prepare('SELECT id, lat, lng FROM restaurants').all() as { id: number; lat: number; lng: number }[];
+  const dist = (r: { lat: number; lng: number }) => {
     const rad = Math.PI / 180;
-    const expected = all
-      .filter((r) => {
-        const a =
-          Math.sin(((r.lat - centre.lat) * rad) / 2) ** 2 +
-          Math.cos(centre.lat * rad) *
-            Math.cos(r.lat * rad) *
-            Math.sin(((r.lng - centre.lng) * rad) / 2) ** 2;
-        return 2 * 6371.0088 * Math.asin(Math.sqrt(a)) <= 5;
-      })
+    const a =
+      Math.sin(((r.lat - centre.lat) * rad) / 2) ** 2 +
+      Math.cos(centre.lat * rad) * Math.cos(r.lat * rad) * Math.sin(((r.lng - centre.lng) * rad) / 2) ** 2;
+    return 2 * 6371.0088 * Math.asin(Math.sqrt(a));
+  };
+
+  it('agrees with a full scan on the seeded city', () => {
+    const expected = scanAll()
+      .filter((r) => dist(r) <= 5)
       .map((r) => r.id)
       .sort((a, b) => a - b);
     expect(expected.length).toBeGreaterThan(0);
@@ -229,19 +227,7 @@ describe('map query', () => {
   });
 
   it('answers the nearest ones when the circle holds more than the limit', () => {
-    const centre = { lat: 30.2741, lng: 120.1551 };
-    const all = db.prepare('SELECT id, lat, lng FROM restaurants').all() as {
-      id: number;
-      lat: number;
-      lng: number;
-    }[];
-    const dist = (r: { lat: number; lng: number }) => {
-      const rad = Math.PI / 180;
-      const a =
-        Math.sin(((r.lat - centre.lat) * rad) / 2) ** 2 +
-        Math.cos(centre.lat * rad) * Math.cos(r.lat * rad) * Math.sin(((r.lng - centre.lng) * rad) / 2) ** 2;
-      return 2 * 6371.0088 * Math.asin(Math.sqrt(a));
-    };
+    const all = scanAll();
     const within = all.filter((r) => dist(r) <= 30).sort((x, y) => dist(x) - dist(y));
     // few enough for a limit of 3 to take the smaller circle first
     expect(within.length).toBeGreaterThan(12);

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/index.ts';
 import { cityDay, DAY_MS } from '../../contract/cityDays.ts';
-import { authed, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
-import { countPeriods, rebuildStationCounts } from './statistics.ts';
+import { authedGet, signIn, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { countPeriods } from './statistics.ts';
+import { COUNTER_TABLES, recountCounters } from '../db/seed.ts';
+import { seedDatabase } from '../db/seedDatabase.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -38,10 +40,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function get(path: string, account = 'regulator10') {
-  const res = await app.inject(authed(tokens[account], { method: 'GET', url: `/api${path}` }));
-  return { status: res.statusCode, body: res.json() };
-}
+const get = (path: string, account = 'regulator10') => authedGet(app, tokens[account], path);
 
 /** What the tiles must say, counted straight from the reports and people. */
 function oracle(stations: string[]): Record<number, number> {
@@ -155,9 +154,10 @@ describe('completion tiles', () => {
     expect(await daily()).toBe(before);
   });
 
+  const snapshot = () =>
+    COUNTER_TABLES.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3, 4`).all());
+
   it('keeps the maintained counts equal to a full recount through edits, moves and deletions', () => {
-    const snapshot = () =>
-      db.prepare('SELECT * FROM station_counts ORDER BY station_code, kind, period').all();
     const [a, b] = allStations();
     const ids = (
       db.prepare('SELECT id FROM restaurants WHERE station_code = ? LIMIT 3').all(a) as { id: number }[]
@@ -172,8 +172,15 @@ describe('completion tiles', () => {
     db.prepare('UPDATE reports SET typ = 2 WHERE restaurant_id = ? AND typ = 1').run(ids[1]);
     db.prepare('DELETE FROM restaurants WHERE id = ?').run(ids[2]);
     const maintained = snapshot();
-    rebuildStationCounts(db);
+    recountCounters(db);
     expect(maintained).toEqual(snapshot());
+  });
+
+  it('counts a city whose counter tables are empty at the next start', async () => {
+    const counted = snapshot();
+    for (const table of COUNTER_TABLES) db.exec(`DELETE FROM ${table}`);
+    await seedDatabase(db, { restaurants: 0, now: app.settings.now });
+    expect(snapshot()).toEqual(counted);
   });
 });
 

@@ -73,7 +73,7 @@ export function findDistrict(tree: Tree, code: string): DepartmentRow | undefine
   return tree.districts.find((d) => d.region_code === code);
 }
 
-interface Area {
+export interface Area {
   district?: DepartmentRow;
   station?: DepartmentRow;
   stations: DepartmentRow[];
@@ -106,16 +106,28 @@ export function withinDepartment(tree: Tree, area: Area, deptCode: string | null
   refuse(OUTSIDE_AREA);
 }
 
-function resolveArea(tree: Tree, jCode: string | undefined, sCode: string | undefined): Area {
+/**
+ * The district (`j_code`) and station (`s_code`) a query names, each refused when it does not exist
+ * or the station lies outside the district. `reach` may refuse each one in turn before the next is
+ * looked at, so a caller outside a district learns nothing about its stations.
+ */
+export function resolveArea(
+  tree: Tree,
+  jCode: string | undefined,
+  sCode: string | undefined,
+  reach?: (org: DepartmentRow) => void,
+): Area {
   let district: DepartmentRow | undefined;
   if (jCode) {
     district = findDistrict(tree, jCode);
     if (!district) refuse('所选区级不存在');
+    reach?.(district);
   }
   if (sCode) {
     const station = tree.departments.get(sCode);
     if (station?.org_type !== 3) refuse('所选监管所不存在');
     if (district && station.parent_code !== district.code) refuse('所选监管所不属于所选区级');
+    reach?.(station);
     const owner = station.parent_code ? tree.departments.get(station.parent_code) : undefined;
     return { district: district ?? owner, station, stations: [station] };
   }
@@ -150,25 +162,6 @@ function sum(counts: Counts, stations: readonly DepartmentRow[], kind: number): 
   return n;
 }
 
-/**
- * Recomputes `station_counts` and `station_first_filings` from the reports and people; the triggers
- * keep them in step afterwards.
- */
-export function rebuildStationCounts(db: Database): void {
-  db.transaction(() => {
-    db.exec('DELETE FROM station_counts');
-    db.exec(`INSERT INTO station_counts (station_code, kind, period, n)
-      SELECT r.station_code, c.kind, c.period, COUNT(*)
-      FROM restaurant_contributions c JOIN restaurants r ON r.id = c.restaurant_id
-      GROUP BY r.station_code, c.kind, c.period`);
-    db.exec('DELETE FROM station_first_filings');
-    db.exec(`INSERT INTO station_first_filings (station_code, kind, period, day, n)
-      SELECT r.station_code, f.kind, f.period, f.day, COUNT(*)
-      FROM restaurant_first_filings f JOIN restaurants r ON r.id = f.restaurant_id
-      GROUP BY r.station_code, f.kind, f.period, f.day`);
-  })();
-}
-
 export function rate(met: number, total: number): string {
   return total === 0 ? '0%' : `${((met / total) * 100).toFixed(1).replace(/\.0$/, '')}%`;
 }
@@ -199,11 +192,6 @@ export default async function statisticsRoutes(
 ): Promise<void> {
   const db = app.db;
   const now = opts.now ?? (() => new Date(app.settings.now()));
-
-  // A database filled before the counts existed (or by hand) gets them once.
-  const hasCounts = db.prepare('SELECT 1 FROM station_counts LIMIT 1').get();
-  const hasRestaurants = db.prepare('SELECT 1 FROM restaurants LIMIT 1').get();
-  if (!hasCounts && hasRestaurants) rebuildStationCounts(db);
 
   const regulator = (req: FastifyRequest) => {
     const user = requireUser(req);

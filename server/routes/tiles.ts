@@ -16,7 +16,7 @@ export const TILE_URL_TEMPLATE = '/web/tiles/{z}/{x}/{y}.svg';
 /** Tiles kept drawn; the city at the zoom levels people use fits many times over. */
 const CACHE_TILES = 4096;
 
-function refuseTile(reply: FastifyReply, status: number, msg: string) {
+function tileError(reply: FastifyReply, status: number, msg: string) {
   return reply.status(status).header('cache-control', 'no-store').send(fail(msg, status));
 }
 
@@ -29,12 +29,12 @@ export async function tileRoutes(app: FastifyInstance, opts: DbPluginOptions): P
     const { z, x, file } = req.params as { z: string; x: string; file: string };
     const y = /^(\d{1,7})\.svg$/.exec(file)?.[1];
     if (!/^\d{1,2}$/.test(z) || !/^\d{1,7}$/.test(x) || y === undefined)
-      return refuseTile(reply, 400, '地图瓦片地址有误');
+      return tileError(reply, 400, '地图瓦片地址有误');
     const zoom = Number(z);
-    if (zoom < MIN_ZOOM || zoom > MAX_ZOOM) return refuseTile(reply, 404, '该缩放级别没有地图瓦片');
+    if (zoom < MIN_ZOOM || zoom > MAX_ZOOM) return tileError(reply, 404, '该缩放级别没有地图瓦片');
     const tx = Number(x);
     const ty = Number(y);
-    if (tx >= 2 ** zoom || ty >= 2 ** zoom) return refuseTile(reply, 400, '地图瓦片坐标超出范围');
+    if (tx >= 2 ** zoom || ty >= 2 ** zoom) return tileError(reply, 400, '地图瓦片坐标超出范围');
 
     map ??= buildCityMap(db);
     const key = `${zoom}/${tx}/${ty}`;

@@ -69,10 +69,10 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (uploadsInLastHour(app.db, user.id, app.settings.now()) >= perHour)
       refuse(`上传过于频繁，每小时最多上传${perHour}个文件，请稍后再试`, 429);
     const quota = uploadQuotaBytes(app);
-    const quotaRefusal = () =>
+    const failOverQuota = () =>
       refuse(`今日上传已达上限（${Math.floor(quota / (1024 * 1024))}MB），请明天再试`, 429);
     const usedToday = bytesUploadedToday(app.db, user.id, app.settings.now());
-    if (usedToday >= quota) quotaRefusal();
+    if (usedToday >= quota) failOverQuota();
     const file = await formFile(req);
     if (!file || file.fieldname !== 'file') refuse('请选择要上传的文件');
 
@@ -98,7 +98,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       if (file.file.truncated) throw tooLarge(uploadMaxBytes);
       if (size === 0) refuse('文件内容为空');
       // Checked again with the size now known; the temporary file goes with the refusal.
-      if (usedToday + size > quota) quotaRefusal();
+      if (usedToday + size > quota) failOverQuota();
       const ext = detectKind(head);
       if (!ext) refuse(UNSUPPORTED_KIND_MESSAGE);
       const name = `${randomBytes(16).toString('hex')}.${ext}`;

@@ -12,8 +12,7 @@ import { startTestServer } from './testServer.ts';
 
 /**
  * Seconds an access token lives here: every call made after a short wait meets a 401, and a renewed
- * token outlives a storm's re-sends even on a machine busy with the other test projects (3 s did
- * not, once, in a full run).
+ * token outlives a storm's re-sends even on a machine busy with the other test projects.
  */
 export const LIVE_ACCESS_TOKEN_TTL = 6;
 

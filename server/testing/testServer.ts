@@ -76,6 +76,30 @@ export const PNG_1PX = Buffer.from(
   'base64',
 );
 
+/** A GET of `/api${path}` as the holder of `token`: its HTTP status and its parsed body. */
+export async function authedGet(app: FastifyInstance, token: string, path: string) {
+  const res = await app.inject(authed(token, { method: 'GET', url: `/api${path}` }));
+  return { status: res.statusCode, body: res.json() };
+}
+
+/** Uploads a file as the forms do (a picture unless told), for `token`'s user; its address. */
+export async function uploadFile(
+  app: FastifyInstance,
+  token: string,
+  content: Buffer = PNG_1PX,
+): Promise<string> {
+  const res = await app.inject(
+    authed(token, {
+      method: 'POST',
+      url: '/api/v1/upload',
+      ...multipart('file', 'p.png', 'image/png', content),
+    }),
+  );
+  const body = res.json();
+  if (body.code !== 0) throw new Error(`upload refused: ${body.msg}`);
+  return body.data.url;
+}
+
 /** A multipart form holding one file, as the client's uploads send it: its body and its header. */
 export function multipart(
   field: string,

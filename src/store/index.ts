@@ -2,7 +2,7 @@
 // 'user/login', getters `access_token`, `is_regulators`, `restaurant_role` (the root getters only).
 import { createStore, type Store } from 'vuex';
 import { bindSession } from '@/util/request';
-import type { TokenAnswer } from '@/common/types';
+import type { TokenResponse } from '@/common/types';
 import { user, type UserState } from './modules/user';
 import { common, type CommonState } from './modules/common';
 import { location, type LocationState } from './modules/location';
@@ -28,7 +28,7 @@ export function createAppStore(): Store<RootState> {
   });
   bindSession({
     accessToken: () => store.getters.access_token,
-    storeTokens: (tokens: TokenAnswer) => store.dispatch('user/refreshToken', tokens),
+    storeTokens: (tokens: TokenResponse) => store.dispatch('user/refreshToken', tokens),
     signOut: () => store.dispatch('user/logout'),
   });
   return store;

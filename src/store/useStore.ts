@@ -3,7 +3,7 @@
 import type { InjectionKey } from 'vue';
 import { useStore as useVuexStore, type Store } from 'vuex';
 import type { login, register } from '@/common/api';
-import type { TokenAnswer } from '@/common/types';
+import type { TokenResponse } from '@/common/types';
 import type { RootState } from './index';
 import type { CommonState } from './modules/common';
 
@@ -18,7 +18,7 @@ export interface AppGetters {
 export interface AppActions {
   'user/login': Parameters<typeof login>[0];
   'user/register': Parameters<typeof register>[0];
-  'user/refreshToken': TokenAnswer;
+  'user/refreshToken': TokenResponse;
   'user/logout': undefined;
   'user/getProfile': undefined;
   'user/getStateAccessToken': undefined;

@@ -2,7 +2,7 @@
 // in-memory profile is loaded from storage only by `getProfile` (launch and every foreground pass).
 import type { Module } from 'vuex';
 import { login, register, revokeSession } from '@/common/api';
-import type { LoginForm, Profile, RegisterForm, TokenAnswer } from '@/common/types';
+import type { LoginForm, Profile, RegisterForm, TokenResponse } from '@/common/types';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { restartAt } from '@/platform/navigation';
 import { acrossTabs, sessionReplaced } from '@/util/request/session';
@@ -52,20 +52,20 @@ function revokeTokens(refreshToken: unknown): void {
 
 export const SESSION_KEYS = ['access_token', 'refresh_token', 'profile', 'is_regulators'] as const;
 
-function keepTokens(answer: TokenAnswer): void {
-  setStorageSync('access_token', answer.access_token);
-  setStorageSync('refresh_token', answer.refresh_token);
+function keepTokens(tokens: TokenResponse): void {
+  setStorageSync('access_token', tokens.access_token);
+  setStorageSync('refresh_token', tokens.refresh_token);
 }
 
 /**
  * A sign-in or registration starts a new session: the previous one's keys go first, so that other tabs
  * see it end before the new one begins, and never mistake the new pair for a renewal of the old.
  */
-function startSession(answer: TokenAnswer): void {
+function startSession(tokens: TokenResponse): void {
   if (getStorageSync('refresh_token') || getStorageSync('access_token')) {
     for (const key of SESSION_KEYS) removeStorageSync(key);
   }
-  keepTokens(answer);
+  keepTokens(tokens);
 }
 
 function stopExamTimer(): void {
@@ -83,8 +83,8 @@ export const user: Module<UserState, unknown> = {
     RESET_STATE(state) {
       Object.assign(state, initialState());
     },
-    SET_TOKEN(state, answer: Partial<TokenAnswer> | undefined) {
-      state.access_token = answer?.access_token ?? '';
+    SET_TOKEN(state, tokens: Partial<TokenResponse> | undefined) {
+      state.access_token = tokens?.access_token ?? '';
     },
     SET_PROFILE(state, profile: Profile) {
       state.profile = profile;
@@ -96,23 +96,23 @@ export const user: Module<UserState, unknown> = {
   actions: {
     async login({ commit }, form: LoginForm) {
       // A refusal rejects (after its toast), so the form's busy state ends with it.
-      const answer = await login(form, { catch: true });
-      commit('SET_TOKEN', answer);
-      if (typeof answer.device_mark === 'string' && answer.device_mark !== '')
-        setStorageSync('device_mark', answer.device_mark);
+      const tokens = await login(form, { catch: true });
+      commit('SET_TOKEN', tokens);
+      if (typeof tokens.device_mark === 'string' && tokens.device_mark !== '')
+        setStorageSync('device_mark', tokens.device_mark);
       // Under the renewal lock: a renewal another tab is about to run then sees this session begin.
-      await acrossTabs(async () => startSession(answer));
+      await acrossTabs(async () => startSession(tokens));
       return form;
     },
     async register({ commit }, form: RegisterForm) {
-      const answer = await register(form, { catch: true });
-      commit('SET_TOKEN', answer);
-      await acrossTabs(async () => startSession(answer));
+      const tokens = await register(form, { catch: true });
+      commit('SET_TOKEN', tokens);
+      await acrossTabs(async () => startSession(tokens));
       return form;
     },
-    refreshToken({ commit }, answer: TokenAnswer) {
-      commit('SET_TOKEN', answer);
-      keepTokens(answer);
+    refreshToken({ commit }, tokens: TokenResponse) {
+      commit('SET_TOKEN', tokens);
+      keepTokens(tokens);
     },
     async logout({ commit }) {
       const refreshToken = getStorageSync('refresh_token');

@@ -3,7 +3,7 @@
 // Tabs of one browser share the session: a renewal holds a lock they all share and takes over a pair
 // another tab has just stored instead of exchanging the old refresh token a second time.
 import { toast } from '@/platform/ui';
-import type { TokenAnswer } from '@/common/types';
+import type { TokenResponse } from '@/common/types';
 import type { PipelineRequest } from './index';
 import { RequestError, SESSION_EXPIRED, sessionExpiredError } from './errors';
 import { acrossTabs, freshAccessToken, session, sessionEpoch, storedRefreshToken } from './session';
@@ -123,7 +123,7 @@ async function runRenewal(req: PipelineRequest, refreshToken: string, send: Send
         method: 'POST',
         data: { refresh_token: current },
         custom: { catch: true },
-      })) as Partial<TokenAnswer>;
+      })) as Partial<TokenResponse>;
       if (typeof answer?.access_token !== 'string' || answer.access_token === '') throw new Error('no token');
       // Signed out or replaced while the exchange was out: the pair belongs to a session that is gone.
       if (sessionEpoch() !== epoch) throw new SessionReplaced();

@@ -1,13 +1,13 @@
 // What the pipeline needs from the session store, bound by the store when it is created so that the
 // pipeline does not import the store (which imports the endpoint functions in turn).
 import { getStorageSync, readThrough, setStorageSync } from '@/platform/storage';
-import type { TokenAnswer } from '@/common/types';
+import type { TokenResponse } from '@/common/types';
 
 export interface SessionBridge {
   /** The access token to send now; empty text when signed out. */
   accessToken(): string;
   /** Keep a renewed token pair (in memory and in storage). */
-  storeTokens(tokens: TokenAnswer): unknown;
+  storeTokens(tokens: TokenResponse): unknown;
   /** Sign out and land on the login screen. */
   signOut(): unknown;
 }

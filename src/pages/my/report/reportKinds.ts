@@ -33,17 +33,7 @@ export const SHEET_NOTES = [
   '2．备注内，若发现问题已处置完成，请填写具体处置情况。若未完成，请说明原因及预计完成时间。',
 ] as const;
 
-export const OFFSITE_AREAS: readonly { key: string; name: string }[] = [
-  { key: 'roughing', name: '粗加工区' },
-  { key: 'nonStapleFood', name: '副食操作间' },
-  { key: 'stapleFood', name: '主食操作间' },
-  { key: 'toilet', name: '洗消间' },
-  { key: 'privateRoom', name: '专间' },
-  { key: 'refrigerator', name: '冰箱' },
-  { key: 'warehouse', name: '库房' },
-  { key: 'purchase', name: '采购票据' },
-  { key: 'documents', name: '制度文件' },
-];
+export { OFFSITE_AREAS } from '../../../../contract/reports.ts';
 
 /** A screen's `typ` parameter: a report kind, 1 when missing or unknown. */
 export function reportTyp(param: string | undefined): ReportTyp {

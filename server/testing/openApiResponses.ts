@@ -1,5 +1,5 @@
 /**
- * Real answers held against the API document: each answer must match the schema the document
+ * Real responses held against the API document: each response must match the schema the document
  * declares for its operation and HTTP status, and an object may carry no field the document leaves
  * out (the document is made strict before compiling). Used by the access matrix, which calls every
  * endpoint as every identity, and by the document's own test for the HTTP failures.
@@ -23,10 +23,10 @@ export function strictSchemas(node: unknown): unknown {
 const pointer = (...parts: string[]) =>
   parts.map((p) => p.replace(/~/g, '~0').replace(/\//g, '~1')).join('/');
 
-/** A check of one answer: null when it is as documented, else what is wrong. */
-export type AnswerCheck = (def: EndpointDef, status: number, body: unknown) => string | null;
+/** A check of one response: null when it is as documented, else what is wrong. */
+export type ResponseCheck = (def: EndpointDef, status: number, body: unknown) => string | null;
 
-export function answerChecker(doc: Json): AnswerCheck {
+export function responseChecker(doc: Json): ResponseCheck {
   const ajv = new Ajv2020({ strict: false, allErrors: true });
   ajv.addSchema({ ...(strictSchemas(doc) as Json), $id: 'openapi' });
   const paths = doc.paths as Record<string, Record<string, { responses: Record<string, unknown> }>>;
