@@ -32,7 +32,7 @@ export class ApiError extends Error {
 }
 
 /** A refusal with HTTP 200 and `code` 1: the client shows `msg` as a toast. */
-export function refuse(msg: string, code = 1): never {
+export function throwApiError(msg: string, code = 1): never {
   throw new ApiError(msg, { status: 200, code });
 }
 

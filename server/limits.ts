@@ -8,7 +8,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
-import { ApiError, refuse } from './http.ts';
+import { ApiError, throwApiError } from './http.ts';
 
 export interface Ceiling {
   limit: number;
@@ -218,6 +218,7 @@ export function listLimit(app: FastifyInstance, name: ListName): number {
 /** The rows as they are, or a refusal when there are more than the ceiling allows. */
 export function wholeList<T>(app: FastifyInstance, name: ListName, rows: T[]): T[] {
   const ceiling = app.settings.listCeilings[name];
-  if (rows.length > ceiling) refuse(`${LIST_WORDS[name]}超过${ceiling}条，无法全部显示，请缩小查询范围`);
+  if (rows.length > ceiling)
+    throwApiError(`${LIST_WORDS[name]}超过${ceiling}条，无法全部显示，请缩小查询范围`);
   return rows;
 }

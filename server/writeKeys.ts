@@ -21,7 +21,7 @@ import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 import { immediately, prepared } from './db/statements.ts';
-import { refuse } from './http.ts';
+import { throwApiError } from './http.ts';
 
 /**
  * The request header a key travels in (the configuration answer says this server takes it, and CORS
@@ -117,7 +117,7 @@ export function writeKey<T>(
       key,
     ) as { fingerprint: string; answer: string } | undefined;
     if (!row) return undefined;
-    if (row.fingerprint !== '' && row.fingerprint !== fingerprinted()) refuse(KEY_REUSED);
+    if (row.fingerprint !== '' && row.fingerprint !== fingerprinted()) throwApiError(KEY_REUSED);
     return JSON.parse(row.answer) as T;
   };
 

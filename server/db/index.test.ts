@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { migrate, migrationFiles, openDb, underWriteLock } from './index.ts';
+import { migrate, migrationFiles, openDb, withWriteLock } from './index.ts';
 
 const dirs: string[] = [];
 function tempDir(files: Record<string, string> = {}): string {
@@ -66,19 +66,19 @@ describe('the write lock', () => {
     const db = new BetterSqlite3(':memory:');
     db.exec('CREATE TABLE t (a INTEGER)');
     const rows = () => (db.prepare('SELECT a FROM t ORDER BY a').all() as { a: number }[]).map((r) => r.a);
-    expect(underWriteLock(db, () => db.prepare('INSERT INTO t VALUES (1)').run().changes)).toBe(1);
+    expect(withWriteLock(db, () => db.prepare('INSERT INTO t VALUES (1)').run().changes)).toBe(1);
     expect(() =>
-      underWriteLock(db, () => {
+      withWriteLock(db, () => {
         db.prepare('INSERT INTO t VALUES (2)').run();
         throw new Error('no');
       }),
     ).toThrow('no');
-    await underWriteLock(db, async () => {
+    await withWriteLock(db, async () => {
       await Promise.resolve();
       db.prepare('INSERT INTO t VALUES (3)').run();
     });
     await expect(
-      underWriteLock(db, async () => {
+      withWriteLock(db, async () => {
         db.prepare('INSERT INTO t VALUES (4)').run();
         await Promise.resolve();
         throw new Error('late');

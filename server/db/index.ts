@@ -26,7 +26,7 @@ const BUSY_TIMEOUT_MS = 5000;
  * An async `fn` keeps the lock until it settles: use it only before the server takes requests,
  * which would otherwise run inside the transaction.
  */
-export function underWriteLock<T>(db: Db, fn: () => T, waitMs = STARTUP_LOCK_WAIT_MS): T {
+export function withWriteLock<T>(db: Db, fn: () => T, waitMs = STARTUP_LOCK_WAIT_MS): T {
   if (db.inTransaction) return fn();
   db.pragma(`busy_timeout = ${waitMs}`);
   try {
@@ -62,7 +62,7 @@ export function underWriteLock<T>(db: Db, fn: () => T, waitMs = STARTUP_LOCK_WAI
 export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
   const done: string[] = [];
   let failure: unknown;
-  underWriteLock(db, () => {
+  withWriteLock(db, () => {
     db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
       name TEXT PRIMARY KEY,
       applied_at TEXT NOT NULL

@@ -23,7 +23,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { hashPassword } from '../auth.ts';
-import { migrate, openDb, underWriteLock, type Database } from './index.ts';
+import { migrate, openDb, withWriteLock, type Database } from './index.ts';
 import { isCitySeeded, seedCity, seedCounters } from './seed.ts';
 import { demoAccountCount, seedAccounts, type DemoAccount } from './seedAccounts.ts';
 import { seedNews } from './seedNews.ts';
@@ -57,7 +57,7 @@ function hasUsers(db: Database): boolean {
  * database already had its accounts.
  */
 export function seedDatabase(db: Database, opts: SeedOptions): Promise<SeedResult | null> {
-  return underWriteLock(db, async () => {
+  return withWriteLock(db, async () => {
     let result: SeedResult | null = null;
     if (!hasUsers(db)) {
       if (!isCitySeeded(db)) seedCity(db, { restaurants: opts.restaurants, now: opts.now() });

@@ -18,7 +18,7 @@ import type { DepartmentRow } from '../db/types.ts';
 import { contract as c } from '../../contract/index.ts';
 import { addDays, addMonths, DAY_MS, dayNoon, dayOutOfRange } from '../../contract/cityDays.ts';
 import { route } from '../contract.ts';
-import { ApiError, refuse } from '../http.ts';
+import { ApiError, throwApiError } from '../http.ts';
 import { listLimit, wholeList } from '../limits.ts';
 import type { AnswerOf } from '../../contract/endpoint.ts';
 import { requireUser, REGULATOR_IDENTITIES, type UserRow } from '../auth.ts';
@@ -162,7 +162,7 @@ function unfinishedOf(typ: number, now: number): { unmet: string; arg: string } 
       unmet: 'NOT EXISTS (SELECT 1 FROM restaurant_people p WHERE p.restaurant_id = r.id AND p.role = @arg)',
       arg: people[typ],
     };
-  return refuse('未完成类型不存在');
+  return throwApiError('未完成类型不存在');
 }
 
 function reachOf(db: Database, tree: Tree, user: UserRow): Reach {
@@ -242,7 +242,7 @@ function reachCounts(db: Database, reach: Reach, pairs: readonly Pair[]): Map<st
 /** The day a request asks for, checked against the city's today. */
 function askedDay(date: string, now: number): string {
   const why = dayOutOfRange(date, periodKeys(now).day);
-  if (why) refuse(why);
+  if (why) throwApiError(why);
   return date;
 }
 
@@ -299,7 +299,7 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
 
   route(app, c.getStatisticalColOrg, async (req) => {
     const user = granted(req, CITY_SCREEN);
-    const def = COUNTERS[req.query.typ] ?? refuse('统计类型不存在');
+    const def = COUNTERS[req.query.typ] ?? throwApiError('统计类型不存在');
     const period = def.period(app.settings.now());
     const tree = loadTree(db);
     const reach = new Map<string, boolean>();
@@ -315,7 +315,7 @@ export default async function cityStatisticsRoutes(app: FastifyInstance): Promis
       req.query.s_code || undefined,
       (org) => {
         if (!within(org.code, org.org_type))
-          refuse(org.org_type === 2 ? '无权查看该区级的统计' : '无权查看该监管所的统计');
+          throwApiError(org.org_type === 2 ? '无权查看该区级的统计' : '无权查看该监管所的统计');
       },
     );
 

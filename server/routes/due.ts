@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { contract as c } from '../../contract/index.ts';
 import { route } from '../contract.ts';
-import { refuse } from '../http.ts';
+import { throwApiError } from '../http.ts';
 import { CADRE_IDENTITIES, REGULATOR_IDENTITIES, requireUser } from '../auth.ts';
 import { periodKeys } from '../db/time.ts';
 import { supervisedScope, unitScope } from '../jurisdiction.ts';
@@ -19,8 +19,8 @@ export default async function dueRoutes(app: FastifyInstance): Promise<void> {
     const user = requireUser(req);
     const keys = periodKeys(app.settings.now());
     const cadre = isOne(CADRE_IDENTITIES, user.identity);
-    if (!cadre && !isOne(REGULATOR_IDENTITIES, user.identity)) refuse('当前身份没有待办统计');
-    const restaurants = supervisedScope(db, user) ?? refuse('当前身份没有待办统计');
+    if (!cadre && !isOne(REGULATOR_IDENTITIES, user.identity)) throwApiError('当前身份没有待办统计');
+    const restaurants = supervisedScope(db, user) ?? throwApiError('当前身份没有待办统计');
     const missing = (sql: string, arg: string) =>
       (
         db
@@ -40,7 +40,7 @@ export default async function dueRoutes(app: FastifyInstance): Promise<void> {
         monthly: missing(report(3), keys.month),
       };
     }
-    const units = unitScope(db, user) ?? refuse('当前身份没有待办统计');
+    const units = unitScope(db, user) ?? throwApiError('当前身份没有待办统计');
     const checklists = (
       db
         .prepare(

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import * as c from '../../contract/news.ts';
 import { route } from '../contract.ts';
-import { absoluteUrl, refuse, requestOrigin } from '../http.ts';
+import { absoluteUrl, throwApiError, requestOrigin } from '../http.ts';
 import { onePage, PAGE_ROWS, PAGE_SIZE } from '../paging.ts';
 
 interface NewsRow {
@@ -44,7 +44,7 @@ export default async function newsRoutes(app: FastifyInstance): Promise<void> {
         'SELECT id, title, source, publish_time, summary, cover, content FROM news WHERE kind = ? AND id = ?',
       )
       .get(kind, id) as NewsRow | undefined;
-    if (!row) refuse(kind === 'news' ? '该资讯不存在或已删除' : '该通知不存在或已删除');
+    if (!row) throwApiError(kind === 'news' ? '该资讯不存在或已删除' : '该通知不存在或已删除');
     const origin = requestOrigin(req);
     return {
       item: {

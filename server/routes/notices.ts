@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import * as c from '../../contract/notices.ts';
 import { route } from '../contract.ts';
-import { refuse } from '../http.ts';
+import { throwApiError } from '../http.ts';
 import { searchNotices, type NoticeKind } from '../db/notices.ts';
 import { onePage, PAGE_ROWS } from '../paging.ts';
 
@@ -37,7 +37,7 @@ export default async function noticesRoutes(app: FastifyInstance): Promise<void>
 
   route(app, c.getPunishmentDetail, (req) => {
     const item = detail.get(req.params.id) as c.PunishmentDetail | undefined;
-    if (!item) refuse('该处罚信息不存在或已撤销');
+    if (!item) throwApiError('该处罚信息不存在或已撤销');
     return { item };
   });
 }

@@ -18,7 +18,7 @@ import {
 } from '../../contract/rules.ts';
 import { route } from '../contract.ts';
 import { writeKey } from '../writeKeys.ts';
-import { ApiError, refuse } from '../http.ts';
+import { ApiError, throwApiError } from '../http.ts';
 import {
   ACCOUNT_ACTIVE,
   ACCOUNT_CLOSED,
@@ -61,12 +61,12 @@ function coordinate(text: string | undefined, name: string): number | null {
   const t = (text ?? '').trim();
   if (t === '') return null;
   const v = Number(t);
-  if (!Number.isFinite(v)) refuse(`${name}格式不正确`);
+  if (!Number.isFinite(v)) throwApiError(`${name}格式不正确`);
   return v;
 }
 
 function checkLength(text: string, max: number, label: string): void {
-  if (visibleLength(text) > max) refuse(`${label}不能超过${max}个字`);
+  if (visibleLength(text) > max) throwApiError(`${label}不能超过${max}个字`);
 }
 
 function activeManagers(db: Database, restaurantId: number, except: number): number {
@@ -98,13 +98,13 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
     const cat = (b.cat ?? '').trim();
     checkLength(subName, SUB_NAME_MAX, '餐厅门头字号');
     checkLength(person, RESPONSIBLE_PERSON_MAX, '企业负责人');
-    if (!catValues.has(cat)) refuse('请选择正确的分类');
-    if (addr === '') refuse('请填写地址');
+    if (!catValues.has(cat)) throwApiError('请选择正确的分类');
+    if (addr === '') throwApiError('请填写地址');
     checkLength(addr, ADDRESS_MAX, '地址');
     const lat = coordinate(b.lat, '纬度');
     const lng = coordinate(b.lng, '经度');
-    if ((lat === null) !== (lng === null)) refuse('经纬度须同时填写');
-    if (lat !== null && lng !== null && !insideCity(lat, lng)) refuse('所选位置不在本市范围内');
+    if ((lat === null) !== (lng === null)) throwApiError('经纬度须同时填写');
+    if (lat !== null && lng !== null && !insideCity(lat, lng)) throwApiError('所选位置不在本市范围内');
 
     // One transaction: the row and, through its trigger, the map's spatial index change together, so
     // the map finds the restaurant at its new place as soon as the response is sent.
@@ -146,20 +146,20 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
     const { account, password, identity } = req.body;
     const nickname = req.body.nickname.trim();
     const position = req.body.position.trim();
-    if (account === '') refuse('请输入员工手机号');
-    if (!isMobileNumber(account)) refuse('请输入正确手机号');
+    if (account === '') throwApiError('请输入员工手机号');
+    if (!isMobileNumber(account)) throwApiError('请输入正确手机号');
     const problem = passwordProblem(password);
-    if (problem) refuse(problem);
+    if (problem) throwApiError(problem);
     checkLength(nickname, NICKNAME_MAX, '姓名');
-    if (position !== '' && !positions.has(position)) refuse('请选择正确的岗位');
+    if (position !== '' && !positions.has(position)) throwApiError('请选择正确的岗位');
     // Only the restaurant's own roles: never a regulator's or a cadre's identity.
-    if (!roles.has(identity)) refuse('请选择正确的角色');
+    if (!roles.has(identity)) throwApiError('请选择正确的角色');
     // A taken number is refused before the costly hash; closed accounts keep theirs.
     const taken = () => db.prepare('SELECT 1 FROM users WHERE account = ?').get(account) !== undefined;
-    if (taken()) refuse('该手机号已被注册');
+    if (taken()) throwApiError('该手机号已被注册');
     const hash = await hashPassword(password);
     return once.commit(() => {
-      if (taken()) refuse('该手机号已被注册');
+      if (taken()) throwApiError('该手机号已被注册');
       const result = db
         .prepare(
           `INSERT INTO users (account, password_hash, nickname, position, identity, mobile, user_type,
@@ -183,14 +183,14 @@ export default async function ownRestaurantRoutes(app: FastifyInstance): Promise
     if (earlier) return earlier;
     const restaurantId = requireManager(me);
     const { id } = req.body;
-    if (id === me.id) refuse('不能删除自己的账号');
+    if (id === me.id) throwApiError('不能删除自己的账号');
     return once.commit(() => {
       const target = db
         .prepare(`SELECT id, identity, restaurant_id FROM users WHERE id = ? AND status = ${ACCOUNT_ACTIVE}`)
         .get(id) as Pick<UserRow, 'id' | 'identity' | 'restaurant_id'> | undefined;
-      if (!target || target.restaurant_id !== restaurantId) refuse('该员工不存在');
+      if (!target || target.restaurant_id !== restaurantId) throwApiError('该员工不存在');
       if (MANAGER_ROLES.includes(target.identity) && activeManagers(db, restaurantId, target.id) === 0)
-        refuse('不能删除本单位最后一位负责人');
+        throwApiError('不能删除本单位最后一位负责人');
       // Closed, not removed: the reports it filed and the figures they count keep their author.
       db.prepare(`UPDATE users SET status = ${ACCOUNT_CLOSED}, closed_at = ? WHERE id = ?`).run(
         app.settings.now(),

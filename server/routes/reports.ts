@@ -13,7 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/index.ts';
 import * as c from '../../contract/reports.ts';
 import { route } from '../contract.ts';
-import { absoluteUrl, refuse } from '../http.ts';
+import { absoluteUrl, throwApiError } from '../http.ts';
 import {
   CADRE_IDENTITIES,
   REGULATOR_IDENTITIES,
@@ -61,11 +61,11 @@ function ownRestaurant(
   db: Database,
   user: UserRow,
 ): { id: number; county_code: string; responsible_person: string } {
-  if (!isStaff(user)) refuse('仅餐饮单位人员可以填报');
+  if (!isStaff(user)) throwApiError('仅餐饮单位人员可以填报');
   const row = prepared(db, 'SELECT id, county_code, responsible_person FROM restaurants WHERE id = ?').get(
     user.restaurant_id,
   ) as { id: number; county_code: string; responsible_person: string } | undefined;
-  if (!row) refuse('未找到您所在的餐饮单位');
+  if (!row) throwApiError('未找到您所在的餐饮单位');
   return row;
 }
 
@@ -76,12 +76,12 @@ function ownRestaurant(
 function calendarRestaurant(db: Database, user: UserRow, named: number | null | undefined): number {
   if (isStaff(user) && (named == null || named === user.restaurant_id)) return user.restaurant_id!;
   const scope = supervisedScope(db, user);
-  if (!scope) refuse('无权查看该餐饮单位的报表');
-  if (named == null) refuse('请指定餐饮单位');
+  if (!scope) throwApiError('无权查看该餐饮单位的报表');
+  if (named == null) throwApiError('请指定餐饮单位');
   const ok = db
     .prepare(`SELECT 1 FROM restaurants r WHERE r.id = ? AND (${scope.where})`)
     .get(named, ...scope.params);
-  if (!ok) refuse('无权查看该餐饮单位的报表');
+  if (!ok) throwApiError('无权查看该餐饮单位的报表');
   return named;
 }
 
@@ -100,7 +100,7 @@ function mayRead(db: Database, user: UserRow, restaurantId: number): boolean {
 /** The month key ("YYYY-MM") asked for; the city's current month when empty. */
 function monthKey(month: string | undefined, now: number): string {
   const m = month || periodKeys(now).month;
-  if (!MONTH.test(m)) refuse('月份格式不正确，应为“年-月”');
+  if (!MONTH.test(m)) throwApiError('月份格式不正确，应为“年-月”');
   return m;
 }
 
@@ -113,20 +113,20 @@ function ownUpload(db: Database, user: UserRow, url: string, imagesOnly: boolean
   try {
     path = new URL(url, 'http://local.invalid').pathname;
   } catch {
-    refuse(`${what}地址不正确`);
+    throwApiError(`${what}地址不正确`);
   }
   const m = UPLOAD_PATH.exec(path);
-  if (!m) refuse(`${what}不是本系统上传的文件`);
-  if (imagesOnly && !IMAGE_UPLOAD.test(m[1])) refuse(`${what}只能是图片`);
+  if (!m) throwApiError(`${what}不是本系统上传的文件`);
+  if (imagesOnly && !IMAGE_UPLOAD.test(m[1])) throwApiError(`${what}只能是图片`);
   const row = prepared(db, 'SELECT user_id FROM uploads WHERE name = ?').get(m[1]) as
     { user_id: number | null } | undefined;
-  if (!row || row.user_id !== user.id) refuse(`${what}不是您上传的文件`);
+  if (!row || row.user_id !== user.id) throwApiError(`${what}不是您上传的文件`);
   return `/uploads/${m[1]}`;
 }
 
 /** The county a regulator edits: their own, or for one above county level the county named. */
 function regulatorCounty(db: Database, user: UserRow, named: string | undefined): string {
-  if (!isRegulator(user)) refuse('仅监管人员可以设置模板');
+  if (!isRegulator(user)) throwApiError('仅监管人员可以设置模板');
   let own = user.county_code;
   if (!own && user.department_code) {
     const dept = prepared(db, 'SELECT code, org_type, parent_code FROM departments WHERE code = ?').get(
@@ -136,12 +136,12 @@ function regulatorCounty(db: Database, user: UserRow, named: string | undefined)
     else if (dept?.org_type === 3) own = dept.parent_code;
   }
   if (own) {
-    if (named && named !== own) refuse('只能设置本区县的模板');
+    if (named && named !== own) throwApiError('只能设置本区县的模板');
     return own;
   }
-  if (!named) refuse('请选择区县');
+  if (!named) throwApiError('请选择区县');
   const county = prepared(db, 'SELECT 1 FROM regions WHERE code = ? AND level = 2').get(named);
-  if (!county) refuse('区县不存在');
+  if (!county) throwApiError('区县不存在');
   return named;
 }
 
@@ -167,7 +167,8 @@ function coordinate(text: string, limit: number, what: string): string {
   const t = text.trim();
   if (t === '') return '';
   const n = Number(t);
-  if (!/^-?\d{1,3}(\.\d+)?$/.test(t) || !Number.isFinite(n) || Math.abs(n) > limit) refuse(`${what}不正确`);
+  if (!/^-?\d{1,3}(\.\d+)?$/.test(t) || !Number.isFinite(n) || Math.abs(n) > limit)
+    throwApiError(`${what}不正确`);
   return t;
 }
 
@@ -213,10 +214,10 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     if (earlier) return earlier;
     const { typ, ids } = req.body;
     const county = regulatorCounty(db, user, req.body.county_code);
-    if (ids.length === 0) refuse('请选择模板问题');
-    if (new Set(ids).size !== ids.length) refuse('模板问题不能重复');
+    if (ids.length === 0) throwApiError('请选择模板问题');
+    if (new Set(ids).size !== ids.length) throwApiError('模板问题不能重复');
     const known = new Set(bank(db, typ).map((q) => q.id));
-    if (ids.some((id) => !known.has(id))) refuse('模板问题不存在');
+    if (ids.some((id) => !known.has(id))) throwApiError('模板问题不存在');
     return once.commit(() => {
       prepared(db, 'DELETE FROM county_templates WHERE county_code = ? AND typ = ?').run(county, typ);
       const ins = prepared(
@@ -243,17 +244,18 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const items = body.items.map((item, i) => {
       const where = `第${i + 1}项`;
       const q = questions.get(item.id);
-      if (!q) refuse(`${where}检查项不存在`);
-      if (seen.has(item.id)) refuse(`${where}检查项重复`);
+      if (!q) throwApiError(`${where}检查项不存在`);
+      if (seen.has(item.id)) throwApiError(`${where}检查项重复`);
       seen.add(item.id);
       const qualified = parseChoices(q.qualified_options);
       const correction = parseChoices(q.correction_options);
-      if (!qualified.some((o) => o.value === item.qualified_value)) refuse(`${where}请选择是否符合`);
+      if (!qualified.some((o) => o.value === item.qualified_value)) throwApiError(`${where}请选择是否符合`);
       const corr = typ === 3 ? 0 : item.correction_value;
-      if (corr !== 0 && !correction.some((o) => o.value === corr)) refuse(`${where}是否改正的选项不正确`);
+      if (corr !== 0 && !correction.some((o) => o.value === corr))
+        throwApiError(`${where}是否改正的选项不正确`);
       const desc = item.desc ?? '';
       const remark = typ === 3 ? '' : (item.remark ?? '');
-      if (desc.length > 2000 || remark.length > 2000) refuse(`${where}内容过长`);
+      if (desc.length > 2000 || remark.length > 2000) throwApiError(`${where}内容过长`);
       const out: Record<string, unknown> = {
         id: q.id,
         title: q.title,
@@ -266,13 +268,13 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       if (typ !== 3) out.remark = remark;
       return out;
     });
-    if (typ === 1 && !OVERVIEW_RESULTS.includes(body.overview)) refuse('请选择检查结果');
-    if (typ !== 1 && body.images.length) refuse('周排查和月调度不能上传图片');
-    if (body.images.length > MAX_REPORT_IMAGES) refuse(`最多上传${MAX_REPORT_IMAGES}张图片`);
+    if (typ === 1 && !OVERVIEW_RESULTS.includes(body.overview)) throwApiError('请选择检查结果');
+    if (typ !== 1 && body.images.length) throwApiError('周排查和月调度不能上传图片');
+    if (body.images.length > MAX_REPORT_IMAGES) throwApiError(`最多上传${MAX_REPORT_IMAGES}张图片`);
     const images = body.images.map((url, i) => ownUpload(db, user, url, true, `第${i + 1}张图片`));
     const lat = coordinate(body.lat, 90, '纬度');
     const lng = coordinate(body.lng, 180, '经度');
-    if ((lat === '') !== (lng === '')) refuse('位置信息不完整');
+    if ((lat === '') !== (lng === '')) throwApiError('位置信息不完整');
     const now = app.settings.now();
     return once.commit(() => {
       insertReport(db).run(
@@ -327,7 +329,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
           images: string;
         }
       | undefined;
-    if (!row || !mayRead(db, user, row.restaurant_id)) refuse('报表不存在或无权查看');
+    if (!row || !mayRead(db, user, row.restaurant_id)) throwApiError('报表不存在或无权查看');
     return {
       restaurent_name: row.restaurant_name,
       username: row.username,
@@ -347,14 +349,14 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const restaurant = ownRestaurant(db, user);
     const items = req.body.items.map((area, i) => {
       const expected = c.OFFSITE_AREAS[i];
-      if (area.key !== expected.key) refuse(`第${i + 1}个区域应为“${expected.name}”`);
+      if (area.key !== expected.key) throwApiError(`第${i + 1}个区域应为“${expected.name}”`);
       return {
         key: expected.key,
         name: expected.name,
         urls: area.urls.map((u, k) => ownUpload(db, user, u, true, `${expected.name}第${k + 1}张图片`)),
       };
     });
-    if (items.every((a) => a.urls.length === 0)) refuse('请至少选择一项上传图片');
+    if (items.every((a) => a.urls.length === 0)) throwApiError('请至少选择一项上传图片');
     const now = app.settings.now();
     return once.commit(() => {
       insertReport(db).run(
@@ -384,7 +386,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const row = prepared(db, 'SELECT restaurant_id, items FROM reports WHERE id = ? AND typ = 4').get(
       req.params.id,
     ) as { restaurant_id: number; items: string } | undefined;
-    if (!row || !mayRead(db, user, row.restaurant_id)) refuse('记录不存在或无权查看');
+    if (!row || !mayRead(db, user, row.restaurant_id)) throwApiError('记录不存在或无权查看');
     const stored = JSON.parse(row.items) as { key: string; name: string; urls: string[] }[];
     return {
       // An area without pictures is told apart from one with pictures by null.
@@ -397,10 +399,10 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   });
 
   const cadreRow = (user: UserRow) => {
-    if (!isCadre(user)) refuse('仅包保干部可以上传承诺书');
+    if (!isCadre(user)) throwApiError('仅包保干部可以上传承诺书');
     const row = prepared(db, 'SELECT id, undertaking_file_url FROM cadres WHERE user_id = ?').get(user.id) as
       { id: number; undertaking_file_url: string } | undefined;
-    if (!row) refuse('未找到您的包保干部信息');
+    if (!row) throwApiError('未找到您的包保干部信息');
     return row;
   };
 

@@ -13,7 +13,7 @@ import type { ArchiveRow, CameraRow, RestaurantRow, SampleRow } from '../db/type
 import * as c from '../../contract/restaurants.ts';
 import { route, Serialized } from '../contract.ts';
 import type { AnswerOf } from '../../contract/endpoint.ts';
-import { absoluteUrl, publicUrl, refuse } from '../http.ts';
+import { absoluteUrl, publicUrl, throwApiError } from '../http.ts';
 import { AnswerCache } from '../answerCache.ts';
 import { answerEncoding } from '../delivery.ts';
 import { workedElsewhere } from '../shares.ts';
@@ -261,7 +261,7 @@ export function playUrl(req: FastifyRequest, camera: Pick<CameraRow, 'id' | 'str
 
 function findRestaurant(db: Database, id: number): RestaurantRow {
   const row = db.prepare('SELECT * FROM restaurants WHERE id = ?').get(id) as RestaurantRow | undefined;
-  if (!row) refuse('餐饮单位不存在');
+  if (!row) throwApiError('餐饮单位不存在');
   return row;
 }
 
@@ -348,7 +348,7 @@ export default async function restaurantRoutes(
 
   route(app, c.getUIDrestaurants, async (req) => {
     // Anyone else's uid is refused as a missing one, so the answer never tells who supervises what.
-    const scope = ownSupervisorScope(db, optionalUser(req), req.query.uid) ?? refuse('监管人员不存在');
+    const scope = ownSupervisorScope(db, optionalUser(req), req.query.uid) ?? throwApiError('监管人员不存在');
     return page(db, req, scope, req.query.name, req.query.offset, now(), 'public');
   });
 
@@ -359,7 +359,7 @@ export default async function restaurantRoutes(
     // Only organisations inside the caller's own jurisdiction: a village cadre cannot list the city.
     const scope =
       organisationWithin(db, user, req.query.org_code, req.query.org_type) ??
-      refuse('无权查看该单位的餐饮单位');
+      throwApiError('无权查看该单位的餐饮单位');
     return page(db, req, scope, req.query.name, req.query.offset, now(), 'supervisor');
   });
 
@@ -394,7 +394,7 @@ export default async function restaurantRoutes(
   route(app, c.getPlayVideoUrl, async (req) => {
     const camera = db.prepare('SELECT id, stream FROM cameras WHERE id = ?').get(req.params.id) as
       Pick<CameraRow, 'id' | 'stream'> | undefined;
-    if (!camera) refuse('摄像头不存在');
+    if (!camera) throwApiError('摄像头不存在');
     return { url: playUrl(req, camera) };
   });
 
@@ -412,7 +412,7 @@ export default async function restaurantRoutes(
     const user = requireUser(req);
     // the own restaurant is its staff's: an account switched to another identity has none
     if (!user.restaurant_id || !(STAFF_IDENTITIES as readonly number[]).includes(user.identity))
-      refuse('当前账号未关联餐饮单位');
+      throwApiError('当前账号未关联餐饮单位');
     return detail(db, req, findRestaurant(db, user.restaurant_id), now());
   });
 

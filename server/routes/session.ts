@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import * as c from '../../contract/session.ts';
 import { route } from '../contract.ts';
 import { KEY_REUSED, writeKey } from '../writeKeys.ts';
-import { refuse, publicUrl, requestOrigin, absoluteUrl, ApiError } from '../http.ts';
+import { throwApiError, publicUrl, requestOrigin, absoluteUrl, ApiError } from '../http.ts';
 import {
   ACCOUNT_ACTIVE,
   ACCOUNT_CLOSED,
@@ -204,12 +204,12 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   route(app, c.register, async (req) => {
     const { account, password, pwdComfirm } = req.body;
     await checkCeiling(app, 'register', req);
-    if (!ACCOUNT_RULE.test(account)) refuse('账号仅限6-20位，由数字、字母组成');
-    if (password !== pwdComfirm) refuse('密码与确认密码不一致');
+    if (!ACCOUNT_RULE.test(account)) throwApiError('账号仅限6-20位，由数字、字母组成');
+    if (password !== pwdComfirm) throwApiError('密码与确认密码不一致');
     const problem = passwordProblem(password);
-    if (problem) refuse(problem);
+    if (problem) throwApiError(problem);
     // A taken name is refused before the costly hash.
-    if (db.prepare('SELECT 1 FROM users WHERE account = ?').get(account)) refuse('该账号已被注册');
+    if (db.prepare('SELECT 1 FROM users WHERE account = ?').get(account)) throwApiError('该账号已被注册');
     const hash = await hashPassword(password);
     const userId = db
       .transaction(() => {
@@ -225,13 +225,13 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
         return id;
       })
       .immediate();
-    if (userId === null) refuse('该账号已被注册');
+    if (userId === null) throwApiError('该账号已被注册');
     return issueTokens(db, userId, app.settings);
   });
 
   route(app, c.login, async (req) => {
     const { account, pass, login_type } = req.body;
-    if (login_type !== undefined && login_type !== 2) refuse('不支持的登录方式');
+    if (login_type !== undefined && login_type !== 2) throwApiError('不支持的登录方式');
     const user = db
       .prepare(`SELECT * FROM users WHERE account = ? AND status = ${ACCOUNT_ACTIVE}`)
       .get(account) as UserRow | undefined;
@@ -242,7 +242,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     // Failures count per account and source: someone guessing elsewhere never holds back the
     // right password from this source, and a held-back pair is answered at once.
     const wait = failureWait(db, account, source, app.settings.now());
-    if (wait > 0) refuse(failureMessage(wait));
+    if (wait > 0) throwApiError(failureMessage(wait));
     // An address failing over many accounts is refused before its passwords are hashed.
     if (!known) await checkCeiling(app, 'loginFailures', req, { count: false });
     const valid = user
@@ -251,7 +251,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     if (!user || !valid) {
       if (!known) await checkCeiling(app, 'loginFailures', req, { refuse: false });
       const next = recordFailure(db, account, source, app.settings.now());
-      refuse(next > 0 ? failureMessage(next) : '账号或密码错误');
+      throwApiError(next > 0 ? failureMessage(next) : '账号或密码错误');
     }
     clearFailures(db, account, source);
     const device = markedDevice(req);
@@ -297,19 +297,19 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const earlier = once.earlier();
     if (earlier) {
       if (await verifyPassword(b.new_password, user.password_hash)) return earlier;
-      refuse(KEY_REUSED);
+      throwApiError(KEY_REUSED);
     }
-    if (b.new_password !== b.new_password_confirm) refuse('两次密码输入不一致，请确认');
+    if (b.new_password !== b.new_password_confirm) throwApiError('两次密码输入不一致，请确认');
     // Wrong old passwords count with the sign-in failures of the account at this address.
     const wait = failureWait(db, user.account, req.ip, app.settings.now());
-    if (wait > 0) refuse(`原密码错误次数过多，请${waitText(wait)}后再试`);
+    if (wait > 0) throwApiError(`原密码错误次数过多，请${waitText(wait)}后再试`);
     if (!(await verifyPassword(b.old_password, user.password_hash))) {
       const next = recordFailure(db, user.account, req.ip, app.settings.now());
-      refuse(next > 0 ? `原密码错误次数过多，请${waitText(next)}后再试` : '原密码错误');
+      throwApiError(next > 0 ? `原密码错误次数过多，请${waitText(next)}后再试` : '原密码错误');
     }
     clearFailures(db, user.account, req.ip);
     const problem = passwordProblem(b.new_password);
-    if (problem) refuse(problem);
+    if (problem) throwApiError(problem);
     const hash = await hashPassword(b.new_password);
     return once.commit(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
@@ -370,7 +370,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
         return value;
       })
       .immediate();
-    if (code === false) refuse('验证码发送过于频繁，请稍后再试');
+    if (code === false) throwApiError('验证码发送过于频繁，请稍后再试');
     // The code itself never goes to the log.
     if (code !== null) req.log.info({ user: user?.id }, 'verification code issued');
     return { expires_in: CODE_RULES.ttlMs / 1000 };
@@ -379,7 +379,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   route(app, c.forgetPwd, async (req) => {
     const { mobile, code, password } = req.body;
     const problem = passwordProblem(password);
-    if (problem) refuse(problem);
+    if (problem) throwApiError(problem);
     await checkCeiling(app, 'recovery', req);
     const now = app.settings.now();
     const account = findAccount(app, mobile);
@@ -393,7 +393,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
         )
         .pluck()
         .get(subject, source, now - CODE_RULES.strangerWindowMs) as number;
-      if (wrong >= CODE_RULES.strangerFailures) refuse('验证码错误次数过多，请更换网络或稍后再试');
+      if (wrong >= CODE_RULES.strangerFailures) throwApiError('验证码错误次数过多，请更换网络或稍后再试');
     }
     // Only the asker's newest code counts: an older one fails even when it was never used, and
     // codes others asked for are never tried (nor voided) by this request.
@@ -412,7 +412,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
         }
       | undefined;
     if (!row || !row.code_hash || row.user_id === null || row.used_at !== null || row.expires_at <= now)
-      refuse(CODE_INVALID);
+      throwApiError(CODE_INVALID);
     const expected = Buffer.from(row.code_hash, 'hex');
     const actual = Buffer.from(codeHash(row.id, code), 'hex');
     if (!timingSafeEqual(expected, actual)) {
@@ -420,7 +420,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
         `UPDATE sms_codes SET attempts = attempts + 1,
            used_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE used_at END WHERE id = ?`,
       ).run(CODE_RULES.maxAttempts, now, row.id);
-      refuse(CODE_INVALID);
+      throwApiError(CODE_INVALID);
     }
     const hash = await hashPassword(password);
     const userId = row.user_id;
@@ -441,7 +441,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
         return true;
       })
       .immediate();
-    if (!changed) refuse(CODE_INVALID);
+    if (!changed) throwApiError(CODE_INVALID);
     return {};
   });
 

@@ -11,7 +11,7 @@ import type { Database } from '../db/index.ts';
 import type { DepartmentRow } from '../db/types.ts';
 import { contract as c } from '../../contract/index.ts';
 import { route } from '../contract.ts';
-import { refuse } from '../http.ts';
+import { throwApiError } from '../http.ts';
 import { requireUser, requireIdentity, REGULATOR_IDENTITIES } from '../auth.ts';
 import { jurisdictionOf } from '../jurisdiction.ts';
 import { requestOrigin } from '../http.ts';
@@ -90,20 +90,20 @@ const OUTSIDE_AREA = '无权查看该区域的统计';
  */
 export function withinDepartment(tree: Tree, area: Area, deptCode: string | null): Area {
   const dept = deptCode ? tree.departments.get(deptCode) : undefined;
-  if (!dept) refuse(OUTSIDE_AREA);
+  if (!dept) throwApiError(OUTSIDE_AREA);
   if (dept.org_type === 1) return area;
   if (dept.org_type === 2) {
-    if (area.district && area.district.code !== dept.code) refuse(OUTSIDE_AREA);
+    if (area.district && area.district.code !== dept.code) throwApiError(OUTSIDE_AREA);
     if (area.district) return area;
     return { stations: tree.stationsOf.get(dept.code) ?? [], districts: [dept] };
   }
   if (dept.org_type === 3) {
-    if (area.station && area.station.code !== dept.code) refuse(OUTSIDE_AREA);
-    if (area.district && area.district.code !== dept.parent_code) refuse(OUTSIDE_AREA);
+    if (area.station && area.station.code !== dept.code) throwApiError(OUTSIDE_AREA);
+    if (area.district && area.district.code !== dept.parent_code) throwApiError(OUTSIDE_AREA);
     const owner = dept.parent_code ? tree.departments.get(dept.parent_code) : undefined;
     return { district: owner, station: dept, stations: [dept] };
   }
-  refuse(OUTSIDE_AREA);
+  throwApiError(OUTSIDE_AREA);
 }
 
 /**
@@ -120,13 +120,13 @@ export function resolveArea(
   let district: DepartmentRow | undefined;
   if (jCode) {
     district = findDistrict(tree, jCode);
-    if (!district) refuse('所选区级不存在');
+    if (!district) throwApiError('所选区级不存在');
     reach?.(district);
   }
   if (sCode) {
     const station = tree.departments.get(sCode);
-    if (station?.org_type !== 3) refuse('所选监管所不存在');
-    if (district && station.parent_code !== district.code) refuse('所选监管所不属于所选区级');
+    if (station?.org_type !== 3) throwApiError('所选监管所不存在');
+    if (district && station.parent_code !== district.code) throwApiError('所选监管所不属于所选区级');
     reach?.(station);
     const owner = station.parent_code ? tree.departments.get(station.parent_code) : undefined;
     return { district: district ?? owner, station, stations: [station] };
@@ -252,7 +252,7 @@ export default async function statisticsRoutes(
   // One route answers both names of the catalogue.
   route(app, c.getRangeRestaurants, async (req) => {
     const user = requireUser(req);
-    const scope = jurisdictionOf(db, user) ?? refuse('无权访问');
+    const scope = jurisdictionOf(db, user) ?? throwApiError('无权访问');
     const name = req.query.name?.trim() || null;
     // `offset` is the id of the last restaurant sent: pages stay stable while restaurants are added.
     const after = req.query.offset ?? 0;

@@ -13,7 +13,7 @@ import type { Database } from '../db/index.ts';
 import type { CadreRow, InspectionRow } from '../db/types.ts';
 import * as c from '../../contract/supervision.ts';
 import { route } from '../contract.ts';
-import { refuse } from '../http.ts';
+import { throwApiError } from '../http.ts';
 import { writeKey } from '../writeKeys.ts';
 import {
   CADRE_IDENTITIES,
@@ -109,14 +109,14 @@ export default async function supervisionRoutes(
   route(app, c.getDutyList, async (req) => {
     const user = requireUser(req);
     requireIdentity(user, supervisors);
-    const own = ownRegion(db, user) ?? refuse('无权查看责任清单');
+    const own = ownRegion(db, user) ?? throwApiError('无权查看责任清单');
     const asked: string[] = [];
     for (const [field, level] of QUERY_LEVELS) {
       const code = req.query[field]?.trim();
       if (!code) continue;
       const region = db.prepare('SELECT level FROM regions WHERE code = ?').get(code) as
         { level: number } | undefined;
-      if (!region || region.level !== level) refuse('所选区域不存在');
+      if (!region || region.level !== level) throwApiError('所选区域不存在');
       asked.push(code);
     }
     // Whatever is asked, the answer stays inside the caller's own region.
@@ -155,7 +155,7 @@ export default async function supervisionRoutes(
 
   route(app, c.getOrganizationsData, async (req) => {
     const user = requireUser(req);
-    const scope = unitScope(db, user) ?? refuse('无权查看包保单位');
+    const scope = unitScope(db, user) ?? throwApiError('无权查看包保单位');
     const list = db
       .prepare(`SELECT su.id, su.name FROM supervised_units su WHERE ${scope.where} ORDER BY su.id LIMIT ?`)
       .all(...scope.params, listLimit(app, 'units')) as { id: number; name: string }[];
@@ -167,9 +167,9 @@ export default async function supervisionRoutes(
     const { target_id: targetId } = req.query;
     const type = req.query.type as SupervisionType;
     if (type === 2 && !db.prepare('SELECT 1 FROM restaurants WHERE id = ?').get(targetId))
-      refuse('餐饮单位不存在');
-    if (type === 3 && !findUnit(db, targetId)) refuse('包保单位不存在');
-    if (!inReach(db, user, type, targetId)) refuse('无权查看该单位的清单');
+      throwApiError('餐饮单位不存在');
+    if (type === 3 && !findUnit(db, targetId)) throwApiError('包保单位不存在');
+    if (!inReach(db, user, type, targetId)) throwApiError('无权查看该单位的清单');
     const list = db
       .prepare(
         `SELECT id, title, created_at AS create_time FROM inspections
@@ -190,22 +190,23 @@ export default async function supervisionRoutes(
     if (earlier) return earlier;
     const { target_id: targetId, content } = req.body;
     const type = req.body.type as SupervisionType;
-    if (!(CADRE_IDENTITIES as readonly number[]).includes(user.identity)) refuse('当前身份无需填报清单');
+    if (!(CADRE_IDENTITIES as readonly number[]).includes(user.identity))
+      throwApiError('当前身份无需填报清单');
     if (type === 2 && !db.prepare('SELECT 1 FROM restaurants WHERE id = ?').get(targetId))
-      refuse('餐饮单位不存在');
-    if (type === 3 && !findUnit(db, targetId)) refuse('包保单位不存在');
+      throwApiError('餐饮单位不存在');
+    if (type === 3 && !findUnit(db, targetId)) throwApiError('包保单位不存在');
     // The same set the restaurant and unit lists offer the cadre.
     if (!inReach(db, user, type, targetId)) {
-      refuse(type === 2 ? '该餐饮单位不在您的包保范围内' : '该单位不在您的包保范围内');
+      throwApiError(type === 2 ? '该餐饮单位不在您的包保范围内' : '该单位不在您的包保范围内');
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(content);
     } catch {
-      refuse('清单内容格式不正确');
+      throwApiError('清单内容格式不正确');
     }
     const problem = tableProblem(parsed, user.identity, type);
-    if (problem) refuse(problem);
+    if (problem) throwApiError(problem);
     const cadreId =
       (db.prepare('SELECT id FROM cadres WHERE user_id = ? ORDER BY id LIMIT 1').pluck().get(user.id) as
         number | undefined) ?? null;
@@ -235,7 +236,7 @@ export default async function supervisionRoutes(
       InspectionRow | undefined;
     // The filer, and whoever has the target in their charge (its regulators and cadres).
     const readable = row && (row.user_id === user.id || inReach(db, user, row.type, row.target_id));
-    if (!row || !readable) refuse('清单不存在或无权查看');
+    if (!row || !readable) throwApiError('清单不存在或无权查看');
     return { content: row.content, title: row.title, create_time: row.created_at };
   });
 }

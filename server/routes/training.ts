@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import * as c from '../../contract/training.ts';
 import type { CategoryGroup, Examination, Question, Training } from '../../contract/types.ts';
 import { route } from '../contract.ts';
-import { absoluteUrl, refuse } from '../http.ts';
+import { absoluteUrl, throwApiError } from '../http.ts';
 import { writeKey } from '../writeKeys.ts';
 import {
   REGULATOR_IDENTITIES,
@@ -88,7 +88,7 @@ export function isRight(typ: number, answer: string, respond: readonly string[])
 
 const examId = (id: number | string): number => {
   const text = String(id).trim();
-  if (!/^\d{1,12}$/.test(text)) refuse('考核不存在');
+  if (!/^\d{1,12}$/.test(text)) throwApiError('考核不存在');
   return Number(text);
 };
 
@@ -138,11 +138,11 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
   /** The examination, for its creator, a regulator of a participating restaurant, or its officers. */
   const visibleExam = (user: UserRow, rawId: number | string): { exam: ExamRow; officer: boolean } => {
     const exam = examById.get(examId(rawId)) as ExamRow | undefined;
-    if (!exam) refuse('考核不存在');
+    if (!exam) throwApiError('考核不存在');
     if (exam.creator_id === user.id) return { exam, officer: false };
     if (isRegulator(user) && inJurisdiction(user, exam)) return { exam, officer: false };
     if (isOfficer(user, exam)) return { exam, officer: true };
-    refuse('无权查看该考核');
+    throwApiError('无权查看该考核');
   };
 
   const examInfo = (exam: ExamRow): Examination => ({
@@ -190,7 +190,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
     );
     const earlier = once.earlier();
     if (earlier) return earlier;
-    if (!db.prepare('SELECT 1 FROM trainings WHERE id = ?').get(req.params.id)) refuse('该培训不存在');
+    if (!db.prepare('SELECT 1 FROM trainings WHERE id = ?').get(req.params.id)) throwApiError('该培训不存在');
     return once.commit(() => {
       db.prepare(
         'INSERT OR IGNORE INTO training_finished (user_id, training_id, finished_at) VALUES (?, ?, ?)',
@@ -233,7 +233,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
     const user = requireUser(req);
     requireIdentity(user, TRAINEES);
     if (!db.prepare('SELECT 1 FROM question_categories WHERE id = ?').get(req.params.id))
-      refuse('该题库不存在');
+      throwApiError('该题库不存在');
     const keyword = req.query.keyword?.trim() || null;
     const rows = db
       .prepare(
@@ -259,37 +259,37 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
     const once = writeKey<{ id: number }>(db, user, 'createExamination', req.body, app.settings.now);
     const earlier = once.earlier();
     if (earlier) return earlier;
-    if (!isRegulator(user)) refuse('仅监管人员可以创建考核', 403);
+    if (!isRegulator(user)) throwApiError('仅监管人员可以创建考核', 403);
     const body = req.body;
     const name = body.name.trim();
-    if (!name) refuse('请输入本次考核试卷名称');
+    if (!name) throwApiError('请输入本次考核试卷名称');
     const startAt = parseCityTime(body.examination_time);
-    if (startAt === null) refuse('开始时间格式不正确');
-    if (startAt < now() - START_TIME_SLACK_MS) refuse('开始时间不能早于当前时间');
-    if (body.category.length === 0) refuse('请选择题库');
+    if (startAt === null) throwApiError('开始时间格式不正确');
+    if (startAt < now() - START_TIME_SLACK_MS) throwApiError('开始时间不能早于当前时间');
+    if (body.category.length === 0) throwApiError('请选择题库');
     const draws = new Map<number, number>();
     for (const d of body.category) draws.set(d.category_id, (draws.get(d.category_id) ?? 0) + d.num);
     const total = [...draws.values()].reduce((a, b) => a + b, 0);
-    if (total > MAX_TOPICS) refuse('题目总数不能超过100题');
+    if (total > MAX_TOPICS) throwApiError('题目总数不能超过100题');
     const sizeOf = db.prepare(
       'SELECT c.name, (SELECT COUNT(*) FROM questions q WHERE q.category_id = c.id) AS n FROM question_categories c WHERE c.id = ?',
     );
     for (const [id, num] of draws) {
       const cat = sizeOf.get(id) as { name: string; n: number } | undefined;
-      if (!cat) refuse('所选题库不存在');
-      if (num > cat.n) refuse(`“${cat.name}”只有${cat.n}题，抽题数量不能超过题库题目数`);
+      if (!cat) throwApiError('所选题库不存在');
+      if (num > cat.n) throwApiError(`“${cat.name}”只有${cat.n}题，抽题数量不能超过题库题目数`);
     }
     const restIds = [...new Set(body.rest_ids)];
-    if (restIds.length === 0) refuse('请选择餐饮单位');
-    if (restIds.length !== body.rest_ids.length) refuse('参与单位有重复');
+    if (restIds.length === 0) throwApiError('请选择餐饮单位');
+    if (restIds.length !== body.rest_ids.length) throwApiError('参与单位有重复');
     const scope = supervisedScope(db, user);
-    if (!scope) refuse('无权访问', 403);
+    if (!scope) throwApiError('无权访问', 403);
     const inside = db
       .prepare(
         `SELECT COUNT(*) AS n FROM restaurants r WHERE r.id IN (SELECT value FROM json_each(?)) AND (${scope.where})`,
       )
       .get(JSON.stringify(restIds), ...scope.params) as { n: number };
-    if (inside.n !== restIds.length) refuse('所选餐饮单位不在本辖区内');
+    if (inside.n !== restIds.length) throwApiError('所选餐饮单位不在本辖区内');
 
     return once.commit(() => {
       const created = db
@@ -340,11 +340,11 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
   route(app, c.getExamTopics, (req) => {
     const user = requireUser(req);
     const { exam, officer } = visibleExam(user, req.params.id);
-    if (req.query.hash !== exam.hash) refuse('考核校验码不正确');
+    if (req.query.hash !== exam.hash) throwApiError('考核校验码不正确');
     const rows = topicsOf.all(exam.id) as TopicRow[];
     if (!officer) return { items: rows.map((r) => question(r, true)) };
     const at = now();
-    if (at < exam.start_at) refuse(`考核尚未开始，开始时间：${exam.examination_time}`);
+    if (at < exam.start_at) throwApiError(`考核尚未开始，开始时间：${exam.examination_time}`);
     // The attempt starts with the first hand-out; its deadline never moves afterwards.
     db.prepare(
       `INSERT OR IGNORE INTO examination_attempts (examination_id, user_id, restaurant_id, started_at, deadline)
@@ -356,9 +356,9 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
   route(app, c.getExamRes, (req) => {
     const user = requireUser(req);
     const exam = examById.get(examId(req.params.id)) as ExamRow | undefined;
-    if (!exam) refuse('考核不存在');
+    if (!exam) throwApiError('考核不存在');
     const creator = exam.creator_id === user.id;
-    if (!creator && !(isRegulator(user) && inJurisdiction(user, exam))) refuse('无权查看该考核');
+    if (!creator && !(isRegulator(user) && inJurisdiction(user, exam))) throwApiError('无权查看该考核');
     // The creator sees every participant; another regulator those of their own jurisdiction.
     const scope = creator ? { where: '1', params: [] as unknown[] } : supervisedScope(db, user)!;
     const keyword = req.query.keyword?.trim() || null;
@@ -410,17 +410,17 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
   route(app, c.examCheck, (req) => {
     const user = requireUser(req);
     const code = req.params.code.trim();
-    if (!/^\d{1,12}$/.test(code)) refuse('二维码不是有效的考核码');
+    if (!/^\d{1,12}$/.test(code)) throwApiError('二维码不是有效的考核码');
     const exam = examById.get(Number(code)) as ExamRow | undefined;
-    if (!exam) refuse('考核不存在');
-    if (!isStaff(user) || !user.restaurant_id) refuse('仅餐饮单位食品安全员可以参加考核');
-    if (!participates.get(exam.id, user.restaurant_id)) refuse('您所在的餐饮单位不在本次考核范围内');
+    if (!exam) throwApiError('考核不存在');
+    if (!isStaff(user) || !user.restaurant_id) throwApiError('仅餐饮单位食品安全员可以参加考核');
+    if (!participates.get(exam.id, user.restaurant_id)) throwApiError('您所在的餐饮单位不在本次考核范围内');
     const rest = db.prepare('SELECT name FROM restaurants WHERE id = ?').get(user.restaurant_id) as
       { name: string } | undefined;
     const attempt = attemptOf.get(exam.id, user.id) as AttemptRow | undefined;
     const done = attempt?.submitted_at != null;
     const at = now();
-    if (!done && at < exam.start_at) refuse(`考核尚未开始，开始时间：${exam.examination_time}`);
+    if (!done && at < exam.start_at) throwApiError(`考核尚未开始，开始时间：${exam.examination_time}`);
     return {
       username: user.nickname,
       mobile: user.mobile,
@@ -440,14 +440,14 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
   route(app, c.submitExam, (req) => {
     const user = requireUser(req);
     const { exam, officer } = visibleExam(user, req.params.id);
-    if (!officer) refuse('仅参加考核的食品安全员可以交卷');
+    if (!officer) throwApiError('仅参加考核的食品安全员可以交卷');
     const at = now();
     // Once per officer and examination by the attempt itself, with or without a key.
     const { idempotency_key: _key, ...sheet } = req.body;
     return db
       .transaction(() => {
         const attempt = attemptOf.get(exam.id, user.id) as AttemptRow | undefined;
-        if (!attempt) refuse('请先开始考核');
+        if (!attempt) throwApiError('请先开始考核');
         // Once per officer and examination: a repeat (a retry whose answer was lost) gets the first score.
         if (attempt.submitted_at !== null) return { score: attempt.score ?? 0 };
         const topics = topicsOf.all(exam.id) as TopicRow[];

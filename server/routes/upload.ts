@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { cosUploadFile, holdUploads as holdUploadsDef } from '../../contract/other.ts';
 import { route } from '../contract.ts';
-import { ApiError, refuse, publicUrl } from '../http.ts';
+import { ApiError, throwApiError, publicUrl } from '../http.ts';
 import { requireUser } from '../auth.ts';
 import {
   bytesUploadedToday,
@@ -63,18 +63,18 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     // The answer's address is built before anything is stored: a Host it cannot be built from is
     // refused with nothing kept.
     const folder = publicUrl(req, '/uploads/');
-    if (!req.isMultipart()) refuse('请以表单方式上传文件');
+    if (!req.isMultipart()) throwApiError('请以表单方式上传文件');
     const { uploadDir, uploadMaxBytes, uploadsPerHour, rateLimitScale } = app.settings;
     const perHour = Math.floor(uploadsPerHour * rateLimitScale);
     if (uploadsInLastHour(app.db, user.id, app.settings.now()) >= perHour)
-      refuse(`上传过于频繁，每小时最多上传${perHour}个文件，请稍后再试`, 429);
+      throwApiError(`上传过于频繁，每小时最多上传${perHour}个文件，请稍后再试`, 429);
     const quota = uploadQuotaBytes(app);
     const failOverQuota = () =>
-      refuse(`今日上传已达上限（${Math.floor(quota / (1024 * 1024))}MB），请明天再试`, 429);
+      throwApiError(`今日上传已达上限（${Math.floor(quota / (1024 * 1024))}MB），请明天再试`, 429);
     const usedToday = bytesUploadedToday(app.db, user.id, app.settings.now());
     if (usedToday >= quota) failOverQuota();
     const file = await formFile(req);
-    if (!file || file.fieldname !== 'file') refuse('请选择要上传的文件');
+    if (!file || file.fieldname !== 'file') throwApiError('请选择要上传的文件');
 
     const temp = join(uploadDir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
     let head = Buffer.alloc(0);
@@ -96,11 +96,11 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         throw err;
       }
       if (file.file.truncated) throw tooLarge(uploadMaxBytes);
-      if (size === 0) refuse('文件内容为空');
+      if (size === 0) throwApiError('文件内容为空');
       // Checked again with the size now known; the temporary file goes with the refusal.
       if (usedToday + size > quota) failOverQuota();
       const ext = detectKind(head);
-      if (!ext) refuse(UNSUPPORTED_KIND_MESSAGE);
+      if (!ext) throwApiError(UNSUPPORTED_KIND_MESSAGE);
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       // The record comes first: a crash between the two leaves a record without a file, which the
       // sweep clears, rather than a file no record knows of, which nothing would ever remove.
