@@ -72,9 +72,14 @@ function declarationsAsRouting(): Plugin {
   const index = join(dir, 'index.ts');
   // Plain modules of contract/ that the client uses as they are.
   const shared = new Set(
-    ['cityDays.ts', 'responsibilityTables.ts', 'rules.ts', 'settingsDefaults.ts', 'uploadKinds.ts'].map(
-      (name) => join(dir, name),
-    ),
+    [
+      'cityDays.ts',
+      'offsiteAreas.ts',
+      'responsibilityTables.ts',
+      'rules.ts',
+      'settingsDefaults.ts',
+      'uploadKinds.ts',
+    ].map((name) => join(dir, name)),
   );
   // The development server serves the same table; the checks are the build's (the development
   // server's dependency scan reads every source file of the tree, used or not).

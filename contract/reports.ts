@@ -5,6 +5,9 @@
 import Type from 'typebox';
 import { endpoint } from './endpoint.ts';
 import { Empty, FreeRecord, IdParams, WriteKeyField } from './shared.ts';
+import { OFFSITE_AREAS } from './offsiteAreas.ts';
+
+export { OFFSITE_AREAS };
 
 /** 1 daily check, 2 weekly inspection, 3 monthly scheduling. */
 const ReportTyp = Type.Integer({ minimum: 1, maximum: 3, title: '类型' });
@@ -91,19 +94,6 @@ export const CountyQuestion = Type.Object({
   title: Type.String(),
   is_choose: Type.Union([Type.Integer(), Type.Boolean()]),
 });
-
-/** The kitchen areas of an off-site filing, in the order a filing lists them. */
-export const OFFSITE_AREAS: readonly { key: string; name: string }[] = [
-  { key: 'roughing', name: '粗加工区' },
-  { key: 'nonStapleFood', name: '副食操作间' },
-  { key: 'stapleFood', name: '主食操作间' },
-  { key: 'toilet', name: '洗消间' },
-  { key: 'privateRoom', name: '专间' },
-  { key: 'refrigerator', name: '冰箱' },
-  { key: 'warehouse', name: '库房' },
-  { key: 'purchase', name: '采购票据' },
-  { key: 'documents', name: '制度文件' },
-];
 
 /** One of the kitchen areas of an off-site filing. */
 export const OffsiteArea = Type.Object({

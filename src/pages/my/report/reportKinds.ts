@@ -33,7 +33,7 @@ export const SHEET_NOTES = [
   '2．备注内，若发现问题已处置完成，请填写具体处置情况。若未完成，请说明原因及预计完成时间。',
 ] as const;
 
-export { OFFSITE_AREAS } from '../../../../contract/reports.ts';
+export { OFFSITE_AREAS } from '../../../../contract/offsiteAreas.ts';
 
 /** A screen's `typ` parameter: a report kind, 1 when missing or unknown. */
 export function reportTyp(param: string | undefined): ReportTyp {
