@@ -30,6 +30,7 @@ import { validationMessage } from './contract.ts';
 import { openApiDocument } from './openapi.ts';
 import { LIST_CEILINGS, registerCeilings, type ListName } from './limits.ts';
 import { registerSecurity } from './security.ts';
+import { takeTurns } from './turns.ts';
 import { clientHeaders, registerCompression, REVALIDATE } from './delivery.ts';
 import { scheduleUploadSweep } from './uploads.ts';
 import { WRITE_KEY_HEADER } from './writeKeys.ts';
@@ -341,6 +342,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   if (!opts.trustProxy) warnUntrustedForwarding(app);
   boundBodies(app, settings.rateLimitScale, { ...BODY_SHARE, ...opts.bodyShare });
   shareReads(app, { ...SHARE_SETTINGS, ...opts.readShare }, settings.rateLimitScale);
+  takeTurns(app);
 
   app.decorate('settings', settings);
   await registerCeilings(app, settings.rateLimitScale);
