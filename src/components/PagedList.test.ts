@@ -229,6 +229,17 @@ describe('PagedList, a long list', () => {
     expect(drawn().length).toBeLessThan(11);
   });
 
+  it('counts an entry at its height as laid out, fractions and all, in the room kept for those left out', async () => {
+    // A rounded height would move the drawn entries by a fraction of a pixel at each step of the
+    // window, and the browser would paint them all again.
+    const { drawn, scrollTo, resize, rowsBox } = await longList();
+    await resize(() => 97.4);
+    await scrollTo(50 * 97.4);
+    const above = places(drawn())[0] - 1;
+    expect(above).toBeGreaterThan(40);
+    expect(Number.parseFloat(rowsBox().style.paddingTop)).toBeCloseTo(above * 97.4, 6);
+  });
+
   it('a hidden list (measuring 0) keeps its window and the heights its entries had', async () => {
     const { drawn, scrollTo, resize, hide, show, rowsBox } = await longList();
     await scrollTo(100 * ROW);
