@@ -117,9 +117,10 @@ describe('lists answered whole', () => {
 
 describe('named rate ceilings', () => {
   let tight: TestServer;
+  let clock = Date.UTC(2026, 5, 1, 2);
   beforeAll(async () => {
     // A tenth of every ceiling: password change 10 per address, codes 2 per address.
-    tight = await startTestServer({ restaurants: 5, rateLimitScale: 0.1 });
+    tight = await startTestServer({ restaurants: 5, rateLimitScale: 0.1, now: () => clock });
   });
   afterAll(() => tight.close());
 
@@ -177,5 +178,26 @@ describe('named rate ceilings', () => {
     expect((await change(first)).json().msg).toMatch(/频繁/);
     const neighbour = (await signIn(tight.app, 'manager01')).access_token;
     expect((await change(neighbour)).json().msg).not.toMatch(/频繁/);
+  });
+
+  it("times its windows by the server's clock: the wait shrinks and ends as that clock moves", async () => {
+    const { access_token } = await signIn(tight.app, 'staff01');
+    const change = async () =>
+      (
+        await from(
+          '10.2.0.4',
+          authed(access_token, {
+            method: 'POST',
+            url: '/api/v1/user/password',
+            payload: { old_password: TEST_PASSWORD, new_password: 'a', new_password_confirm: 'b' },
+          }),
+        )
+      ).json().msg as string;
+    for (let i = 0; i < 10; i++) await change();
+    expect(await change()).toBe('请求过于频繁，请10分钟后再试');
+    clock += 9 * 60_000;
+    expect(await change()).toBe('请求过于频繁，请1分钟后再试');
+    clock += 60_000;
+    expect(await change()).not.toMatch(/频繁/);
   });
 });

@@ -5,7 +5,7 @@
  * floods. Guessing is held back by the failure count of each account+address pair, which grows the
  * wait after each further failure and never touches the same account signing in from elsewhere.
  */
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './db/index.ts';
 import { ApiError, throwApiError } from './http.ts';
@@ -59,13 +59,53 @@ declare module 'fastify' {
   }
 }
 
+/** Subjects remembered per ceiling: past this many, the one counted longest ago is forgotten. */
+const REMEMBERED = 50_000;
+
+type StoreResult = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * Fixed windows timed by the server's clock: the library's own store reads the system time, which
+ * a test or a journey that moves the server's clock could not move.
+ */
+function clockStore(now: () => number): FastifyRateLimitStoreCtor {
+  class ClockStore implements FastifyRateLimitStore {
+    // in the order last counted, so that the first is the one to forget
+    private readonly windows = new Map<string, { count: number; start: number }>();
+
+    incr(key: string, done: StoreResult, timeWindow: number): void {
+      const at = now();
+      let window = this.windows.get(key);
+      if (!window || window.start + timeWindow <= at) window = { count: 0, start: at };
+      window.count++;
+      this.windows.delete(key);
+      this.windows.set(key, window);
+      if (this.windows.size > REMEMBERED) this.windows.delete(this.windows.keys().next().value!);
+      done(null, { current: window.count, ttl: window.start + timeWindow - at });
+    }
+
+    read(key: string, done: StoreResult, timeWindow: number): void {
+      const at = now();
+      const window = this.windows.get(key);
+      if (!window || window.start + timeWindow <= at) done(null, { current: 0, ttl: 0 });
+      else done(null, { current: window.count, ttl: window.start + timeWindow - at });
+    }
+
+    child(): FastifyRateLimitStore {
+      return new ClockStore();
+    }
+  }
+  return ClockStore;
+}
+
 /** What a request is counted under, set just before its count is taken. */
 const subjects = new WeakMap<FastifyRequest, string>();
 
-/** The ceilings of `CEILINGS`, each multiplied by `scale`, as fixed windows of @fastify/rate-limit. */
+/** The ceilings of `CEILINGS`, each multiplied by `scale`, as fixed windows of @fastify/rate-limit
+ * on the server's clock. */
 export async function registerCeilings(app: FastifyInstance, scale: number): Promise<void> {
   // No ceiling of its own on every route, and no headers: a refusal is the envelope of tooManyRequests.
-  await app.register(rateLimit, { global: false, cache: 50_000 });
+  await app.register(rateLimit, { global: false, store: clockStore(() => app.settings.now()) });
   const counters = {} as Record<CeilingName, Counter>;
   for (const name of Object.keys(CEILINGS) as CeilingName[]) {
     const { limit, windowMs } = CEILINGS[name];

@@ -198,17 +198,17 @@ describe('PagedList, a long list', () => {
 
   it('draws the entries around the view, each told its place, with the footer still last', async () => {
     const { wrapper, drawn, scrollTo, rowsBox } = await longList();
-    // the view (600 px: entries 1 to 7) and four entries below it
-    expect(places(drawn())).toEqual(Array.from({ length: 11 }, (_, i) => i + 1));
+    // the view (600 px: entries 1 to 7) and three entries below it
+    expect(places(drawn())).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
     // more pages may come: how many there are is not known yet
     expect(drawn()[0].attributes('aria-setsize')).toBe('-1');
 
     await scrollTo(100 * ROW);
-    // four entries above the view's top (8,800 px, the 101st) to four below its bottom
-    expect(places(drawn())).toEqual(Array.from({ length: 15 }, (_, i) => 97 + i));
-    expect(rowsBox().style.paddingTop).toBe(`${96 * ROW}px`);
-    expect(rowsBox().style.paddingBottom).toBe(`${(200 - 111) * ROW}px`);
-    expect(drawn()[0].text()).toBe('店96');
+    // three entries above the view's top (8,800 px, the 101st) to three below its bottom
+    expect(places(drawn())).toEqual(Array.from({ length: 13 }, (_, i) => 98 + i));
+    expect(rowsBox().style.paddingTop).toBe(`${97 * ROW}px`);
+    expect(rowsBox().style.paddingBottom).toBe(`${(200 - 110) * ROW}px`);
+    expect(drawn()[0].text()).toBe('店97');
     const list = wrapper.find('.van-list').element;
     expect(list.lastElementChild?.previousElementSibling?.textContent).toContain('上拉加载更多');
   });
@@ -226,7 +226,18 @@ describe('PagedList, a long list', () => {
     expect(rowsBox().style.paddingTop).toBe('0px');
     // drawn again at 308 px, not at the 88 px of a new entry: fewer entries fill the view than at first
     expect(places(drawn())[0]).toBe(1);
-    expect(drawn().length).toBeLessThan(11);
+    expect(drawn().length).toBeLessThan(10);
+  });
+
+  it('counts an entry at its height as laid out, fractions and all, in the room kept for those left out', async () => {
+    // A rounded height would move the drawn entries by a fraction of a pixel at each step of the
+    // window, and the browser would paint them all again.
+    const { drawn, scrollTo, resize, rowsBox } = await longList();
+    await resize(() => 97.4);
+    await scrollTo(50 * 97.4);
+    const above = places(drawn())[0] - 1;
+    expect(above).toBeGreaterThan(40);
+    expect(Number.parseFloat(rowsBox().style.paddingTop)).toBeCloseTo(above * 97.4, 6);
   });
 
   it('a hidden list (measuring 0) keeps its window and the heights its entries had', async () => {
@@ -242,6 +253,6 @@ describe('PagedList, a long list', () => {
     // shown again, further down: the entries it drew while hidden still count at their height
     show();
     await scrollTo(150 * ROW);
-    expect(rowsBox().style.paddingTop).toBe(`${146 * ROW}px`);
+    expect(rowsBox().style.paddingTop).toBe(`${147 * ROW}px`);
   });
 });
