@@ -89,6 +89,26 @@ describe('time limits', () => {
   });
 });
 
+describe('requests per connection', () => {
+  it('ends a connection after its last allowed answer, so a client that keeps sending reconnects instead of meeting 503', async () => {
+    const port = await listen({ requestsPerSocket: 3 });
+    const peer = await open(port, '127.0.0.1');
+    let answers = 0;
+    peer.socket.on('data', (d: Buffer) => (answers += (d.toString().match(/HTTP\/1\.1 /g) ?? []).length));
+    let closed = false;
+    void peer.closed.then(() => (closed = true));
+    // Each request once the answer before it is in, as a client without pipelining sends.
+    for (let i = 1; i <= 4 && !closed; i++) {
+      peer.socket.write('GET /api/v1/resources HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      while (answers < i && !closed) await sleep(5);
+      await sleep(50);
+    }
+    const all = await Promise.race([peer.closed, sleep(3000).then(() => 'still open')]);
+    expect(all.match(/HTTP\/1\.1 200/g)).toHaveLength(3);
+    expect(all).not.toContain(' 503 ');
+  });
+});
+
 describe('open connections per address', () => {
   it('closes the connections of one address past its ceiling, and only those', async () => {
     const port = await listen({ perAddress: 3 });

@@ -109,6 +109,17 @@ export function guardConnections(
     socket.once('close', () => release(open, address));
   });
 
+  // Node marks a socket's last allowed response "Connection: close" but leaves the socket open and
+  // answers 503 to whatever a client sends on it afterwards; ending it makes every client reconnect.
+  const served = new WeakMap<Socket, number>();
+  app.addHook('onRequest', async (req, reply) => {
+    const socket = req.socket;
+    const n = (served.get(socket) ?? 0) + 1;
+    served.set(socket, n);
+    if (limits.requestsPerSocket > 0 && n >= limits.requestsPerSocket)
+      reply.raw.once('finish', () => socket.end());
+  });
+
   // Behind a proxy: requests in progress per forwarded address, refused before the body is read.
   const forwarded = new Map<string, number>();
   const counted = new WeakSet<FastifyRequest>();
