@@ -1,22 +1,21 @@
 /**
- * Threads that make and compress the map's answers, each with a read-only connection of its own:
- * at 100,000 restaurants an answer takes about 10 ms of one thread (the box of positions 4–5 ms, the
- * 500 cards 3 ms, `JSON.stringify` and brotli 1–2 ms each), so one event loop would answer about a
- * hundred a second; the threads together several times as many while the main thread only routes
- * and sends bytes. Row "map, varied centres" of docs/performance.md. Threads start as answers are
- * asked for, up to `threads`.
+ * Threads that make and compress the map's answers from the positions and cards the server's
+ * thread keeps in shared memory (`mapData.ts`): compressing an answer takes as long as making it,
+ * so one event loop would answer a few hundred a second; the threads together several times as
+ * many while the main thread only routes and sends bytes. Row "map, varied centres" of
+ * docs/performance.md. Threads start as answers are asked for, up to `threads`.
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { constants } from 'node:zlib';
 import { COMPRESS_THRESHOLD_BYTES, BROTLI_QUALITY, GZIP_LEVEL } from '../delivery.ts';
 import { ok } from '../http.ts';
+import type { MapData } from './mapData.ts';
 
 /** Every core but the main thread's, at most 7 (the budget's machine has 8). */
 export const MAP_THREADS = Math.max(1, Math.min(7, availableParallelism() - 1));
 /** The envelope's text before its `data`. */
 export const ANSWER_HEAD = JSON.stringify(ok(null)).slice(0, -'null}'.length);
-const BUSY_TIMEOUT_MS = 5000;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -41,6 +40,7 @@ export interface MapBytes {
 
 interface Pending {
   job: MapJob & { id: number };
+  data: MapData;
   asked: number;
   resolve: (bytes: MapBytes) => void;
   reject: (err: Error) => void;
@@ -59,18 +59,23 @@ export class MapPool {
   private readonly running = new Map<Worker, Pending>();
   private readonly queue: Pending[] = [];
   private readonly all = new Set<Worker>();
+  /** What each thread was last sent of the shared data (sent again only when made afresh). */
+  private readonly sent = new WeakMap<Worker, Partial<MapData>>();
   private nextId = 0;
   private closed = false;
 
-  constructor(
-    private readonly dbPath: string,
-    private readonly threads = MAP_THREADS,
-  ) {}
+  constructor(private readonly threads = MAP_THREADS) {}
 
-  answer(job: MapJob): Promise<MapBytes> {
+  answer(job: MapJob, data: MapData): Promise<MapBytes> {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new Error('the map threads are closed'));
-      this.queue.push({ job: { ...job, id: this.nextId++ }, asked: performance.now(), resolve, reject });
+      this.queue.push({
+        job: { ...job, id: this.nextId++ },
+        data,
+        asked: performance.now(),
+        resolve,
+        reject,
+      });
       this.dispatch();
     });
   }
@@ -88,7 +93,14 @@ export class MapPool {
       const pending = this.queue.shift()!;
       this.running.set(worker, pending);
       worker.ref();
-      worker.postMessage(pending.job);
+      const sent = this.sent.get(worker) ?? {};
+      const { grid, cards } = pending.data;
+      worker.postMessage({
+        ...pending.job,
+        grid: sent.grid === grid ? undefined : grid,
+        cards: sent.cards === cards ? undefined : cards,
+      });
+      this.sent.set(worker, { grid, cards });
     }
   }
 
@@ -98,8 +110,6 @@ export class MapPool {
       // each thread past 90 MB, a small young generation spent a third of the time collecting
       resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 24 },
       workerData: {
-        path: this.dbPath,
-        busyTimeoutMs: BUSY_TIMEOUT_MS,
         head: ANSWER_HEAD,
         threshold: COMPRESS_THRESHOLD_BYTES,
         brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },

@@ -8,7 +8,7 @@ import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing.ts';
 import type { UserRow } from '../auth.ts';
 import { supervisedScope } from '../jurisdiction.ts';
 import { LBS_LIMIT, PAGE_SIZE } from './restaurants.ts';
-import { nearest } from '../map/nearest.mjs';
+import { nearest } from '../map/mapData.ts';
 
 let server: TestServer;
 let db: Database;

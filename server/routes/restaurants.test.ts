@@ -7,7 +7,7 @@ import { buildApp } from '../app.ts';
 import type { Database } from '../db/index.ts';
 import { DAY_MS, localDate } from '../db/time.ts';
 import { LBS_LIMIT, statusFlags } from './restaurants.ts';
-import { nearest } from '../map/nearest.mjs';
+import { nearest } from '../map/mapData.ts';
 
 const PASSWORD = 'Test-pass-2024';
 let dir: string;
