@@ -5,14 +5,15 @@ export interface Cards {
   slot: Int32Array;
   entries: Int32Array;
   bytes: Uint8Array;
-  used: Int32Array;
+  /** Next entry, next byte, end of the entries, end of the bytes. */
+  room: Int32Array;
 }
 export interface CardText {
   head: string;
   tail: string | null;
 }
 export declare function newCards(ids: number, entries: number, bytes: number): Cards;
-export declare function putCard(cards: Cards, id: number, text: CardText): boolean;
+export declare function putCard(cards: Cards, id: number, text: CardText, room?: Int32Array): boolean;
 export declare function dropCard(cards: Cards, id: number): void;
 export declare function writeAnswer(
   out: Buffer,

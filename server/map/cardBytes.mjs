@@ -15,16 +15,18 @@ const ENTRY = 3;
 
 /**
  * Room for `ids` restaurant ids, `entries` card versions and `bytes` of text. `slot[id]` names the
- * card's entry (-1: none); `used` holds the entries and bytes taken.
+ * card's entry (-1: none); `room` is where the next card goes: its entry and first byte, and the
+ * ends of the room (entry, byte). Memory never written takes none.
  */
 export function newCards(ids, entries, bytes) {
   const cards = {
     slot: shared(Int32Array, ids),
     entries: shared(Int32Array, entries * ENTRY),
     bytes: new Uint8Array(new SharedArrayBuffer(Math.max(1, bytes))),
-    used: shared(Int32Array, 2),
+    room: shared(Int32Array, 4),
   };
   cards.slot.fill(-1);
+  cards.room.set([0, 0, entries, bytes]);
   return cards;
 }
 
@@ -36,17 +38,19 @@ function view(bytes) {
   return buffer;
 }
 
-/** Writes a card's text and points its slot at it; false when there is no room for it. */
-export function putCard(cards, id, { head, tail }) {
-  const { slot, entries, bytes, used } = cards;
-  const entry = used[0];
-  const at = used[1];
-  if (id >= slot.length || (entry + 1) * ENTRY > entries.length) return false;
+/**
+ * Writes a card's text into `room` (the cards' own by default) and points its slot at it; false
+ * when there is no room for it.
+ */
+export function putCard(cards, id, { head, tail }, room = cards.room) {
+  const { slot, entries, bytes } = cards;
+  const [entry, at, entryEnd, byteEnd] = room;
+  if (id >= slot.length || entry >= entryEnd) return false;
   // UTF-8 takes at most three bytes for each UTF-16 unit
   const most = 3 * (head.length + (tail?.length ?? 0));
-  if (at + most > bytes.length) {
+  if (at + most > byteEnd) {
     const size = Buffer.byteLength(head) + (tail === null ? 0 : Buffer.byteLength(tail));
-    if (at + size > bytes.length) return false;
+    if (at + size > byteEnd) return false;
   }
   const buffer = view(bytes);
   const split = at + buffer.write(head, at);
@@ -54,8 +58,8 @@ export function putCard(cards, id, { head, tail }) {
   entries[entry * ENTRY] = at;
   entries[entry * ENTRY + 1] = tail === null ? -1 : split;
   entries[entry * ENTRY + 2] = end;
-  used[0] = entry + 1;
-  used[1] = end;
+  room[0] = entry + 1;
+  room[1] = end;
   Atomics.store(slot, id, entry);
   return true;
 }

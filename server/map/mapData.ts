@@ -4,10 +4,13 @@
  * `map_changes` names it (both kept by triggers, whoever writes). Row "map, varied centres" of
  * docs/performance.md.
  */
+import { Worker } from 'node:worker_threads';
 import type { Database } from '../db/index.ts';
 import { prepared } from '../db/statements.ts';
-import { buildGrid, nearestIn } from './nearest.mjs';
-import { dropCard, newCards, putCard, type Cards, type CardText, type Grid } from './cardBytes.mjs';
+import { nearestIn } from './nearest.mjs';
+import { dropCard, newCards, putCard, type Cards, type Grid } from './cardBytes.mjs';
+import { readCards, readGrid, writeCards } from './mapBuild.mjs';
+import { MAP_THREADS } from './mapPool.ts';
 
 export interface MapData {
   grid: Grid;
@@ -23,108 +26,109 @@ interface Kept extends MapData {
 const CHANGES_MAX = 5000;
 /** Changes kept for other connections (another process on the file); the rest are pruned. */
 const CHANGES_KEPT = 10_000;
+/**
+ * From this many restaurants on, the cards are written by a few threads at once at start. Row
+ * "memory" and the restart of docs/performance.md: 100,000 cards took one thread over a second.
+ */
+const PARALLEL_FROM = 20_000;
+/** As many as the map's (a thread's allocator keeps its memory, which the map's threads reuse). */
+const BUILD_THREADS = MAP_THREADS;
+const BUSY_TIMEOUT_MS = 5000;
+/** The first guess of a card's bytes (at 100,000 restaurants they take about 350). */
+const PER_CARD = 1024;
 
 const kept = new WeakMap<Database, Kept>();
 
-/** A logo on our own origin is made absolute with the request's origin (as `absoluteUrl` does). */
-const ownPath = (url: string) => url.startsWith('/') && !url.startsWith('//');
-
-type Person = [restaurantId: number, id: number, username: string];
-
-/**
- * The cards of `ids` read from the tables (absent: every restaurant's), in id order: each card's
- * text up to and with `"distance":`, split where the request's origin goes in when the logo is a
- * path of ours (the fields and their order those of the answer).
- */
-function readCards(db: Database, ids?: readonly number[]): [number, CardText][] {
-  const json = ids && JSON.stringify(ids);
-  const within = json ? 'IN (SELECT value FROM json_each(?))' : 'IS NOT NULL';
-  const args = json ? [json] : [];
-  const rows = db
-    .prepare(
-      `SELECT id, name, lat, lng, logo, address_detail FROM restaurants WHERE id ${within} ORDER BY id`,
-    )
-    .raw()
-    .all(...args) as [number, string, number, number, string | null, string][];
-  const guards = db
-    .prepare(
-      `SELECT restaurant_id, id, username FROM restaurant_people
-       WHERE role = 'guard' AND restaurant_id ${within} ORDER BY restaurant_id, role, sort, id`,
-    )
-    .raw()
-    .all(...args) as Person[];
-  const underwriters = db
-    .prepare(
-      `SELECT u.restaurant_id, c.id, c.nickname FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id
-       WHERE u.restaurant_id ${within} ORDER BY u.restaurant_id, u.sort, c.id`,
-    )
-    .raw()
-    .all(...args) as Person[];
-  // both lists in restaurant order: each card takes its run of them
-  let g = 0;
-  let u = 0;
-  const people = (list: Person[], at: number, id: number): [string, number] => {
-    while (at < list.length && list[at][0] < id) at++;
-    let text = '[';
-    for (let first = true; at < list.length && list[at][0] === id; at++, first = false)
-      text += `${first ? '' : ','}{"id":${list[at][1]},"username":${JSON.stringify(list[at][2])}}`;
-    return [`${text}]`, at];
-  };
-  const cards: [number, CardText][] = [];
-  for (const [id, name, lat, lng, logoOrNull, addressDetail] of rows) {
-    const logo = logoOrNull ?? '';
-    let underwritten: string;
-    let guarded: string;
-    [underwritten, u] = people(underwriters, u, id);
-    [guarded, g] = people(guards, g, id);
-    const head = `{"id":${id},"name":${JSON.stringify(name)},"lat":${lat},"lng":${lng},"logo":"`;
-    const tail =
-      `${JSON.stringify(logo).slice(1)},"address":{"address_detail":${JSON.stringify(addressDetail)}}` +
-      `,"underwriters":${underwritten},"security_guards":${guarded},"distance":`;
-    cards.push([id, logo && ownPath(logo) ? { head, tail } : { head: head + tail, tail: null }]);
-  }
-  return cards;
-}
-
-/**
- * Every card, in the grid's order (an answer's cards then lie in a few runs of memory, not 500
- * places: reading them scattered cost more than copying them), with room for a quarter more
- * (changes are written after the others).
- */
-function allCards(db: Database, grid: Grid): Cards {
-  const byId = new Map(readCards(db));
-  const texts: [number, CardText][] = [];
-  for (const id of grid.ids) {
-    const text = byId.get(id);
-    if (text) texts.push([id, text]);
-    byId.delete(id);
-  }
-  // written since the positions were read
-  texts.push(...byId);
-  let maxId = 0;
-  let bytes = 0;
-  for (const [id, t] of texts) {
-    maxId = Math.max(maxId, id);
-    bytes += Buffer.byteLength(t.head) + (t.tail === null ? 0 : Buffer.byteLength(t.tail));
-  }
-  const room = (n: number) => Math.ceil(n * 1.25) + 1024;
-  const cards = newCards(room(maxId + 1), room(texts.length), room(bytes) + 256 * 1024);
-  for (const [id, t] of texts) putCard(cards, id, t);
-  return cards;
-}
-
-const versions = (db: Database) =>
-  prepared(
+const versions = (db: Database) => {
+  const v = prepared(
     db,
     `SELECT (SELECT v FROM positions_version WHERE id = 1) AS positions,
             (SELECT seq FROM sqlite_sequence WHERE name = 'map_changes') AS seq`,
   ).get() as { positions: number | null; seq: number | null };
+  return { positions: v.positions ?? 0, seq: v.seq ?? 0 };
+};
+
+/**
+ * Room for every card of the grid in `parts` runs of its ids, each with `perCard` bytes a card,
+ * then a quarter more for changes (written after the others).
+ */
+function cardRoom(grid: Grid, parts: number, perCard: number) {
+  let maxId = 0;
+  for (const id of grid.ids) maxId = Math.max(maxId, id);
+  const spare = (n: number) => Math.ceil(n * 0.25) + 1024;
+  const bytes = grid.size * perCard;
+  const cards = newCards(maxId + 1 + spare(maxId + 1), grid.size + spare(grid.size), bytes + spare(bytes));
+  const runs = Array.from({ length: parts }, (_, k) => {
+    const from = Math.floor((k * grid.size) / parts);
+    const to = Math.floor(((k + 1) * grid.size) / parts);
+    return {
+      ids: grid.ids.subarray(from, to),
+      room: Int32Array.from([from, from * perCard, to, to * perCard]),
+    };
+  });
+  // changes go after every run
+  cards.room[0] = grid.size;
+  cards.room[1] = bytes;
+  return { cards, runs };
+}
+
+/**
+ * Every card, in the grid's order (an answer's cards then lie in a few runs of memory, not 500
+ * places: reading them scattered cost more than copying them). The room a card takes is a guess,
+ * doubled until all fit.
+ */
+export function allCards(db: Database, grid: Grid, firstGuess = PER_CARD): Cards {
+  for (let perCard = firstGuess; ; perCard *= 2) {
+    const { cards, runs } = cardRoom(grid, 1, perCard);
+    if (writeCards(db, cards, runs[0].ids, runs[0].room)) return cards;
+  }
+}
+
+/** `allCards` by `threads` threads with connections of their own, one run of the grid each. */
+export async function allCardsAtOnce(
+  db: Database,
+  grid: Grid,
+  threads = BUILD_THREADS,
+  firstGuess = PER_CARD,
+): Promise<Cards> {
+  for (let perCard = firstGuess; ; perCard *= 2) {
+    const { cards, runs } = cardRoom(grid, threads, perCard);
+    const fits = await Promise.all(
+      runs.map(
+        ({ ids, room }) =>
+          new Promise<boolean>((resolve, reject) => {
+            const worker = new Worker(new URL('./mapBuildWorker.mjs', import.meta.url), {
+              workerData: { path: db.name, busyTimeoutMs: BUSY_TIMEOUT_MS, cards, ids, room },
+            });
+            worker.once('message', resolve);
+            worker.once('error', reject);
+            worker.once('exit', (code) => reject(new Error(`map build thread ended (${code})`)));
+          }),
+      ),
+    );
+    if (fits.every(Boolean)) return cards;
+  }
+}
+
+/** Builds the map's data before the first request, with threads when the city is large. */
+export async function prepareMapData(db: Database): Promise<void> {
+  const { positions, seq } = versions(db);
+  const grid = readGrid(db, positions);
+  let cards: Cards;
+  if (db.memory || grid.size < PARALLEL_FROM) cards = allCards(db, grid);
+  else
+    try {
+      cards = await allCardsAtOnce(db, grid);
+    } catch {
+      // no threads to be had (the machine's limits): one thread does it
+      cards = allCards(db, grid);
+    }
+  kept.set(db, { grid, cards, seq });
+}
 
 /** The map's data as of the last commit: built on first use, then kept in step. */
 export function mapData(db: Database): MapData {
-  const v = versions(db);
-  const positions = v.positions ?? 0;
-  const seq = v.seq ?? 0;
+  const { positions, seq } = versions(db);
   let data = kept.get(db);
   if (data && data.seq !== seq) {
     const changes = prepared(db, 'SELECT seq, restaurant_id FROM map_changes WHERE seq > ? ORDER BY seq').all(
@@ -134,7 +138,7 @@ export function mapData(db: Database): MapData {
     if (!changes.length || changes[0].seq !== data.seq + 1 || changes.length > CHANGES_MAX) data = undefined;
     else {
       const ids = [...new Set(changes.map((c) => c.restaurant_id))];
-      const fresh = new Map(readCards(db, ids));
+      const fresh = readCards(db, ids);
       for (const id of ids) {
         const card = fresh.get(id);
         if (!card) dropCard(data.cards, id);
@@ -147,20 +151,11 @@ export function mapData(db: Database): MapData {
     }
   }
   if (!data) {
-    const fresh = grid(db, positions);
-    data = { grid: fresh, cards: allCards(db, fresh), seq };
+    const grid = readGrid(db, positions);
+    data = { grid, cards: allCards(db, grid), seq };
     kept.set(db, data);
-  } else if (data.grid.version !== positions) data.grid = grid(db, positions);
+  } else if (data.grid.version !== positions) data.grid = readGrid(db, positions);
   return data;
-}
-
-function grid(db: Database, version: number): Grid {
-  // the positions' index holds every id beside its position: read from it alone
-  const rows = db
-    .prepare('SELECT id, lat, lng FROM restaurants INDEXED BY restaurants_position')
-    .raw()
-    .all() as [number, number, number][];
-  return buildGrid(rows, version);
 }
 
 /** Drops the changes no reader needs any more (another connection beyond them starts afresh). */

@@ -8,12 +8,24 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { constants } from 'node:zlib';
-import { COMPRESS_THRESHOLD_BYTES, BROTLI_QUALITY, GZIP_LEVEL } from '../delivery.ts';
+import { COMPRESS_THRESHOLD_BYTES } from '../delivery.ts';
 import { ok } from '../http.ts';
 import type { MapData } from './mapData.ts';
 
-/** Every core but the main thread's, at most 7 (the budget's machine has 8). */
-export const MAP_THREADS = Math.max(1, Math.min(7, availableParallelism() - 1));
+/**
+ * Three threads and the main thread answer about 3,600 varied centres a second at 100,000
+ * restaurants; each thread more adds about 15 MB of resident memory (its own heap and allocator)
+ * for a few hundred answers a second. Rows "map, varied centres" and "memory" of
+ * docs/performance.md.
+ */
+export const MAP_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
+/**
+ * Compression fit for answers made once each: brotli quality 1 takes 0.3 ms for a 184 KB answer
+ * (29.5 KB sent), quality 4 0.9 ms (24.6 KB) — most of an answer's time; gzip level 1 0.5 ms
+ * (30.9 KB), level 6 1.4 ms. Row "map, varied centres" of docs/performance.md.
+ */
+const MAP_BROTLI_QUALITY = 1;
+const MAP_GZIP_LEVEL = 1;
 /** The envelope's text before its `data`. */
 export const ANSWER_HEAD = JSON.stringify(ok(null)).slice(0, -'null}'.length);
 
@@ -106,14 +118,20 @@ export class MapPool {
 
   private spawn(): Worker {
     const worker = new Worker(new URL('./mapWorker.mjs', import.meta.url), {
-      // a bounded heap with room for an answer's garbage to die young: under load the default grew
-      // each thread past 90 MB, a small young generation spent a third of the time collecting
-      resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 24 },
+      // a small bounded heap: an answer allocates a few arrays, its bytes go into a reused buffer
+      resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
       workerData: {
         head: ANSWER_HEAD,
         threshold: COMPRESS_THRESHOLD_BYTES,
-        brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
-        gzipOptions: { level: GZIP_LEVEL },
+        brotliOptions: {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: MAP_BROTLI_QUALITY,
+            // a window as large as the largest answer (500 cards, under 256 KB) compresses as well as
+            // the default 4 MB one; the default left each thread's allocator holding about 15 MB
+            [constants.BROTLI_PARAM_LGWIN]: 18,
+          },
+        },
+        gzipOptions: { level: MAP_GZIP_LEVEL },
       },
     });
     this.all.add(worker);

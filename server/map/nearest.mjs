@@ -143,7 +143,9 @@ export function nearestIn(grid, lat, lng, km, limit) {
   const gridIds = grid.ids;
   const cos1 = Math.cos(lat * RAD);
   const dLat = km / EARTH_KM / RAD;
-  const dLng = dLat / Math.max(cos1, 1e-6);
+  // the circle's widest longitude either side; all of them when it holds a pole
+  const dLng =
+    Math.abs(lat) + dLat >= 90 ? 180 : Math.asin(Math.min(1, Math.sin(km / EARTH_KM) / cos1)) / RAD;
   const flat = dLat <= FLAT_MAX_DEG && dLng <= FLAT_MAX_DEG;
   const k2 = (km / EARTH_KM) ** 2;
   const surelyIn = k2 * (1 - FLAT_ERROR) ** 2;

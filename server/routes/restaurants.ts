@@ -36,7 +36,7 @@ import {
 import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 import { keywordQuery, type CaseRule } from '../db/textSearch.ts';
 import { fileVersion, prepared } from '../db/statements.ts';
-import { mapData } from '../map/mapData.ts';
+import { mapData, prepareMapData } from '../map/mapData.ts';
 import { MapPool, type MapBytes } from '../map/mapPool.ts';
 
 export const PAGE_SIZE = 20;
@@ -328,7 +328,7 @@ export default async function restaurantRoutes(
   // The answers are made on threads of their own from the positions and cards kept in shared
   // memory, read before the first request.
   const pool = new MapPool();
-  app.addHook('onReady', async () => void mapData(db));
+  app.addHook('onReady', () => prepareMapData(db));
   app.addHook('onClose', async () => pool.close());
   // Every map opens at the same default centre: its answer is kept as sent until the file changes.
   const answers = new AnswerCache<MapBytes>(64);
