@@ -5,8 +5,9 @@
  * Row "map, varied centres" of docs/performance.md (the cards from SQL and their objects took
  * about 5 of an answer's 9 ms) and row "memory" (one copy instead of one a thread).
  *
- * Only the server's thread writes: a changed card's bytes go after the others and its slot then
- * names them, so a thread reading meanwhile sees the old card or the new one, never a mix.
+ * One thread writes each room of it (the server's thread the changes, at start a build thread each
+ * run of cards): a changed card's bytes go after the others and its slot then names them, so a
+ * thread reading meanwhile sees the old card or the new one, never a mix.
  */
 import { shared } from './nearest.mjs';
 

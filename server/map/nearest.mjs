@@ -159,6 +159,7 @@ export function nearestIn(grid, lat, lng, km, limit) {
   };
   let total = 0;
   const visit = (from, to) => {
+    // (written so that a distance that is no number, from a centre that is none, counts as outside)
     for (let i = from; i < to; i++) {
       let q = -1;
       let d = -1;
@@ -166,14 +167,14 @@ export function nearestIn(grid, lat, lng, km, limit) {
         const y = (lats[i] - lat) * RAD;
         const x = (lngs[i] - lng) * RAD;
         q = y * y + cos1 * coss[i] * x * x;
-        if (q > surelyOut) continue;
+        if (!(q <= surelyOut)) continue;
         if (q >= surelyIn) {
           d = exactKm(i);
-          if (d > km) continue;
+          if (!(d <= km)) continue;
         }
       } else {
         d = exactKm(i);
-        if (d > km) continue;
+        if (!(d <= km)) continue;
       }
       if (total === inside.length) grow();
       inside[total] = i;
