@@ -1,9 +1,10 @@
 /**
  * Threads that make and compress the map's answers from the positions and cards the server's
- * thread keeps in shared memory (`mapData.ts`): compressing an answer takes as long as making it,
- * so one event loop would answer a few hundred a second; the threads together several times as
- * many while the main thread only routes and sends bytes. Row "map, varied centres" of
- * docs/performance.md. Threads start as answers are asked for, up to `threads`.
+ * thread keeps in shared memory (`mapData.ts`): at 100,000 restaurants an answer takes about 0.7 ms
+ * of a thread (ranking 0.2, copying the cards 0.2, brotli 0.3), which the main thread would spend
+ * beside routing and sending every request; the threads answer together while it only routes and
+ * sends bytes. Row "map, varied centres" of docs/performance.md. Threads start as answers are asked
+ * for, up to `threads`.
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -127,7 +128,7 @@ export class MapPool {
           params: {
             [constants.BROTLI_PARAM_QUALITY]: MAP_BROTLI_QUALITY,
             // a window as large as the largest answer (500 cards, under 256 KB) compresses as well as
-            // the default 4 MB one; the default left each thread's allocator holding about 15 MB
+            // the default 4 MB one, with a smaller encoder
             [constants.BROTLI_PARAM_LGWIN]: 18,
           },
         },
