@@ -14,12 +14,12 @@ import { ok } from '../http.ts';
 import type { MapData } from './mapData.ts';
 
 /**
- * Three threads and the main thread answer about 3,600 varied centres a second at 100,000
- * restaurants; each thread more adds about 15 MB of resident memory (its own heap and allocator)
- * for a few hundred answers a second. Rows "map, varied centres" and "memory" of
- * docs/performance.md.
+ * Four threads and the main thread answered 4,500–5,000 varied centres a second at 100,000
+ * restaurants (p99 56–65 ms), three 2,400–3,800 (p99 74–118 ms on a loaded machine); each thread
+ * more adds about 15 MB of resident memory (its own heap and allocator). Rows "map, varied
+ * centres" and "memory" of docs/performance.md.
  */
-export const MAP_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
+export const MAP_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /**
  * Compression fit for answers made once each: brotli quality 1 takes 0.3 ms for a 184 KB answer
  * (29.5 KB sent), quality 4 0.9 ms (24.6 KB) — most of an answer's time; gzip level 1 0.5 ms
