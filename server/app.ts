@@ -23,6 +23,7 @@ import { PROJECT_ROOT } from './projectRoot.ts';
 import { startCheckpointer } from './db/checkpointer.ts';
 import { openSeeded, type SeedResult } from './db/seedDatabase.ts';
 import { pruneTokens } from './auth.ts';
+import { pruneMapChanges } from './map/mapData.ts';
 import { ApiError, fail, type AppSettings } from './http.ts';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import { isStoredName } from './routes/upload.ts';
@@ -362,7 +363,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           intervalMs: opts.checkpointIntervalMs,
           onError: (message) => app.log.warn({ err: message }, 'WAL checkpoint failed'),
         });
-  const prune = () => pruneTokens(db, settings.now());
+  const prune = () => {
+    pruneTokens(db, settings.now());
+    pruneMapChanges(db);
+  };
   prune();
   const pruning = setInterval(prune, opts.tokenPruneIntervalMs ?? TOKEN_PRUNE_INTERVAL_MS);
   // The schedule never keeps the process alive, and stops before the database closes.

@@ -28,8 +28,8 @@ export const SYNC_COMPRESS_MAX_BYTES = 64 * 1024;
 
 /** The encodings answers are compressed with, the first the client accepts, and their levels. */
 const ENCODINGS = ['br', 'gzip'] as const;
-export const BROTLI_QUALITY = 4;
-export const GZIP_LEVEL = 6;
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 6;
 
 /**
  * The encoding an answer compressed elsewhere (the map's threads) is sent with, chosen from the

@@ -48,7 +48,9 @@ const elsewhere = new WeakMap<FastifyRequest, number>();
 
 /**
  * A read's work ran on another thread (the map's): its share pays the `workMs` that thread spent
- * on it in place of the `waitedMs` it waited, which under load is mostly other callers' turns.
+ * on it in place of the `waitedMs` it waited, which under load is mostly other callers' turns, and
+ * none of it is free (a map answer of 180 KB made in 0.3 ms would otherwise cost its caller
+ * nothing, and one address could keep the main thread busy sending them).
  */
 export function workedElsewhere(req: FastifyRequest, waitedMs: number, workMs: number): void {
   elsewhere.set(req, (elsewhere.get(req) ?? 0) + Math.max(0, waitedMs - workMs));
@@ -128,9 +130,12 @@ export function shareReads(app: FastifyInstance, settings: ShareSettings, scale:
     const s = started.get(req);
     if (s) {
       started.delete(req);
-      // Time a request spent waiting for a map thread busy with other callers' work is not its own.
-      const spent = performance.now() - s.t - (elsewhere.get(req) ?? 0);
-      shares.charge(s.key, Math.min(MAX_CHARGE_MS, spent) - (settings.freeMs ?? FREE_MS));
+      const waitedElsewhere = elsewhere.get(req);
+      // Work done on another thread is never a cheap read: none of it is free.
+      const spent =
+        Math.min(MAX_CHARGE_MS, performance.now() - s.t - (waitedElsewhere ?? 0)) -
+        (waitedElsewhere === undefined ? (settings.freeMs ?? FREE_MS) : 0);
+      shares.charge(s.key, spent);
     }
     return payload;
   });

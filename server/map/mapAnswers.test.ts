@@ -1,7 +1,6 @@
-// The map's answers as the server made them before its answer was written with JSON.stringify on
-// threads of its own (recorded from the same seeded city): every field, its order and each
-// distance to the metre stay the same, whatever the encoding asked for, made on the map's threads
-// (a database file) or in the server's own (a database in memory).
+// The map's answers as the server made them before they were copied from cards kept as bytes
+// (recorded from the same seeded city): every field, its order and each distance to the metre stay
+// the same, whatever the encoding asked for, on a database file or in memory.
 import { readFileSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

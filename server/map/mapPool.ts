@@ -1,22 +1,34 @@
 /**
- * Threads that make and compress the map's answers, each with a read-only connection of its own:
- * at 100,000 restaurants an answer takes about 10 ms of one thread (the box of positions 4–5 ms, the
- * 500 cards 3 ms, `JSON.stringify` and brotli 1–2 ms each), so one event loop would answer about a
- * hundred a second; the threads together several times as many while the main thread only routes
- * and sends bytes. Row "map, varied centres" of docs/performance.md. Threads start as answers are
- * asked for, up to `threads`.
+ * Threads that make and compress the map's answers from the positions and cards the server's
+ * thread keeps in shared memory (`mapData.ts`): at 100,000 restaurants an answer takes about 0.7 ms
+ * of a thread (ranking 0.2, copying the cards 0.2, brotli 0.3), which the main thread would spend
+ * beside routing and sending every request; the threads answer together while it only routes and
+ * sends bytes. Row "map, varied centres" of docs/performance.md. Threads start as answers are asked
+ * for, up to `threads`.
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { constants } from 'node:zlib';
-import { COMPRESS_THRESHOLD_BYTES, BROTLI_QUALITY, GZIP_LEVEL } from '../delivery.ts';
+import { COMPRESS_THRESHOLD_BYTES } from '../delivery.ts';
 import { ok } from '../http.ts';
+import type { MapData } from './mapData.ts';
 
-/** Every core but the main thread's, at most 7 (the budget's machine has 8). */
-export const MAP_THREADS = Math.max(1, Math.min(7, availableParallelism() - 1));
+/**
+ * Four threads and the main thread answered 4,500–5,000 varied centres a second at 100,000
+ * restaurants (p99 56–65 ms), three 2,400–3,800 (p99 74–118 ms on a loaded machine); each thread
+ * more adds about 15 MB of resident memory (its own heap and allocator). Rows "map, varied
+ * centres" and "memory" of docs/performance.md.
+ */
+export const MAP_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Compression fit for answers made once each: brotli quality 1 takes 0.3 ms for a 184 KB answer
+ * (29.5 KB sent), quality 4 0.9 ms (24.6 KB) — most of an answer's time; gzip level 1 0.5 ms
+ * (30.9 KB), level 6 1.4 ms. Row "map, varied centres" of docs/performance.md.
+ */
+const MAP_BROTLI_QUALITY = 1;
+const MAP_GZIP_LEVEL = 1;
 /** The envelope's text before its `data`. */
 export const ANSWER_HEAD = JSON.stringify(ok(null)).slice(0, -'null}'.length);
-const BUSY_TIMEOUT_MS = 5000;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -41,6 +53,7 @@ export interface MapBytes {
 
 interface Pending {
   job: MapJob & { id: number };
+  data: MapData;
   asked: number;
   resolve: (bytes: MapBytes) => void;
   reject: (err: Error) => void;
@@ -59,18 +72,23 @@ export class MapPool {
   private readonly running = new Map<Worker, Pending>();
   private readonly queue: Pending[] = [];
   private readonly all = new Set<Worker>();
+  /** What each thread was last sent of the shared data (sent again only when made afresh). */
+  private readonly sent = new WeakMap<Worker, Partial<MapData>>();
   private nextId = 0;
   private closed = false;
 
-  constructor(
-    private readonly dbPath: string,
-    private readonly threads = MAP_THREADS,
-  ) {}
+  constructor(private readonly threads = MAP_THREADS) {}
 
-  answer(job: MapJob): Promise<MapBytes> {
+  answer(job: MapJob, data: MapData): Promise<MapBytes> {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new Error('the map threads are closed'));
-      this.queue.push({ job: { ...job, id: this.nextId++ }, asked: performance.now(), resolve, reject });
+      this.queue.push({
+        job: { ...job, id: this.nextId++ },
+        data,
+        asked: performance.now(),
+        resolve,
+        reject,
+      });
       this.dispatch();
     });
   }
@@ -88,22 +106,33 @@ export class MapPool {
       const pending = this.queue.shift()!;
       this.running.set(worker, pending);
       worker.ref();
-      worker.postMessage(pending.job);
+      const sent = this.sent.get(worker) ?? {};
+      const { grid, cards } = pending.data;
+      worker.postMessage({
+        ...pending.job,
+        grid: sent.grid === grid ? undefined : grid,
+        cards: sent.cards === cards ? undefined : cards,
+      });
+      this.sent.set(worker, { grid, cards });
     }
   }
 
   private spawn(): Worker {
     const worker = new Worker(new URL('./mapWorker.mjs', import.meta.url), {
-      // a bounded heap with room for an answer's garbage to die young: under load the default grew
-      // each thread past 90 MB, a small young generation spent a third of the time collecting
-      resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 24 },
+      // a small bounded heap: an answer allocates a few arrays, its bytes go into a reused buffer
+      resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
       workerData: {
-        path: this.dbPath,
-        busyTimeoutMs: BUSY_TIMEOUT_MS,
         head: ANSWER_HEAD,
         threshold: COMPRESS_THRESHOLD_BYTES,
-        brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
-        gzipOptions: { level: GZIP_LEVEL },
+        brotliOptions: {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: MAP_BROTLI_QUALITY,
+            // a window as large as the largest answer (500 cards, under 256 KB) compresses as well as
+            // the default 4 MB one, with a smaller encoder
+            [constants.BROTLI_PARAM_LGWIN]: 18,
+          },
+        },
+        gzipOptions: { level: MAP_GZIP_LEVEL },
       },
     });
     this.all.add(worker);

@@ -1,10 +1,11 @@
 /**
- * The map query's answer: how many restaurants lie within `km` of a point and the nearest `limit`
- * of them (nearest first, ties by id) with their cards, as the envelope's JSON text. Candidates come
- * from a grid of every position kept in memory, the distance is the great-circle one.
+ * The map query's ranking: how many restaurants lie within `km` of a point and the nearest `limit`
+ * of them (nearest first, ties by id), the distance the great-circle one. Positions come from a grid
+ * held in shared memory, built once by the server's thread and read by every map thread.
+ * Row "map, varied centres" of docs/performance.md: reading a box of positions from the index took
+ * 4–5 ms of an answer, and a grid in each thread cost each its own copy and its own rebuild.
  *
- * Plain JavaScript, so that the map's threads (`mapWorker.mjs`) run it as it is; the server calls
- * it in its own thread where there are none (a database in memory).
+ * Plain JavaScript, so that the map's threads (`mapWorker.mjs`) run it as it is.
  */
 
 export const EARTH_KM = 6371.0088;
@@ -18,159 +19,199 @@ export function distanceKm(lat1, lng1, lat2, lng2) {
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-const statements = new WeakMap();
-
-function prepare(db) {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      version: db.prepare('SELECT v FROM positions_version WHERE id = 1').pluck(),
-      // the positions' index holds every id beside its position: read from it alone
-      positions: db.prepare('SELECT id, lat, lng FROM restaurants INDEXED BY restaurants_position').raw(),
-      cards: db.prepare(
-        `SELECT r.id, r.name, r.lat, r.lng, r.logo, r.address_detail
-         FROM json_each(?) j JOIN restaurants r ON r.id = j.value`,
-      ),
-      guards: db.prepare(
-        `SELECT restaurant_id, id, username FROM restaurant_people
-         WHERE role = 'guard' AND restaurant_id IN (SELECT value FROM json_each(?))
-         ORDER BY restaurant_id, role, sort, id`,
-      ),
-      underwriters: db.prepare(
-        `SELECT u.restaurant_id, c.id, c.nickname FROM restaurant_underwriters u JOIN cadres c ON c.id = u.cadre_id
-         WHERE u.restaurant_id IN (SELECT value FROM json_each(?))
-         ORDER BY u.restaurant_id, u.sort, c.id`,
-      ),
-    };
-    statements.set(db, s);
-  }
-  return s;
+/** A typed array over memory every thread it is posted to shares (not copied). */
+export function shared(Type, length) {
+  return new Type(new SharedArrayBuffer(Math.max(1, length) * Type.BYTES_PER_ELEMENT));
 }
 
 /** Cell height in degrees of latitude (about 280 m); the width is scaled to be about as wide. */
 const CELL_LAT = 0.0025;
 /** Enough columns for the whole world at the narrowest cell width used. */
 const COLS = 2 ** 22;
+/** Beyond this many rows of cells a query reads every point (a circle of hundreds of kilometres). */
+const ROWS_MAX = 4096;
 
 /**
- * Every position in a grid, points sorted by cell. Reading a box of 8,000 positions from the index
- * took 4–5 ms of an answer's 10 (an array per row); the grid reads them in a fraction of one.
- * Row "map, varied centres" of docs/performance.md. Built afresh when `positions_version` (kept by
- * triggers, whoever writes) moves.
+ * Every position, sorted by its cell's key (row × COLS + column): the points of a row's run of
+ * columns lie side by side, found by one binary search a row. `rows` are `[id, lat, lng]`.
  */
-function grid(db) {
-  const s = prepare(db);
-  const version = s.version.get() ?? 0;
-  if (s.grid?.version === version) return s.grid;
-  const rows = s.positions.all();
+export function buildGrid(rows, version) {
   const n = rows.length;
   let meanLat = 0;
   for (const r of rows) meanLat += r[1] / n;
   // never narrower than the cell height, so the column count stays bounded near the poles
   const cellLng = CELL_LAT / Math.max(Math.cos(meanLat * RAD), 0.25);
   const keyOf = (lat, lng) => Math.floor((lat + 90) / CELL_LAT) * COLS + Math.floor((lng + 180) / cellLng);
-  const keys = new Float64Array(n);
-  const counts = new Map();
-  for (let i = 0; i < n; i++) {
-    const key = (keys[i] = keyOf(rows[i][1], rows[i][2]));
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  // a counting sort by cell: a cell's first place is the sum of the cells before it
-  const cells = new Map();
-  const next = new Map();
-  let first = 0;
-  for (const [key, count] of counts) {
-    cells.set(key, [first, first + count]);
-    next.set(key, first);
-    first += count;
-  }
-  const ids = new Float64Array(n);
-  const lats = new Float64Array(n);
-  const lngs = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const at = next.get(keys[i]);
-    next.set(keys[i], at + 1);
-    ids[at] = rows[i][0];
-    lats[at] = rows[i][1];
-    lngs[at] = rows[i][2];
-  }
-  s.grid = { version, cellLng, cells, ids, lats, lngs };
-  return s.grid;
-}
-
-/** The restaurants within `km` of the point: how many, and the nearest `limit` with distances. */
-export function nearest(db, lat, lng, km, limit) {
-  const { cellLng, cells, ids, lats, lngs } = grid(db);
-  const dLat = km / EARTH_KM / RAD;
-  const dLng = Math.min(180, dLat / Math.max(Math.cos(lat * RAD), 1e-6));
-  const r0 = Math.floor((lat - dLat + 90) / CELL_LAT);
-  const r1 = Math.floor((lat + dLat + 90) / CELL_LAT);
-  const c0 = Math.floor((lng - dLng + 180) / cellLng);
-  const c1 = Math.floor((lng + dLng + 180) / cellLng);
-  const inside = [];
-  const ds = [];
-  const visit = (cell) => {
-    for (let i = cell[0]; i < cell[1]; i++) {
-      const d = distanceKm(lat, lng, lats[i], lngs[i]);
-      if (d > km) continue;
-      inside.push(i);
-      ds.push(d);
-    }
+  const unsorted = new Float64Array(n);
+  for (let i = 0; i < n; i++) unsorted[i] = keyOf(rows[i][1], rows[i][2]);
+  const order = Uint32Array.from(unsorted.keys());
+  order.sort((a, b) => unsorted[a] - unsorted[b]);
+  const grid = {
+    version,
+    cellLng,
+    keys: shared(Float64Array, n),
+    ids: shared(Int32Array, n),
+    lats: shared(Float64Array, n),
+    lngs: shared(Float64Array, n),
+    /** The cosine of each latitude, as the distance takes it. */
+    coss: shared(Float64Array, n),
+    size: n,
   };
-  if ((r1 - r0 + 1) * (c1 - c0 + 1) <= cells.size) {
-    for (let r = r0; r <= r1; r++)
-      for (let c = c0; c <= c1; c++) {
-        const cell = cells.get(r * COLS + c);
-        if (cell) visit(cell);
-      }
-  } else {
-    // a box of more cells than hold points (a wide circle, or near a pole): every point's cell
-    for (const cell of cells.values()) visit(cell);
+  for (let k = 0; k < n; k++) {
+    const r = rows[order[k]];
+    grid.keys[k] = unsorted[order[k]];
+    grid.ids[k] = r[0];
+    grid.lats[k] = r[1];
+    grid.lngs[k] = r[2];
+    grid.coss[k] = Math.cos(r[1] * RAD);
   }
-  const order = Uint32Array.from(inside.keys());
-  order.sort((a, b) => ds[a] - ds[b] || ids[inside[a]] - ids[inside[b]]);
-  const near = [];
-  for (let k = 0; k < Math.min(order.length, Math.max(0, limit)); k++)
-    near.push({ id: ids[inside[order[k]]], d: ds[order[k]] });
-  return { total: inside.length, near };
+  return grid;
 }
 
-/** A logo on our own origin is made absolute with the request's origin (as `absoluteUrl` does). */
-const ownPath = (url) => url.startsWith('/') && !url.startsWith('//');
+function firstAtLeast(keys, key, n) {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid] < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 /**
- * The map's answer as the envelope's text: `head` is the envelope's text before its data (from the
- * server's `ok`), `origin` the request's public origin without a trailing slash.
+ * Below this many degrees across, a point's distance is first told by the flat formula
+ * (R·√(Δφ² + cos φ1 cos φ2 Δλ²)), off by far less than `FLAT_ERROR` of it; only points within that
+ * margin of the radius or of the limit-th nearest get the exact (and dearer) great-circle distance,
+ * so the answer is the one the exact distance alone would give.
  */
-export function mapAnswerText(db, { lat, lng, km, limit, origin, head }) {
-  const { total, near } = nearest(db, lat, lng, km, limit);
-  const s = prepare(db);
-  const ids = JSON.stringify(near.map((n) => n.id));
-  const byId = new Map();
-  for (const r of s.cards.all(ids)) {
-    const logo = r.logo ?? '';
-    byId.set(r.id, {
-      id: r.id,
-      name: r.name,
-      lat: r.lat,
-      lng: r.lng,
-      logo: logo && ownPath(logo) ? origin + logo : logo,
-      address: { address_detail: r.address_detail },
-      underwriters: [],
-      security_guards: [],
-      distance: 0,
-    });
+const FLAT_MAX_DEG = 2;
+const FLAT_ERROR = 1e-3;
+
+// scratch reused by every query of the thread: the points inside the circle, their flat (squared,
+// in radians) and exact distances
+let inside = new Int32Array(1024);
+let flats = new Float64Array(1024);
+let exact = new Float64Array(1024);
+
+let picks = new Float64Array(1024);
+
+/** The `n`-th smallest (from 0) of the first `total` values (Hoare's selection, on a copy). */
+function nth(values, total, n) {
+  if (picks.length < total) picks = new Float64Array(values.length);
+  const a = picks;
+  a.set(values.subarray(0, total));
+  let lo = 0;
+  let hi = total - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >>> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i++] = a[j];
+        a[j--] = t;
+      }
+    }
+    if (n <= j) hi = j;
+    else if (n >= i) lo = i;
+    else return a[n];
   }
-  for (const g of s.guards.all(ids))
-    byId.get(g.restaurant_id)?.security_guards.push({ id: g.id, username: g.username });
-  for (const u of s.underwriters.all(ids))
-    byId.get(u.restaurant_id)?.underwriters.push({ id: u.id, username: u.nickname });
-  const list = [];
-  for (const n of near) {
-    const card = byId.get(n.id);
-    if (!card) continue;
-    card.distance = Math.round(n.d * 1000) / 1000;
-    list.push(card);
+  return a[n];
+}
+
+function grow() {
+  const more = (a) => {
+    const b = new a.constructor(a.length * 2);
+    b.set(a);
+    return b;
+  };
+  inside = more(inside);
+  flats = more(flats);
+  exact = more(exact);
+}
+
+/**
+ * The restaurants within `km` of the point: `total` of them, the nearest `count` in `ids` and
+ * their distances in `kms` (nearest first, ties by id).
+ */
+export function nearestIn(grid, lat, lng, km, limit) {
+  const { cellLng, keys, lats, lngs, coss, size } = grid;
+  const gridIds = grid.ids;
+  const cos1 = Math.cos(lat * RAD);
+  const dLat = km / EARTH_KM / RAD;
+  // the circle's widest longitude either side; all of them when it holds a pole
+  const dLng =
+    Math.abs(lat) + dLat >= 90 ? 180 : Math.asin(Math.min(1, Math.sin(km / EARTH_KM) / cos1)) / RAD;
+  const flat = dLat <= FLAT_MAX_DEG && dLng <= FLAT_MAX_DEG;
+  const k2 = (km / EARTH_KM) ** 2;
+  const surelyIn = k2 * (1 - FLAT_ERROR) ** 2;
+  const surelyOut = k2 * (1 + FLAT_ERROR) ** 2;
+  /** The exact distance, as `distanceKm` computes it. */
+  const exactKm = (i) => {
+    const a =
+      Math.sin(((lats[i] - lat) * RAD) / 2) ** 2 +
+      cos1 * coss[i] * Math.sin(((lngs[i] - lng) * RAD) / 2) ** 2;
+    return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+  };
+  let total = 0;
+  const visit = (from, to) => {
+    // (written so that a distance that is no number, from a centre that is none, counts as outside)
+    for (let i = from; i < to; i++) {
+      let q = -1;
+      let d = -1;
+      if (flat) {
+        const y = (lats[i] - lat) * RAD;
+        const x = (lngs[i] - lng) * RAD;
+        q = y * y + cos1 * coss[i] * x * x;
+        if (!(q <= surelyOut)) continue;
+        if (q >= surelyIn) {
+          d = exactKm(i);
+          if (!(d <= km)) continue;
+        }
+      } else {
+        d = exactKm(i);
+        if (!(d <= km)) continue;
+      }
+      if (total === inside.length) grow();
+      inside[total] = i;
+      flats[total] = q;
+      exact[total++] = d;
+    }
+  };
+  const r0 = Math.floor((lat - dLat + 90) / CELL_LAT);
+  const r1 = Math.floor((lat + dLat + 90) / CELL_LAT);
+  if (dLng >= 180 || r1 - r0 >= ROWS_MAX) visit(0, size);
+  else {
+    const c0 = Math.floor((lng - dLng + 180) / cellLng);
+    const c1 = Math.floor((lng + dLng + 180) / cellLng);
+    for (let r = r0; r <= r1; r++) {
+      const last = r * COLS + c1;
+      let i = firstAtLeast(keys, r * COLS + c0, size);
+      const from = i;
+      while (i < size && keys[i] <= last) i++;
+      visit(from, i);
+    }
   }
-  return `${head}${JSON.stringify({ total, list })}}`;
+  const take = Math.max(0, Math.min(total, limit));
+  // past the limit, only the points near enough to be among the `take` nearest are ranked: those
+  // within the flat margin of the take-th nearest flat distance
+  let chosen = [];
+  if (take === total || !flat) for (let k = 0; k < total; k++) chosen.push(k);
+  else if (take > 0) {
+    const cut = nth(flats, total, take - 1) * ((1 + FLAT_ERROR) / (1 - FLAT_ERROR)) ** 2;
+    for (let k = 0; k < total; k++) if (flats[k] <= cut) chosen.push(k);
+  }
+  for (const k of chosen) if (exact[k] < 0) exact[k] = exactKm(inside[k]);
+  chosen.sort((a, b) => exact[a] - exact[b] || gridIds[inside[a]] - gridIds[inside[b]]);
+  const ids = new Int32Array(take);
+  const kms = new Float64Array(take);
+  for (let k = 0; k < take; k++) {
+    ids[k] = gridIds[inside[chosen[k]]];
+    kms[k] = exact[chosen[k]];
+  }
+  return { total, count: take, ids, kms };
 }

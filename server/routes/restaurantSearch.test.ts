@@ -9,7 +9,7 @@ import type { UserRow } from '../auth.ts';
 import { supervisedScope } from '../jurisdiction.ts';
 import { LBS_LIMIT } from './restaurants.ts';
 import { PAGE_SIZE } from '../paging.ts';
-import { nearest } from '../map/nearest.mjs';
+import { nearest } from '../map/mapData.ts';
 
 let server: TestServer;
 let db: Database;

@@ -7,7 +7,7 @@ import { buildApp } from '../app.ts';
 import type { Database } from '../db/index.ts';
 import { cityDay, DAY_MS } from '../../contract/cityDays.ts';
 import { LBS_LIMIT, statusFlags } from './restaurants.ts';
-import { nearest } from '../map/nearest.mjs';
+import { nearest } from '../map/mapData.ts';
 
 const PASSWORD = 'Test-pass-2024';
 let dir: string;

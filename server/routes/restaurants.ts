@@ -38,8 +38,8 @@ import {
 import { inCurrentPeriod, periodKeys } from '../db/time.ts';
 import { keywordQuery, type CaseRule } from '../db/textSearch.ts';
 import { fileVersion, prepared } from '../db/statements.ts';
-import { mapAnswerText } from '../map/nearest.mjs';
-import { ANSWER_HEAD, MapPool, type MapBytes } from '../map/mapPool.ts';
+import { mapData, prepareMapData } from '../map/mapData.ts';
+import { MapPool, type MapBytes } from '../map/mapPool.ts';
 import { onePage, PAGE_ROWS } from '../paging.ts';
 
 /** The map answers at most this many restaurants, the nearest first. */
@@ -363,10 +363,11 @@ export default async function restaurantRoutes(
     return page(db, req, scope, req.query.name, req.query.offset, now(), 'supervisor');
   });
 
-  // The answers are made on threads of their own; a database in memory (tests) has no file for
-  // them to open, and answers here.
-  const pool = db.memory ? null : new MapPool(db.name);
-  app.addHook('onClose', async () => pool?.close());
+  // The answers are made on threads of their own from the positions and cards kept in shared
+  // memory, read before the first request.
+  const pool = new MapPool();
+  app.addHook('onReady', () => prepareMapData(db));
+  app.addHook('onClose', async () => pool.close());
   // Every map opens at the same default centre: its answer is kept as sent until the file changes.
   const answers = new AnswerCache<MapBytes>(64);
 
@@ -375,14 +376,13 @@ export default async function restaurantRoutes(
     // the origin the logos' addresses are made absolute with, as `absoluteUrl` would
     const origin = publicUrl(req, '/').slice(0, -1);
     const query = { lat: req.query.lat, lng: req.query.lng, km, limit: LBS_LIMIT, origin };
-    if (!pool) return new Serialized<LbsAnswer>(mapAnswerText(db, { ...query, head: ANSWER_HEAD }));
     const encoding = answerEncoding(req.headers['accept-encoding']);
     // read before the answer is made: the version only moves forward, so a kept answer is never
     // staler than its key says
     const key = `${fileVersion(db)}|${origin}|${query.lat}|${query.lng}|${km}|${encoding}`;
     let bytes = answers.get(key);
     if (!bytes) {
-      bytes = await pool.answer({ ...query, encoding });
+      bytes = await pool.answer({ ...query, encoding }, mapData(db));
       workedElsewhere(req, bytes.elapsedMs, bytes.workMs);
       answers.keep(key, bytes);
     }
