@@ -1,9 +1,9 @@
-// The first start: from spawning the server (its sources through tsx, which also compiles them:
-// `npm run serve` starts the build in dist-server/ without that step) on an empty data folder to its first answer, which waits for the seed of the
+// The first start: from spawning the server as `npm start` runs it (the build in dist-server/, made
+// first and not timed) on an empty data folder to its first answer, which waits for the seed of the
 // default city (3,000 restaurants with a year of filings). Budget: 3 s in each of 3 runs. Beside it,
 // in the same run: a bare Fastify route started the same way, and `VACUUM INTO` of the seeded
 // database (the cost of writing the same file once).
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,11 +14,13 @@ const BUDGET_MS = 3000;
 const RUNS = 3;
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
-/** Milliseconds from spawning `script` to its first answer of `GET /api/v1/resources`. */
-async function firstAnswer(script: string, env: Record<string, string>): Promise<number> {
+/** Milliseconds from spawning `command` to its first answer of `GET /api/v1/resources`. */
+async function firstAnswer(command: string[], env: Record<string, string>): Promise<number> {
+  const [program, ...args] = command;
+  const script = args[args.length - 1];
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(tsx, [script], {
+  const child = spawn(program, args, {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -44,6 +46,9 @@ const range = (ms: number[]) => {
   return `${Math.round(s[0])}/${Math.round(s[Math.floor(s.length / 2)])}/${Math.round(s[s.length - 1])} ms`;
 };
 
+execFileSync('npm', ['run', 'build:server'], { cwd: root, stdio: 'ignore' });
+const server = [process.execPath, join(root, 'dist-server', 'server', 'main.js')];
+
 const starts: number[] = [];
 const bare: number[] = [];
 const vacuum: number[] = [];
@@ -51,7 +56,7 @@ for (let i = 0; i < RUNS; i++) {
   const dir = mkdtempSync(join(tmpdir(), 'daichuan-first-start-'));
   try {
     starts.push(
-      await firstAnswer(join(root, 'server', 'main.ts'), {
+      await firstAnswer(server, {
         DB_PATH: join(dir, 'data', 'city.sqlite'),
         UPLOAD_DIR: join(dir, 'data', 'uploads'),
         SEED_PASSWORD: BENCH_PASSWORD,
@@ -59,7 +64,8 @@ for (let i = 0; i < RUNS; i++) {
         LOG_PRETTY: '0',
       }),
     );
-    bare.push(await firstAnswer(join(root, 'bench', 'bare-server.ts'), {}));
+    // The bare route's sources go through tsx, which adds its own start to the baseline.
+    bare.push(await firstAnswer([tsx, join(root, 'bench', 'bare-server.ts')], {}));
     const db = new BetterSqlite3(join(dir, 'data', 'city.sqlite'), { readonly: true });
     const t = performance.now();
     db.exec(`VACUUM INTO '${join(dir, 'copy.sqlite').replaceAll("'", "''")}'`);
