@@ -105,6 +105,7 @@ describe('requests per connection', () => {
     }
     const all = await Promise.race([peer.closed, sleep(3000).then(() => 'still open')]);
     expect(all.match(/HTTP\/1\.1 200/g)).toHaveLength(3);
+    expect(all.match(/connection: close/gi)).toHaveLength(1);
     expect(all).not.toContain(' 503 ');
   });
 });

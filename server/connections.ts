@@ -57,7 +57,6 @@ export function serverTimeouts(limits: ConnectionLimits) {
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
     requestTimeout: limits.requestMs,
-    maxRequestsPerSocket: limits.requestsPerSocket,
     http: {
       headersTimeout: limits.headersMs,
       // Node checks headers and request time-outs on this beat (30 s by default).
@@ -109,15 +108,15 @@ export function guardConnections(
     socket.once('close', () => release(open, address));
   });
 
-  // Node marks a socket's last allowed response "Connection: close" but leaves the socket open and
-  // answers 503 to whatever a client sends on it afterwards; ending it makes every client reconnect.
+  // A connection's last allowed answer says "Connection: close", on which Node ends the socket once
+  // it is sent. (Node's own `maxRequestsPerSocket` leaves the socket open and answers 503 to what a
+  // client that ignores the header sends after it.)
   const served = new WeakMap<Socket, number>();
   app.addHook('onRequest', async (req, reply) => {
-    const socket = req.socket;
-    const n = (served.get(socket) ?? 0) + 1;
-    served.set(socket, n);
+    const n = (served.get(req.socket) ?? 0) + 1;
+    served.set(req.socket, n);
     if (limits.requestsPerSocket > 0 && n >= limits.requestsPerSocket)
-      reply.raw.once('finish', () => socket.end());
+      void reply.header('connection', 'close');
   });
 
   // Behind a proxy: requests in progress per forwarded address, refused before the body is read.
