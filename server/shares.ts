@@ -30,9 +30,8 @@ export const SHARE_SETTINGS: ShareSettings = { msPerSec: 100, burstMs: 3000, pau
 const FREE_MS = 0.3;
 /**
  * The most one read is charged. Its time ends where the answer is serialised, since the handlers
- * run to there without giving way: others' work never lands inside it (it did when the time ran
- * until the answer was written, so under a flood an honest caller paid for the flood), and
- * compression and writing happen off the loop.
+ * run to there without giving way: others' work never lands inside it, so under a flood an honest
+ * caller does not pay for the flood's writes; compression and writing happen off the loop.
  */
 const MAX_CHARGE_MS = 100;
 
